@@ -1,0 +1,67 @@
+// What the core asks of a runtime. This module holds types only, so every layer may import it
+// with `import type` without creating a runtime dependency on the platform implementations.
+import type { SqlDriver } from '../storage/sql-driver.ts';
+import type { BleCentral } from '../links/ble-central.ts';
+import type { SerialApi } from '../links/serial-api.ts';
+
+/** Opaque handle of a one-shot timer. */
+export type TimerHandle = { readonly __timer: true };
+
+/** All timers of the core run on this clock, so tests and replays can run on virtual time. */
+export interface Clock {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  /** Milliseconds since an arbitrary origin. */
+  now(): number;
+}
+
+export interface FileStat {
+  path: string;
+  size: number;
+  /** Last modification, milliseconds since the Unix epoch. */
+  modified: number;
+  isDirectory: boolean;
+}
+
+/** An open file written front to back; used by exports that must not hold the whole file. */
+export interface FileWriter {
+  write(chunk: string | Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The documents directory: OPFS in the browser, a folder in Node. Paths are relative to it. */
+export interface FileStore {
+  list(dir?: string): Promise<FileStat[]>;
+  read(path: string): Promise<Uint8Array>;
+  write(path: string, data: string | Uint8Array): Promise<void>;
+  openWriter(path: string): Promise<FileWriter>;
+  stat(path: string): Promise<FileStat | undefined>;
+  remove(path: string): Promise<void>;
+}
+
+/** The main side of a started solver worker: messages to it, and results from it. */
+export interface SolverWorkerLink {
+  /** Where the worker's messages arrive (its port first, then result maps). */
+  onMessage(handler: (message: unknown) => void): void;
+  /** Sends to the worker's initial receive end (used for the start-up exchange). */
+  post(message: unknown): void;
+  terminate(): Promise<void>;
+}
+
+export type PlatformName = 'android' | 'ios' | 'windows' | 'macos' | 'linux';
+
+export interface Platform {
+  readonly clock: Clock;
+  /** A fresh in-memory database for the measurement table of this run. */
+  openTofDatabase(): Promise<SqlDriver>;
+  /** The persistent device table database. */
+  openDeviceTable(): Promise<SqlDriver>;
+  startSolverWorker(): SolverWorkerLink;
+  readonly bleCentral?: BleCentral;
+  readonly serialApi?: SerialApi;
+  readonly files: FileStore;
+  share(paths: readonly string[]): Promise<void>;
+  readonly platformName: PlatformName;
+  /** One plain line to the debug log. */
+  log(line: string): void;
+}
