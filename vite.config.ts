@@ -14,7 +14,8 @@ const headers = { 'Content-Security-Policy': contentSecurityPolicy };
 export default defineConfig({
   // Our pictures, the stadium model and the sample sessions live under /assets/, so the
   // bundler's own output goes elsewhere.
-  build: { assetsDir: 'bundle', target: 'es2022', chunkSizeWarningLimit: 4096 },
+  // Nothing is inlined as a data: URL, which the policy refuses.
+  build: { assetsDir: 'bundle', target: 'es2022', chunkSizeWarningLimit: 4096, assetsInlineLimit: 0 },
   worker: { format: 'es' },
   // The SQLite package loads its .wasm relative to its own module: it must not be pre-bundled.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
