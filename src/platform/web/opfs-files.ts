@@ -1,0 +1,94 @@
+// The documents directory in the browser: the origin-private file system.
+import type { FileStat, FileStore, FileWriter } from '../platform.ts';
+
+function segments(path: string): string[] {
+  const parts = path.split('/').filter((p) => p !== '' && p !== '.');
+  // Names come from users and session files: nothing may climb out of the directory.
+  if (parts.some((p) => p === '..')) throw new Error(`Path outside the documents folder: ${path}`);
+  return parts;
+}
+
+export class OpfsFileStore implements FileStore {
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+  ) {}
+
+  private async directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.root();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) throw new Error('A file path needs a name');
+    const dir = await this.directory(parts, create);
+    return dir.getFileHandle(name, { create });
+  }
+
+  async list(dirPath = ''): Promise<FileStat[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directory(segments(dirPath), false);
+    } catch (error) {
+      if ((error as DOMException).name === 'NotFoundError') return [];
+      throw error;
+    }
+    const out: FileStat[] = [];
+    const prefix = segments(dirPath).join('/');
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      const path = prefix === '' ? name : `${prefix}/${name}`;
+      if (handle.kind === 'directory') {
+        out.push({ path, size: 0, modified: 0, isDirectory: true });
+      } else {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        out.push({ path, size: file.size, modified: file.lastModified, isDirectory: false });
+      }
+    }
+    return out.sort((a, b) => a.path.localeCompare(b.path));
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const file = await (await this.fileHandle(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async write(path: string, data: string | Uint8Array): Promise<void> {
+    const writer = await this.openWriter(path);
+    await writer.write(data);
+    await writer.close();
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const stream = await (await this.fileHandle(path, true)).createWritable();
+    return {
+      write: (chunk) => stream.write(chunk as FileSystemWriteChunkType),
+      close: () => stream.close(),
+    };
+  }
+
+  async stat(path: string): Promise<FileStat | undefined> {
+    try {
+      const file = await (await this.fileHandle(path, false)).getFile();
+      return { path, size: file.size, modified: file.lastModified, isDirectory: false };
+    } catch (error) {
+      const name = (error as DOMException).name;
+      if (name === 'NotFoundError' || name === 'TypeMismatchError') return undefined;
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (name === undefined) return;
+    try {
+      await (await this.directory(parts, false)).removeEntry(name);
+    } catch (error) {
+      if ((error as DOMException).name !== 'NotFoundError') throw error;
+    }
+  }
+}
