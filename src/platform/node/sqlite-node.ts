@@ -1,0 +1,101 @@
+// SQLite for the Node runtime. The library is synchronous: every statement runs the moment it is
+// started, which keeps the start order trivially, and its outcome is handed back as a promise.
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { RunResult, SqlDriver, SqlRow, SqlValue } from '../../storage/sql-driver.ts';
+import { deviceFileName } from '../../storage/device-table.ts';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+function bindable(params: readonly SqlValue[]): readonly unknown[] {
+  // The library takes Buffers for blobs, not plain byte arrays; rows without blobs pass as they are.
+  for (const v of params) {
+    if (v instanceof Uint8Array && !Buffer.isBuffer(v)) {
+      return params.map((p) => (p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p) : p));
+    }
+  }
+  return params;
+}
+
+function settle<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+export class NodeSqlDriver implements SqlDriver {
+  private readonly statements = new Map<string, Statement>();
+  private readonly rawStatements = new Map<string, Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  private prepare(sql: string, raw = false): Statement {
+    const cache = raw ? this.rawStatements : this.statements;
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (raw) statement.raw(true);
+      cache.set(sql, statement);
+    }
+    return statement;
+  }
+
+  exec(sql: string): Promise<void> {
+    return settle(() => {
+      this.db.exec(sql);
+    });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return settle(() => {
+      const result = this.prepare(sql).run(...bindable(params));
+      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    });
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return settle(() => this.prepare(sql).all(...bindable(params)) as SqlRow[]);
+  }
+
+  values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return settle(() => this.prepare(sql, true).all(...bindable(params)) as SqlValue[][]);
+  }
+
+  batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    return settle(() => {
+      const statement = this.prepare(sql);
+      this.db.transaction(() => {
+        for (const row of rows) statement.run(...bindable(row));
+      })();
+    });
+  }
+
+  close(): Promise<void> {
+    return settle(() => {
+      this.statements.clear();
+      this.rawStatements.clear();
+      this.db.close();
+    });
+  }
+}
+
+/** A fresh in-memory database for the measurement table of this run. */
+export async function openNodeTofDatabase(): Promise<SqlDriver> {
+  return new NodeSqlDriver(new Database(':memory:'));
+}
+
+/**
+ * The device table file; by default `db/devicetable.sqlite` in the working directory. Missing
+ * folders on the way are created.
+ */
+export async function openNodeDeviceTable(path?: string): Promise<SqlDriver> {
+  const file = resolve(path ?? resolve('db', deviceFileName));
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  // A second connection on the same file (playback) may be writing: wait for it, do not fail.
+  db.pragma('busy_timeout = 5000');
+  return new NodeSqlDriver(db);
+}

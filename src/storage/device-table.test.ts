@@ -1,0 +1,171 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openNodeDeviceTable } from '../platform/node/sqlite-node.ts';
+import { testDrivers } from '../platform/node/sqlite-test-drivers.ts';
+import {
+  Device,
+  DevicesCompanion,
+  DeviceTableDatabase,
+  deviceFromRow,
+  type Device as Row,
+} from './device-table.ts';
+
+/** What anchor placing adds for every anchor it finds. */
+const anchor = (did: string): DevicesCompanion => ({
+  did,
+  btname: 'QORFA',
+  R: 'A',
+  H: 'F',
+  name: ' ',
+  mac: ' ',
+  seat: '',
+  vbat: ' ',
+  ch3: ' ',
+  x: 0,
+  y: 0,
+  z: 0,
+});
+
+describe.each(testDrivers)('devices on $name', ({ open }) => {
+  const table = () => new DeviceTableDatabase(open);
+
+  it('adds a device once: a repeat writes nothing and answers 0', async () => {
+    const db = table();
+    expect(await db.addDevice(anchor('AAAAAA'))).toBe(1);
+    expect(await db.updateXYZ({ did: 'AAAAAA', x: 5, y: 6, z: 700 })).toBe(1);
+    expect(await db.addDevice({ ...anchor('AAAAAA'), btname: 'OTHER' })).toBe(0);
+    expect(await db.addDevice(anchor('BBBBBB'))).toBe(2);
+    const rows = await db.allDeviceEntries();
+    expect(rows).toEqual([
+      {
+        did: 'AAAAAA',
+        btname: 'QORFA',
+        R: 'A',
+        H: 'F',
+        name: ' ',
+        mac: ' ',
+        seat: '',
+        vbat: ' ',
+        ch3: ' ',
+        x: 5,
+        y: 6,
+        z: 700,
+      },
+      { ...anchor('BBBBBB') },
+    ]);
+  });
+
+  it.each([
+    ['positions cut towards zero', { x: 1234.9, y: -0.7, z: 700 }, { x: 1234, y: 0, z: 700 }],
+    ['only the axes given', { y: 42 }, { x: 0, y: 42, z: 0 }],
+  ])('updateXYZ sets %s', async (_, change, expected) => {
+    const db = table();
+    await db.addDevice(anchor('AAAAAA'));
+    expect(await db.updateXYZ({ did: 'AAAAAA', ...change, btname: 'ignored' })).toBe(1);
+    const [row] = await db.allDeviceEntries();
+    expect(row).toEqual({ ...anchor('AAAAAA'), ...expected });
+    expect(Object.is(row!.y, -0)).toBe(false);
+  });
+
+  it('updateOtherData sets only mac, seat, vbat and ch3', async () => {
+    const db = table();
+    await db.addDevice(anchor('AAAAAA'));
+    await db.updateXYZ({ did: 'AAAAAA', x: 3000, y: 4000, z: 700 });
+    const change = { did: 'AAAAAA', mac: '0', seat: '0', vbat: '3712', ch3: '0', name: 'no', R: 'T', x: 1 };
+    expect(await db.updateOtherData(change)).toBe(1);
+    const [row] = await db.allDeviceEntries();
+    expect(row).toEqual({
+      ...anchor('AAAAAA'),
+      mac: '0',
+      seat: '0',
+      vbat: '3712',
+      ch3: '0',
+      x: 3000,
+      y: 4000,
+      z: 700,
+    });
+  });
+
+  it('changes nothing for a device it does not have', async () => {
+    const db = table();
+    expect(await db.updateXYZ({ did: 'FFFFFF', x: 1 })).toBe(0);
+    expect(await db.updateOtherData({ did: 'FFFFFF', vbat: '1' })).toBe(0);
+    expect(await db.allDeviceEntries()).toEqual([]);
+  });
+
+  it.each(['btname', 'R', 'z'] as const)('refuses an insert without %s, naming the field', async (field) => {
+    const db = table();
+    const row = { ...anchor('AAAAAA'), [field]: undefined };
+    await expect(db.addDevice(row)).rejects.toThrow(new RegExp(`\\b${field} is required`));
+    expect(await db.allDeviceEntries()).toEqual([]);
+  });
+
+  it('carries SQLite’s refusal of a NULL as the operation’s error', async () => {
+    const db = table();
+    await expect(db.addDevice({ ...anchor('AAAAAA'), name: null as unknown as string })).rejects.toThrow(
+      /NOT NULL/,
+    );
+  });
+});
+
+describe('the device table file (Node)', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kavro-devices-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('keeps its rows across connections, in a folder it creates, with the schema version set', async () => {
+    const path = join(dir, 'nested', 'devicetable.sqlite');
+    const first = await openNodeDeviceTable(path);
+    await new DeviceTableDatabase(async () => first).addDevice(anchor('AAAAAA'));
+    // A second instance on the same file (as playback opens) sees the row at once.
+    const second = new DeviceTableDatabase(() => openNodeDeviceTable(path));
+    expect((await second.allDeviceEntries()).map((d) => d.did)).toEqual(['AAAAAA']);
+    await first.close();
+    const third = await openNodeDeviceTable(path);
+    expect(await new DeviceTableDatabase(async () => third).allDeviceEntries()).toHaveLength(1);
+    expect(await third.values('PRAGMA user_version')).toEqual([[1]]);
+    await third.close();
+  });
+});
+
+describe('Device records', () => {
+  const row: Row = {
+    did: '1A2B03',
+    btname: 'QORFA',
+    R: 'A',
+    H: 'F',
+    name: 'n',
+    mac: 'm',
+    seat: '',
+    vbat: '3700',
+    ch3: '1',
+    x: 1,
+    y: -2,
+    z: 700,
+  };
+
+  it('compare, hash and print all twelve fields', () => {
+    expect(Device.equals(row, { ...row })).toBe(true);
+    expect(Device.equals(row, { ...row, seat: ' ' })).toBe(false);
+    expect(Device.hash(row)).toBe(Device.hash({ ...row }));
+    expect(Device.hash(row)).not.toBe(Device.hash({ ...row, z: 0 }));
+    expect(Device.toString(row)).toBe(
+      'Device(did: 1A2B03, btname: QORFA, R: A, H: F, name: n, mac: m, seat: , vbat: 3700, ch3: 1, x: 1, y: -2, z: 700)',
+    );
+    expect(DevicesCompanion.toString({ did: 'AB', x: 3 })).toBe(
+      'DevicesCompanion(did: AB, btname: absent, R: absent, H: absent, name: absent, mac: absent, seat: absent, vbat: absent, ch3: absent, x: 3, y: absent, z: absent, rowid: absent)',
+    );
+  });
+
+  it('name "R" and "H" in JSON while the columns are r and h, and read rows behind a prefix', () => {
+    expect(JSON.stringify(Device.toJson(row))).toBe(
+      '{"did":"1A2B03","btname":"QORFA","R":"A","H":"F","name":"n","mac":"m","seat":"","vbat":"3700","ch3":"1","x":1,"y":-2,"z":700}',
+    );
+    const sqlRow = Object.fromEntries(
+      Object.entries(row).map(([k, v]) => [`d.${k === 'R' ? 'r' : k === 'H' ? 'h' : k}`, v]),
+    );
+    expect(deviceFromRow(sqlRow, 'd')).toEqual(row);
+    expect(() => deviceFromRow({ ...sqlRow, 'd.vbat': null }, 'd')).toThrow(/d\.vbat/);
+  });
+});

@@ -1,0 +1,202 @@
+// The device table: one row per device of the kit, kept in a small database file that outlives
+// the program run.
+import { LazyConnection, type SqlDriver, type SqlRow, type SqlValue } from './sql-driver.ts';
+
+/** One full row of `devices`. */
+export interface Device {
+  did: string;
+  btname: string;
+  R: string;
+  H: string;
+  name: string;
+  mac: string;
+  seat: string;
+  vbat: string;
+  ch3: string;
+  x: number;
+  y: number;
+  z: number;
+}
+
+export type DeviceField = keyof Device;
+
+/** A partial row: `undefined` (or a missing key) is an absent column. */
+export type DevicesCompanion = { [K in DeviceField]?: Device[K] } & { rowid?: number };
+
+export const deviceFileName = 'devicetable.sqlite';
+
+/** Record field and SQL column of every column, in table order. */
+export const deviceColumns: readonly { field: DeviceField; column: string; integer: boolean }[] = (
+  [
+    ['did', 'did'],
+    ['btname', 'btname'],
+    ['R', 'r'],
+    ['H', 'h'],
+    ['name', 'name'],
+    ['mac', 'mac'],
+    ['seat', 'seat'],
+    ['vbat', 'vbat'],
+    ['ch3', 'ch3'],
+    ['x', 'x'],
+    ['y', 'y'],
+    ['z', 'z'],
+  ] as [DeviceField, string][]
+).map(([field, column]) => ({ field, column, integer: field === 'x' || field === 'y' || field === 'z' }));
+
+const deviceFields = deviceColumns.map((c) => c.field);
+
+/** Recorded as the database's user version, so a later schema can tell this one apart. */
+export const deviceSchemaVersion = 1;
+
+export const createDevicesSql =
+  'CREATE TABLE IF NOT EXISTS devices (\n' +
+  deviceColumns.map((c) => `  ${c.column} ${c.integer ? 'INTEGER' : 'TEXT'} NOT NULL`).join(',\n') +
+  ',\n  UNIQUE (did),\n  PRIMARY KEY (did)\n)';
+
+/** Builds a row from a result row keyed by SQL column name, optionally behind `prefix.`. */
+export function deviceFromRow(row: SqlRow, prefix?: string): Device {
+  const out: Record<string, string | number> = {};
+  for (const { field, column, integer } of deviceColumns) {
+    const key = prefix ? `${prefix}.${column}` : column;
+    const value = row[key];
+    if (value === null || value === undefined) throw new Error(`devices: column ${key} is NULL`);
+    out[field] = integer ? Number(value) : String(value);
+  }
+  return out as unknown as Device;
+}
+
+/** The column values of the present fields, under their SQL names (`r`, `h` for `R`, `H`). */
+export function devicesCompanionColumns(row: DevicesCompanion): [string, SqlValue][] {
+  const out: [string, SqlValue][] = [];
+  for (const { field, column } of deviceColumns) {
+    const value = row[field];
+    if (value !== undefined) out.push([column, value]);
+  }
+  if (row.rowid !== undefined) out.push(['rowid', row.rowid]);
+  return out;
+}
+
+function hashText(h: number, text: string): number {
+  let v = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) v = Math.imul(v ^ text.charCodeAt(i), 0x01000193);
+  return (Math.imul(h, 31) + v) | 0;
+}
+
+export const Device = {
+  equals(a: Device, b: Device): boolean {
+    return deviceFields.every((f) => a[f] === b[f]);
+  },
+
+  /** Combines all twelve fields, in order, into one 32-bit value. */
+  hash(row: Device): number {
+    return deviceFields.reduce((h, f) => hashText(h, String(row[f])), 17);
+  },
+
+  toString(row: Device): string {
+    return `Device(${deviceFields.map((f) => `${f}: ${row[f]}`).join(', ')})`;
+  },
+
+  /** JSON form: keys in column order, "R" and "H" as the record names them. */
+  toJson(row: Device): Record<DeviceField, string | number> {
+    const out = {} as Record<DeviceField, string | number>;
+    for (const f of deviceFields) out[f] = row[f];
+    return out;
+  },
+};
+
+export const DevicesCompanion = {
+  toString(row: DevicesCompanion): string {
+    const show = (v: unknown) => (v === undefined ? 'absent' : String(v));
+    const fields = deviceFields.map((f) => `${f}: ${show(row[f])}`);
+    return `DevicesCompanion(${[...fields, `rowid: ${show(row.rowid)}`].join(', ')})`;
+  },
+};
+
+function requireDid(row: DevicesCompanion, operation: string): string {
+  if (row.did === undefined) throw new Error(`devices: ${operation} needs a did`);
+  return row.did;
+}
+
+/** Positions are whole millimetres, fractions cut towards zero. */
+function whole(value: number): number {
+  return Math.trunc(value) + 0;
+}
+
+export class DeviceTableDatabase {
+  private readonly connection: LazyConnection;
+
+  /** `open` yields the connection to the device table file; it runs on the first operation. */
+  constructor(open: () => Promise<SqlDriver>) {
+    this.connection = new LazyConnection(open, async (driver) => {
+      await driver.exec(createDevicesSql);
+      const version = await driver.values('PRAGMA user_version');
+      if (Number(version[0]?.[0] ?? 0) === 0)
+        await driver.exec(`PRAGMA user_version = ${deviceSchemaVersion}`);
+    });
+  }
+
+  /** Opens the file now; the error of a failed opening is also what every operation reports. */
+  async ready(): Promise<void> {
+    await this.connection.driver();
+  }
+
+  /** Every row, in table order. */
+  async allDeviceEntries(): Promise<Device[]> {
+    const driver = await this.connection.driver();
+    return (await driver.all('SELECT * FROM devices')).map((row) => deviceFromRow(row));
+  }
+
+  /**
+   * Adds a device unless its did is already there: then nothing is written and the answer is 0.
+   * Otherwise the answer is the new row id. Every column must be present.
+   */
+  async addDevice(row: DevicesCompanion): Promise<number> {
+    const did = requireDid(row, 'addDevice');
+    const driver = await this.connection.driver();
+    const existing = await driver.values('SELECT did FROM devices WHERE did = ?', [did]);
+    if (existing.length > 0) return 0;
+    for (const field of deviceFields) {
+      if (row[field] === undefined) throw new Error(`devices: ${field} is required for an insert`);
+    }
+    const present = devicesCompanionColumns({
+      ...row,
+      x: whole(row.x!),
+      y: whole(row.y!),
+      z: whole(row.z!),
+    });
+    const sql = `INSERT INTO devices (${present.map(([c]) => c).join(', ')}) VALUES (${present.map(() => '?').join(', ')})`;
+    return (
+      await driver.run(
+        sql,
+        present.map(([, v]) => v),
+      )
+    ).lastInsertRowid;
+  }
+
+  /** Sets only x, y and z (each only if present, cut to whole numbers) on the rows of that did. */
+  async updateXYZ(row: DevicesCompanion): Promise<number> {
+    const values: [string, SqlValue][] = [];
+    for (const field of ['x', 'y', 'z'] as const) {
+      const value = row[field];
+      if (value !== undefined) values.push([field, whole(value)]);
+    }
+    return this.update(requireDid(row, 'updateXYZ'), values);
+  }
+
+  /** Sets only mac, seat, vbat and ch3, each only if present, on the rows of that did. */
+  async updateOtherData(row: DevicesCompanion): Promise<number> {
+    const values: [string, SqlValue][] = [];
+    for (const field of ['mac', 'seat', 'vbat', 'ch3'] as const) {
+      const value = row[field];
+      if (value !== undefined) values.push([field, value]);
+    }
+    return this.update(requireDid(row, 'updateOtherData'), values);
+  }
+
+  private async update(did: string, values: [string, SqlValue][]): Promise<number> {
+    const driver = await this.connection.driver();
+    if (values.length === 0) return 0;
+    const sql = `UPDATE devices SET ${values.map(([c]) => `${c} = ?`).join(', ')} WHERE did = ?`;
+    return (await driver.run(sql, [...values.map(([, v]) => v), did])).changes;
+  }
+}

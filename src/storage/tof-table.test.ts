@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import { testDrivers } from '../platform/node/sqlite-test-drivers.ts';
+import type { SqlDriver } from './sql-driver.ts';
+import {
+  TofData,
+  TofDataTableCompanion,
+  tofFields,
+  type TofDataTableCompanion as Companion,
+} from './tof-data.ts';
+import { TofDataTableDatabase } from './tof-table.ts';
+
+async function openTable(
+  open: () => Promise<SqlDriver>,
+): Promise<{ db: TofDataTableDatabase; driver: SqlDriver }> {
+  const driver = await open();
+  return { db: new TofDataTableDatabase(async () => driver), driver };
+}
+
+/** The sixteen period rows of one tag and cycle, as the row builder leaves them. */
+function cycleRows(did: string, cycle: number): Companion[] {
+  return Array.from({ length: 16 }, (_, p) => ({ cycleId: cycle, periodId: p, did }));
+}
+
+describe.each(testDrivers)('tof_data_table on $name', ({ open }) => {
+  it('numbers rows in list order and continues the numbering in the next batch', async () => {
+    const { db } = await openTable(open);
+    expect(await db.getTofData()).toEqual([]);
+    await db.insertData([
+      { cycleId: 7, did: 'AAAAAA' },
+      { cycleId: 7, did: 'BBBBBB' },
+    ]);
+    await db.insertData([{ cycleId: 8, did: 'CCCCCC' }]);
+    const rows = await db.getTofData();
+    expect(rows.map((r) => [r.id, r.cycleId, r.did])).toEqual([
+      [1, 7, 'AAAAAA'],
+      [2, 7, 'BBBBBB'],
+      [3, 8, 'CCCCCC'],
+    ]);
+    // Everything not given is NULL.
+    const untouched = tofFields.filter((f) => !['id', 'cycleId', 'did'].includes(f));
+    expect(untouched.map((f) => rows[0]![f])).toEqual(untouched.map(() => null));
+  });
+
+  it('round-trips every kind of value exactly', async () => {
+    const { db } = await openTable(open);
+    const row: Companion = {
+      cycleId: 65535,
+      periodId: 15,
+      did: '1A2B03',
+      ax: -32768,
+      gz: 2 ** 40 + 3, // beyond 32 bits
+      dida2a: 'ÄÖ—テスト', // multi-byte UTF-8
+      tof14: 0,
+      qf: '',
+      speed: 1.25,
+      class_: 'ball',
+      misc: 'a,b\n"c"',
+    };
+    await db.insertData([row]);
+    const [stored] = await db.getTofData();
+    expect(stored).toMatchObject(row);
+    expect(stored!.class_).toBe('ball');
+  });
+
+  it('refuses a whole batch when one row lacks cycle_id or breaks a constraint', async () => {
+    const { db } = await openTable(open);
+    await expect(db.insertData([{ cycleId: 1 }, { did: 'AAAAAA' }])).rejects.toThrow(/cycle_id/);
+    // cycle_id present but NULL: SQLite refuses it inside the transaction, so the first row goes too.
+    await expect(db.insertData([{ cycleId: 1 }, { cycleId: null }])).rejects.toThrow();
+    expect(await db.getTofData()).toEqual([]);
+    await db.insertData([{ cycleId: 2 }]);
+    expect((await db.getTofData()).map((r) => r.id)).toEqual([1]);
+  });
+
+  it('runs statements in the order they were started, awaited or not', async () => {
+    const { db } = await openTable(open);
+    const writes = [
+      db.insertData(cycleRows('CCCCCC', 5)),
+      db.updateXuYu(5, 'CCCCCC', [{ x: 10.9, y: -3.2 }]),
+    ];
+    const read = db.get16Rows(5, 'CCCCCC');
+    await Promise.all(writes);
+    const rows = await read;
+    expect(rows).toHaveLength(16);
+    expect([rows[0]!.xu, rows[0]!.yu, rows[0]!.zu]).toEqual([10, -3, 700]);
+  });
+
+  it('stores tag positions by slot period, skipping (0, 0) and slots without a period', async () => {
+    const { db } = await openTable(open);
+    await db.insertData([...cycleRows('CCCCCC', 5), ...cycleRows('DDDDDD', 5), ...cycleRows('CCCCCC', 6)]);
+    await db.updateXuYu(5, 'CCCCCC', [
+      { x: 1000.7, y: 2000.2 },
+      { x: 0, y: 0 },
+      { x: -1.5, y: 3 },
+      { x: 4, y: 5 },
+      { x: 9, y: 9 },
+    ]);
+    const rows = await db.getTofData();
+    const solved = rows
+      .filter((r) => r.xu !== null)
+      .map((r) => [r.cycleId, r.did, r.periodId, r.xu, r.yu, r.zu]);
+    expect(solved).toEqual([
+      [5, 'CCCCCC', 0, 1000, 2000, 700],
+      [5, 'CCCCCC', 7, -1, 3, 700],
+      [5, 'CCCCCC', 8, 4, 5, 700],
+    ]);
+  });
+
+  it('reads a tag’s rows of one cycle in table order and writes the path and diagnostics there', async () => {
+    const { db } = await openTable(open);
+    await db.insertData([...cycleRows('CCCCCC', 5), ...cycleRows('DDDDDD', 5)]);
+    const xs = Array.from({ length: 16 }, (_, i) => 100.9 * i);
+    const ys = Array.from({ length: 16 }, (_, i) => -50.5 * i);
+    await db.updateXYSpeedEstimation(5, 'DDDDDD', xs, ys);
+    expect(await db.updateMiscForSpeedEstimation(5, 'DDDDDD', 8, 'Future Averages - [1.0]')).toBe(1);
+    const rows = await db.get16Rows(5, 'DDDDDD');
+    expect(rows.map((r) => r.periodId)).toEqual(Array.from({ length: 16 }, (_, i) => i));
+    expect(rows.map((r) => r.x)).toEqual(xs.map(Math.trunc));
+    expect(rows.map((r) => r.y)).toEqual(ys.map((y) => Math.trunc(y) + 0));
+    expect(rows.filter((r) => r.misc !== null).map((r) => r.periodId)).toEqual([8]);
+    expect((await db.get16Rows(5, 'CCCCCC')).every((r) => r.x === null)).toBe(true);
+    expect(await db.get16Rows(6, 'CCCCCC')).toEqual([]);
+  });
+
+  it('collects anchor-to-anchor ToFs: the first seven rows each way, NULL as 0', async () => {
+    const { db } = await openTable(open);
+    const a2a = (did: string, dida2a: string, v: number | null): Companion => ({
+      cycleId: 1,
+      did,
+      dida2a,
+      tof1: v,
+      tof2: v,
+      tof7: v,
+      tof8: v,
+    });
+    await db.insertData([
+      ...Array.from({ length: 9 }, (_, i) => a2a('BBBBBB', 'AAAAAA', 100 + i)),
+      a2a('AAAAAA', 'BBBBBB', null),
+      a2a('AAAAAA', 'CCCCCC', 999),
+    ]);
+    const values = await db.getAnchorsWithTofs('BBBBBB', 'AAAAAA');
+    expect(values).toEqual([...[100, 101, 102, 103, 104, 105, 106].flatMap((v) => [v, v, v, v]), 0, 0, 0, 0]);
+    expect(await db.getAnchorsWithTofs('AAAAAA', 'DDDDDD')).toEqual([]);
+    expect((await db.getUniqueA2aDids()).sort()).toEqual(['AAAAAA', 'BBBBBB', 'CCCCCC']);
+  });
+
+  it('writes an anchor position text into the row with that id only', async () => {
+    const { db } = await openTable(open);
+    await db.insertData(cycleRows('CCCCCC', 1));
+    expect(await db.updateRowParams(2, 'DID:AAAAAA X : 3 Y : 0 Z : 110')).toBe(1);
+    expect(await db.updateRowParams(99, 'nothing')).toBe(0);
+    const rows = await db.getTofData();
+    expect(rows.filter((r) => r.params !== null).map((r) => [r.id, r.params])).toEqual([
+      [2, 'DID:AAAAAA X : 3 Y : 0 Z : 110'],
+    ]);
+  });
+
+  it('reads and updates a tag’s rows of a cycle through the index, not by scanning the table', async () => {
+    const { db, driver } = await openTable(open);
+    await db.ready();
+    const plans = [
+      'UPDATE tof_data_table SET xu = ?, yu = ?, zu = ? WHERE cycle_id = ? AND did = ? AND period_id = ?',
+      'UPDATE tof_data_table SET x = ?, y = ? WHERE cycle_id = ? AND did = ? AND period_id = ?',
+      'UPDATE tof_data_table SET misc = ? WHERE cycle_id = ? AND did = ? AND period_id = ?',
+      'SELECT * FROM tof_data_table WHERE cycle_id = ? AND did = ? ORDER BY id',
+    ];
+    for (const sql of plans) {
+      const params = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1);
+      const plan = (await driver.values(`EXPLAIN QUERY PLAN ${sql}`, params))
+        .map((r) => String(r[3]))
+        .join(' | ');
+      expect(plan, sql).toMatch(/USING INDEX tof_data_table_cycle_did_period/);
+    }
+  });
+
+  it('pages rows by id up to a bound, so an export ignores rows added after it started', async () => {
+    const { db } = await openTable(open);
+    await db.insertData(Array.from({ length: 10 }, (_, i) => ({ cycleId: i })));
+    const bound = await db.getMaxId();
+    await db.insertData([{ cycleId: 99 }]);
+    const page1 = await db.getRowValuesPage(0, bound, 4);
+    const page3 = await db.getRowValuesPage(8, bound, 4);
+    expect(page1.map((r) => r[0])).toEqual([1, 2, 3, 4]);
+    expect(page3.map((r) => r[0])).toEqual([9, 10]);
+    expect(await db.getRowValuesPage(10, bound, 4)).toEqual([]);
+  });
+});
+
+describe('TofData and its partial row', () => {
+  const base: TofData = Object.fromEntries(tofFields.map((f) => [f, null])) as unknown as TofData;
+  const row: TofData = { ...base, id: 1, cycleId: 517, periodId: 3, did: '1A2B03', tof1: 42 };
+
+  it('are equal and hash alike exactly when all 42 fields agree', () => {
+    expect(TofData.equals(row, { ...row })).toBe(true);
+    expect(TofData.hash(row)).toBe(TofData.hash({ ...row }));
+    for (const change of [{ misc: 'x' }, { tof14: 0 }, { class_: '' }, { id: 2 }] as Partial<TofData>[]) {
+      const other = { ...row, ...change };
+      expect(TofData.equals(row, other)).toBe(false);
+      expect(TofData.hash(row)).not.toBe(TofData.hash(other));
+    }
+  });
+
+  it('write their text forms with every field, absent ones marked', () => {
+    const text = TofData.toString(row);
+    expect(text).toMatch(/^TofData\(id: 1, cycleId: 517, periodId: 3, did: 1A2B03, ax: null, /);
+    expect(text).toMatch(/, class_: null, params: null, misc: null\)$/);
+    const partial = TofDataTableCompanion.toString({ cycleId: 5, did: null });
+    expect(partial).toMatch(/^TofDataTableCompanion\(id: absent, cycleId: 5, periodId: absent, did: null, /);
+  });
+
+  it('turn into an ordered map under the row field names, values through the converter', () => {
+    const json = TofData.toJson(row);
+    expect(Object.keys(json)).toEqual(tofFields);
+    expect(json.class_).toBeNull();
+    const converted = TofData.toJson(row, (v) => (v === null ? '' : v));
+    expect([converted.class_, converted.tof1, converted.did]).toEqual(['', 42, '1A2B03']);
+  });
+
+  it('copy with changes and leave the original alone', () => {
+    const original: Companion = { cycleId: 1, did: 'AAAAAA', tof1: 5 };
+    const copy = TofDataTableCompanion.copyWith(original, { tof1: null, dida2a: 'BBBBBB' });
+    expect(copy).toEqual({ cycleId: 1, did: 'AAAAAA', tof1: null, dida2a: 'BBBBBB' });
+    expect(original).toEqual({ cycleId: 1, did: 'AAAAAA', tof1: 5 });
+  });
+});

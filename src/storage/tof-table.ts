@@ -1,0 +1,193 @@
+// The measurement table of one program run, in an in-memory database: every row the stream
+// processor builds, read back by positioning and exported as the session CSV.
+import { LazyConnection, type SqlDriver, type SqlValue } from './sql-driver.ts';
+import {
+  createTofIndexSql,
+  createTofTableSql,
+  tofColumns,
+  tofDataFromValues,
+  type TofData,
+  type TofDataTableCompanion,
+} from './tof-data.ts';
+
+/** A point as the solver returns it, millimetres. */
+export interface XY {
+  x: number;
+  y: number;
+}
+
+/** Periods of the four ToF slots of a cycle: slot 0 is period 0, 1 → 1, 2 → 7, 3 → 8. */
+export const slotPeriods: readonly number[] = [0, 1, 7, 8];
+
+/** Height written with every solved tag position. */
+export const solvedHeight = 700;
+
+const columnList = tofColumns.map((c) => c.column).join(', ');
+const insertSql = `INSERT INTO tof_data_table (${columnList}) VALUES (${tofColumns.map(() => '?').join(', ')})`;
+const selectSql = `SELECT ${columnList} FROM tof_data_table`;
+const fieldOrder = tofColumns.map((c) => c.field);
+
+function toSql(value: unknown): SqlValue {
+  return value === undefined ? null : (value as SqlValue);
+}
+
+export class TofDataTableDatabase {
+  /** The table this database holds. */
+  readonly tofDataTable = 'tof_data_table';
+  private readonly connection: LazyConnection;
+
+  /** `open` yields a fresh in-memory connection; the table is created on first use. */
+  constructor(open: () => Promise<SqlDriver>) {
+    this.connection = new LazyConnection(open, async (driver) => {
+      await driver.exec(createTofTableSql);
+      await driver.exec(createTofIndexSql);
+    });
+  }
+
+  /**
+   * Inserts the rows in list order in one transaction. A row without `cycleId` refuses the whole
+   * batch before any statement runs. Absent columns become NULL (no column has a default).
+   */
+  async insertData(rows: readonly TofDataTableCompanion[]): Promise<void> {
+    const params: SqlValue[][] = new Array<SqlValue[]>(rows.length);
+    for (let r = 0; r < rows.length; r++) {
+      const row = rows[r]!;
+      if (row.cycleId === undefined)
+        throw new Error(`tof_data_table: row ${r + 1} of the batch has no cycle_id`);
+      const values = new Array<SqlValue>(fieldOrder.length);
+      for (let i = 0; i < fieldOrder.length; i++) values[i] = toSql(row[fieldOrder[i]!]);
+      params[r] = values;
+    }
+    const driver = await this.connection.driver();
+    return driver.batch(insertSql, params);
+  }
+
+  /** Every row, in ascending id. */
+  async getTofData(): Promise<TofData[]> {
+    const driver = await this.connection.driver();
+    return (await driver.values(`${selectSql} ORDER BY id`)).map(tofDataFromValues);
+  }
+
+  /** The highest id so far (0 for an empty table). */
+  async getMaxId(): Promise<number> {
+    const driver = await this.connection.driver();
+    const rows = await driver.values('SELECT MAX(id) FROM tof_data_table');
+    return Number(rows[0]?.[0] ?? 0);
+  }
+
+  /**
+   * Up to `limit` rows with `afterId` < id ≤ `upToId`, in ascending id, as values in column
+   * order: the export reads the table page by page through this.
+   */
+  async getRowValuesPage(afterId: number, upToId: number, limit: number): Promise<SqlValue[][]> {
+    const driver = await this.connection.driver();
+    return driver.values(`${selectSql} WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`, [
+      afterId,
+      upToId,
+      limit,
+    ]);
+  }
+
+  /** The distinct device ids that measured anchor-to-anchor rows. */
+  async getUniqueA2aDids(): Promise<string[]> {
+    const driver = await this.connection.driver();
+    const rows = await driver.values('SELECT DISTINCT dida2a FROM tof_data_table WHERE dida2a IS NOT NULL');
+    return rows.map((r) => String(r[0]));
+  }
+
+  /**
+   * The values tof1, tof2, tof7, tof8 of the first seven rows with `did` = first and
+   * `dida2a` = second, then of the first seven with the roles exchanged; NULL counts as 0.
+   */
+  async getAnchorsWithTofs(first: string, second: string): Promise<number[]> {
+    const driver = await this.connection.driver();
+    const sql =
+      'SELECT tof1, tof2, tof7, tof8 FROM tof_data_table WHERE did = ? AND dida2a = ? ORDER BY id LIMIT 7';
+    const forward = driver.values(sql, [first, second]);
+    const backward = driver.values(sql, [second, first]);
+    const out: number[] = [];
+    for (const row of [...(await forward), ...(await backward)]) {
+      for (const value of row) out.push(value === null ? 0 : Number(value));
+    }
+    return out;
+  }
+
+  /** Sets only `params` on the row with that id; answers the number of rows changed. */
+  async updateRowParams(id: number, text: string): Promise<number> {
+    const driver = await this.connection.driver();
+    return (await driver.run('UPDATE tof_data_table SET params = ? WHERE id = ?', [text, id])).changes;
+  }
+
+  /**
+   * Stores a tag's solved positions of one cycle: slot k goes to the rows of period
+   * `slotPeriods[k]`, cut to whole millimetres, with the fixed height. A position (0, 0) is not a
+   * solution and is never stored; positions past the fourth slot have no period and are ignored.
+   */
+  async updateXuYu(cycle: number, tagDid: string, positions: readonly XY[]): Promise<void> {
+    const params: SqlValue[][] = [];
+    positions.forEach((p, k) => {
+      const period = slotPeriods[k];
+      if (period === undefined || (p.x === 0 && p.y === 0)) return;
+      params.push([Math.trunc(p.x), Math.trunc(p.y), solvedHeight, cycle, tagDid, period]);
+    });
+    const driver = await this.connection.driver();
+    if (params.length === 0) return;
+    return driver.batch(
+      'UPDATE tof_data_table SET xu = ?, yu = ?, zu = ? WHERE cycle_id = ? AND did = ? AND period_id = ?',
+      params,
+    );
+  }
+
+  /** A tag's rows of one cycle, in table order (sixteen for a complete cycle). */
+  async get16Rows(cycle: number, tagDid: string): Promise<TofData[]> {
+    const driver = await this.connection.driver();
+    const rows = await driver.values(`${selectSql} WHERE cycle_id = ? AND did = ? ORDER BY id`, [
+      cycle,
+      tagDid,
+    ]);
+    return rows.map(tofDataFromValues);
+  }
+
+  /** Sets `misc` on a tag's row of one cycle and period; answers the number of rows changed. */
+  async updateMiscForSpeedEstimation(
+    cycle: number,
+    did: string,
+    periodId: number,
+    misc: string,
+  ): Promise<number> {
+    const driver = await this.connection.driver();
+    const result = await driver.run(
+      'UPDATE tof_data_table SET misc = ? WHERE cycle_id = ? AND did = ? AND period_id = ?',
+      [misc, cycle, did, periodId],
+    );
+    return result.changes;
+  }
+
+  /** Writes the sixteen path points: period p gets `x` = xs[p] and `y` = ys[p], cut to whole
+   * numbers. Periods without a point are left alone. */
+  async updateXYSpeedEstimation(
+    cycle: number,
+    did: string,
+    xs: readonly number[],
+    ys: readonly number[],
+  ): Promise<void> {
+    const params: SqlValue[][] = [];
+    for (let p = 0; p < 16; p++) {
+      const x = xs[p];
+      const y = ys[p];
+      if (x === undefined || y === undefined) continue;
+      params.push([Math.trunc(x), Math.trunc(y), cycle, did, p]);
+    }
+    const driver = await this.connection.driver();
+    if (params.length === 0) return;
+    return driver.batch(
+      'UPDATE tof_data_table SET x = ?, y = ? WHERE cycle_id = ? AND did = ? AND period_id = ?',
+      params,
+    );
+  }
+
+  /** Opens the connection now (and creates the table) instead of on the first statement. */
+  async ready(): Promise<void> {
+    await this.connection.driver();
+  }
+}
