@@ -1,0 +1,316 @@
+// The stream processor: cuts the receive buffer into TLV records, decodes them and hands each to
+// the handler of its type. It is also the one holder of the live measurement state that
+// positioning, the screens and the command encoder read.
+import type { Platform, TimerHandle } from '../platform/platform.ts';
+import type { ImuRecordType } from '../protocol/tlv.ts';
+import {
+  IMU_SAMPLE_BITS,
+  RecordType,
+  TLV_HEADER_LENGTH,
+  isImuRecordType,
+  isKnownRecordStart,
+} from '../protocol/tlv.ts';
+import type { ProtocolTOF, TofTag } from '../protocol/tof.ts';
+import { decodeTOFData } from '../protocol/tof.ts';
+import type { IMUData } from '../protocol/imu.ts';
+import { decodeImuData } from '../protocol/imu.ts';
+import type { Protocol_AdminDistributionInfo_t } from '../protocol/admin-info.ts';
+import { decodeAdminInfo } from '../protocol/admin-info.ts';
+import type { DataBufferManager } from './data-buffer-manager.ts';
+
+/** Anchor self-localisation starts this long after the first record is cut. */
+export const ANCHOR_SETUP_DELAY_MS = 10_000;
+
+export type Listener = () => void;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Keeps listeners and tells them when something they show has changed. */
+export class ChangeNotifier {
+  private readonly _listeners: Listener[] = [];
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  /** Removes one registration of `listener`; unknown listeners are ignored. */
+  removeListener(listener: Listener): void {
+    const at = this._listeners.indexOf(listener);
+    if (at >= 0) this._listeners.splice(at, 1);
+  }
+
+  /** Calls every listener registered now; one that throws does not keep the others from running. */
+  notifyListeners(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
+  }
+
+  protected onListenerError(error: unknown): void {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+/** Holds nothing the system uses; the processor keeps one from its own scope. */
+export class DevicePositionService extends ChangeNotifier {}
+
+/** What the processor calls on the BLE link to send commands. */
+export interface CommandLink {
+  send_cmd(bytes: Uint8Array): Promise<void>;
+}
+
+export type DecodedRecord = ProtocolTOF[] | IMUData | Protocol_AdminDistributionInfo_t;
+
+/** One cut record as the dispatch saw it; for tests and the decode command. */
+export interface RecordEvent {
+  type: number;
+  /** Record length, header included. */
+  length: number;
+  /** The record's bytes, header included (a copy of its own). */
+  record: Uint8Array;
+  /** The decoder's result: every ToF report of a type-1 record, or the IMU or admin report. */
+  decoded?: DecodedRecord;
+  /** Why the record could not be decoded; it was then dropped alone. */
+  error?: string;
+  /** Set for types that are not used: the record was passed over by its length. */
+  skipped?: boolean;
+}
+
+export class TLVProcessor extends ChangeNotifier {
+  // ---- live state, in the order the rest of the system knows it ----
+  /** Rows of the current cycle not yet written, in insertion order. Typed by the row builder. */
+  pendingRows = new Map<string, unknown>();
+  /** Per-tag speed history. Typed by speed estimation. */
+  speedMap: unknown[] = [];
+  /** ToF reports handled in the current cycle; chooses the period of the next one. */
+  cycleReportCount = 0;
+  /** Cycle number of the latest ToF or IMU report handled. */
+  lastCycle = 0;
+  tagFilterEnabled = true;
+  /** Administrative reports of the tags, in order of first appearance. */
+  tagDevices: Protocol_AdminDistributionInfo_t[] = [];
+  anchorsReady = false;
+  /** Where solver requests go, once the worker has sent its port. */
+  workerPort: unknown = undefined;
+  anchorSetupStarted = false;
+  speedPath: number[][] = [];
+  speedPathTagId = ' ';
+  /** Anchor records. Typed by anchor self-localisation. */
+  anchorInfoList: unknown[] = [];
+  tagPositions: { x: number; y: number }[] = [];
+  wrongAnchorIndexes: number[] = [];
+  wrongAnchorDids: string[] = [];
+  /** The latest administrative report of every device heard, one per identifier, newest last. */
+  deviceInfoList: Protocol_AdminDistributionInfo_t[] = [];
+  dataBufferManager: DataBufferManager | undefined = undefined;
+  /** The device the link is connected to (BLE address digits or USB serial number). */
+  connectedDeviceId: string | undefined = undefined;
+  bluetoothService: CommandLink | undefined = undefined;
+  lastCsvPath = '';
+  usbReading = false;
+  initialised = false;
+  devicePositionService: DevicePositionService | undefined = undefined;
+  /** Measured anchor-to-anchor distances. Typed by anchor self-localisation. */
+  anchorDistances: unknown[] = [];
+  /** The in-memory ToF data table of this run. Created with the instance by the storage layer. */
+  tofDatabase: unknown = undefined;
+  /** The device table. Opened at initialisation. */
+  deviceTableDatabase: unknown = undefined;
+  anchorCeresInputList: number[] = [];
+
+  /** Sees every cut record once, after decoding and before its handlers run. */
+  onRecord?: (event: RecordEvent) => void;
+
+  private _anchorTimer: TimerHandle | undefined;
+  private _inPass = false;
+
+  private static _platform: Platform | undefined;
+  private static _instance: TLVProcessor | undefined;
+
+  /** A fresh, uninitialised processor on the given platform. The app uses `instance` instead. */
+  constructor(readonly platform: Platform) {
+    super();
+  }
+
+  /** The platform the process-wide processor is created on; set it before the first `instance` call. */
+  static usePlatform(platform: Platform): void {
+    TLVProcessor._platform = platform;
+  }
+
+  /** The process-wide processor, created if needed but not initialised (what screens observe). */
+  static shared(): TLVProcessor {
+    if (!TLVProcessor._instance) {
+      const platform = TLVProcessor._platform;
+      if (!platform) {
+        throw new Error('TLVProcessor has no platform: call TLVProcessor.usePlatform(platform) first');
+      }
+      TLVProcessor._instance = new TLVProcessor(platform);
+    }
+    return TLVProcessor._instance;
+  }
+
+  /** The process-wide processor; the first call initialises it with this buffer, later calls ignore theirs. */
+  static instance(dataBufferManager: DataBufferManager): TLVProcessor {
+    const processor = TLVProcessor.shared();
+    processor.initialise(dataBufferManager);
+    return processor;
+  }
+
+  /** The one-time initialisation; later calls change nothing. */
+  initialise(dataBufferManager: DataBufferManager): void {
+    if (this.initialised) return;
+    this.dataBufferManager = dataBufferManager;
+    this.devicePositionService = new DevicePositionService();
+    this.initialised = true;
+    this._openDeviceTable();
+    this._init();
+  }
+
+  /** Opens the device table into `deviceTableDatabase`. Not wired yet: does nothing. */
+  _openDeviceTable(): void {}
+
+  /** Starts the solver worker link and listens for its port and results. Not wired yet: does nothing. */
+  _init(): void {}
+
+  // ---- the processing pass ----
+
+  /** One pass over the receive buffer: cuts and dispatches every complete record, keeps the rest. */
+  processDataForCsv(): void {
+    const manager = this.dataBufferManager;
+    // A handler that feeds the buffer must not start a pass inside this one; the next pass takes it.
+    if (!manager || this._inPass) return;
+    const bytes = manager.buffer;
+    const length = bytes.length;
+    if (length === 0 || !this.checkDataBuffer(bytes)) return;
+
+    this._inPass = true;
+    let p = 0;
+    try {
+      while (p + TLV_HEADER_LENGTH <= length) {
+        const type = bytes[p]!;
+        const end = p + TLV_HEADER_LENGTH + (bytes[p + 1]! | (bytes[p + 2]! << 8));
+        if (end > length) break; // incomplete: waits for the rest
+        const record = bytes.slice(p, end);
+        // Counted as consumed before it is handled, so nothing a handler does can deliver it twice.
+        p = end;
+        this._scheduleAnchorSetup();
+        this._dispatch(type, record);
+      }
+    } finally {
+      manager.consume(p);
+      this._inPass = false;
+    }
+  }
+
+  /** The front check: a buffer must begin with a record type from 1 to 7, or it is emptied. */
+  checkDataBuffer(bytes: Uint8Array): boolean {
+    if (isKnownRecordStart(bytes[0] ?? 0)) return true;
+    this.dataBufferManager?.emptyBuffer();
+    return false;
+  }
+
+  private _dispatch(type: number, record: Uint8Array): void {
+    const event: RecordEvent = { type, length: record.length, record };
+    let decoded: DecodedRecord | undefined;
+    try {
+      if (type === RecordType.tof) decoded = decodeTOFData(record);
+      else if (type === RecordType.admin) decoded = decodeAdminInfo(record);
+      else if (isImuRecordType(type)) decoded = decodeImuData(record, IMU_SAMPLE_BITS[type]);
+      else event.skipped = true;
+    } catch (error) {
+      event.error = describe(error);
+      this.platform.log(`Dropped record of type ${type}, ${record.length} bytes: ${event.error}`);
+    }
+    if (decoded !== undefined) event.decoded = decoded;
+    if (this.onRecord) this._guard(() => this.onRecord?.(event));
+    if (decoded === undefined) return;
+
+    switch (type) {
+      case RecordType.tof: {
+        // Only the first report of a record is used.
+        const first = (decoded as ProtocolTOF[])[0];
+        if (first) this._guard(() => this.processTOF(first));
+        break;
+      }
+      case RecordType.admin: {
+        const info = decoded as Protocol_AdminDistributionInfo_t;
+        this._guard(() => this.updateDeviceTable(info));
+        const known = this.deviceInfoList.findIndex((d) => d.did === info.did);
+        if (known >= 0) this.deviceInfoList.splice(known, 1);
+        this.deviceInfoList.push(info);
+        this._guard(() => this.addTagToList(info));
+        break;
+      }
+      case RecordType.accelerometer: {
+        const data = decoded as IMUData;
+        // An accelerometer report of a new cycle ends the current one; the others never do.
+        if (data.cycleId !== this.lastCycle) this._guard(() => this.saveDataAndResetRows());
+        this._guard(() => this.createRTemplate(data, undefined, RecordType.accelerometer));
+        break;
+      }
+      case RecordType.gyroscope:
+      case RecordType.magnetometer:
+        this._guard(() => this.createRTemplate(decoded as IMUData, undefined, type));
+        break;
+    }
+  }
+
+  /** Runs one step of the dispatch; a failure, now or later, is logged and the stream goes on. */
+  private _guard(step: () => void | Promise<void>): void {
+    try {
+      const result = step();
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => this.platform.log(`Error: ${describe(error)}`));
+      }
+    } catch (error) {
+      this.platform.log(`Error: ${describe(error)}`);
+    }
+  }
+
+  /** Every cut record asks for the start ten seconds on; one timer stands for all of them. */
+  private _scheduleAnchorSetup(): void {
+    if (this.anchorSetupStarted || this._anchorTimer !== undefined) return;
+    this._anchorTimer = this.platform.clock.setTimeout(() => {
+      this._anchorTimer = undefined;
+      if (this.anchorSetupStarted) return;
+      this.anchorSetupStarted = true;
+      this._guard(() => this.getSortedAnchors());
+    }, ANCHOR_SETUP_DELAY_MS);
+  }
+
+  protected override onListenerError(error: unknown): void {
+    this.platform.log(`Error: ${describe(error)}`);
+  }
+
+  // ---- handlers, filled by the row builder, cycle rows, device table and positioning ----
+
+  /** The first ToF report of a type-1 record. */
+  processTOF(_report: ProtocolTOF): void | Promise<void> {}
+
+  /** Builds or fills one device's sixteen period rows for a ToF report (with `tofTag`) or an IMU report (with `type`). */
+  createRTemplate(
+    _packet: ProtocolTOF | IMUData,
+    _tofTag?: TofTag,
+    _type?: ImuRecordType,
+  ): void | Promise<void> {}
+
+  /** The cycle end: writes or discards the pending rows and starts the next cycle. */
+  saveDataAndResetRows(): void | Promise<void> {}
+
+  /** Refreshes the reporting device's battery value in the device table. */
+  updateDeviceTable(_info: Protocol_AdminDistributionInfo_t): void | Promise<void> {}
+
+  /** Registers a tag from its administrative report. */
+  addTagToList(_info: Protocol_AdminDistributionInfo_t): void | Promise<void> {}
+
+  /** Anchor self-localisation. */
+  getSortedAnchors(): void | Promise<void> {}
+}
