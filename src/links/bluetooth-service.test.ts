@@ -1,0 +1,307 @@
+import { describe, expect, it } from 'vitest';
+import type { PlatformName } from '../platform/platform.ts';
+import { createTestPlatform } from '../platform/test-platform.ts';
+import type { DataBufferManager } from '../processing/data-buffer-manager.ts';
+import type { BleScanResult } from './ble-central.ts';
+import {
+  BluetoothService,
+  CONNECT_RELEASE_MS,
+  NOTIFY_DELAY_MS,
+  NUS_COMMAND_CHARACTERISTIC,
+  NUS_SERVICE,
+  NUS_STREAM_CHARACTERISTIC,
+  _decimalToHexMac,
+  bluetoothServiceProvider,
+} from './bluetooth-service.ts';
+import type { LinkProcessor } from './link-processor.ts';
+import { FakeBleCentral } from './testing/fake-ble-central.ts';
+
+/** A processor that only records what the link does to it: the buffer at each pass. */
+class RecordingProcessor implements LinkProcessor {
+  dataBufferManager: DataBufferManager | undefined;
+  connectedDeviceId: string | undefined;
+  usbReading = false;
+  lastCycle = 0;
+  bluetoothService: LinkProcessor['bluetoothService'];
+  readonly passes: number[][] = [];
+  processDataForCsv(): void {
+    this.passes.push(Array.from(this.dataBufferManager!.buffer));
+  }
+}
+
+function setup(platformName: PlatformName = 'android') {
+  const platform = createTestPlatform({ platformName });
+  const central = new FakeBleCentral();
+  const processor = new RecordingProcessor();
+  const obtainProcessor = (dbm: DataBufferManager) => {
+    // Only the first link's buffer becomes the processor's, as with the real factory.
+    processor.dataBufferManager ??= dbm;
+    return processor;
+  };
+  const service = new BluetoothService(platform, { central, obtainProcessor });
+  const published: string[][] = [];
+  service.filteredDevicesStream.listen((list) => published.push(list.map((d) => d.name)));
+  return { platform, central, processor, service, published, obtainProcessor };
+}
+
+const dev = (name: string, deviceId = name): BleScanResult => ({ name, deviceId });
+const anchor = dev('QOR0001A', 'AA:BB:CC:DD:EE:FF');
+
+/** Connects the service to `result` as the radio would. */
+function connect(s: ReturnType<typeof setup>, result: BleScanResult = anchor): void {
+  void s.service.connectToDevice(result);
+  s.central.reportConnection(result.deviceId, 'connected');
+}
+
+describe('BluetoothService device list', () => {
+  it.each([
+    {
+      what: 'anchors go in front, others at the back',
+      seen: [dev('QOR0001A'), dev('QOR0002T'), dev('QOR0003A')],
+      list: ['QOR0003A', 'QOR0001A', 'QOR0002T'],
+      publications: 3,
+    },
+    {
+      what: 'names without the kit prefix, in another case, or with the prefix inside, are not listed',
+      seen: [dev('XQOR1A'), dev('qor1A'), dev(''), dev(' QOR1A'), dev('QOR1')],
+      list: ['QOR1'],
+      publications: 1,
+    },
+    {
+      what: 'a device seen again keeps its first entry and publishes nothing',
+      seen: [dev('QOR0001A', 'X'), dev('QOR0002T', 'Y'), dev('QOR0009A', 'X')],
+      list: ['QOR0001A', 'QOR0002T'],
+      publications: 2,
+    },
+    {
+      what: 'an anchor must end in A: QOR7AT is appended like a tag',
+      seen: [dev('QOR1T'), dev('QOR7AT')],
+      list: ['QOR1T', 'QOR7AT'],
+      publications: 2,
+    },
+  ])('$what', ({ seen, list, publications }) => {
+    const s = setup();
+    s.central.advertise(...seen);
+    expect(s.service.devices.map((d) => d.name)).toEqual(list);
+    expect(s.published).toHaveLength(publications);
+    expect(s.published.at(-1) ?? []).toEqual(list);
+  });
+
+  it('publishes copies, so a subscriber cannot change the list', () => {
+    const s = setup();
+    let received: BleScanResult[] = [];
+    s.service.filteredDevicesStream.listen((list) => (received = list));
+    s.central.advertise(dev('QOR1A'));
+    received.pop();
+    expect(s.service.devices).toHaveLength(1);
+  });
+
+  it('starts scanning when created and stops listing once disposed', () => {
+    const s = setup();
+    expect(s.central.scanning).toBe(true);
+    s.service.dispose();
+    s.central.advertise(dev('QOR1A'));
+    expect(s.published).toEqual([]);
+    expect(s.central.scanListenerCount).toBe(0);
+  });
+});
+
+describe('BluetoothService connecting', () => {
+  it('connects only to anchors', async () => {
+    const s = setup();
+    await s.service.connectToDevice(dev('QOR0002T'));
+    expect(s.central.callsOf('connect')).toEqual([]);
+    expect(s.service.connecting).toBe(false);
+    await s.service.connectToDevice(anchor);
+    expect(s.central.callsOf('connect')).toEqual([{ op: 'connect', deviceId: anchor.deviceId }]);
+  });
+
+  it('refuses a second attempt while one is under way, and releases it after 2 seconds', async () => {
+    const s = setup();
+    const other = dev('QOR0003A', 'other');
+    await s.service.connectToDevice(anchor);
+    await s.service.connectToDevice(other);
+    expect(s.central.callsOf('connect')).toHaveLength(1);
+    s.platform.clock.advance(CONNECT_RELEASE_MS - 1);
+    await s.service.connectToDevice(other);
+    expect(s.central.callsOf('connect')).toHaveLength(1);
+    s.platform.clock.advance(1);
+    expect(s.service.connecting).toBe(false);
+    await s.service.connectToDevice(other);
+    expect(s.central.callsOf('connect').map((c) => c.deviceId)).toEqual([anchor.deviceId, 'other']);
+  });
+
+  it('refuses a new attempt while connected, and the release timer leaves a connection alone', async () => {
+    const s = setup();
+    connect(s);
+    s.platform.clock.advance(CONNECT_RELEASE_MS);
+    expect(s.service.connectedDevice).toBe(anchor.deviceId);
+    await s.service.connectToDevice(dev('QOR0003A', 'other'));
+    expect(s.central.callsOf('connect')).toHaveLength(1);
+  });
+
+  it.each<{ platformName: PlatformName; id: string; shown: string }>([
+    { platformName: 'android', id: 'AA:BB:CC:DD:EE:FF', shown: 'AABBCCDDEEFF' },
+    { platformName: 'linux', id: 'aa:bb:cc:dd:ee:ff', shown: 'aabbccddeeff' },
+    { platformName: 'windows', id: '11259375', shown: 'ABCDEF' },
+    { platformName: 'windows', id: '187723572702975', shown: 'AABBCCDDEEFF' },
+    { platformName: 'macos', id: '3F2A-11B0-77C4', shown: '3F2A11B077C4' },
+  ])('on $platformName the identifier $id becomes $shown', ({ platformName, id, shown }) => {
+    const s = setup(platformName);
+    const result = dev('QOR0001A', id);
+    expect(s.service.deviceID(result)).toBe(shown);
+    connect(s, result);
+    expect(s.processor.connectedDeviceId).toBe(shown);
+    expect(s.service.connectedDevice).toBe(id);
+  });
+
+  it('empties the receive buffer on connection, then feeds every notification to one pass', () => {
+    const s = setup();
+    s.processor.dataBufferManager!.appendData(Uint8Array.of(1, 9, 0, 7));
+    let notified = 0;
+    s.service.addListener(() => notified++);
+    connect(s);
+    expect(notified).toBe(1);
+    expect(s.service.autoConnectAllowed).toBe(false);
+    s.central.notify('any', 'any characteristic', Uint8Array.of(3, 1));
+    s.central.notify(anchor.deviceId, NUS_STREAM_CHARACTERISTIC, Uint8Array.of(0));
+    expect(s.processor.passes).toEqual([
+      [3, 1],
+      [3, 1, 0],
+    ]);
+  });
+
+  it('enables notifications of the stream characteristic 5 seconds after connecting, and stops scanning', () => {
+    const s = setup();
+    connect(s);
+    expect(s.central.callsOf('discoverServices')).toEqual([
+      { op: 'discoverServices', deviceId: anchor.deviceId },
+    ]);
+    s.platform.clock.advance(NOTIFY_DELAY_MS - 1);
+    expect(s.central.callsOf('setNotifiable')).toEqual([]);
+    expect(s.central.scanning).toBe(true);
+    s.platform.clock.advance(1);
+    expect(s.central.scanning).toBe(false);
+    expect(s.central.callsOf('setNotifiable')).toEqual([
+      {
+        op: 'setNotifiable',
+        deviceId: anchor.deviceId,
+        serviceId: NUS_SERVICE,
+        characteristicId: NUS_STREAM_CHARACTERISTIC,
+        enabled: true,
+      },
+    ]);
+  });
+
+  it('logs the services found', () => {
+    const s = setup();
+    connect(s);
+    s.central.serviceHandler?.(anchor.deviceId, NUS_SERVICE, [
+      NUS_COMMAND_CHARACTERISTIC,
+      NUS_STREAM_CHARACTERISTIC,
+    ]);
+    expect(s.platform.logLines).toEqual([
+      `_handleServiceDiscovery ${anchor.deviceId}, ${NUS_SERVICE}, ${NUS_COMMAND_CHARACTERISTIC}, ${NUS_STREAM_CHARACTERISTIC}`,
+    ]);
+  });
+});
+
+describe('BluetoothService disconnecting', () => {
+  it('on a disconnected event clears the link, scans again and offers no automatic reconnection', async () => {
+    const s = setup();
+    connect(s);
+    s.platform.clock.advance(NOTIFY_DELAY_MS);
+    await s.service.disconnectFromDevice();
+    expect(s.central.callsOf('disconnect')).toEqual([{ op: 'disconnect', deviceId: anchor.deviceId }]);
+    // Off Windows the state changes only when the radio reports it.
+    expect(s.service.connectedDevice).toBe(anchor.deviceId);
+    s.central.reportConnection(anchor.deviceId, 'disconnected');
+    expect(s.service.connectedDevice).toBeUndefined();
+    expect(s.processor.connectedDeviceId).toBeUndefined();
+    expect(s.central.scanning).toBe(true);
+    expect(s.service.autoConnectAllowed).toBe(false);
+    // A tap still connects.
+    await s.service.connectToDevice(anchor);
+    expect(s.central.callsOf('connect')).toHaveLength(2);
+  });
+
+  it('on Windows forgets the device at once', async () => {
+    const s = setup('windows');
+    const result = dev('QOR0001A', '11259375');
+    connect(s, result);
+    await s.service.disconnectFromDevice();
+    expect(s.service.connectedDevice).toBeUndefined();
+    expect(s.service.connecting).toBe(false);
+  });
+
+  it('a disconnection before notifications were enabled cancels the subscription and keeps scanning', () => {
+    const s = setup();
+    connect(s);
+    s.central.reportConnection(anchor.deviceId, 'disconnected');
+    s.platform.clock.advance(NOTIFY_DELAY_MS);
+    expect(s.central.scanning).toBe(true);
+    expect(s.central.callsOf('setNotifiable')).toEqual([]);
+  });
+
+  it('ignores states other than connected and disconnected', () => {
+    const s = setup();
+    connect(s);
+    s.central.reportConnection(anchor.deviceId, 'disconnecting');
+    expect(s.service.connectedDevice).toBe(anchor.deviceId);
+  });
+
+  it('does nothing when nothing is connected', async () => {
+    const s = setup();
+    await s.service.disconnectFromDevice();
+    expect(s.central.callsOf('disconnect')).toEqual([]);
+  });
+});
+
+describe('BluetoothService commands', () => {
+  it('writes the bytes unchanged to the command characteristic, and fails with no device', async () => {
+    const s = setup();
+    await expect(s.service.send_cmd(Uint8Array.of(1))).rejects.toThrow(/No Bluetooth device/);
+    connect(s);
+    const frame = Uint8Array.from({ length: 15 }, (_, i) => i * 17);
+    await s.service.send_cmd(frame);
+    expect(s.central.callsOf('write')).toEqual([
+      {
+        op: 'write',
+        deviceId: anchor.deviceId,
+        serviceId: NUS_SERVICE,
+        characteristicId: NUS_COMMAND_CHARACTERISTIC,
+        value: frame,
+      },
+    ]);
+    s.central.failWrites = new Error('GATT write failed');
+    await expect(s.service.send_cmd(frame)).rejects.toThrow('GATT write failed');
+  });
+
+  it('the provider stores the new link in the processor for commands', () => {
+    const platform = createTestPlatform();
+    const processor = new RecordingProcessor();
+    const service = bluetoothServiceProvider(platform, {
+      central: new FakeBleCentral(),
+      obtainProcessor: () => processor,
+    });
+    expect(processor.bluetoothService).toBe(service);
+  });
+});
+
+describe('_decimalToHexMac', () => {
+  it.each([
+    ['11259375', 'ABCDEF'],
+    // Eleven hexadecimal digits get a leading 0.
+    ['17592186044415', '0FFFFFFFFFFF'],
+    ['281474976710655', 'FFFFFFFFFFFF'],
+    ['15', '0F'],
+    ['0', '00'],
+    // Beyond 2^53: read exactly, not as a float.
+    ['18446744073709551615', 'FFFFFFFFFFFFFFFF'],
+    // Not a decimal number (an opaque identifier): separators removed, no failure.
+    ['Ab+c/12==', 'Ab+c/12=='],
+    ['AA:BB:CC', 'AABBCC'],
+  ])('%s -> %s', (input, output) => {
+    expect(_decimalToHexMac(input)).toBe(output);
+  });
+});

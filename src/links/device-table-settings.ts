@@ -1,0 +1,173 @@
+// Turns the device table screen's choices into command frames and sends each to the link that
+// carries the live stream: the serial port once a USB reading has started, otherwise the shared
+// BLE link. A command that cannot be built or sent is dropped with one line in the debug log.
+import {
+  type BoardFlags,
+  blinkStartCycle,
+  didStringToUint8List,
+  encodeBlink,
+  encodeBoardConfig,
+  encodeShutdown,
+  encodeUwbConfig,
+  intToTLV,
+  parseBoardConfig,
+} from '../protocol/command-frames.ts';
+import { TLVProcessor } from '../processing/tlv-processor.ts';
+import type { LinkProcessor } from './link-processor.ts';
+import { errorText } from './observable.ts';
+import { USBService } from './usb-service.ts';
+
+/** The settings of one command: per-device lists hold the first device's value, then the second's. */
+export interface DeviceSettingsMap {
+  firstDeviceId: string;
+  /** Absent or null: no second device. */
+  secondDeviceId?: string | null;
+  ch3?: readonly number[];
+  power?: readonly number[];
+  pattern?: readonly number[];
+  brightness?: readonly number[];
+  imu?: readonly boolean[];
+  sleep?: readonly boolean[];
+  shallow?: readonly boolean[];
+}
+
+/** Where commands go; the app wires it once, tests wire their own. */
+export interface CommandRoute {
+  processor(): LinkProcessor | undefined;
+  usbLink(): { send_usb_cmd(bytes: Uint8Array): Promise<void> } | undefined;
+  log(line: string): void;
+}
+
+type ListKey = 'ch3' | 'power' | 'pattern' | 'brightness' | 'imu' | 'sleep' | 'shallow';
+
+function entry<K extends ListKey>(
+  settings: DeviceSettingsMap,
+  key: K,
+  index: number,
+): NonNullable<DeviceSettingsMap[K]>[number] {
+  const value = settings[key]?.[index];
+  if (value === undefined) {
+    throw new Error(`"${key}" has no value for the ${index === 0 ? 'first' : 'second'} device`);
+  }
+  return value as NonNullable<DeviceSettingsMap[K]>[number];
+}
+
+function secondId(settings: DeviceSettingsMap): string | undefined {
+  return settings.secondDeviceId ?? undefined;
+}
+
+function flagsOf(settings: DeviceSettingsMap, index: number): BoardFlags {
+  return {
+    imu: entry(settings, 'imu', index),
+    sleep: entry(settings, 'sleep', index),
+    shallow: entry(settings, 'shallow', index),
+  };
+}
+
+/** The process-wide processor and USB link, as the app creates them. */
+const sharedRoute: CommandRoute = {
+  processor: () => sharedProcessor(),
+  usbLink: () => USBService.current,
+  log: (line) => sharedProcessor()?.platform.log(line),
+};
+
+function sharedProcessor(): TLVProcessor | undefined {
+  try {
+    return TLVProcessor.shared();
+  } catch {
+    // No platform set yet: nothing has been created that could carry a command.
+    return undefined;
+  }
+}
+
+let route: CommandRoute = sharedRoute;
+
+export class DeviceTableSettings {
+  /** Replaces where commands go; undefined restores the process-wide links. */
+  static setRoute(next: CommandRoute | undefined): void {
+    route = next ?? sharedRoute;
+  }
+
+  static setUWBConfig(settings: DeviceSettingsMap): Promise<void> {
+    return DeviceTableSettings.build('UWB configuration', () => {
+      const second = secondId(settings);
+      return encodeUwbConfig(
+        { id: settings.firstDeviceId, ch3: entry(settings, 'ch3', 0), power: entry(settings, 'power', 0) },
+        second === undefined
+          ? undefined
+          : { id: second, ch3: entry(settings, 'ch3', 1), power: entry(settings, 'power', 1) },
+      );
+    });
+  }
+
+  static blinkDevice(settings: DeviceSettingsMap): Promise<void> {
+    return DeviceTableSettings.build('LED blink', () => {
+      const second = secondId(settings);
+      const lastCycle = route.processor()?.lastCycle ?? 0;
+      return encodeBlink(
+        {
+          id: settings.firstDeviceId,
+          pattern: entry(settings, 'pattern', 0),
+          brightness: entry(settings, 'brightness', 0),
+        },
+        second === undefined
+          ? undefined
+          : {
+              id: second,
+              pattern: entry(settings, 'pattern', 1),
+              brightness: entry(settings, 'brightness', 1),
+            },
+        blinkStartCycle(lastCycle),
+      );
+    });
+  }
+
+  static shutdownAnchors(settings: DeviceSettingsMap): Promise<void> {
+    return DeviceTableSettings.build('shutdown', () =>
+      encodeShutdown(settings.firstDeviceId, secondId(settings)),
+    );
+  }
+
+  static setBoardConfig(settings: DeviceSettingsMap): Promise<void> {
+    return DeviceTableSettings.build('board configuration', () =>
+      encodeBoardConfig(
+        { id: settings.firstDeviceId, flags: flagsOf(settings, 0) },
+        { id: secondId(settings), flags: flagsOf(settings, 1) },
+      ),
+    );
+  }
+
+  /** Never rejects: a command nobody can carry, or a failed write, ends in the debug log. */
+  static async executeCommand(frame: Uint8Array): Promise<void> {
+    const log = route.log;
+    try {
+      const processor = route.processor();
+      if (processor?.usbReading) {
+        const usb = route.usbLink();
+        if (!usb) throw new Error('the USB link is gone');
+        await usb.send_usb_cmd(frame);
+        return;
+      }
+      const ble = processor?.bluetoothService;
+      if (!ble) throw new Error('no link is connected');
+      await ble.send_cmd(frame);
+    } catch (error) {
+      log(`Error: command not sent: ${errorText(error)}`);
+    }
+  }
+
+  static parseBoardConfig = parseBoardConfig;
+  static didStringToUint8List = didStringToUint8List;
+  static intToTLV = intToTLV;
+
+  private static async build(what: string, frame: () => Uint8Array): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = frame();
+    } catch (error) {
+      route.log(`Error: ${what} command dropped: ${errorText(error)}`);
+      return;
+    }
+    await DeviceTableSettings.executeCommand(bytes);
+  }
+}

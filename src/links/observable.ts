@@ -1,0 +1,59 @@
+// Small observable helpers for the links: screens watch a link for state changes, and the BLE
+// link publishes its device list as a stream of whole lists.
+
+/** Keeps listeners and calls them, in the order added, when the owner's state changes. */
+export class ChangeNotifier {
+  private listeners: Array<() => void> = [];
+
+  addListener(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  notifyListeners(): void {
+    // A listener may remove itself while being called: iterate over a copy.
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  protected releaseListeners(): void {
+    this.listeners = [];
+  }
+}
+
+/** A stream of events to any number of subscribers; a closed stream delivers nothing more. */
+export class EventStream<T> {
+  private subscribers: Array<(event: T) => void> = [];
+  private closed = false;
+
+  /** Returns the function that cancels the subscription. */
+  listen(subscriber: (event: T) => void): () => void {
+    if (this.closed) return () => {};
+    this.subscribers.push(subscriber);
+    return () => {
+      this.subscribers = this.subscribers.filter((s) => s !== subscriber);
+    };
+  }
+
+  add(event: T): void {
+    if (this.closed) return;
+    for (const subscriber of [...this.subscribers]) subscriber(event);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.subscribers = [];
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+}
+
+/** One line for the debug log from anything thrown or rejected. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

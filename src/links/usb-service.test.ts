@@ -1,0 +1,210 @@
+import { describe, expect, it } from 'vitest';
+import { createTestPlatform } from '../platform/test-platform.ts';
+import { DataBufferManager } from '../processing/data-buffer-manager.ts';
+import type { LinkProcessor } from './link-processor.ts';
+import { FakeSerialApi, type FakePortSpec } from './testing/fake-serial.ts';
+import { USBService, USB_CONNECTED_LABEL, usbServiceProvider } from './usb-service.ts';
+
+class RecordingProcessor implements LinkProcessor {
+  dataBufferManager: DataBufferManager | undefined;
+  connectedDeviceId: string | undefined;
+  usbReading = false;
+  lastCycle = 0;
+  bluetoothService: LinkProcessor['bluetoothService'];
+  readonly passes: number[][] = [];
+  processDataForCsv(): void {
+    this.passes.push(Array.from(this.dataBufferManager!.buffer));
+  }
+}
+
+const kitPort: FakePortSpec = { info: { serialNumber: 'SN0042', vendorId: 0x1915, productId: 0x520f } };
+
+async function setup(specs: Record<string, FakePortSpec> = { '/dev/ttyACM0': kitPort }) {
+  const platform = createTestPlatform();
+  const serial = new FakeSerialApi(specs);
+  const processor = new RecordingProcessor();
+  const service = new USBService(platform, {
+    serial,
+    obtainProcessor: (dbm) => {
+      processor.dataBufferManager ??= dbm;
+      return processor;
+    },
+  });
+  await service.initialise();
+  let notified = 0;
+  service.addListener(() => notified++);
+  return { platform, serial, processor, service, notifications: () => notified };
+}
+
+/** Lets the reader start: `connect` starts it without waiting. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('USBService ports', () => {
+  it.each<{ specs: Record<string, FakePortSpec>; ports: string[] }>([
+    { specs: {}, ports: [] },
+    { specs: { '/dev/ttyACM0': kitPort, '/dev/ttyUSB1': {} }, ports: ['/dev/ttyACM0', '/dev/ttyUSB1'] },
+  ])('lists $ports', async ({ specs, ports }) => {
+    const s = await setup(specs);
+    expect(s.service.availablePorts).toEqual(ports);
+    expect(s.platform.logLines).toEqual([`Available ports: ${ports.join(', ')}`]);
+  });
+
+  it('without a serial library lists nothing and logs why', async () => {
+    const platform = createTestPlatform();
+    const service = new USBService(platform, { obtainProcessor: () => new RecordingProcessor() });
+    await service.initialise();
+    await service.connect('/dev/ttyACM0');
+    expect(service.availablePorts).toEqual([]);
+    expect(service.connectedPort).toBeUndefined();
+    expect(platform.logLines).toEqual([
+      'Error: Serial ports are not available on this platform',
+      'Error: Serial ports are not available on this platform',
+    ]);
+  });
+
+  it('is one instance per run, and the registry entry does not create it', () => {
+    expect(usbServiceProvider()).toBeUndefined();
+    const platform = createTestPlatform();
+    const deps = { serial: new FakeSerialApi(), obtainProcessor: () => new RecordingProcessor() };
+    const first = USBService.instance(platform, deps);
+    expect(first.initialised).toBe(true);
+    expect(USBService.instance(platform, deps)).toBe(first);
+    expect(usbServiceProvider()).toBe(first);
+  });
+});
+
+describe('USBService connecting and reading', () => {
+  it('opens with the kit settings and shows the fixed label, whatever the port is called', async () => {
+    const s = await setup();
+    await s.service.connect('/dev/ttyACM0');
+    const port = s.serial.handles.get('/dev/ttyACM0')!;
+    expect(port.settings).toEqual({
+      baudRate: 9600,
+      dataBits: 8,
+      stopBits: 1,
+      parity: 'none',
+      // Hardware flow control claims RTS/CTS and releases the DTR/DSR flow control set before it.
+      rts: 'flowControl',
+      cts: 'flowControl',
+      dtr: 'on',
+      dsr: 'ignore',
+      xonXoff: false,
+    });
+    expect(s.service.connectedPort).toBe(USB_CONNECTED_LABEL);
+    expect(s.notifications()).toBe(1);
+    await settle();
+    expect(s.processor.usbReading).toBe(true);
+    expect(s.processor.connectedDeviceId).toBe('SN0042');
+  });
+
+  it('records the port name when the port reports no serial number', async () => {
+    const s = await setup({ '/dev/pts/7': {} });
+    await s.service.connect('/dev/pts/7');
+    await settle();
+    expect(s.processor.connectedDeviceId).toBe('/dev/pts/7');
+  });
+
+  it('feeds each chunk to one pass in order, after dropping what an earlier link left', async () => {
+    const s = await setup();
+    s.processor.dataBufferManager = new DataBufferManager();
+    s.processor.dataBufferManager.appendData(Uint8Array.of(1, 200));
+    await s.service.connect('/dev/ttyACM0');
+    await settle();
+    const port = s.serial.handles.get('/dev/ttyACM0')!;
+    port.receive([2, 2, 0, 9, 9], [3, 0, 0]);
+    expect(s.processor.passes).toEqual([
+      [2, 2, 0, 9, 9],
+      [2, 2, 0, 9, 9, 3, 0, 0],
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'a port held by another program',
+      spec: { openError: new Error('Serial port X is in use by another program') },
+    },
+    { what: 'a port that closes itself once configured', spec: { closesOnConfigure: true } },
+  ])('stays idle with one log line for $what', async ({ spec }) => {
+    const s = await setup({ X: spec });
+    s.platform.logLines.length = 0;
+    await s.service.connect('X');
+    await settle();
+    expect(s.service.connectedPort).toBeUndefined();
+    expect(s.processor.usbReading).toBe(false);
+    expect(s.notifications()).toBe(0);
+    expect(s.platform.logLines).toHaveLength(1);
+    expect(s.platform.logLines[0]).toMatch(/^Error: /);
+  });
+
+  it('keeps reading after a recoverable error, stops after a fatal one and keeps the label', async () => {
+    const s = await setup();
+    await s.service.connect('/dev/ttyACM0');
+    await settle();
+    const port = s.serial.handles.get('/dev/ttyACM0')!;
+    s.platform.logLines.length = 0;
+    port.fail('Framing error', true);
+    port.receive([7]);
+    expect(s.processor.passes).toHaveLength(1);
+    port.fail('Device unplugged');
+    port.receive([7]);
+    expect(s.processor.passes).toHaveLength(1);
+    expect(port.readersClosed).toBe(1);
+    expect(s.service.connectedPort).toBe(USB_CONNECTED_LABEL);
+    expect(s.platform.logLines).toEqual([
+      'Error: reading /dev/ttyACM0: Framing error',
+      'Error: reading /dev/ttyACM0: Device unplugged',
+    ]);
+  });
+
+  it('a second connect closes the first port, so only one reader feeds the buffer', async () => {
+    const s = await setup({ A: kitPort, B: kitPort });
+    await s.service.connect('A');
+    await settle();
+    await s.service.connect('B');
+    await settle();
+    const a = s.serial.handles.get('A')!;
+    expect(a.isOpen).toBe(false);
+    expect(a.readersClosed).toBe(1);
+    a.receive([1]);
+    s.serial.handles.get('B')!.receive([2]);
+    expect(s.processor.passes).toEqual([[2]]);
+  });
+});
+
+describe('USBService commands and disconnection', () => {
+  it('writes commands byte-exact to the open port; failures only reach the log', async () => {
+    const s = await setup();
+    const frame = Uint8Array.from({ length: 15 }, (_, i) => 255 - i);
+    await expect(s.service.send_usb_cmd(frame)).resolves.toBeUndefined();
+    expect(s.platform.logLines.at(-1)).toBe('Error: No serial port has been connected');
+    await s.service.connect('/dev/ttyACM0');
+    await s.service.send_usb_cmd(frame);
+    const port = s.serial.handles.get('/dev/ttyACM0')!;
+    expect(port.written).toEqual([frame]);
+    await s.service.disconnectFromDevice();
+    await expect(s.service.send_usb_cmd(frame)).resolves.toBeUndefined();
+    expect(s.platform.logLines.at(-1)).toBe('Error: /dev/ttyACM0 is not open');
+  });
+
+  it('disconnecting closes reader and port, clears the label and keeps commands on USB', async () => {
+    const s = await setup();
+    await s.service.connect('/dev/ttyACM0');
+    await settle();
+    await s.service.disconnectFromDevice();
+    const port = s.serial.handles.get('/dev/ttyACM0')!;
+    expect(port.readersClosed).toBe(1);
+    expect(port.isOpen).toBe(false);
+    expect(s.service.connectedPort).toBeUndefined();
+    expect(s.processor.connectedDeviceId).toBeUndefined();
+    expect(s.processor.usbReading).toBe(true);
+    expect(s.notifications()).toBe(2);
+  });
+
+  it('disconnecting with nothing connected only clears the device identifier', async () => {
+    const s = await setup();
+    s.processor.connectedDeviceId = 'AABBCCDDEEFF';
+    await s.service.disconnectFromDevice();
+    expect(s.processor.connectedDeviceId).toBeUndefined();
+    expect(s.notifications()).toBe(0);
+  });
+});

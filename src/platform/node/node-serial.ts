@@ -1,0 +1,274 @@
+// Serial ports in Node through serialport's native binding. We drive the binding directly (not
+// the stream wrapper) so that a read loop hands each chunk on as it arrives and a close ends the
+// loop with a cancellation we can tell apart from a real failure.
+import { readFile, realpath } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { SerialPort } from 'serialport';
+import type {
+  SerialApi,
+  SerialPortConfig,
+  SerialPortHandle,
+  SerialPortInfo,
+  SerialReadEvent,
+  SerialReader,
+  SerialSettings,
+} from '../../links/serial-api.ts';
+
+/** What we use of serialport's native binding (its own types live in a transitive package). */
+interface PortInfo {
+  path: string;
+  serialNumber?: string | undefined;
+  vendorId?: string | undefined;
+  productId?: string | undefined;
+}
+interface OpenOptions {
+  path: string;
+  baudRate: number;
+  dataBits?: 5 | 6 | 7 | 8;
+  stopBits?: 1 | 1.5 | 2;
+  parity?: string;
+  rtscts?: boolean;
+  xon?: boolean;
+  xoff?: boolean;
+  lock?: boolean;
+  hupcl?: boolean;
+}
+interface BindingPortInterface {
+  readonly openOptions: OpenOptions;
+  readonly isOpen: boolean;
+  close(): Promise<void>;
+  read(buffer: Buffer, offset: number, length: number): Promise<{ buffer: Buffer; bytesRead: number }>;
+  write(buffer: Buffer): Promise<void>;
+  set(options: { dtr?: boolean; rts?: boolean }): Promise<void>;
+}
+export interface BindingInterface {
+  list(): Promise<PortInfo[]>;
+  open(options: OpenOptions): Promise<BindingPortInterface>;
+}
+
+/** Bytes asked of the binding per read; a read returns what has arrived, at least one byte. */
+const READ_CHUNK = 4096;
+
+/** Settings the binding can only take when it opens the port. */
+type OpenSettings = Pick<
+  OpenOptions,
+  'baudRate' | 'dataBits' | 'stopBits' | 'parity' | 'rtscts' | 'xon' | 'xoff'
+>;
+
+const DEFAULT_OPEN: OpenSettings = {
+  baudRate: 9600,
+  dataBits: 8,
+  stopBits: 1,
+  parity: 'none',
+  rtscts: false,
+  xon: false,
+  xoff: false,
+};
+
+function openSettingsOf(s: SerialSettings): OpenSettings {
+  return {
+    baudRate: s.baudRate,
+    dataBits: s.dataBits,
+    stopBits: s.stopBits,
+    parity: s.parity,
+    rtscts: s.rts === 'flowControl' || s.cts === 'flowControl',
+    xon: s.xonXoff,
+    xoff: s.xonXoff,
+  };
+}
+
+function sameOpenSettings(a: OpenSettings, b: OpenSettings): boolean {
+  return (Object.keys(a) as Array<keyof OpenSettings>).every((k) => (a[k] ?? false) === (b[k] ?? false));
+}
+
+function hexId(text: string | undefined): number | undefined {
+  if (text === undefined || !/^[0-9a-fA-F]{1,4}$/.test(text)) return undefined;
+  return parseInt(text, 16);
+}
+
+/** The binding's messages are terse; say what happened in the user's terms. */
+function openError(path: string, error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  if (/cannot lock port|resource busy|EBUSY|access denied/i.test(message)) {
+    return new Error(`Serial port ${path} is in use by another program`);
+  }
+  if (/no such file|ENOENT|file not found/i.test(message)) {
+    return new Error(`Serial port ${path} does not exist`);
+  }
+  if (/permission denied|EACCES/i.test(message)) {
+    return new Error(`No permission to open serial port ${path}`);
+  }
+  return new Error(`Serial port ${path} could not be opened: ${message}`);
+}
+
+/** Linux keeps the USB product string in sysfs; the binding does not report it. */
+async function linuxProductName(path: string): Promise<string | undefined> {
+  if (process.platform !== 'linux') return undefined;
+  try {
+    const tty = basename(await realpath(path));
+    const text = await readFile(`/sys/class/tty/${tty}/device/../product`, 'utf8');
+    return text.trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+class NodeSerialReader implements SerialReader {
+  private closed = false;
+  private started = false;
+
+  constructor(
+    private readonly port: NodeSerialPort,
+    private readonly binding: BindingPortInterface,
+  ) {}
+
+  listen(listener: (event: SerialReadEvent) => void): void {
+    if (this.started) throw new Error('This reader already has a listener');
+    this.started = true;
+    void this.loop(listener);
+  }
+
+  private async loop(listener: (event: SerialReadEvent) => void): Promise<void> {
+    while (!this.closed) {
+      let bytes: Uint8Array;
+      try {
+        const buffer = Buffer.allocUnsafe(READ_CHUNK);
+        const { bytesRead } = await this.binding.read(buffer, 0, READ_CHUNK);
+        bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+      } catch (error) {
+        if (this.closed || (error as { canceled?: boolean }).canceled) return;
+        this.closed = true;
+        // The binding treats any read failure as the device going away.
+        listener({
+          kind: 'error',
+          error: error instanceof Error ? error : new Error(String(error)),
+          recoverable: false,
+        });
+        return;
+      }
+      if (this.closed) return;
+      if (bytes.length > 0) listener({ kind: 'data', bytes });
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.port.readerClosed(this);
+  }
+}
+
+class NodeSerialPort implements SerialPortHandle {
+  private binding: BindingPortInterface | undefined;
+  private reader: NodeSerialReader | undefined;
+
+  constructor(
+    readonly name: string,
+    private readonly api: NodeSerialApi,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.binding?.isOpen ?? false;
+  }
+
+  async info(): Promise<SerialPortInfo> {
+    const listed = await this.api.describe(this.name);
+    const productName = await linuxProductName(this.name);
+    return {
+      name: this.name,
+      ...(listed?.serialNumber && { serialNumber: listed.serialNumber }),
+      ...(hexId(listed?.vendorId) !== undefined && { vendorId: hexId(listed?.vendorId) }),
+      ...(hexId(listed?.productId) !== undefined && { productId: hexId(listed?.productId) }),
+      ...(productName !== undefined && { productName }),
+    };
+  }
+
+  async open(): Promise<void> {
+    if (this.isOpen) return;
+    this.binding = await this.openWith(DEFAULT_OPEN);
+  }
+
+  async configure(config: SerialPortConfig): Promise<void> {
+    const binding = this.requireOpen();
+    const settings = config.effective();
+    const wanted = openSettingsOf(settings);
+    if (!sameOpenSettings(wanted, binding.openOptions as OpenSettings)) {
+      // Framing and flow control are fixed when the binding opens the port: open it again.
+      if (this.reader)
+        throw new Error(`Serial port ${this.name} cannot be reconfigured while it is being read`);
+      await binding.close();
+      this.binding = await this.openWith(wanted);
+    }
+    // The port raises DTR and RTS when it opens; only a line asked to be off needs setting.
+    if (settings.dtr === 'off' || settings.rts === 'off') {
+      try {
+        await this.binding!.set({ dtr: settings.dtr !== 'off', rts: settings.rts !== 'off' });
+      } catch (error) {
+        // Pseudo-terminals and some adapters have no modem lines to set.
+        if (!/inappropriate ioctl|not supported/i.test(String(error))) throw error;
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    const binding = this.binding;
+    if (!binding?.isOpen) return;
+    if (this.reader) await this.reader.close();
+    await binding.close();
+  }
+
+  async write(bytes: Uint8Array): Promise<number> {
+    const binding = this.requireOpen();
+    await binding.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    return bytes.length;
+  }
+
+  createReader(): SerialReader {
+    const binding = this.requireOpen();
+    if (this.reader) throw new Error(`Serial port ${this.name} already has a reader`);
+    this.reader = new NodeSerialReader(this, binding);
+    return this.reader;
+  }
+
+  readerClosed(reader: NodeSerialReader): void {
+    if (this.reader === reader) this.reader = undefined;
+  }
+
+  private async openWith(settings: OpenSettings): Promise<BindingPortInterface> {
+    try {
+      return await this.api.binding.open({ path: this.name, lock: true, hupcl: true, ...settings });
+    } catch (error) {
+      throw openError(this.name, error);
+    }
+  }
+
+  private requireOpen(): BindingPortInterface {
+    if (!this.binding?.isOpen) throw new Error(`Serial port ${this.name} is not open`);
+    return this.binding;
+  }
+}
+
+export class NodeSerialApi implements SerialApi {
+  /** The binding may be swapped for serialport's mock binding in tests. */
+  constructor(readonly binding: BindingInterface = SerialPort.binding as unknown as BindingInterface) {}
+
+  async availablePorts(): Promise<string[]> {
+    return (await this.binding.list()).map((p) => p.path);
+  }
+
+  port(name: string): SerialPortHandle {
+    return new NodeSerialPort(name, this);
+  }
+
+  /** The listing's entry for a port; a port given by another path to the same device matches too. */
+  async describe(name: string): Promise<PortInfo | undefined> {
+    const ports = await this.binding.list();
+    const direct = ports.find((p) => p.path === name);
+    if (direct) return direct;
+    const target = await realpath(name).catch(() => name);
+    return ports.find((p) => p.path === target);
+  }
+}
+
+export function createNodeSerialApi(): SerialApi {
+  return new NodeSerialApi();
+}
