@@ -1,0 +1,135 @@
+// A player wearing a tag: walks, jogs, runs and sprints between waypoints on smooth paths, with
+// bounded acceleration and turning, and the vertical bounce of each stride in the IMU.
+import { PLAYER_TAG_HEIGHT_MM } from './field.ts';
+import { EARTH_FIELD_UT, GRAVITY, Orientation, add, norm, scale } from './motion.ts';
+import type { InertialReading, Mover, Vec3 } from './motion.ts';
+import type { Prng } from './prng.ts';
+
+/** Where players move, metres. */
+export interface PlayerArea {
+  xMin: number;
+  xMax: number;
+  yMin: number;
+  yMax: number;
+}
+
+export const DEFAULT_PLAYER_AREA: PlayerArea = { xMin: -24, xMax: 24, yMin: 2, yMax: 40 };
+
+const GAITS = [
+  { name: 'walk', speed: 1.4, weight: 0.35 },
+  { name: 'jog', speed: 3.5, weight: 0.35 },
+  { name: 'run', speed: 5.5, weight: 0.2 },
+  { name: 'sprint', speed: 7.5, weight: 0.1 },
+] as const;
+
+const MAX_ACCEL = 3.5;
+/** The heading follows the direction of travel with this time constant. */
+const HEADING_SECONDS = 0.35;
+
+export class Player implements Mover {
+  private p: Vec3;
+  private v: Vec3 = [0, 0, 0];
+  private accel: Vec3 = [0, 0, 0];
+  private heading = 0;
+  private yawRate = 0;
+  private strideClock = 0;
+  private target: [number, number];
+  private gaitSpeed: number;
+  private pause = 0;
+  private readonly orientation = new Orientation();
+
+  constructor(
+    private readonly rng: Prng,
+    private readonly area: PlayerArea = DEFAULT_PLAYER_AREA,
+    start?: { x: number; y: number },
+  ) {
+    const s = start ? [start.x / 1000, start.y / 1000] : this.randomPoint();
+    this.p = [s[0]!, s[1]!, PLAYER_TAG_HEIGHT_MM / 1000];
+    this.target = this.randomPoint();
+    this.gaitSpeed = this.randomGait();
+  }
+
+  get x(): number {
+    return this.p[0] * 1000;
+  }
+  get y(): number {
+    return this.p[1] * 1000;
+  }
+  get h(): number {
+    return this.p[2] * 1000;
+  }
+  get speed(): number {
+    return norm(this.v);
+  }
+  get spinRpm(): number {
+    return 0;
+  }
+
+  step(dt: number): void {
+    const v0 = this.v;
+    const dx = this.target[0] - this.p[0];
+    const dy = this.target[1] - this.p[1];
+    const dist = Math.hypot(dx, dy);
+    if (this.pause > 0) {
+      this.pause -= dt;
+      this.steer([0, 0, 0], dt);
+    } else if (dist < 0.8) {
+      this.target = this.randomPoint();
+      this.gaitSpeed = this.randomGait();
+      if (this.rng.chance(0.25)) this.pause = this.rng.uniform(0.5, 3);
+      this.steer(this.v, dt);
+    } else {
+      // Slow down on arrival so that turns at waypoints stay within the acceleration limit.
+      const speed = Math.min(this.gaitSpeed, Math.sqrt(2 * MAX_ACCEL * 0.6 * dist));
+      this.steer([(dx / dist) * speed, (dy / dist) * speed, 0], dt);
+    }
+    this.p = add(this.p, scale(this.v, dt));
+    this.accel = scale(add(this.v, scale(v0, -1)), 1 / dt);
+    const ground = Math.hypot(this.v[0], this.v[1]);
+    if (ground > 0.2) {
+      const wanted = Math.atan2(this.v[1], this.v[0]);
+      let turn = wanted - this.heading;
+      turn = Math.atan2(Math.sin(turn), Math.cos(turn));
+      this.yawRate = turn / HEADING_SECONDS;
+    } else {
+      this.yawRate = 0;
+    }
+    this.heading += this.yawRate * dt;
+    this.orientation.rotate([0, 0, this.yawRate], dt);
+    this.strideClock += dt * (ground < 0.2 ? 0 : 1.6 + 0.25 * ground);
+  }
+
+  reading(): InertialReading {
+    const ground = Math.hypot(this.v[0], this.v[1]);
+    // Each stride lifts and drops the upper body: about 0.2 g walking, over 1 g sprinting.
+    const bounce = ground < 0.2 ? 0 : (0.2 + 0.14 * ground) * GRAVITY;
+    const vertical = bounce * Math.sin(2 * Math.PI * this.strideClock);
+    const specificForce = add(this.accel, [0, 0, GRAVITY + vertical]);
+    return {
+      specificForce: this.orientation.toBody(specificForce),
+      angularVelocity: this.orientation.toBody([0, 0, this.yawRate]),
+      magneticField: this.orientation.toBody(EARTH_FIELD_UT),
+    };
+  }
+
+  private steer(wanted: Vec3, dt: number): void {
+    const dv = add(wanted, scale(this.v, -1));
+    const size = norm(dv);
+    const max = MAX_ACCEL * dt;
+    this.v = add(this.v, size > max ? scale(dv, max / size) : dv);
+  }
+
+  private randomPoint(): [number, number] {
+    const a = this.area;
+    return [this.rng.uniform(a.xMin, a.xMax), this.rng.uniform(a.yMin, a.yMax)];
+  }
+
+  private randomGait(): number {
+    let roll = this.rng.next();
+    for (const gait of GAITS) {
+      roll -= gait.weight;
+      if (roll <= 0) return gait.speed * this.rng.uniform(0.85, 1.15);
+    }
+    return GAITS[0].speed;
+  }
+}

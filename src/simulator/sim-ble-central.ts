@@ -1,0 +1,296 @@
+// A BLE central whose radio is the simulated kit. Its devices advertise the kit's names; an
+// anchor accepts a connection, offers the UART service, and once notifications are on streams
+// every record of the kit as notifications of at most one MTU payload, paced on the platform
+// clock. Writes to the command characteristic reach the kit's devices.
+import type {
+  BleCentral,
+  BleConnectionHandler,
+  BleConnectionState,
+  BleScanListener,
+  BleScanResult,
+  BleServiceHandler,
+  BleValueHandler,
+} from '../links/ble-central.ts';
+import {
+  NUS_COMMAND_CHARACTERISTIC,
+  NUS_SERVICE,
+  NUS_STREAM_CHARACTERISTIC,
+} from '../links/bluetooth-service.ts';
+import type { Clock, PlatformName, TimerHandle } from '../platform/platform.ts';
+import type { LiveKit } from './live-kit.ts';
+import { Prng } from './prng.ts';
+import { applyFaults, cutFixed, deviceAddressBytes } from './stream.ts';
+import type { FaultCounts } from './stream.ts';
+
+/** How a platform's BLE client names devices. */
+export type BleIdStyle = 'address' | 'decimal' | 'uuid';
+
+export function bleIdStyleFor(platform: PlatformName): BleIdStyle {
+  if (platform === 'windows') return 'decimal';
+  if (platform === 'macos' || platform === 'ios') return 'uuid';
+  return 'address';
+}
+
+/** The device identifier a platform's client reports for a kit device. */
+export function bleDeviceId(did: string, style: BleIdStyle): string {
+  const bytes = [...deviceAddressBytes(did)];
+  const hex = bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0'));
+  switch (style) {
+    case 'address':
+      return hex.join(':');
+    case 'decimal':
+      return BigInt(`0x${hex.join('')}`).toString(10);
+    case 'uuid':
+      // Opaque per machine on these systems; ours ends with the address so that it stays readable.
+      return `5EED0000-0000-4000-8000-${hex.join('')}`;
+  }
+}
+
+export interface SimulatedBleOptions {
+  idStyle?: BleIdStyle;
+  /** Largest notification payload (the MTU less the ATT header). */
+  maxNotification?: number;
+  /** Time between connection events, ms. */
+  connectionIntervalMs?: number;
+  /** Notifications sent per connection event at most. */
+  notificationsPerEvent?: number;
+  /** Time from a request to the device's answer (connection, discovery, disconnection), ms. */
+  responseMs?: number;
+  /** Time between repeated advertisements of a device while scanning, ms. */
+  advertisingIntervalMs?: number;
+  /** Seed of the link's own faults. */
+  seed?: number;
+  log?: (line: string) => void;
+}
+
+/** Notifications waiting to be sent beyond this are dropped, as a full radio queue would. */
+const MAX_QUEUED_NOTIFICATIONS = 1024;
+
+export class SimulatedBleCentral implements BleCentral {
+  readonly idStyle: BleIdStyle;
+  readonly faults: FaultCounts = { lost: 0, corrupted: 0, truncated: 0 };
+  /** Notifications handed to the value handler. */
+  notificationsSent = 0;
+  private readonly options: Required<Omit<SimulatedBleOptions, 'log' | 'idStyle' | 'seed'>>;
+  private readonly log: (line: string) => void;
+  private readonly rng: Prng;
+  private readonly byId = new Map<string, string>();
+  private scanListeners: BleScanListener[] = [];
+  private connectionHandler: BleConnectionHandler | undefined;
+  private serviceHandler: BleServiceHandler | undefined;
+  private valueHandler: BleValueHandler | undefined;
+  private scanTimer: TimerHandle | undefined;
+  private pumpTimer: TimerHandle | undefined;
+  private connected: { id: string; did: string } | undefined;
+  private subscribed = false;
+  private queue: Uint8Array[] = [];
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(
+    private readonly live: LiveKit,
+    private readonly clock: Clock,
+    options: SimulatedBleOptions = {},
+  ) {
+    this.idStyle = options.idStyle ?? 'address';
+    this.options = {
+      maxNotification: options.maxNotification ?? 244,
+      connectionIntervalMs: options.connectionIntervalMs ?? 7.5,
+      notificationsPerEvent: options.notificationsPerEvent ?? 4,
+      responseMs: options.responseMs ?? 150,
+      advertisingIntervalMs: options.advertisingIntervalMs ?? 1000,
+    };
+    this.log = options.log ?? (() => {});
+    this.rng = new Prng(options.seed ?? live.kit.seed).fork('ble');
+    for (const device of live.kit.deviceList())
+      this.byId.set(bleDeviceId(device.did, this.idStyle), device.did);
+    this.unsubscribe.push(
+      live.onCycle((bytes) => this.onCycle(bytes)),
+      live.kit.onShutdown((did) => {
+        if (this.connected?.did === did) this.later(() => this.drop('disconnected'));
+      }),
+    );
+  }
+
+  /** The identifier this central reports for a kit device. */
+  idOf(did: string): string {
+    return bleDeviceId(did, this.idStyle);
+  }
+
+  /** The kit device connected, if any. */
+  get connectedDid(): string | undefined {
+    return this.connected?.did;
+  }
+
+  get notificationsEnabled(): boolean {
+    return this.subscribed;
+  }
+
+  async isAvailable(): Promise<boolean> {
+    return true;
+  }
+
+  startScan(): void {
+    this.live.start();
+    if (this.scanTimer !== undefined) return;
+    const advertise = (): void => {
+      for (const device of this.live.kit.deviceList()) {
+        // A device that is off, or already connected, does not advertise.
+        if (device.shutDown || device.did === this.connected?.did) continue;
+        const result: BleScanResult = { name: device.name, deviceId: this.idOf(device.did) };
+        for (const listener of [...this.scanListeners]) listener(result);
+      }
+      this.scanTimer = this.clock.setTimeout(advertise, this.options.advertisingIntervalMs);
+    };
+    this.scanTimer = this.clock.setTimeout(advertise, Math.min(50, this.options.advertisingIntervalMs));
+  }
+
+  stopScan(): void {
+    if (this.scanTimer !== undefined) this.clock.clearTimeout(this.scanTimer);
+    this.scanTimer = undefined;
+  }
+
+  subscribeScanResults(listener: BleScanListener): () => void {
+    this.scanListeners.push(listener);
+    return () => {
+      this.scanListeners = this.scanListeners.filter((l) => l !== listener);
+    };
+  }
+
+  async connect(deviceId: string): Promise<void> {
+    this.live.start();
+    const did = this.byId.get(deviceId);
+    const device = did === undefined ? undefined : this.live.kit.device(did);
+    // Out of reach, switched off or busy: the request simply never completes, as on the air.
+    if (!device || device.shutDown || this.connected) return;
+    this.later(() => {
+      if (this.connected || device.shutDown) return;
+      if (device.role !== 'anchor') {
+        // Tags do not relay the kit's stream and refuse the connection.
+        this.connectionHandler?.(deviceId, 'disconnected');
+        return;
+      }
+      this.connected = { id: deviceId, did: device.did };
+      this.subscribed = false;
+      this.queue = [];
+      this.connectionHandler?.(deviceId, 'connected');
+    });
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    if (this.connected?.id !== deviceId) return;
+    this.later(() => {
+      if (this.connected?.id === deviceId) this.drop('disconnected');
+    });
+  }
+
+  setConnectionHandler(handler: BleConnectionHandler | undefined): void {
+    this.connectionHandler = handler;
+  }
+
+  async discoverServices(deviceId: string): Promise<void> {
+    this.requireConnected(deviceId);
+    this.later(() => {
+      if (this.connected?.id !== deviceId) return;
+      this.serviceHandler?.(deviceId, NUS_SERVICE, [NUS_COMMAND_CHARACTERISTIC, NUS_STREAM_CHARACTERISTIC]);
+    });
+  }
+
+  setServiceHandler(handler: BleServiceHandler | undefined): void {
+    this.serviceHandler = handler;
+  }
+
+  async setNotifiable(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    enabled: boolean,
+  ): Promise<void> {
+    this.requireConnected(deviceId);
+    if (serviceId !== NUS_SERVICE || characteristicId !== NUS_STREAM_CHARACTERISTIC) {
+      throw new Error(`Characteristic ${characteristicId} of ${serviceId} does not notify`);
+    }
+    this.subscribed = enabled;
+    if (!enabled) this.queue = [];
+  }
+
+  setValueHandler(handler: BleValueHandler | undefined): void {
+    this.valueHandler = handler;
+  }
+
+  async writeWithoutResponse(
+    deviceId: string,
+    serviceId: string,
+    characteristicId: string,
+    value: Uint8Array,
+  ): Promise<void> {
+    this.requireConnected(deviceId);
+    if (serviceId !== NUS_SERVICE || characteristicId !== NUS_COMMAND_CHARACTERISTIC) {
+      throw new Error(`Characteristic ${characteristicId} of ${serviceId} is not writable`);
+    }
+    const outcome = this.live.command(value.slice());
+    this.log(
+      outcome.ok
+        ? `Simulated kit: ${outcome.frame.type} for ${outcome.affected.join(', ') || 'no device of the kit'}`
+        : `Simulated kit: command ignored: ${outcome.error}`,
+    );
+  }
+
+  /** Stops this central's timers and listening; the kit itself runs on until its owner stops it. */
+  dispose(): void {
+    this.stopScan();
+    if (this.pumpTimer !== undefined) this.clock.clearTimeout(this.pumpTimer);
+    this.pumpTimer = undefined;
+    for (const u of this.unsubscribe) u();
+    this.connected = undefined;
+    this.subscribed = false;
+    this.queue = [];
+  }
+
+  private requireConnected(deviceId: string): void {
+    if (this.connected?.id !== deviceId) throw new Error(`Device ${deviceId} is not connected`);
+  }
+
+  private later(action: () => void): void {
+    this.clock.setTimeout(action, this.options.responseMs);
+  }
+
+  private drop(state: BleConnectionState): void {
+    const id = this.connected?.id;
+    this.connected = undefined;
+    this.subscribed = false;
+    this.queue = [];
+    if (id !== undefined) this.connectionHandler?.(id, state);
+  }
+
+  private onCycle(bytes: Uint8Array): void {
+    if (!this.connected || !this.subscribed) return;
+    this.queue.push(...cutFixed(bytes, this.options.maxNotification));
+    if (this.queue.length > MAX_QUEUED_NOTIFICATIONS) {
+      this.faults.lost += this.queue.length - MAX_QUEUED_NOTIFICATIONS;
+      this.queue.splice(MAX_QUEUED_NOTIFICATIONS);
+    }
+    if (this.pumpTimer === undefined) this.pump();
+  }
+
+  /** One connection event: a few notifications, then wait for the next event. */
+  private pump(): void {
+    this.pumpTimer = undefined;
+    const connection = this.connected;
+    if (!connection || !this.subscribed) return;
+    const settings = this.live.kit.settings;
+    const faults = {
+      lossRate: settings.notificationLossRate,
+      corruptionRate: settings.chunkCorruptionRate,
+      truncationRate: settings.chunkTruncationRate,
+    };
+    for (let i = 0; i < this.options.notificationsPerEvent && this.queue.length > 0; i++) {
+      const piece = applyFaults(this.queue.shift()!, faults, this.rng, this.faults);
+      if (!piece) continue;
+      this.notificationsSent++;
+      this.valueHandler?.(connection.id, NUS_STREAM_CHARACTERISTIC, piece);
+    }
+    if (this.queue.length > 0) {
+      this.pumpTimer = this.clock.setTimeout(() => this.pump(), this.options.connectionIntervalMs);
+    }
+  }
+}

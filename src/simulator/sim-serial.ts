@@ -1,0 +1,209 @@
+// A serial library with one port: an anchor of the simulated kit plugged in by USB. While the
+// port is open and read, the kit's stream arrives in chunks of random sizes, as a serial reader
+// hands them over; bytes written to it are read back into command frames for the kit.
+import type {
+  SerialApi,
+  SerialPortConfig,
+  SerialPortHandle,
+  SerialPortInfo,
+  SerialReadEvent,
+  SerialReader,
+  SerialSettings,
+} from '../links/serial-api.ts';
+import type { Clock, TimerHandle } from '../platform/platform.ts';
+import { CommandFrameReceiver } from './live-kit.ts';
+import type { LiveKit } from './live-kit.ts';
+import { Prng } from './prng.ts';
+import { applyFaults, cutRandom, deviceAddressBytes } from './stream.ts';
+import type { FaultCounts } from './stream.ts';
+
+/** A USB vendor and product pair set aside for test devices. */
+export const SIMULATED_USB_VENDOR_ID = 0x1209;
+export const SIMULATED_USB_PRODUCT_ID = 0x0001;
+export const SIMULATED_PORT_NAME = 'ttySIM0';
+
+export interface SimulatedSerialOptions {
+  /** The port's name (default ttySIM0). */
+  name?: string;
+  /** The anchor on the cable; the kit's first anchor when left out. */
+  did?: string;
+  /** Chunk sizes, bytes. */
+  minChunk?: number;
+  maxChunk?: number;
+  /** How often the reader hands over what has arrived, ms. */
+  pollMs?: number;
+  seed?: number;
+  log?: (line: string) => void;
+}
+
+/** The port's serial number: the anchor's radio address, so that it ends with its identifier. */
+export function simulatedSerialNumber(did: string): string {
+  return [...deviceAddressBytes(did)].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
+}
+
+class SimulatedPort implements SerialPortHandle {
+  settings: SerialSettings | undefined;
+  readonly faults: FaultCounts = { lost: 0, corrupted: 0, truncated: 0 };
+  private open_ = false;
+  private listener: ((event: SerialReadEvent) => void) | undefined;
+  private queue: Uint8Array[] = [];
+  private timer: TimerHandle | undefined;
+  private stopCycles: (() => void) | undefined;
+  private readonly commands = new CommandFrameReceiver();
+
+  constructor(
+    readonly name: string,
+    private readonly did: string,
+    private readonly live: LiveKit,
+    private readonly clock: Clock,
+    private readonly options: Required<Omit<SimulatedSerialOptions, 'name' | 'did' | 'seed'>>,
+    private readonly rng: Prng,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open_;
+  }
+
+  async info(): Promise<SerialPortInfo> {
+    return {
+      name: this.name,
+      serialNumber: simulatedSerialNumber(this.did),
+      vendorId: SIMULATED_USB_VENDOR_ID,
+      productId: SIMULATED_USB_PRODUCT_ID,
+      productName: 'QOR UWB anchor (simulated)',
+    };
+  }
+
+  async open(): Promise<void> {
+    if (this.open_) throw new Error(`Serial port ${this.name} is already open`);
+    this.open_ = true;
+    this.live.start();
+  }
+
+  async configure(config: SerialPortConfig): Promise<void> {
+    if (!this.open_) throw new Error(`Serial port ${this.name} is not open`);
+    // A USB serial device takes any line settings; they are kept so that they can be checked.
+    this.settings = config.effective();
+  }
+
+  async close(): Promise<void> {
+    this.open_ = false;
+    this.endReading();
+  }
+
+  async write(bytes: Uint8Array): Promise<number> {
+    if (!this.open_) throw new Error(`Serial port ${this.name} is not open`);
+    for (const frame of this.commands.push(bytes)) {
+      const outcome = this.live.command(frame);
+      this.options.log(
+        outcome.ok
+          ? `Simulated kit: ${outcome.frame.type} for ${outcome.affected.join(', ') || 'no device of the kit'}`
+          : `Simulated kit: command ignored: ${outcome.error}`,
+      );
+    }
+    return bytes.length;
+  }
+
+  createReader(): SerialReader {
+    if (!this.open_) throw new Error(`Serial port ${this.name} is not open`);
+    if (this.stopCycles) throw new Error(`Serial port ${this.name} already has a reader`);
+    this.stopCycles = this.live.onCycle((bytes) => this.onCycle(bytes));
+    return {
+      listen: (listener) => {
+        this.listener = listener;
+      },
+      close: async () => this.endReading(),
+    };
+  }
+
+  private endReading(): void {
+    this.stopCycles?.();
+    this.stopCycles = undefined;
+    this.listener = undefined;
+    this.queue = [];
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private onCycle(bytes: Uint8Array): void {
+    // The anchor on the cable relays the kit; once it is switched off, the line goes quiet.
+    if (this.live.kit.device(this.did)?.shutDown) return;
+    this.queue.push(...cutRandom(bytes, this.rng, this.options.minChunk, this.options.maxChunk));
+    if (this.timer === undefined) this.deliver();
+  }
+
+  /** Hands over what arrived since the last poll, chunk by chunk. */
+  private deliver(): void {
+    this.timer = undefined;
+    const settings = this.live.kit.settings;
+    const faults = {
+      lossRate: 0,
+      corruptionRate: settings.chunkCorruptionRate,
+      truncationRate: settings.chunkTruncationRate,
+    };
+    // About 1 kB per 5 ms poll: far more than the kit sends, as USB is.
+    let budget = 1024;
+    while (budget > 0 && this.queue.length > 0) {
+      const chunk = this.queue.shift()!;
+      budget -= chunk.length;
+      const piece = applyFaults(chunk, faults, this.rng, this.faults);
+      if (piece && piece.length > 0) this.listener?.({ kind: 'data', bytes: piece });
+    }
+    if (this.queue.length > 0) this.timer = this.clock.setTimeout(() => this.deliver(), this.options.pollMs);
+  }
+}
+
+export class SimulatedSerialApi implements SerialApi {
+  readonly handle: SimulatedPort;
+
+  constructor(live: LiveKit, clock: Clock, options: SimulatedSerialOptions = {}) {
+    const did = (options.did ?? live.kit.anchors[0]!.did).toUpperCase();
+    if (live.kit.device(did)?.role !== 'anchor') {
+      throw new RangeError(`Device ${did} is not an anchor of the simulated kit`);
+    }
+    const minChunk = options.minChunk ?? 1;
+    const maxChunk = options.maxChunk ?? 64;
+    if (!(minChunk >= 1 && maxChunk >= minChunk)) {
+      throw new RangeError(`Chunk sizes ${minChunk} to ${maxChunk} do not make a range of at least one byte`);
+    }
+    this.handle = new SimulatedPort(
+      options.name ?? SIMULATED_PORT_NAME,
+      did,
+      live,
+      clock,
+      { minChunk, maxChunk, pollMs: options.pollMs ?? 5, log: options.log ?? (() => {}) },
+      new Prng(options.seed ?? live.kit.seed).fork('serial'),
+    );
+  }
+
+  async availablePorts(): Promise<string[]> {
+    return [this.handle.name];
+  }
+
+  port(name: string): SerialPortHandle {
+    if (name !== this.handle.name) return new MissingPort(name);
+    return this.handle;
+  }
+}
+
+/** A port name that is not there: every use fails as the serial library's would. */
+class MissingPort implements SerialPortHandle {
+  readonly isOpen = false;
+  constructor(readonly name: string) {}
+  async info(): Promise<SerialPortInfo> {
+    return { name: this.name };
+  }
+  async open(): Promise<void> {
+    throw new Error(`Serial port ${this.name} does not exist`);
+  }
+  async configure(): Promise<void> {
+    throw new Error(`Serial port ${this.name} is not open`);
+  }
+  async close(): Promise<void> {}
+  async write(): Promise<number> {
+    throw new Error(`Serial port ${this.name} is not open`);
+  }
+  createReader(): SerialReader {
+    throw new Error(`Serial port ${this.name} is not open`);
+  }
+}
