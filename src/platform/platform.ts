@@ -39,12 +39,21 @@ export interface FileStore {
   remove(path: string): Promise<void>;
 }
 
-/** The main side of a started solver worker: messages to it, and results from it. */
+/** The sending end of a message port; the solver worker hands one over for its requests. */
+export interface SolverPort {
+  postMessage(message: unknown): void;
+}
+
+/** The main side of a started solver worker. */
 export interface SolverWorkerLink {
-  /** Where the worker's messages arrive (its port first, then result maps). */
+  /**
+   * Every message of the worker, in arrival order: its request port (a `SolverPort`) first and
+   * whenever asked again, otherwise result maps. Messages before the handler is set are kept.
+   */
   onMessage(handler: (message: unknown) => void): void;
-  /** Sends to the worker's initial receive end (used for the start-up exchange). */
-  post(message: unknown): void;
+  /** The worker's debug-log lines and its failures (it has no platform of its own). */
+  onLog(handler: (line: string) => void): void;
+  /** Stops the worker; replays call it when they are done. */
   terminate(): Promise<void>;
 }
 

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { Clock, Platform, PlatformName } from '../platform.ts';
 import { systemClock } from '../virtual-clock.ts';
 import { NodeFileStore } from './node-files.ts';
+import { startNodeSolverWorker } from './solver-worker-link.ts';
 
 export interface NodePlatformOptions {
   /** Defaults to the real clock; replays pass a virtual one. */
@@ -32,9 +33,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     log: options.log ?? ((line) => process.stderr.write(line + '\n')),
     openTofDatabase: () => Promise.reject(new Error('The measurement database is not available yet')),
     openDeviceTable: () => Promise.reject(new Error('The device table is not available yet')),
-    startSolverWorker: () => {
-      throw new Error('The solver worker is not available yet');
-    },
+    startSolverWorker: () => startNodeSolverWorker(),
     share: async (paths) => {
       // A terminal has no share sheet: say where the files are.
       for (const path of paths) process.stdout.write(`${resolve(documentsDir, path)}\n`);

@@ -2,6 +2,7 @@
 import type { Platform, PlatformName } from '../platform.ts';
 import { systemClock } from '../virtual-clock.ts';
 import { OpfsFileStore } from './opfs-files.ts';
+import { startWebSolverWorker } from './solver-worker-link.ts';
 
 /** The debug log: kept in a bounded ring so a screen can show it, mirrored to the console. */
 export const debugLog: string[] = [];
@@ -53,9 +54,7 @@ export function createWebPlatform(): Platform {
     log,
     openTofDatabase: () => Promise.reject(new Error('The measurement database is not available yet')),
     openDeviceTable: () => Promise.reject(new Error('The device table is not available yet')),
-    startSolverWorker: () => {
-      throw new Error('The solver worker is not available yet');
-    },
+    startSolverWorker: () => startWebSolverWorker(),
     share: (paths) => share(files, paths),
   };
 }

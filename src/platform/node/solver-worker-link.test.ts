@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SolverPort, SolverWorkerLink } from '../platform.ts';
+import { startNodeSolverWorker, type NodeSolverWorkerData } from './solver-worker-link.ts';
+
+const isPort = (m: unknown): m is SolverPort =>
+  typeof m === 'object' && m !== null && typeof (m as SolverPort).postMessage === 'function';
+
+/** A started worker whose messages are read one at a time, in order. */
+function start(options?: NodeSolverWorkerData) {
+  const link = startNodeSolverWorker(options);
+  const inbox: unknown[] = [];
+  const lines: string[] = [];
+  let wake: (() => void) | undefined;
+  link.onMessage((m) => {
+    inbox.push(m);
+    wake?.();
+  });
+  link.onLog((line) => {
+    lines.push(line);
+    wake?.();
+  });
+  const next = async (): Promise<unknown> => {
+    while (inbox.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    return inbox.shift();
+  };
+  const logged = async (): Promise<string> => {
+    while (lines.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    return lines.shift()!;
+  };
+  return { link, next, logged };
+}
+
+let running: SolverWorkerLink | undefined;
+afterEach(async () => {
+  await running?.terminate();
+  running = undefined;
+});
+
+describe('the Node solver worker', () => {
+  it('hands over its port, again on "IsolateReady", and solves requests in order', async () => {
+    const w = start();
+    running = w.link;
+    const first = await w.next();
+    expect(isPort(first)).toBe(true);
+    (first as SolverPort).postMessage('IsolateReady');
+    const port = await w.next();
+    expect(isPort(port)).toBe(true);
+
+    const anchors = [
+      [0, 0],
+      [10000, 0],
+      [0, 8000],
+      [10000, 8000],
+    ];
+    const ranges = (x: number, y: number) =>
+      anchors.flatMap(([ax, ay]) => [ax!, ay!, Math.hypot(x - ax!, y - ay!)]);
+    (port as SolverPort).postMessage({
+      ceresInputList: ranges(3000, 2000).slice(0, 9),
+      isCalledForAnchor: true,
+      anchorIndex: 3,
+      wrongAnchorCount: 0,
+    });
+    (port as SolverPort).postMessage({
+      ceresInputList: [...ranges(1000, 1000), ...ranges(9000, 7000)],
+      isCalledForAnchor: false,
+      participatedAnchors: 4,
+      tofCount: 2,
+      cycleId: 'C0FFEE-12',
+      anchorInfo: [{ did: 'A1', cycle: 12, tags: [] }],
+    });
+    expect(await w.next()).toEqual({ result: [3000, 2000], isCalledForAnchor: true, anchorIndex: 3 });
+    expect(await w.next()).toEqual({
+      result: [1000, 1000, 9000, 7000],
+      isCalledForAnchor: false,
+      cycleId: 'C0FFEE-12',
+      anchorInfo: [{ did: 'A1', cycle: 12, tags: [] }],
+    });
+  });
+
+  it('reports a solver it cannot open on the log', async () => {
+    const w = start({ wasmPath: '/nonexistent/solver.wasm' });
+    running = w.link;
+    expect(isPort(await w.next())).toBe(true);
+    expect(await w.logged()).toMatch(/^Error: the solver could not be started.*solver\.wasm/);
+  });
+});

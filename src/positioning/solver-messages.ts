@@ -1,0 +1,141 @@
+// The two message records between the processor and the solver worker. Messages travel as plain
+// maps (copied by the ports), so each record is built from its map and checks what it reads.
+import { AnchorInfo } from './records.ts';
+
+/** Sent to the worker to make it hand over its request port again. */
+export const ISOLATE_READY = 'IsolateReady';
+
+export class SolverMessageError extends Error {}
+
+type MessageMap = Record<string, unknown>;
+
+function asMap(value: unknown): MessageMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new SolverMessageError('not a message map');
+  }
+  return value as MessageMap;
+}
+
+function optionalInteger(map: MessageMap, key: string): number | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new SolverMessageError(`"${key}" is not an integer`);
+  }
+  return value;
+}
+
+function optionalText(map: MessageMap, key: string): string | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new SolverMessageError(`"${key}" is not a text`);
+  return value;
+}
+
+function numberList(map: MessageMap, key: string): number[] {
+  const value = map[key];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'number')) {
+    throw new SolverMessageError(`"${key}" is not a list of numbers`);
+  }
+  return value as number[];
+}
+
+function flag(map: MessageMap, key: string): boolean {
+  const value = map[key];
+  if (typeof value !== 'boolean') throw new SolverMessageError(`"${key}" is not a boolean`);
+  return value;
+}
+
+function optionalList(map: MessageMap, key: string): unknown[] | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw new SolverMessageError(`"${key}" is not a list`);
+  return value;
+}
+
+/**
+ * A solver request. `A` is the anchor-record form it carries: `AnchorInfo` on the main side,
+ * the copied plain records inside the worker (which hands them back untouched).
+ */
+export class SendPortInput<A = AnchorInfo> {
+  constructor(
+    public ceresInputList: number[],
+    public isCalledForAnchor: boolean,
+    public anchorIndex?: number,
+    public wrongAnchorCount?: number,
+    public participatedAnchors?: number,
+    public tofCount?: number,
+    public cycleId?: string,
+    public anchorInfo?: A[],
+  ) {}
+
+  static fromJson(message: unknown): SendPortInput<unknown> {
+    const map = asMap(message);
+    return new SendPortInput<unknown>(
+      numberList(map, 'ceresInputList'),
+      flag(map, 'isCalledForAnchor'),
+      optionalInteger(map, 'anchorIndex'),
+      optionalInteger(map, 'wrongAnchorCount'),
+      optionalInteger(map, 'participatedAnchors'),
+      optionalInteger(map, 'tofCount'),
+      optionalText(map, 'cycleId'),
+      optionalList(map, 'anchorInfo'),
+    );
+  }
+
+  /** The message map; absent fields are left out. */
+  toJson(): MessageMap {
+    const map: MessageMap = {
+      ceresInputList: this.ceresInputList,
+      isCalledForAnchor: this.isCalledForAnchor,
+    };
+    if (this.anchorIndex !== undefined) map.anchorIndex = this.anchorIndex;
+    if (this.wrongAnchorCount !== undefined) map.wrongAnchorCount = this.wrongAnchorCount;
+    if (this.participatedAnchors !== undefined) map.participatedAnchors = this.participatedAnchors;
+    if (this.tofCount !== undefined) map.tofCount = this.tofCount;
+    if (this.cycleId !== undefined) map.cycleId = this.cycleId;
+    if (this.anchorInfo !== undefined) map.anchorInfo = this.anchorInfo;
+    return map;
+  }
+}
+
+/** A solver result, as the main side reads it back. */
+export class SendPortResult {
+  constructor(
+    public result: number[],
+    public isCalledForAnchor: boolean,
+    public anchorIndex?: number,
+    public cycleId?: string,
+    public anchorInfo?: AnchorInfo[],
+  ) {}
+
+  static fromJson(message: unknown): SendPortResult {
+    const map = asMap(message);
+    let anchorInfo: AnchorInfo[] | undefined;
+    try {
+      anchorInfo = optionalList(map, 'anchorInfo')?.map((a) => AnchorInfo.fromMessage(a));
+    } catch (error) {
+      throw new SolverMessageError(`"anchorInfo": ${(error as Error).message}`);
+    }
+    return new SendPortResult(
+      numberList(map, 'result'),
+      flag(map, 'isCalledForAnchor'),
+      optionalInteger(map, 'anchorIndex'),
+      optionalText(map, 'cycleId'),
+      anchorInfo,
+    );
+  }
+}
+
+/** A debug-log line from the worker, which has no platform of its own. */
+export interface SolverLogMessage {
+  solverLog: string;
+}
+
+export function isSolverLogMessage(message: unknown): message is SolverLogMessage {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    typeof (message as Partial<SolverLogMessage>).solverLog === 'string'
+  );
+}
