@@ -1,0 +1,158 @@
+// The sixteen period rows each device contributes to a cycle, built in memory while the cycle's
+// reports arrive and written to the measurement table in one batch when the cycle ends.
+import type { IMUData, ProtocolTOF, TofTag } from '../protocol/index.ts';
+import type { AnchorInfo } from '../positioning/records.ts';
+import type { TofDataTableCompanion } from '../storage/tof-data.ts';
+
+export const PERIODS_PER_CYCLE = 16;
+
+/** The IMU record types and the row columns each fills. */
+export const imuColumns = {
+  5: ['ax', 'ay', 'az'],
+  6: ['gx', 'gy', 'gz'],
+  7: ['mx', 'my', 'mz'],
+} as const;
+export type ImuType = keyof typeof imuColumns;
+
+/** What the row builders read and change on the stream processor. */
+export interface CycleRowState {
+  /** Rows of the current cycle not yet written, in insertion order. */
+  pendingRows: Map<string, TofDataTableCompanion>;
+  /** ToF reports handled in the current cycle: chooses the period of the next one. */
+  cycleReportCount: number;
+  /** Cycle number of the latest ToF or IMU report handled. */
+  lastCycle: number;
+}
+
+/** Key of a device's period row: identifier-period-cycle, numbers in decimal. */
+export function periodRowKey(did: string, period: number, cycle: number): string {
+  return `${did}-${period}-${cycle}`;
+}
+
+/** Columns an IMU copy of a period row keeps besides the ones the report sets. */
+const keptByImuCopy = [
+  'cycleId',
+  'periodId',
+  'did',
+  'ax',
+  'ay',
+  'az',
+  'gx',
+  'gy',
+  'gz',
+  'mx',
+  'my',
+  'mz',
+  'dida2a',
+  ...Array.from({ length: 12 }, (_, i) => `tof${i + 1}`),
+  'xu',
+  'yu',
+  'zu',
+  'x',
+  'y',
+  'params',
+  'misc',
+] as (keyof TofDataTableCompanion)[];
+
+/** A copy of `row` holding only the columns in `keep`; every other column is absent. */
+export function pick(
+  row: TofDataTableCompanion,
+  keep: readonly (keyof TofDataTableCompanion)[],
+): TofDataTableCompanion {
+  const out: Record<string, unknown> = {};
+  for (const field of keep) {
+    const value = row[field];
+    if (value !== undefined) out[field] = value;
+  }
+  return out as TofDataTableCompanion;
+}
+
+/** The three samples of period p from a flat IMU list; a short list leaves later axes absent. */
+function samples(data: readonly number[], type: ImuType, period: number): TofDataTableCompanion {
+  const out: Record<string, number> = {};
+  imuColumns[type].forEach((column, axis) => {
+    const value = data[3 * period + axis];
+    if (value !== undefined) out[column] = value;
+  });
+  return out as TofDataTableCompanion;
+}
+
+/**
+ * Builds or fills one device's sixteen rows for one report: for a ToF report (`type` absent) the
+ * rows of `tofTag` are created where missing; an IMU report fills its three columns.
+ *
+ * An accelerometer report fills its columns into a row already there rather than replacing it:
+ * replacing would throw away the ToF values an earlier report of the same cycle put in that row.
+ * Gyroscope and magnetometer reports look their row up by its exact key and are ignored when
+ * there is none.
+ */
+export function createRTemplate(
+  state: CycleRowState,
+  packet: ProtocolTOF | IMUData,
+  tofTag?: TofTag,
+  type?: ImuType,
+): void {
+  const did = tofTag?.did ?? packet.did;
+  const cycle = packet.cycleId;
+  const data = 'data' in packet ? packet.data : [];
+  const rows = state.pendingRows;
+  for (let p = 0; p < PERIODS_PER_CYCLE; p++) {
+    const key = periodRowKey(did, p, cycle);
+    const existing = rows.get(key);
+    if (type === undefined) {
+      if (!existing) rows.set(key, { cycleId: cycle, periodId: p, did });
+    } else if (type === 5) {
+      rows.set(key, { ...(existing ?? { cycleId: cycle, periodId: p, did }), ...samples(data, 5, p) });
+    } else if (existing) {
+      const own = imuColumns[type] as readonly string[];
+      rows.set(key, {
+        ...pick(
+          existing,
+          keptByImuCopy.filter((f) => !own.includes(f)),
+        ),
+        ...samples(data, type, p),
+      });
+    }
+  }
+  state.lastCycle = cycle;
+}
+
+/** Makes the anchor records ready for the next cycle; their identifier and position stay. */
+export function resetAnchorRecords(anchors: readonly AnchorInfo[]): void {
+  for (const anchor of anchors) {
+    anchor.activeInCycle = false;
+    // New lists: copies already handed to the solver share the old ones.
+    anchor.tags = [];
+    anchor.residuals = [];
+    anchor.isRecalculated = 0;
+    anchor.cycle = 0;
+  }
+}
+
+/** What the cycle end needs besides the rows. */
+export interface CycleEndState extends CycleRowState {
+  readonly anchorsReady: boolean;
+  readonly tofDatabase: { insertData(rows: readonly TofDataTableCompanion[]): Promise<void> };
+  /** Tag solving of the ending cycle (runs only once the anchors are placed). */
+  solveCycleTags(): void;
+  /** Resets the anchor records for the next cycle. */
+  updateAnchorInfo(): void;
+  log(line: string): void;
+}
+
+/**
+ * The cycle end. The pending rows are always written: a tag heard by too few anchors is only left
+ * unsolved, never a reason to lose the cycle's measurements. The write is started, not awaited.
+ */
+export function saveDataAndResetRows(state: CycleEndState): void {
+  state.cycleReportCount = 0;
+  if (state.anchorsReady) state.solveCycleTags();
+  const rows = [...state.pendingRows.values()];
+  if (rows.length > 0) {
+    state.tofDatabase.insertData(rows).catch((error: unknown) => {
+      state.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+  state.updateAnchorInfo();
+  state.pendingRows.clear();
+}

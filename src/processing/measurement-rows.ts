@@ -1,0 +1,184 @@
+// Turns decoded reports into the live state: ToF reports into period and anchor-to-anchor rows
+// and into the anchor records tag solving reads; administrative reports into the tag list and
+// battery values in the device table.
+import type { Protocol_AdminDistributionInfo_t, ProtocolTOF, TofTag } from '../protocol/index.ts';
+import { SpeedEstimation, TagInfo, type AnchorInfo } from '../positioning/records.ts';
+import type { DevicesCompanion } from '../storage/device-table.ts';
+import type { TofDataTableCompanion } from '../storage/tof-data.ts';
+import { periodRowKey, pick, type CycleRowState } from './cycle-rows.ts';
+
+/** Device-type codes of tags. */
+export const TAG_DEVICE_TYPES: readonly number[] = [63, 62];
+
+/** ToF columns a tag entry can fill, in slot order; further values are not stored. */
+const tofColumnsFilled = Array.from(
+  { length: 12 },
+  (_, i) => `tof${i + 1}`,
+) as (keyof TofDataTableCompanion)[];
+
+/** Columns a period row keeps when a report fills its ToF values. */
+const keptByTofFill: (keyof TofDataTableCompanion)[] = [
+  'cycleId',
+  'periodId',
+  'did',
+  'ax',
+  'ay',
+  'az',
+  'gx',
+  'gy',
+  'gz',
+  'mx',
+  'my',
+  'mz',
+  'xu',
+  'yu',
+  'zu',
+  'x',
+  'y',
+  'params',
+  'misc',
+];
+
+export interface MeasurementRowState extends CycleRowState {
+  anchorsReady: boolean;
+  anchorInfoList: AnchorInfo[];
+  wrongAnchorDids: string[];
+  /** The cycle end (rows written, anchor records reset, count back to 0). */
+  saveDataAndResetRows(): void;
+  /** Creates a tag's sixteen period rows of the report's cycle where missing. */
+  createRTemplate(packet: ProtocolTOF, tofTag?: TofTag): void;
+}
+
+/** The anchor-to-anchor row of a report: partner in `did`, reporter in `dida2a`. */
+export function createTofTableCompanion(report: ProtocolTOF): TofDataTableCompanion {
+  const [t1, t2, t7, t8] = report.a2a.tofs;
+  const row: TofDataTableCompanion = { cycleId: report.cycleId, did: report.a2a.did, dida2a: report.did };
+  if (t1 !== undefined) row.tof1 = t1;
+  if (t2 !== undefined) row.tof2 = t2;
+  if (t7 !== undefined) row.tof7 = t7;
+  if (t8 !== undefined) row.tof8 = t8;
+  return row;
+}
+
+/** Adds the anchor-to-anchor row of the first report of a cycle, at the end (or in place). */
+export function createA2AData(state: CycleRowState, report: ProtocolTOF): void {
+  if (report.a2a.did === undefined) return;
+  state.pendingRows.set(`${report.a2a.did}-0-a2a-${report.cycleId}`, createTofTableCompanion(report));
+}
+
+/** Fills the period row under `key`, in place, with tag entry `index`'s ToF values. */
+export function createTofData(
+  state: CycleRowState,
+  key: string,
+  report: ProtocolTOF,
+  tags: readonly TofTag[],
+  index: number,
+): void {
+  const old = state.pendingRows.get(key);
+  const tag = tags[index];
+  if (!old || !tag) return;
+  const row = pick(old, keptByTofFill);
+  row.dida2a = report.did;
+  tofColumnsFilled.forEach((column, slot) => {
+    const value = tag.tofs[slot];
+    if (value !== undefined) (row as Record<string, number>)[column] = value;
+  });
+  state.pendingRows.set(key, row);
+}
+
+/** Puts a row ahead of every pending row; the others keep their order. */
+function putFirst(rows: Map<string, TofDataTableCompanion>, key: string, row: TofDataTableCompanion): void {
+  const rest = [...rows].filter(([k]) => k !== key);
+  rows.clear();
+  rows.set(key, row);
+  for (const [k, v] of rest) rows.set(k, v);
+}
+
+/** Files a tag entry's ToFs into the reporting anchor's record, once the anchors are placed. */
+function feedAnchorRecord(
+  state: MeasurementRowState,
+  report: ProtocolTOF,
+  tag: TofTag & { did: string },
+): void {
+  if (state.anchorInfoList.length === 0 || !state.anchorsReady) return;
+  const anchor = state.anchorInfoList.find((a) => a.did === report.did);
+  if (!anchor) return;
+  if (!state.wrongAnchorDids.includes(anchor.did)) anchor.activeInCycle = true;
+  anchor.cycle = report.cycleId;
+  // The same list, not a copy.
+  anchor.tags.push(new TagInfo(tag.did, tag.tofs));
+}
+
+function hasDid(tag: TofTag): tag is TofTag & { did: string } {
+  return tag.did !== undefined && tag.did !== '';
+}
+
+/**
+ * Handles one ToF report. The k-th report of a cycle fills period k of each tag it carries. Tag
+ * entries without an identifier have no rows to fill and are skipped. The first report of a
+ * cycle also feeds the anchor records (after the cycle end reset them): a cycle started by a ToF
+ * report, as in a cycle without accelerometer report, would otherwise lose that anchor's
+ * measurements for tag solving.
+ */
+export function processTOF(state: MeasurementRowState, report: ProtocolTOF): void {
+  const tags = report.tagListCount > 0 ? report.tagList.tofTags : [];
+  const cycle = report.cycleId;
+  if (cycle !== state.lastCycle) {
+    state.saveDataAndResetRows();
+    createA2AData(state, report);
+    tags.forEach((tag, index) => {
+      if (!hasDid(tag)) return;
+      state.createRTemplate(report, tag);
+      const key = periodRowKey(tag.did, 0, cycle);
+      if (state.pendingRows.get(key)?.dida2a === undefined) createTofData(state, key, report, tags, index);
+      feedAnchorRecord(state, report, tag);
+    });
+  } else {
+    const n = state.cycleReportCount;
+    if (report.a2a.did !== undefined) {
+      putFirst(state.pendingRows, `${report.a2a.did}-${n}-a2a-${cycle}`, createTofTableCompanion(report));
+    }
+    tags.forEach((tag, index) => {
+      if (!hasDid(tag)) return;
+      const key = periodRowKey(tag.did, n, cycle);
+      if (!state.pendingRows.has(key)) return;
+      createTofData(state, key, report, tags, index);
+      feedAnchorRecord(state, report, tag);
+    });
+  }
+  state.cycleReportCount++;
+  state.lastCycle = cycle;
+}
+
+export interface DeviceReportState {
+  anchorsReady: boolean;
+  tagDevices: Protocol_AdminDistributionInfo_t[];
+  speedMap: SpeedEstimation[];
+  readonly deviceTableDatabase: { updateOtherData(row: DevicesCompanion): Promise<number> } | undefined;
+  notifyListeners(): void;
+  log(line: string): void;
+}
+
+/** Writes a device's battery value into the device table, once the anchors are placed. */
+export function updateDeviceTable(state: DeviceReportState, info: Protocol_AdminDistributionInfo_t): void {
+  if (!state.anchorsReady || !state.deviceTableDatabase) return;
+  const row: DevicesCompanion = {
+    did: info.did,
+    mac: '0',
+    seat: '0',
+    vbat: String(info.sensorsData.vbat),
+    ch3: '0',
+  };
+  state.deviceTableDatabase.updateOtherData(row).catch((error: unknown) => {
+    state.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
+/** Registers a tag (type 63 or 62) on its first administrative report, with an empty history. */
+export function addTagToList(state: DeviceReportState, info: Protocol_AdminDistributionInfo_t): void {
+  if (state.tagDevices.some((t) => t.did === info.did)) return;
+  if (!TAG_DEVICE_TYPES.includes(info.deviceType)) return;
+  state.tagDevices.push(info);
+  state.speedMap.push(new SpeedEstimation(info.did));
+  state.notifyListeners();
+}

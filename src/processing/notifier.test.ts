@@ -1,0 +1,18 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setSnackbarHandler, showSnackbar, type SnackbarIcon } from './notifier.ts';
+
+describe('the short-message notifier', () => {
+  afterEach(() => setSnackbarHandler(undefined));
+
+  it('keeps the latest message shown before the app installs its handler, and delivers it then', () => {
+    showSnackbar('first', 'info');
+    showSnackbar('Saved Successfully', 'done');
+    const shown: [string, SnackbarIcon][] = [];
+    setSnackbarHandler((message, icon) => shown.push([message, icon]));
+    showSnackbar('Something Went Wrong', 'not-allowed');
+    expect(shown).toEqual([
+      ['Saved Successfully', 'done'],
+      ['Something Went Wrong', 'not-allowed'],
+    ]);
+  });
+});

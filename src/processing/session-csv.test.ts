@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { openNodeTofDatabase } from '../platform/node/sqlite-node.ts';
+import { createTestPlatform } from '../platform/test-platform.ts';
+import { VirtualClock } from '../platform/virtual-clock.ts';
+import type { FileStore } from '../platform/platform.ts';
+import { TofDataTableDatabase } from '../storage/tof-table.ts';
+import { tofFields, type TofDataTableCompanion } from '../storage/tof-data.ts';
+import type { SnackbarIcon } from './notifier.ts';
+import {
+  csvField,
+  generateDynamicFileName,
+  saveAndCreateCSV,
+  writeListToCsv,
+  type SessionSaveState,
+} from './session-csv.ts';
+
+const decoder = new TextDecoder();
+
+async function tableWith(rows: TofDataTableCompanion[]): Promise<TofDataTableDatabase> {
+  const db = new TofDataTableDatabase(openNodeTofDatabase);
+  if (rows.length > 0) await db.insertData(rows);
+  return db;
+}
+
+/** Rows with the values the format has to get right. */
+const awkward: TofDataTableCompanion[] = [
+  { cycleId: 517, periodId: 3, did: '1A2B03', ax: -12, tof1: 4711, tof13: null, xu: 1000, speed: 0.5 },
+  { cycleId: 517, did: 'BBBBBB', dida2a: 'AAAAAA', misc: '120 3.5 FX: [1.0, 2.0] \n 120 ' },
+  { cycleId: 518, params: 'quote " inside', qf: 'cr\rhere', class_: 'ünï' },
+];
+
+async function csvText(db: TofDataTableDatabase, pageRows: number): Promise<string> {
+  const parts: string[] = [];
+  const writer = {
+    write: async (c: string | Uint8Array) => void parts.push(String(c)),
+    close: async () => {},
+  };
+  await writeListToCsv(db, writer, await db.getMaxId(), pageRows);
+  return parts.join('');
+}
+
+describe('the session CSV format', () => {
+  it('writes the header, CR LF between lines and none after the last, quoting only where needed', async () => {
+    const text = await csvText(await tableWith(awkward), 1000);
+    const lines = text.split('\r\n');
+    expect(lines[0]).toBe(tofFields.join(','));
+    expect(lines[0]!.split(',')).toHaveLength(42);
+    expect(text.endsWith('\r\n')).toBe(false);
+    const empty = (n: number) => ','.repeat(n);
+    expect(lines[1]).toBe(`1,517,3,1A2B03,-12${empty(10)}4711${empty(17)}1000${empty(6)}0.5${empty(4)}`);
+    expect(lines[2]).toBe(`2,517,,BBBBBB${empty(10)}AAAAAA${empty(28)}"120 3.5 FX: [1.0, 2.0] \n 120 "`);
+    // The CR inside a quoted field is part of the field, not a line break.
+    expect(text).toContain(',"cr\rhere",');
+    expect(text.endsWith(',ünï,"quote "" inside",')).toBe(true);
+  });
+
+  it.each([
+    ['plain', 'abc', 'abc'],
+    ['comma', 'a,b', '"a,b"'],
+    ['quote', 'say "hi"', '"say ""hi"""'],
+    ['line feed', 'a\nb', '"a\nb"'],
+    ['carriage return', 'a\rb', '"a\rb"'],
+    ['null', null, ''],
+    ['integer', -42, '-42'],
+    ['empty text', '', ''],
+  ])('field with %s', (_, value, expected) => {
+    expect(csvField(value)).toBe(expected);
+  });
+
+  it('writes the same bytes page by page as in one go, page edges on and off row counts', async () => {
+    const rows: TofDataTableCompanion[] = Array.from({ length: 9 }, (_, i) => ({
+      ...awkward[i % awkward.length]!,
+      cycleId: i,
+    }));
+    const db = await tableWith(rows);
+    const whole = await csvText(db, 10_000);
+    for (const page of [1, 2, 3, 4, 9]) expect(await csvText(db, page), `page of ${page}`).toBe(whole);
+  });
+
+  it.each([
+    [new Date(2026, 11, 16, 20, 44, 59), '20261216_2044_12345_SESSION_BLE.csv'],
+    [new Date(2027, 0, 5, 3, 7), '20270105_0307_12345_SESSION_BLE.csv'],
+  ])('names a save at %s after its local minute', (date, name) => {
+    expect(generateDynamicFileName(date)).toBe(name);
+  });
+});
+
+describe('saveAndCreateCSV', () => {
+  function saveState(db: TofDataTableDatabase, files?: FileStore) {
+    const clock = new VirtualClock(new Date(2026, 11, 16, 20, 44).getTime());
+    const platform = createTestPlatform({ clock, ...(files ? { files } : {}) });
+    const state: SessionSaveState = { tofDatabase: db, platform, lastCsvPath: '' };
+    const shown: [string, SnackbarIcon][] = [];
+    const notify = (message: string, icon: SnackbarIcon) => void shown.push([message, icon]);
+    return { state, platform, shown, notify };
+  }
+
+  it('saves the table under the minute’s name, logs the path and says so', async () => {
+    const { state, platform, shown, notify } = saveState(await tableWith(awkward));
+    expect(await saveAndCreateCSV(state, { notify })).toBe(true);
+    const path = '20261216_2044_12345_SESSION_BLE.csv';
+    expect(state.lastCsvPath).toBe(path);
+    expect(decoder.decode(await platform.files.read(path))).toBe(await csvText(await tableWith(awkward), 10));
+    expect(platform.logLines).toEqual([`CSV file saved: ${path}`]);
+    expect(shown).toEqual([['Saved Successfully', 'done']]);
+  });
+
+  it('writes no file for an empty table, logs it, shows nothing and offers no file to share', async () => {
+    const { state, platform, shown, notify } = saveState(await tableWith([]));
+    expect(await saveAndCreateCSV(state, { notify })).toBe(false);
+    expect(platform.logLines).toEqual(['Data list is empty.']);
+    expect(platform.files.files.size).toBe(0);
+    expect([state.lastCsvPath, shown]).toEqual(['', []]);
+  });
+
+  it('reports a failed write, removes the partial file and keeps the previous path', async () => {
+    const db = await tableWith(awkward);
+    const removed: string[] = [];
+    const memory = createTestPlatform().files;
+    const failing: FileStore = {
+      list: (dir) => memory.list(dir),
+      read: (path) => memory.read(path),
+      write: (path, data) => memory.write(path, data),
+      stat: (path) => memory.stat(path),
+      openWriter: async () => {
+        let writes = 0;
+        return {
+          write: async () => {
+            if (++writes === 2) throw new Error('No space left on device');
+          },
+          close: async () => {},
+        };
+      },
+      remove: async (path) => void removed.push(path),
+    };
+    const { state, platform, shown, notify } = saveState(db, failing);
+    state.lastCsvPath = 'earlier.csv';
+    expect(await saveAndCreateCSV(state, { notify, path: 'out.csv' })).toBe(false);
+    expect(platform.logLines).toEqual(['Error writing CSV file: No space left on device']);
+    expect(shown).toEqual([['Something Went Wrong', 'not-allowed']]);
+    expect([removed, state.lastCsvPath]).toEqual([['out.csv'], 'earlier.csv']);
+  });
+});

@@ -1,0 +1,143 @@
+// The session CSV: the whole measurement table as one file. Written page by page, each page read
+// from the table and written to the file before the next is read, so memory stays flat however
+// long the session (a match at the kit's full load holds over ten million rows).
+import type { FileStore, FileWriter } from '../platform/platform.ts';
+import type { SqlValue } from '../storage/sql-driver.ts';
+import { tofFields, type TofData, type TofField } from '../storage/tof-data.ts';
+import { showSnackbar, type SnackbarIcon } from './notifier.ts';
+
+/** Rows read and written per step of the export. */
+export const CSV_PAGE_ROWS = 10_000;
+
+/** The value converter of the export: NULL becomes an empty field. */
+export function NulltoString<T>(value: T | null): T | '' {
+  return value === null ? '' : value;
+}
+
+const needsQuotes = /[",\r\n]/;
+
+/** One field: enclosed in double quotes (inner quotes doubled) when it holds , " CR or LF. */
+export function csvField(value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  const text = typeof value === 'string' ? value : value instanceof Uint8Array ? '' : String(value);
+  return needsQuotes.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** The header line: the row's field names in column order. */
+export const csvHeader = tofFields.join(',');
+
+/** One row, values in header order. */
+export function csvLine(values: readonly (SqlValue | undefined)[]): string {
+  let line = '';
+  for (let i = 0; i < values.length; i++) line += (i === 0 ? '' : ',') + csvField(values[i]);
+  return line;
+}
+
+/** A full row as a line, through its name–value map with the export's converter. */
+export function csvLineOfRow(row: TofData): string {
+  return csvLine(tofFields.map((f: TofField) => NulltoString(row[f])));
+}
+
+/** Pads a number to two digits with leading zeros. */
+export function _formatNumber(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The file name for a save at `date` (local time), e.g. 20261216_2044_12345_SESSION_BLE.csv. */
+export function generateDynamicFileName(date: Date): string {
+  const day = `${date.getFullYear()}${_formatNumber(date.getMonth() + 1)}${_formatNumber(date.getDate())}`;
+  const time = `${_formatNumber(date.getHours())}${_formatNumber(date.getMinutes())}`;
+  return `${day}_${time}_12345_SESSION_BLE.csv`;
+}
+
+/** Where a save at `date` goes: the documents folder of the runtime. */
+export function initCsvFile(date: Date): string {
+  return generateDynamicFileName(date);
+}
+
+/** The part of the measurement table the export reads. */
+export interface CsvSource {
+  getMaxId(): Promise<number>;
+  getRowValuesPage(afterId: number, upToId: number, limit: number): Promise<SqlValue[][]>;
+}
+
+/**
+ * Writes the header and every row with id ≤ `upToId` to `writer`, one page at a time: CR LF
+ * between lines, none after the last. Answers the number of rows written.
+ */
+export async function writeListToCsv(
+  source: CsvSource,
+  writer: FileWriter,
+  upToId: number,
+  pageRows = CSV_PAGE_ROWS,
+): Promise<number> {
+  await writer.write(csvHeader);
+  let after = 0;
+  let count = 0;
+  for (;;) {
+    const page = await source.getRowValuesPage(after, upToId, pageRows);
+    if (page.length === 0) break;
+    let text = '';
+    for (const values of page) text += '\r\n' + csvLine(values);
+    await writer.write(text);
+    count += page.length;
+    after = Number(page[page.length - 1]![0]);
+    if (page.length < pageRows) break;
+  }
+  return count;
+}
+
+export interface SessionSaveState {
+  readonly tofDatabase: CsvSource;
+  readonly platform: {
+    readonly files: FileStore;
+    readonly clock: { now(): number };
+    log(line: string): void;
+  };
+  /** Path of the latest session file written, in the documents folder; "" until the first. */
+  lastCsvPath: string;
+}
+
+export interface SaveOptions {
+  /** The file to write, in the documents folder; by default named after the current minute. */
+  path?: string;
+  pageRows?: number;
+  notify?: (message: string, icon: SnackbarIcon) => void;
+}
+
+/**
+ * The save action: exports the whole measurement table as it is now (rows added while the export
+ * runs are left for the next save). Answers whether a file was written. `lastCsvPath` names only
+ * a file that was written, so nothing offers to share a file that does not exist; a failed write
+ * removes its partial file.
+ */
+export async function saveAndCreateCSV(state: SessionSaveState, options: SaveOptions = {}): Promise<boolean> {
+  const { platform } = state;
+  const notify = options.notify ?? showSnackbar;
+  const path = options.path ?? initCsvFile(new Date(platform.clock.now()));
+  let writer: FileWriter | undefined;
+  let opened = false;
+  try {
+    const upToId = await state.tofDatabase.getMaxId();
+    if (upToId === 0) {
+      platform.log('Data list is empty.');
+      return false;
+    }
+    writer = await platform.files.openWriter(path);
+    opened = true;
+    await writeListToCsv(state.tofDatabase, writer, upToId, options.pageRows);
+    const done = writer;
+    writer = undefined;
+    await done.close();
+    state.lastCsvPath = path;
+    platform.log(`CSV file saved: ${path}`);
+    notify('Saved Successfully', 'done');
+    return true;
+  } catch (error) {
+    platform.log(`Error writing CSV file: ${error instanceof Error ? error.message : String(error)}`);
+    if (writer) await writer.close().catch(() => undefined);
+    if (opened) await platform.files.remove(path).catch(() => undefined);
+    notify('Something Went Wrong', 'not-allowed');
+    return false;
+  }
+}
