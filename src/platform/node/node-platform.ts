@@ -4,6 +4,7 @@ import type { Clock, Platform, PlatformName } from '../platform.ts';
 import { systemClock } from '../virtual-clock.ts';
 import { NodeFileStore } from './node-files.ts';
 import { startNodeSolverWorker } from './solver-worker-link.ts';
+import { openNodeDeviceTable, openNodeTofDatabase } from './sqlite-node.ts';
 
 export interface NodePlatformOptions {
   /** Defaults to the real clock; replays pass a virtual one. */
@@ -25,14 +26,13 @@ function platformNameOf(os: string): PlatformName {
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const documentsDir = resolve(options.documentsDir ?? 'csv');
   const deviceTablePath = resolve(options.deviceTablePath ?? 'db/devicetable.sqlite');
-  void deviceTablePath;
   return {
     clock: options.clock ?? systemClock,
     files: new NodeFileStore(documentsDir),
     platformName: platformNameOf(process.platform),
     log: options.log ?? ((line) => process.stderr.write(line + '\n')),
-    openTofDatabase: () => Promise.reject(new Error('The measurement database is not available yet')),
-    openDeviceTable: () => Promise.reject(new Error('The device table is not available yet')),
+    openTofDatabase: openNodeTofDatabase,
+    openDeviceTable: () => openNodeDeviceTable(deviceTablePath),
     startSolverWorker: () => startNodeSolverWorker(),
     share: async (paths) => {
       // A terminal has no share sheet: say where the files are.
