@@ -27,7 +27,8 @@ export interface ImuSample {
 function clamp(value: number, bits: number): number {
   const max = 2 ** (bits - 1) - 1;
   const min = -(2 ** (bits - 1));
-  return Math.max(min, Math.min(max, Math.round(value)));
+  // `| 0` also turns a rounded -0 into 0, which is what the wire can carry.
+  return Math.max(min, Math.min(max, Math.round(value))) | 0;
 }
 
 function counts(v: Vec3, perUnit: number, sigma: number, bits: number, rng: Prng): [number, number, number] {
