@@ -1,0 +1,361 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DataBufferManager } from './data-buffer-manager.ts';
+import { ANCHOR_SETUP_DELAY_MS, TLVProcessor } from './tlv-processor.ts';
+import type { RecordEvent } from './tlv-processor.ts';
+import { createTestPlatform } from '../platform/test-platform.ts';
+import type { TestPlatform } from '../platform/test-platform.ts';
+import {
+  adminInfo,
+  concatBytes,
+  encodeAdminReport,
+  encodeImuReport,
+  encodeTofRecord,
+  tlvRecord,
+} from '../protocol/encode.ts';
+import type { TofReportInput } from '../protocol/encode.ts';
+import type { ProtocolTOF } from '../protocol/tof.ts';
+import type { IMUData } from '../protocol/imu.ts';
+import type { Protocol_AdminDistributionInfo_t } from '../protocol/admin-info.ts';
+import type { ImuRecordType } from '../protocol/tlv.ts';
+
+/** A processor whose handlers only record how they were called. */
+class RecordingProcessor extends TLVProcessor {
+  calls: { name: string; arg?: unknown; type?: number; devicesKnown?: string[] }[] = [];
+  override processTOF(report: ProtocolTOF) {
+    this.calls.push({ name: 'processTOF', arg: report });
+  }
+  override createRTemplate(packet: ProtocolTOF | IMUData, _tag?: unknown, type?: ImuRecordType) {
+    this.calls.push({ name: 'createRTemplate', arg: packet, ...(type === undefined ? {} : { type }) });
+  }
+  override saveDataAndResetRows() {
+    this.calls.push({ name: 'saveDataAndResetRows' });
+  }
+  override updateDeviceTable(info: Protocol_AdminDistributionInfo_t) {
+    this.calls.push({
+      name: 'updateDeviceTable',
+      arg: info,
+      devicesKnown: this.deviceInfoList.map((d) => d.did),
+    });
+  }
+  override addTagToList(info: Protocol_AdminDistributionInfo_t) {
+    this.calls.push({ name: 'addTagToList', arg: info, devicesKnown: this.deviceInfoList.map((d) => d.did) });
+  }
+  override getSortedAnchors() {
+    this.calls.push({ name: 'getSortedAnchors' });
+  }
+}
+
+function setup(platform: TestPlatform = createTestPlatform()) {
+  const processor = new RecordingProcessor(platform);
+  const buffer = new DataBufferManager();
+  processor.initialise(buffer);
+  const events: RecordEvent[] = [];
+  processor.onRecord = (e) => events.push(e);
+  /** What a link does with each chunk: append, then one pass. */
+  const feed = (...chunks: Uint8Array[]) => {
+    for (const chunk of chunks) {
+      buffer.appendData(chunk);
+      processor.processDataForCsv();
+    }
+  };
+  return { platform, processor, buffer, events, feed };
+}
+
+const tofReport = (did: string, cycleId: number, over: Partial<TofReportInput> = {}): TofReportInput => ({
+  did,
+  cycleId,
+  a2a: { did: 'BBBBBB', tofs: [1, 2, 3, 4] },
+  groups: [{ tags: [{ did: 'CCCCCC', tofs: [10, 11, 12, 13] }] }],
+  ...over,
+});
+const tof = (did = 'AAAAAA', cycle = 517) => encodeTofRecord([tofReport(did, cycle)]);
+const imu = (type: ImuRecordType, cycle: number, data = [1, -2, 3]) =>
+  encodeImuReport(type, { did: 'AAAAAA', cycleId: cycle, data });
+const admin = (did: string, deviceType = 7, vbat = 100) =>
+  encodeAdminReport(adminInfo({ did, deviceType, vbat }));
+/** A record of an unused type with `n` value bytes. */
+const unused = (type: number, n = 2) => tlvRecord(type, new Uint8Array(n).fill(0x55));
+const cut = (b: Uint8Array, ...at: number[]) =>
+  [0, ...at].map((from, i) => b.subarray(from, at[i] ?? b.length));
+
+describe('processing pass', () => {
+  const T1 = tof('AAAAAA');
+  const T2 = tof('DDDDDD');
+  const BIG = tlvRecord(1, new Uint8Array(300)); // a 300-byte value: length bytes 2C 01
+  it.each<{
+    name: string;
+    chunks: Uint8Array[];
+    afterEach: number[];
+    cutRecords: Uint8Array[];
+    rest: number[];
+  }>([
+    {
+      name: 'a pass over an empty buffer does nothing',
+      chunks: [new Uint8Array(0)],
+      afterEach: [0],
+      cutRecords: [],
+      rest: [],
+    },
+    {
+      name: 'a buffer starting with 0x00 is emptied whole, a valid record behind it included',
+      chunks: [concatBytes([Uint8Array.of(0x00), T1])],
+      afterEach: [0],
+      cutRecords: [],
+      rest: [],
+    },
+    {
+      name: 'a buffer starting with 0x08 is emptied whole',
+      chunks: [concatBytes([unused(8), T1])],
+      afterEach: [0],
+      cutRecords: [],
+      rest: [],
+    },
+    {
+      name: 'a record split after its type byte and inside its value comes out once, with the last piece',
+      chunks: cut(T1, 1, 20),
+      afterEach: [0, 0, 1],
+      cutRecords: [T1],
+      rest: [],
+    },
+    {
+      name: 'a continuation chunk is not front-checked even when it starts with 0x00',
+      chunks: cut(tof('00AB01'), 3), // the value begins with the reporting id's zero byte
+      afterEach: [0, 1],
+      cutRecords: [tof('00AB01')],
+      rest: [],
+    },
+    {
+      name: 'two records and two header bytes of a third: both out in order, the two bytes kept',
+      chunks: [concatBytes([T1, T2, T1.subarray(0, 2)])],
+      afterEach: [2],
+      cutRecords: [T1, T2],
+      rest: [...T1.subarray(0, 2)],
+    },
+    {
+      name: 'a type-2 record is passed over by its length and the ToF record behind it dispatched',
+      chunks: [concatBytes([unused(2, 5), T1])],
+      afterEach: [2],
+      cutRecords: [unused(2, 5), T1],
+      rest: [],
+    },
+    {
+      name: 'unused types behind a valid record are passed over, 0 and 255 included',
+      chunks: [concatBytes([T1, unused(0), unused(255, 0), unused(4), T2])],
+      afterEach: [5],
+      cutRecords: [T1, unused(0), unused(255, 0), unused(4), T2],
+      rest: [],
+    },
+    {
+      name: 'a 300-byte value is cut as one record of 303 bytes',
+      chunks: cut(BIG, 100, 302),
+      afterEach: [0, 0, 1],
+      cutRecords: [BIG],
+      rest: [],
+    },
+    {
+      // By design: the tail of an unused type fails the front check of the next pass.
+      name: 'an unfinished unused-type record left as the tail takes the next chunk down with it',
+      chunks: [concatBytes([T1, unused(9, 10).subarray(0, 5)]), concatBytes([unused(9, 10).subarray(5), T2])],
+      afterEach: [1, 1],
+      cutRecords: [T1],
+      rest: [],
+    },
+  ])('$name', ({ chunks, afterEach, cutRecords, rest }) => {
+    const s = setup();
+    const counts = chunks.map((c) => {
+      s.feed(c);
+      return s.events.length;
+    });
+    expect(counts).toEqual(afterEach);
+    expect(s.events.map((e) => [...e.record])).toEqual(cutRecords.map((r) => [...r]));
+    expect(s.events.map((e) => e.length)).toEqual(cutRecords.map((r) => r.length));
+    expect([...s.buffer.buffer]).toEqual(rest);
+  });
+});
+
+describe('dispatch', () => {
+  it('passes the first ToF report of a record on; the others are decoded but not used', () => {
+    const s = setup();
+    s.feed(encodeTofRecord([tofReport('AAAAAA', 9), tofReport('EEEEEE', 10, { groups: [] })]));
+    expect(s.processor.calls).toEqual([
+      { name: 'processTOF', arg: expect.objectContaining({ did: 'AAAAAA', cycleId: 9 }) },
+    ]);
+    expect((s.events[0]!.decoded as ProtocolTOF[]).map((r) => r.did)).toEqual(['AAAAAA', 'EEEEEE']);
+  });
+
+  it('files an admin report: device table first, then the device list, then the tag list', () => {
+    const s = setup();
+    s.feed(concatBytes([admin('0000A1', 7, 10), admin('0000B2', 63, 20), admin('0000A1', 7, 30)]));
+    // A repeat moves the device to the end with the new contents.
+    expect(s.processor.deviceInfoList.map((d) => [d.did, d.sensorsData.vbat])).toEqual([
+      ['0000B2', 20],
+      ['0000A1', 30],
+    ]);
+    expect(s.processor.calls.map((c) => [c.name, c.devicesKnown])).toEqual([
+      ['updateDeviceTable', []],
+      ['addTagToList', ['0000A1']],
+      ['updateDeviceTable', ['0000A1']],
+      ['addTagToList', ['0000A1', '0000B2']],
+      ['updateDeviceTable', ['0000A1', '0000B2']],
+      ['addTagToList', ['0000B2', '0000A1']],
+    ]);
+  });
+
+  it.each<{ name: string; record: Uint8Array; calls: string[] }>([
+    {
+      name: 'an accelerometer report of a new cycle ends the cycle first',
+      record: imu(5, 8),
+      calls: ['saveDataAndResetRows', 'createRTemplate'],
+    },
+    {
+      name: 'an accelerometer report of the current cycle does not',
+      record: imu(5, 7),
+      calls: ['createRTemplate'],
+    },
+    { name: 'a gyroscope report of a new cycle does not', record: imu(6, 8), calls: ['createRTemplate'] },
+    { name: 'a magnetometer report of a new cycle does not', record: imu(7, 8), calls: ['createRTemplate'] },
+  ])('$name', ({ record, calls }) => {
+    const s = setup();
+    s.processor.lastCycle = 7;
+    s.feed(record);
+    expect(s.processor.calls.map((c) => c.name)).toEqual(calls);
+  });
+
+  it.each<{ type: ImuRecordType; data: number[] }>([
+    // Each list holds samples that only survive at the right width.
+    { type: 5, data: [-131072, 131071, 5] },
+    { type: 6, data: [-262144, 262143, -5] },
+    { type: 7, data: [-1024, 1023, 0] },
+  ])('decodes IMU type $type at its own sample width', ({ type, data }) => {
+    const s = setup();
+    s.feed(imu(type, 0, data));
+    expect(s.processor.calls.at(-1)).toEqual({
+      name: 'createRTemplate',
+      arg: { did: 'AAAAAA', cycleId: 0, data },
+      type,
+    });
+  });
+});
+
+describe('bad records and failing handlers', () => {
+  // A ToF report announcing one group whose header is missing.
+  const shortTof = encodeTofRecord([tofReport('AAAAAA', 1, { groups: [] })]);
+  shortTof[23] = 1;
+  it.each([
+    { name: 'a ToF record whose counts run past its end', bad: shortTof },
+    { name: 'an admin record of 57 bytes', bad: tlvRecord(3, admin('0000A1').subarray(3, 57)) },
+    { name: 'an IMU record of 8 bytes', bad: tlvRecord(6, new Uint8Array(5)) },
+  ])('$name is dropped alone, with one log line, and the stream goes on', ({ bad }) => {
+    const s = setup();
+    s.feed(concatBytes([tof('AAAAAA', 1), bad, tof('DDDDDD', 1).subarray(0, 30)]));
+    s.feed(tof('DDDDDD', 1).subarray(30));
+    expect(s.events.map((e) => [e.type, e.error === undefined])).toEqual([
+      [1, true],
+      [bad[0], false],
+      [1, true],
+    ]);
+    expect(s.processor.calls.filter((c) => c.name === 'processTOF')).toHaveLength(2);
+    expect(s.platform.logLines).toHaveLength(1);
+    expect(s.platform.logLines[0]).toContain(`type ${bad[0]}, ${bad.length} bytes`);
+    expect(s.buffer.length).toBe(0);
+  });
+
+  it('logs a handler that throws or rejects, and neither repeats nor loses a record', async () => {
+    const s = setup();
+    let n = 0;
+    s.processor.processTOF = () => {
+      n++;
+      if (n === 1) throw new Error('boom');
+      if (n === 2) return Promise.reject(new Error('later'));
+    };
+    s.feed(concatBytes([tof(), tof(), tof()]));
+    s.feed(tof());
+    await Promise.resolve();
+    expect(n).toBe(4);
+    expect(s.platform.logLines).toEqual(['Error: boom', 'Error: later']);
+  });
+
+  it('does not start a pass inside a pass when a handler feeds the buffer', () => {
+    const s = setup();
+    const again = tof('DDDDDD');
+    s.processor.processTOF = (r) => {
+      if (r.did === 'AAAAAA') {
+        s.buffer.appendData(again);
+        s.processor.processDataForCsv();
+      }
+    };
+    s.feed(tof('AAAAAA'));
+    expect(s.events.map((e) => (e.decoded as ProtocolTOF[])[0]!.did)).toEqual(['AAAAAA']);
+    s.processor.processDataForCsv();
+    expect(s.events.map((e) => (e.decoded as ProtocolTOF[])[0]!.did)).toEqual(['AAAAAA', 'DDDDDD']);
+  });
+});
+
+describe('anchor self-localisation start', () => {
+  it('starts once, ten seconds after the first record is cut, however many records follow', () => {
+    const s = setup();
+    s.feed(tof().subarray(0, 2)); // no record cut yet: no clock started
+    s.platform.clock.advance(5000);
+    s.feed(tof().subarray(2));
+    const started = () => s.processor.calls.filter((c) => c.name === 'getSortedAnchors').length;
+    for (let t = 0; t < ANCHOR_SETUP_DELAY_MS - 100; t += 100) {
+      s.platform.clock.advance(100);
+      s.feed(tof());
+    }
+    s.platform.clock.advance(99);
+    expect(started()).toBe(0);
+    s.platform.clock.advance(1);
+    expect(started()).toBe(1);
+    expect(s.processor.anchorSetupStarted).toBe(true);
+    for (let t = 0; t < 30_000; t += 100) {
+      s.platform.clock.advance(100);
+      s.feed(tof());
+    }
+    expect(started()).toBe(1);
+    expect(s.platform.clock.pendingCount).toBe(0);
+  });
+});
+
+describe('listeners', () => {
+  it('are called on notify until removed; one that throws is logged and the others still run', () => {
+    const platform = createTestPlatform();
+    const p = new TLVProcessor(platform);
+    const a = vi.fn();
+    const b = vi.fn(() => {
+      throw new Error('listener broke');
+    });
+    const c = vi.fn();
+    [a, b, c].forEach((f) => p.addListener(f));
+    p.notifyListeners();
+    p.removeListener(a);
+    p.removeListener(vi.fn()); // unknown: ignored
+    p.notifyListeners();
+    expect([a.mock.calls.length, b.mock.calls.length, c.mock.calls.length]).toEqual([1, 2, 2]);
+    expect(platform.logLines).toEqual(['Error: listener broke', 'Error: listener broke']);
+  });
+});
+
+describe('the process-wide processor', () => {
+  it('needs a platform, initialises on the first call only and keeps the first buffer', () => {
+    const first = new DataBufferManager();
+    expect(() => TLVProcessor.instance(first)).toThrow(/usePlatform/);
+    TLVProcessor.usePlatform(createTestPlatform());
+    const observed = TLVProcessor.shared();
+    expect(observed.initialised).toBe(false);
+    const p = TLVProcessor.instance(first);
+    expect(p).toBe(observed);
+    expect([p.initialised, p.dataBufferManager === first, p.devicePositionService !== undefined]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(TLVProcessor.instance(new DataBufferManager())).toBe(p);
+    expect(p.dataBufferManager).toBe(first);
+  });
+
+  it('a processor made directly starts uninitialised and ignores passes until it has a buffer', () => {
+    const p = new TLVProcessor(createTestPlatform());
+    expect(p.initialised).toBe(false);
+    expect(() => p.processDataForCsv()).not.toThrow();
+  });
+});
