@@ -1,0 +1,305 @@
+import { describe, expect, it } from 'vitest';
+import type { TofData } from '../storage/tof-data.ts';
+import { formatFloat, formatFloatList } from './numbers.ts';
+import { SpeedEstimation } from './records.ts';
+import {
+  SpeedCalculation,
+  SpeedEstimator,
+  estimateSpeed,
+  fitQuadratic,
+  type Block,
+} from './speed-calculation.ts';
+
+const TAG = 'C0FFEE';
+
+/** A tag's sixteen rows of one cycle; `positions` gives (xu, yu) by period. */
+function block(cycle: number, positions: Record<number, [number, number]> = {}): TofData[] {
+  return Array.from({ length: 16 }, (_, period) => {
+    const p = positions[period];
+    return {
+      id: cycle * 16 + period,
+      cycleId: cycle,
+      periodId: period,
+      did: TAG,
+      xu: p ? p[0] : null,
+      yu: p ? p[1] : null,
+    } as TofData;
+  });
+}
+
+/** Eight cycles of a tag moving at 2 mm per time unit in x along y = 0.01 (x - 10000)² + 3000. */
+const parabola = (x: number) => 0.01 * (x - 10000) ** 2 + 3000;
+function steadyBlocks(shift: (b: number, p: number) => number = () => 0): Block[] {
+  return Array.from({ length: 8 }, (_, b) => {
+    const positions: Record<number, [number, number]> = {};
+    for (const p of [0, 1, 7, 8]) {
+      const x = 10000 + 2 * (80 * b + 5 * p);
+      positions[p] = [x + shift(b, p), parabola(x)];
+    }
+    return block(100 + b, positions);
+  });
+}
+
+const calc = new SpeedCalculation();
+
+describe('trimmed means and outliers', () => {
+  it.each([
+    ['6 values lose 3 at each end and average to 0', [6, 1, 5, 2, 4, 3], 0],
+    ['5 values are not trimmed', [5, 1, 4, 2, 3], 3],
+    ['9 values keep the middle three', [9, 1, 8, 2, 7, 3, 6, 4, 5.5], 5.17],
+    ['an empty list averages to 0', [], 0],
+  ])('getListofAverages: %s', (_name, values, expected) => {
+    expect(calc.getListofAverages([values])).toEqual([expected]);
+  });
+
+  it.each([
+    ['5 values lose 2 at each end', [0.5, 1.0, 1.5, 2.0, 9.0], 1.5],
+    ['4 values are all kept', [1, 2, 3, 10], 4],
+    ['the mean is rounded to 2 decimals', [1, 1, 2], 1.33],
+  ])('calculateAverageofList: %s', (_name, values, expected) => {
+    expect(calc.calculateAverageofList(values)).toBe(expected);
+  });
+
+  it('takes values more than 1 from the mean as outliers, the bounds inside', () => {
+    expect(calc.findIndicesOutsideThreshold([0.5, 2.5, 0.49, 2.51, 1.5], 1.5)).toEqual([2, 3]);
+  });
+
+  it('removes items highest index first and ignores indexes beyond the list', () => {
+    const list = ['a', 'b', 'c', 'd'];
+    calc.removeItemsAtIndexes(list, calc.union([1, 3], [3, 9]));
+    expect(list).toEqual(['a', 'c']);
+  });
+});
+
+describe('future and past speeds', () => {
+  it('pairs a position only with positions at least one cycle away', () => {
+    // Block 4 has a position at period 8 only, block 5 at periods 0, 1 and 8.
+    const blocks = [...Array.from({ length: 4 }, (_, b) => block(b)), block(4, { 8: [1000, 0] })];
+    blocks.push(block(5, { 0: [1100, 0], 1: [1200, 0], 8: [1800, 0] }), block(6), block(7));
+    // k = 8, l = 1: m = 0 and 1 give t = 40 and 45 (skipped), m = 8 gives t = 80.
+    // Block 5, k = 8 against block 4, k = 8: t = -80. Its rows 0 and 1 find nothing far enough.
+    expect(calc.processFutureMaps(blocks)).toEqual([[10], [10]]);
+  });
+
+  it('reads past speeds from blocks 0 to 4, sorted, skipping zero positions', () => {
+    const blocks = [
+      block(0),
+      block(1),
+      block(2, { 0: [0, 0] }),
+      block(3, { 0: [1050, 0] }),
+      block(4, { 0: [1000, 0] }),
+      block(5, { 0: [1100, 0] }),
+      block(6, { 0: [1200, 0] }),
+      block(7),
+    ];
+    // Block 4: (1050 - 1000) / -80 = -0.625 -> -0.63; the zero x of block 2 is skipped.
+    // Block 5: (1000 - 1100) / -80 = 1.25 and (1050 - 1100) / -160 = 0.3125 -> 0.31, sorted.
+    expect(calc.processPastMaps(blocks)).toEqual([[-0.63], [0.31, 1.25]]);
+  });
+
+  it('walks only the first two middle blocks that hold a position', () => {
+    const blocks = steadyBlocks();
+    blocks[4] = block(104);
+    // Blocks 5 and 6 are the middle ones now: block 7 is not walked, only read as a partner.
+    const future = calc.processFutureMaps(blocks);
+    expect(future).toHaveLength(8);
+    expect(future.flat().every((v) => v === 2)).toBe(true);
+  });
+
+  it('takes rows by their period, not their place in the block', () => {
+    const blocks = steadyBlocks();
+    const shuffled = blocks.map((b) => [...b].reverse());
+    expect(calc.processFutureMaps(shuffled)).toEqual(calc.processFutureMaps(blocks));
+    expect(calc.getXuYu(shuffled)).toEqual(calc.getXuYu(blocks));
+  });
+});
+
+describe('the degree-2 fit', () => {
+  it.each([
+    [
+      'a parabola far from the origin',
+      [104000, 104030, 104060, 104100, 104150],
+      (x: number) => 2e-3 * (x - 104000) ** 2 - 5,
+    ],
+    ['a straight line', [0, 10, 25, 40], (x: number) => 3 * x + 7],
+    ['three points', [-50, 0, 50], (x: number) => x * x],
+  ])('recovers %s', (_name, xs, f) => {
+    const fit = fitQuadratic(xs.map((x) => ({ x, y: f(x) })))!;
+    for (const x of [...xs, xs[0]! + 7]) expect(fit.at(x)).toBeCloseTo(f(x), 6);
+    const x = xs[1]!;
+    expect(fit.c0 + fit.c1 * x + fit.c2 * x * x).toBeCloseTo(f(x), 2);
+  });
+
+  it.each([
+    ['one point', [{ x: 1, y: 1 }]],
+    [
+      'two points',
+      [
+        { x: 1, y: 1 },
+        { x: 2, y: 5 },
+      ],
+    ],
+    [
+      'three points on two x values',
+      [
+        { x: 1, y: 1 },
+        { x: 1, y: 2 },
+        { x: 2, y: 5 },
+      ],
+    ],
+    [
+      'one x value',
+      [
+        { x: 3, y: 1 },
+        { x: 3, y: 2 },
+        { x: 3, y: 5 },
+      ],
+    ],
+  ])('gives no fit for %s', (_name, points) => {
+    expect(fitQuadratic(points)).toBeUndefined();
+  });
+});
+
+describe('path sampling', () => {
+  it('pulls the first three samples in by 3/4, 1/2 and 1/4 of the span', () => {
+    const samples = Array.from({ length: 16 }, (_, i) => 0 + (i / 99) * 9900);
+    calc.updateList(samples);
+    expect(samples.slice(0, 4).map(Math.round)).toEqual([1125, 850, 575, 300]);
+  });
+
+  it('logs and leaves the samples when their span is zero, or too few', () => {
+    const lines: string[] = [];
+    const logging = new SpeedCalculation((line) => lines.push(line));
+    const flat = Array(16).fill(5);
+    logging.updateList(flat);
+    logging.updateList([1]);
+    expect(flat).toEqual(Array(16).fill(5));
+    expect(lines).toEqual([
+      'The difference between the first and last elements is zero.',
+      'List should have at least two elements',
+    ]);
+  });
+});
+
+describe('the estimate', () => {
+  it('fits the path through the middle cycles and writes the diagnostics', () => {
+    const estimate = estimateSpeed(steadyBlocks(), calc)!;
+    expect(estimate.cycle).toBe(104);
+    // Block 4 period 0 is x = 10640, block 5 period 8 is x = 10880.
+    expect(estimate.ys[0]).toBeCloseTo(parabola(10640), 6);
+    expect(estimate.ys[15]).toBeCloseTo(parabola(10640 + (15 / 99) * 240), 6);
+    const d = (15 / 99) * 240;
+    expect(estimate.xs[0]).toBeCloseTo(10640 + 0.75 * d, 9);
+    expect(estimate.xs[3]).toBeCloseTo(10640 + (3 / 99) * 240, 9);
+
+    const twos = (n: number) => formatFloatList(Array(n).fill(2));
+    const misc = new Map(estimate.misc);
+    expect([...misc.keys()]).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(misc.get(0)).toBe(
+      `10640.0 2.0 FX: ${twos(12)} \n 10640.0 2.0 PX: ${twos(13)} \n COFX [ 1003000.00 -200.00  0.01 ]`,
+    );
+    expect(misc.get(1)).toMatch(/^10650\.0 2\.0 FX: \[[2.0, ]+\] \n 10650\.0 2\.0 PX: \[[2.0, ]+\] $/);
+    expect(misc.get(8)).toBe(`Future Averages - ${twos(8)} \n Result - 2.0`);
+    expect(misc.get(9)).toBe(`${twos(8)} \n Result - 2.0`);
+  });
+
+  it('leaves a position whose speed departs from the rest out of the fit', () => {
+    // Block 5 period 7 jumps 400 mm in x while its y stays: fitted, it would bend the path.
+    const estimate = estimateSpeed(
+      steadyBlocks((b, p) => (b === 5 && p === 7 ? 400 : 0)),
+      calc,
+    )!;
+    expect(estimate.misc[0]![1]).toContain('COFX [ 1003000.00 -200.00  0.01 ]');
+    // The removed point was the largest x: the samples span up to block 5 period 8 only.
+    expect(estimate.ys[0]).toBeCloseTo(parabola(10640), 4);
+  });
+
+  it('writes "[]" for a point that has no speed list of its own', () => {
+    // Only blocks 4 and 5 hold positions and sit less than a cycle apart at these periods:
+    // block 4 period 8 and block 5 period 0 are 40 units apart, so neither has a speed.
+    const blocks = Array.from({ length: 8 }, (_, b) => block(100 + b));
+    blocks[4] = block(104, { 8: [1000, 5], 1: [900, 1], 0: [800, 2] });
+    blocks[5] = block(105, { 0: [1100, 7] });
+    const estimate = estimateSpeed(blocks, calc)!;
+    expect(estimate.misc.map(([p]) => p)).toEqual([0, 1, 2, 3, 8, 9]);
+    expect(estimate.misc[3]![1]).toBe('1100.0 [] FX: [] \n 1100.0 [] PX: [] ');
+  });
+
+  it('gives no estimate when fewer than three positions remain', () => {
+    const blocks = Array.from({ length: 8 }, (_, b) => block(100 + b));
+    blocks[4] = block(104, { 0: [1000, 5], 1: [1010, 6] });
+    expect(estimateSpeed(blocks, calc)).toBeUndefined();
+  });
+});
+
+describe('the speed history', () => {
+  function setup(failWrites = false) {
+    const writes: string[] = [];
+    const state = {
+      speedMap: [new SpeedEstimation('OTHER'), new SpeedEstimation(TAG)],
+      speedPath: [],
+      speedPathTagId: ' ',
+    };
+    const table = {
+      async updateMiscForSpeedEstimation(cycle: number, did: string, period: number) {
+        if (failWrites) throw new Error('disk gone');
+        writes.push(`misc ${cycle} ${did} ${period}`);
+      },
+      async updateXYSpeedEstimation(cycle: number, did: string, xs: readonly number[]) {
+        writes.push(`xy ${cycle} ${did} ${xs.length}`);
+      },
+    };
+    const estimator = new SpeedEstimator(state as never, table, () => {});
+    return {
+      state: state as unknown as {
+        speedMap: SpeedEstimation[];
+        speedPath: number[][];
+        speedPathTagId: string;
+      },
+      estimator,
+      writes,
+    };
+  }
+
+  it('fills seven blocks, then estimates with eight and keeps seven', async () => {
+    const { state, estimator, writes } = setup();
+    const blocks = steadyBlocks();
+    for (const b of blocks.slice(0, 7)) await estimator.addRows(TAG, [...b]);
+    await estimator.addRows(TAG, []);
+    expect(state.speedMap[1]!.blocks).toHaveLength(7);
+    expect(writes).toEqual([]);
+    expect(state.speedPath).toEqual([]);
+
+    await estimator.addRows(TAG, [...blocks[7]!]);
+    expect(state.speedMap[1]!.blocks.map((b) => b[0]!.cycleId)).toEqual([101, 102, 103, 104, 105, 106, 107]);
+    expect(writes).toEqual([
+      ...Array.from({ length: 10 }, (_, i) => `misc 104 ${TAG} ${i}`),
+      `xy 104 ${TAG} 16`,
+    ]);
+    expect(state.speedPathTagId).toBe(TAG);
+    expect(state.speedPath.map((l) => l.length)).toEqual([16, 16]);
+    expect(state.speedMap[0]!.blocks).toEqual([]);
+  });
+
+  it('drops the oldest block even when the estimate fails', async () => {
+    const { state, estimator } = setup(true);
+    const blocks = steadyBlocks();
+    for (const b of blocks.slice(0, 7)) await estimator.addRows(TAG, [...b]);
+    await expect(estimator.addRows(TAG, [...blocks[7]!])).rejects.toThrow('disk gone');
+    expect(state.speedMap[1]!.blocks).toHaveLength(7);
+  });
+});
+
+describe('number texts', () => {
+  it.each([
+    [1, '1.0'],
+    [0.25, '0.25'],
+    [-3, '-3.0'],
+    [-0, '-0.0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1e+21'],
+    [123456789.5, '123456789.5'],
+  ])('writes %s as %s', (value, text) => {
+    expect(formatFloat(value)).toBe(text);
+  });
+});

@@ -1,0 +1,369 @@
+// Speed estimation and path smoothing: from a tag's last eight cycles of rows, how fast x moves
+// against later and earlier cycles, which positions depart from the typical speed, and a
+// quadratic path y = f(x) through the rest, sampled into sixteen points for the field view.
+import type { TofData } from '../storage/tof-data.ts';
+import { formatFloat, formatFloatList, roundTo } from './numbers.ts';
+import type { Point, SpeedEstimation } from './records.ts';
+
+/** The periods of a cycle that carry solved positions (ToF slots 0 to 3). */
+export const POSITION_PERIODS = [0, 1, 7, 8] as const;
+/** Time units: 5 per period, 80 per cycle. */
+const PER_PERIOD = 5;
+const PER_CYCLE = 80;
+/** Blocks of history before the newest; with the newest the estimate sees eight. */
+export const HISTORY_BLOCKS = 7;
+
+export type Block = readonly TofData[];
+
+/** The row of a period in a block, looked up by its period number (a missing row has no position). */
+function rowOf(block: Block | undefined, period: number): TofData | undefined {
+  return block?.find((row) => row.periodId === period);
+}
+
+/** The row's solved x, or undefined when the row has no position. */
+function xOf(block: Block | undefined, period: number): number | undefined {
+  const xu = rowOf(block, period)?.xu;
+  return xu === null || xu === undefined ? undefined : xu;
+}
+
+function hasAnyPosition(block: Block | undefined): boolean {
+  return POSITION_PERIODS.some((p) => xOf(block, p) !== undefined);
+}
+
+/** The first two of blocks 4 to 7 that hold a position. */
+function middleBlocks(blocks: readonly Block[]): number[] {
+  const chosen: number[] = [];
+  for (let i = 4; i <= 7 && chosen.length < 2; i++) if (hasAnyPosition(blocks[i])) chosen.push(i);
+  return chosen;
+}
+
+function mean2(values: readonly number[]): number {
+  if (values.length === 0) return 0;
+  return roundTo(values.reduce((sum, v) => sum + v, 0) / values.length, 2);
+}
+
+/** Coefficients c0, c1, c2 of y = c0 + c1·x + c2·x², with the centred form used to evaluate. */
+export interface QuadraticFit {
+  c0: number;
+  c1: number;
+  c2: number;
+  at(x: number): number;
+}
+
+/**
+ * Least-squares fit of y = c0 + c1·x + c2·x² with equal weights. x is centred and scaled to
+ * [-1, 1] before the normal equations are solved, so field-sized coordinates stay well
+ * conditioned. Undefined when the points cannot determine the parabola (fewer than three
+ * distinct x values).
+ */
+export function fitQuadratic(points: readonly Point[]): QuadraticFit | undefined {
+  if (points.length < 3) return undefined;
+  const mu = points.reduce((sum, p) => sum + p.x, 0) / points.length;
+  const h = Math.max(...points.map((p) => Math.abs(p.x - mu)));
+  if (!(h > 0) || !Number.isFinite(h)) return undefined;
+  // Normal equations over t = (x - mu) / h: a[i][j] = Σ t^(i+j), rhs[i] = Σ y·t^i.
+  const s = [0, 0, 0, 0, 0];
+  const r = [0, 0, 0];
+  for (const p of points) {
+    const t = (p.x - mu) / h;
+    let tk = 1;
+    for (let k = 0; k <= 4; k++) {
+      s[k]! += tk;
+      if (k <= 2) r[k]! += p.y * tk;
+      tk *= t;
+    }
+  }
+  const m = [0, 1, 2].map((i) => [s[i]!, s[i + 1]!, s[i + 2]!, r[i]!]);
+  // Gaussian elimination with partial pivoting.
+  for (let col = 0; col < 3; col++) {
+    let pivot = col;
+    for (let row = col + 1; row < 3; row++)
+      if (Math.abs(m[row]![col]!) > Math.abs(m[pivot]![col]!)) pivot = row;
+    [m[col], m[pivot]] = [m[pivot]!, m[col]!];
+    const p = m[col]![col]!;
+    // Entries are O(n) for t in [-1, 1]; a pivot this small means the x values are too few.
+    if (Math.abs(p) < 1e-9 * points.length) return undefined;
+    for (let row = col + 1; row < 3; row++) {
+      const f = m[row]![col]! / p;
+      for (let k = col; k < 4; k++) m[row]![k]! -= f * m[col]![k]!;
+    }
+  }
+  const b = [0, 0, 0];
+  for (let row = 2; row >= 0; row--) {
+    let v = m[row]![3]!;
+    for (let k = row + 1; k < 3; k++) v -= m[row]![k]! * b[k]!;
+    b[row] = v / m[row]![row]!;
+  }
+  const [b0, b1, b2] = b as [number, number, number];
+  if (![b0, b1, b2].every(Number.isFinite)) return undefined;
+  return {
+    c0: b0 - (b1 * mu) / h + (b2 * mu * mu) / (h * h),
+    c1: b1 / h - (2 * b2 * mu) / (h * h),
+    c2: b2 / (h * h),
+    at(x: number) {
+      const t = (x - mu) / h;
+      return b0 + b1 * t + b2 * t * t;
+    },
+  };
+}
+
+export class SpeedCalculation {
+  constructor(private readonly log: (line: string) => void = () => {}) {}
+
+  /** Speeds of the middle positions against the same and later cycles (blocks 4 to 7). */
+  processFutureMaps(blocks: readonly Block[]): number[][] {
+    return this.speeds(
+      blocks,
+      (i) => [-1, 1, 2, 3].map((l) => [i + l, l] as const).filter(([j]) => j >= 4),
+      false,
+    );
+  }
+
+  /** Speeds of the middle positions against earlier cycles (blocks 0 to 4), each list sorted. */
+  processPastMaps(blocks: readonly Block[]): number[][] {
+    return this.speeds(
+      blocks,
+      (i) => Array.from({ length: i }, (_, n) => [i - (n + 1), -(n + 1)] as const).filter(([j]) => j <= 4),
+      true,
+    );
+  }
+
+  /**
+   * For each position of the two middle blocks, its speed against every position of the blocks
+   * `partners(i)` gives (block j, signed cycle distance l) at least a cycle away in time.
+   */
+  private speeds(
+    blocks: readonly Block[],
+    partners: (i: number) => (readonly [number, number])[],
+    sorted: boolean,
+  ): number[][] {
+    const out: number[][] = [];
+    for (const i of middleBlocks(blocks)) {
+      for (const k of POSITION_PERIODS) {
+        const v = xOf(blocks[i], k);
+        if (v === undefined) continue;
+        const list: number[] = [];
+        for (const [j, l] of partners(i)) {
+          if (j < 0 || j >= blocks.length) continue;
+          for (const m of POSITION_PERIODS) {
+            const w = xOf(blocks[j], m);
+            if (w === undefined) continue;
+            const t = PER_CYCLE * l + PER_PERIOD * (m - k);
+            if (Math.abs(t) >= PER_CYCLE && v !== 0 && w !== 0) list.push(roundTo((w - v) / t, 2));
+          }
+        }
+        if (sorted) list.sort((a, b) => a - b);
+        if (list.length > 0) out.push(list);
+      }
+    }
+    return out;
+  }
+
+  /** Each list's mean, the 3 lowest and 3 highest dropped when it has 6 or more values. */
+  getListofAverages(lists: readonly (readonly number[])[]): number[] {
+    return lists.map((list) => {
+      const values = [...list].sort((a, b) => a - b);
+      return mean2(values.length >= 6 ? values.slice(3, -3) : values);
+    });
+  }
+
+  /** The mean, the 2 lowest and 2 highest dropped when there are more than 4 values. */
+  calculateAverageofList(values: number[]): number {
+    values.sort((a, b) => a - b);
+    return mean2(values.length > 4 ? values.slice(2, -2) : values);
+  }
+
+  /** Indexes of the values more than 1 away from `mean` (the bounds themselves are inside). */
+  findIndicesOutsideThreshold(values: readonly number[], mean: number): number[] {
+    const out: number[] = [];
+    values.forEach((v, i) => {
+      if (v < mean - 1 || v > mean + 1) out.push(i);
+    });
+    return out;
+  }
+
+  /** The positions of blocks 4 and 5, rows 0, 1, 7, 8 in order. */
+  getXuYu(blocks: readonly Block[]): Point[] {
+    const points: Point[] = [];
+    for (const i of [4, 5]) {
+      for (const p of POSITION_PERIODS) {
+        const row = rowOf(blocks[i], p);
+        if (row?.xu !== null && row?.xu !== undefined) points.push({ x: row.xu, y: row.yu ?? 0 });
+      }
+    }
+    return points;
+  }
+
+  union(a: readonly number[], b: readonly number[]): number[] {
+    return [...new Set([...a, ...b])].sort((x, y) => x - y);
+  }
+
+  /** Removes the items at `indexes`, highest first; indexes beyond the list are ignored. */
+  removeItemsAtIndexes<T>(list: T[], indexes: readonly number[]): void {
+    for (const i of [...new Set(indexes)].sort((a, b) => b - a))
+      if (i >= 0 && i < list.length) list.splice(i, 1);
+  }
+
+  /** Pulls the first three samples towards the middle of their span: a softer start of the path. */
+  updateList(list: number[]): void {
+    if (list.length < 2) {
+      this.log('List should have at least two elements');
+      return;
+    }
+    const d = list[list.length - 1]! - list[0]!;
+    if (d === 0) {
+      this.log('The difference between the first and last elements is zero.');
+      return;
+    }
+    list[0]! += 0.75 * d;
+    list[1]! += 0.5 * d;
+    list[2]! += 0.25 * d;
+  }
+}
+
+/** One speed estimate, ready to be stored. */
+export interface SpeedEstimate {
+  /** Cycle of block 4, whose rows receive the diagnostics and the path. */
+  cycle: number;
+  xs: number[];
+  ys: number[];
+  /** `misc` texts by period, in the order they are written. */
+  misc: [period: number, text: string][];
+}
+
+/** The diagnostics text of one point of the estimate. */
+function pointMisc(
+  c: number,
+  point: Point,
+  fa: number | undefined,
+  f: readonly number[] | undefined,
+  pa: number | undefined,
+  p: readonly number[] | undefined,
+  fit: QuadraticFit,
+): string {
+  // A point with no future or past speeds has no list (nor average) of its own: "[]" stands in.
+  const num = (v: number | undefined) => (v === undefined ? '[]' : formatFloat(v));
+  const list = (v: readonly number[] | undefined) => formatFloatList(v ?? []);
+  const x = formatFloat(point.x);
+  const head = `${x} ${num(fa)} FX: ${list(f)} \n ${x} ${num(pa)} PX: ${list(p)}`;
+  if (c !== 0) return `${head} `;
+  return `${head} \n COFX [ ${fit.c0.toFixed(2)} ${fit.c1.toFixed(2)}  ${fit.c2.toFixed(2)} ]`;
+}
+
+/**
+ * The estimate over eight blocks (oldest first): undefined when no path can be fitted. Pure:
+ * the caller stores the result.
+ */
+export function estimateSpeed(blocks: readonly Block[], calc: SpeedCalculation): SpeedEstimate | undefined {
+  const first = blocks[4]?.[0];
+  if (!first) return undefined;
+  const F = calc.processFutureMaps(blocks);
+  const FA = calc.getListofAverages(F);
+  const a = calc.calculateAverageofList([...FA]);
+  const futureOutliers = calc.findIndicesOutsideThreshold(FA, a);
+  const P = calc.processPastMaps(blocks);
+  const PA = calc.getListofAverages(P);
+  const b = calc.calculateAverageofList([...PA]);
+  const pastOutliers = calc.findIndicesOutsideThreshold(PA, b);
+
+  const points = calc.getXuYu(blocks);
+  const kept = [...points];
+  calc.removeItemsAtIndexes(points, calc.union(futureOutliers, pastOutliers));
+  const fit = fitQuadratic(points);
+  if (!fit) return undefined;
+
+  const xmin = Math.min(...points.map((p) => p.x));
+  const xmax = Math.max(...points.map((p) => p.x));
+  // i / 99, not i / 15: the sixteen samples cover the first 15/99 of the range.
+  const xs = Array.from({ length: 16 }, (_, i) => xmin + (i / 99) * (xmax - xmin));
+  const ys = xs.map((x) => fit.at(x));
+  calc.updateList(xs);
+
+  const misc: [number, string][] = kept.map((point, c) => [
+    c,
+    pointMisc(c, point, FA[c], F[c], PA[c], P[c], fit),
+  ]);
+  misc.push([8, `Future Averages - ${formatFloatList(FA)} \n Result - ${formatFloat(a)}`]);
+  misc.push([9, `${formatFloatList(PA)} \n Result - ${formatFloat(b)}`]);
+  return { cycle: first.cycleId, xs, ys, misc };
+}
+
+/** What speed estimation reads and writes besides the history. */
+export interface SpeedState {
+  speedMap: SpeedEstimation[];
+  speedPath: number[][];
+  speedPathTagId: string;
+}
+
+export interface SpeedTable {
+  updateMiscForSpeedEstimation(cycle: number, did: string, periodId: number, misc: string): Promise<unknown>;
+  updateXYSpeedEstimation(
+    cycle: number,
+    did: string,
+    xs: readonly number[],
+    ys: readonly number[],
+  ): Promise<unknown>;
+}
+
+export function getSpeedMap(speedMap: readonly SpeedEstimation[], did: string): SpeedEstimation | undefined {
+  return speedMap.find((s) => s.did === did);
+}
+
+export function addItemToSpeedMap(speedMap: readonly SpeedEstimation[], did: string, rows: TofData[]): void {
+  getSpeedMap(speedMap, did)?.blocks.push(rows);
+}
+
+export function removeItemFromSpeedMap(speedMap: readonly SpeedEstimation[], did: string): void {
+  getSpeedMap(speedMap, did)?.blocks.shift();
+}
+
+/** Keeps each tag's history and runs the estimate once it is full. */
+export class SpeedEstimator {
+  readonly calc: SpeedCalculation;
+  /** Estimates stored so far. */
+  estimates = 0;
+
+  constructor(
+    private readonly state: SpeedState,
+    private readonly table: SpeedTable,
+    private readonly log: (line: string) => void,
+  ) {
+    this.calc = new SpeedCalculation(log);
+  }
+
+  /** Adds a stored cycle of a tag to its history; with a full history, estimates and stores. */
+  async addRows(did: string, rows: TofData[]): Promise<void> {
+    if (rows.length === 0) return;
+    const record = getSpeedMap(this.state.speedMap, did);
+    if (!record) {
+      this.log(`Error: no speed history for tag ${did}`);
+      return;
+    }
+    if (record.blocks.length < HISTORY_BLOCKS) {
+      addItemToSpeedMap(this.state.speedMap, did, rows);
+      return;
+    }
+    addItemToSpeedMap(this.state.speedMap, did, rows);
+    try {
+      await this.getSpeedEstimations(did, record.blocks);
+    } finally {
+      // Even after a failed estimate the oldest block goes: otherwise every later estimate would
+      // read the wrong cycles as its middle ones.
+      removeItemFromSpeedMap(this.state.speedMap, did);
+    }
+  }
+
+  /** Estimates over `blocks` and writes the path and diagnostics; false when no path fits. */
+  async getSpeedEstimations(did: string, blocks: readonly Block[]): Promise<boolean> {
+    const estimate = estimateSpeed(blocks, this.calc);
+    if (!estimate) return false;
+    this.state.speedPathTagId = did;
+    this.state.speedPath = [estimate.xs, estimate.ys];
+    this.estimates++;
+    for (const [period, text] of estimate.misc) {
+      await this.table.updateMiscForSpeedEstimation(estimate.cycle, did, period, text);
+    }
+    await this.table.updateXYSpeedEstimation(estimate.cycle, did, estimate.xs, estimate.ys);
+    return true;
+  }
+}
