@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { run } from './decode.ts';
+import type { CliIo } from './io.ts';
+import {
+  adminInfo,
+  concatBytes,
+  encodeAdminReport,
+  encodeImuReport,
+  encodeTofRecord,
+  tlvRecord,
+} from '../protocol/encode.ts';
+
+function capture(): CliIo & { lines: string[]; errors: string[] } {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  return {
+    lines,
+    errors,
+    out: (l) => lines.push(l),
+    err: (l) => errors.push(l),
+    interrupted: new Promise(() => {}),
+  };
+}
+
+let dir = '';
+let streamFile = '';
+
+const tof = encodeTofRecord([
+  {
+    did: '1A2B03',
+    cycleId: 517,
+    a2a: { tofs: [1, 2, 3, 4] }, // no partner: prints as null
+    groups: [{ tags: [{ did: 'CCCCCC', tofs: [10, 11] }, { tofs: [12, 13] }] }],
+  },
+  { did: 'DDDDDD', cycleId: 518, a2a: { did: 'AAAAAA', tofs: [0, 0, 0, 0] }, groups: [] },
+]);
+const admin = encodeAdminReport(
+  adminInfo({
+    did: '0000A1',
+    deviceType: 63,
+    name: 'BALL',
+    vbat: 201,
+    configFlags: 1,
+    magnetoBias: { x: 1, y: 2, z: 3 },
+  }),
+);
+const gyro = encodeImuReport(6, { did: '0000A1', cycleId: 9, data: [-262144, 5, 7] });
+const corrupt = tlvRecord(3, new Uint8Array(10)); // far too short for an admin report
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kavro-decode-'));
+  streamFile = join(dir, 'stream.bin');
+  // Ends with two bytes of a record that never completes.
+  await writeFile(
+    streamFile,
+    concatBytes([tof, tlvRecord(2, Uint8Array.of(9)), admin, corrupt, gyro, Uint8Array.of(1, 40)]),
+  );
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('kavro decode', () => {
+  it('prints one JSON line per record, in order, the same for any chunk size', async () => {
+    const outputs: string[][] = [];
+    for (const args of [[streamFile], [streamFile, '--chunk', '1'], ['--chunk', '7', streamFile]]) {
+      const io = capture();
+      expect(await run(args, io)).toBe(0);
+      expect(io.errors).toEqual(['kavro decode: the last 2 bytes do not complete a record']);
+      outputs.push(io.lines);
+    }
+    expect(outputs[1]).toEqual(outputs[0]);
+    expect(outputs[2]).toEqual(outputs[0]);
+    expect(outputs[0]!.map((l) => JSON.parse(l) as unknown)).toEqual([
+      {
+        type: 1,
+        length: tof.length,
+        did: '1A2B03',
+        cycleId: 517,
+        a2a: { did: null, tofs: [1, 2, 3, 4] },
+        tagListCount: 1,
+        tagList: {
+          tofCount: 2,
+          tagCount: 2,
+          tofTags: [
+            { did: 'CCCCCC', tofs: [10, 11] },
+            { did: null, tofs: [12, 13] },
+          ],
+        },
+        reports: 2,
+      },
+      { type: 2, length: 4, skipped: true },
+      {
+        type: 3,
+        length: 58,
+        didBytes: '0000A1',
+        did: '0000A1',
+        deviceType: 63,
+        name: 'BALL\0\0\0\0\0',
+        sensorsData: { vbat: 201 },
+        sensorsConfig: {
+          configFlags: 1,
+          magnetoBias: { x: 1, y: 2, z: 3 },
+          magnetoScalar: { x: 0, y: 0, z: 0 },
+          accelerometerBias: { x: 0, y: 0, z: 0 },
+        },
+      },
+      { type: 3, length: 13, error: expect.stringMatching(/type 3, 13 bytes.*offset/) },
+      { type: 6, length: gyro.length, did: '0000A1', cycleId: 9, data: [-262144, 5, 7] },
+    ]);
+  });
+
+  it('says how many bytes the front check dropped', async () => {
+    const file = join(dir, 'misaligned.bin');
+    await writeFile(file, concatBytes([Uint8Array.of(0x99, 0, 0), gyro]));
+    const io = capture();
+    expect(await run([file, '--chunk', '3'], io)).toBe(0);
+    expect(io.lines).toHaveLength(1);
+    expect(io.errors).toEqual([
+      'kavro decode: 3 bytes dropped where a chunk did not begin with a record type from 1 to 7',
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a missing file',
+      args: () => [join(dir, 'nope.bin')],
+      message: /cannot read ".*nope\.bin": no such file$/,
+      lines: 1,
+    },
+    { name: 'a directory', args: () => [dir], message: /cannot read ".*": it is a directory$/, lines: 1 },
+    {
+      name: 'a chunk size of 0',
+      args: () => [streamFile, '--chunk', '0'],
+      message: /--chunk needs/,
+      lines: 2,
+    },
+    { name: 'no file', args: () => [], message: /no stream file given/, lines: 2 },
+  ])(
+    'refuses $name with exit code 2 and a message, printing no records',
+    async ({ args, message, lines }) => {
+      const io = capture();
+      expect(await run(args(), io)).toBe(2);
+      expect(io.lines).toEqual([]);
+      expect(io.errors[0]).toMatch(message);
+      expect(io.errors).toHaveLength(lines); // the usage follows a wrong command line
+    },
+  );
+});
