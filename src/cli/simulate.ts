@@ -1,6 +1,321 @@
+// kavro simulate: runs the simulated kit and writes its raw stream to a file, with the ground
+// truth beside it, or streams it in real time to a serial port (and takes commands from it).
+import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { kitSerialConfig } from '../links/usb-service.ts';
+import type { SerialPortHandle, SerialReader } from '../links/serial-api.ts';
+import { NodeSerialApi } from '../platform/node/node-serial.ts';
+import { systemClock } from '../platform/virtual-clock.ts';
+import { concatBytes } from '../protocol/encode.ts';
+import { CYCLE_MS, SimulatedKit } from '../simulator/kit.ts';
+import { CommandFrameReceiver, LiveKit } from '../simulator/live-kit.ts';
+import {
+  DEFAULT_KIT,
+  MAX_DEFAULT_ANCHORS,
+  MAX_DEFAULT_TAGS,
+  defaultKitOptions,
+} from '../simulator/scenario.ts';
+import { REALISTIC_IMPERFECTIONS } from '../simulator/settings.ts';
+import { encodeCycle } from '../simulator/stream.ts';
+import { TruthWriter } from '../simulator/truth.ts';
 import type { CliIo } from './io.ts';
 
-export async function run(_args: string[], io: CliIo): Promise<number> {
-  io.err('kavro simulate: not available in this build');
-  return 2;
+const USAGE =
+  'usage: kavro simulate --out FILE [--seconds S] [--anchors N] [--tags M] [--seed K] [--sigma MM] [--nlos RATE] [--imu on|off] [--serial PATH]';
+
+export const DEFAULT_SECONDS = 60;
+/** A day of kit time is plenty for any file, and keeps a typo from filling the disk. */
+const MAX_SECONDS = 24 * 3600;
+
+export interface SimulateOptions {
+  out?: string;
+  /** Undefined with --serial: run until interrupted. */
+  seconds?: number;
+  anchors: number;
+  tags: number;
+  seed: number;
+  sigmaMm: number;
+  nlosRate: number;
+  imu: boolean;
+  serial?: string;
+}
+
+class UsageError extends Error {}
+
+function number(text: string | undefined, what: string, min: number, max: number, whole: boolean): number {
+  const pattern = whole ? /^-?\d+$/ : /^-?(\d+\.?\d*|\.\d+)$/;
+  if (text === undefined || !pattern.test(text)) {
+    throw new UsageError(`--${what} needs ${whole ? 'a whole number' : 'a number'}, not "${text ?? ''}"`);
+  }
+  const value = Number(text);
+  if (value < min || value > max) throw new UsageError(`--${what} ${text} is outside ${min} to ${max}`);
+  return value;
+}
+
+export function parseSimulateArgs(args: string[]): SimulateOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        out: { type: 'string' },
+        seconds: { type: 'string' },
+        anchors: { type: 'string' },
+        tags: { type: 'string' },
+        seed: { type: 'string' },
+        sigma: { type: 'string' },
+        nlos: { type: 'string' },
+        imu: { type: 'string' },
+        serial: { type: 'string' },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (values.out === undefined && values.serial === undefined) {
+    throw new UsageError('--out FILE is needed (or --serial PATH to stream to a port)');
+  }
+  if (values.out === '') throw new UsageError('--out needs a file name');
+  if (values.imu !== undefined && values.imu !== 'on' && values.imu !== 'off') {
+    throw new UsageError(`--imu must be on or off, not "${values.imu}"`);
+  }
+  const seconds =
+    values.seconds !== undefined
+      ? number(values.seconds, 'seconds', 0.08, MAX_SECONDS, false)
+      : values.serial === undefined
+        ? DEFAULT_SECONDS
+        : undefined;
+  return {
+    ...(values.out !== undefined && { out: values.out }),
+    ...(seconds !== undefined && { seconds }),
+    anchors:
+      values.anchors === undefined
+        ? DEFAULT_KIT.anchors
+        : number(values.anchors, 'anchors', 1, MAX_DEFAULT_ANCHORS, true),
+    tags:
+      values.tags === undefined ? DEFAULT_KIT.tags : number(values.tags, 'tags', 0, MAX_DEFAULT_TAGS, true),
+    seed:
+      values.seed === undefined
+        ? DEFAULT_KIT.seed
+        : number(values.seed, 'seed', -(2 ** 31), 2 ** 31 - 1, true),
+    sigmaMm:
+      values.sigma === undefined
+        ? REALISTIC_IMPERFECTIONS.sigmaMm
+        : number(values.sigma, 'sigma', 0, 10_000, false),
+    nlosRate:
+      values.nlos === undefined ? REALISTIC_IMPERFECTIONS.nlosRate : number(values.nlos, 'nlos', 0, 1, false),
+    imu: values.imu !== 'off',
+    ...(values.serial !== undefined && { serial: values.serial }),
+  };
+}
+
+function makeKit(o: SimulateOptions): SimulatedKit {
+  return new SimulatedKit(
+    defaultKitOptions({
+      anchors: o.anchors,
+      tags: o.tags,
+      seed: o.seed,
+      imu: o.imu,
+      imperfections: { sigmaMm: o.sigmaMm, nlosRate: o.nlosRate },
+    }),
+  );
+}
+
+function truthMeta(o: SimulateOptions): Record<string, unknown> {
+  return { seed: o.seed, seconds: o.seconds ?? null, imu: o.imu };
+}
+
+const WRITE_ERRORS: Record<string, string> = {
+  ENOENT: 'no such directory',
+  EISDIR: 'it is a directory',
+  EACCES: 'permission denied',
+  EROFS: 'read-only file system',
+};
+
+function reason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code ?? '';
+  return WRITE_ERRORS[code] ?? (error instanceof Error ? error.message : String(error));
+}
+
+/** The stream file and its truth file, written as the kit runs. */
+class Outputs {
+  private constructor(
+    readonly path: string,
+    private readonly stream: FileHandle,
+    private readonly truth: FileHandle,
+  ) {}
+
+  static async open(path: string): Promise<Outputs> {
+    const stream = await open(path, 'w');
+    try {
+      return new Outputs(path, stream, await open(`${path}.truth.json`, 'w'));
+    } catch (error) {
+      await stream.close();
+      throw error;
+    }
+  }
+
+  async write(stream: Uint8Array, truth: string): Promise<void> {
+    if (stream.length > 0) await this.stream.write(stream);
+    if (truth.length > 0) await this.truth.write(truth);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this.stream.close(), this.truth.close()]);
+  }
+}
+
+async function toFile(o: SimulateOptions & { out: string; seconds: number }, io: CliIo): Promise<number> {
+  const kit = makeKit(o);
+  const truth = new TruthWriter(kit, truthMeta(o));
+  let outputs: Outputs;
+  try {
+    outputs = await Outputs.open(o.out);
+  } catch (error) {
+    io.err(`kavro simulate: cannot write "${o.out}": ${reason(error)}`);
+    return 2;
+  }
+  const cycles = Math.max(1, Math.round((o.seconds * 1000) / CYCLE_MS));
+  let bytes = 0;
+  let records = 0;
+  let goals = 0;
+  try {
+    let pending: Uint8Array[] = [];
+    let truthText = truth.header();
+    for (let i = 0; i < cycles; i++) {
+      const cycle = kit.runCycle();
+      const encoded = encodeCycle(cycle.records);
+      pending.push(...encoded);
+      records += encoded.length;
+      goals += cycle.events.filter((e) => e.kind === 'goal').length;
+      truthText += truth.cycle(cycle);
+      // Written in batches of about five seconds: few system calls, little memory.
+      if (pending.length >= 1000 || i === cycles - 1) {
+        const chunk = concatBytes(pending);
+        bytes += chunk.length;
+        await outputs.write(chunk, truthText);
+        pending = [];
+        truthText = '';
+      }
+    }
+    await outputs.write(new Uint8Array(0), truth.footer());
+  } catch (error) {
+    io.err(`kavro simulate: cannot write "${o.out}": ${reason(error)}`);
+    await outputs.close().catch(() => {});
+    return 2;
+  }
+  await outputs.close();
+  io.out(
+    `Wrote ${bytes} bytes to ${o.out}: ${cycles} cycles (${((cycles * CYCLE_MS) / 1000).toFixed(2)} s), ` +
+      `${records} records, ${o.anchors} anchors, ${o.tags} tags, ${goals} goals; ground truth in ${o.out}.truth.json`,
+  );
+  return 0;
+}
+
+async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Promise<number> {
+  const kit = makeKit(o);
+  const live = new LiveKit(kit, systemClock);
+  const port: SerialPortHandle = new NodeSerialApi().port(o.serial);
+  try {
+    await port.open();
+    await port.configure(kitSerialConfig());
+  } catch (error) {
+    io.err(`kavro simulate: cannot open serial port "${o.serial}": ${reason(error)}`);
+    await port.close().catch(() => {});
+    return 2;
+  }
+  let outputs: Outputs | undefined;
+  const truth = new TruthWriter(kit, truthMeta(o));
+  if (o.out !== undefined) {
+    try {
+      outputs = await Outputs.open(o.out);
+      await outputs.write(new Uint8Array(0), truth.header());
+    } catch (error) {
+      io.err(`kavro simulate: cannot write "${o.out}": ${reason(error)}`);
+      await port.close().catch(() => {});
+      return 2;
+    }
+  }
+
+  let failure: ((error: unknown) => void) | undefined;
+  const failed = new Promise<unknown>((resolve) => (failure = resolve));
+  // Writes and file output are chained so that bytes leave in the order the kit made them.
+  let chain: Promise<void> = Promise.resolve();
+  let bytes = 0;
+  live.onCycle((stream, cycle) => {
+    const truthText = outputs ? truth.cycle(cycle) : '';
+    chain = chain
+      .then(async () => {
+        await port.write(stream);
+        bytes += stream.length;
+        await outputs?.write(stream, truthText);
+      })
+      .catch((error: unknown) => failure?.(error));
+  });
+  live.onCommand((outcome) =>
+    io.out(
+      outcome.ok
+        ? `command ${outcome.frame.type} for ${outcome.affected.join(', ') || 'no device of the kit'}`
+        : `command ignored: ${outcome.error}`,
+    ),
+  );
+  const receiver = new CommandFrameReceiver();
+  let reader: SerialReader | undefined;
+  try {
+    reader = port.createReader();
+    reader.listen((event) => {
+      if (event.kind === 'data') for (const frame of receiver.push(event.bytes)) live.command(frame);
+      else if (!event.recoverable) failure?.(event.error);
+    });
+  } catch (error) {
+    failure?.(error);
+  }
+
+  io.out(
+    `Streaming a kit of ${o.anchors} anchors and ${o.tags} tags to ${o.serial}` +
+      (o.seconds === undefined ? ' until interrupted' : ` for ${o.seconds} s`),
+  );
+  live.start();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done =
+    o.seconds === undefined
+      ? new Promise<void>(() => {})
+      : new Promise<void>((r) => (timer = setTimeout(r, o.seconds! * 1000)));
+  const error = await Promise.race([
+    done.then(() => undefined),
+    io.interrupted.then(() => undefined),
+    failed,
+  ]);
+  live.stop();
+  if (timer !== undefined) clearTimeout(timer);
+  await chain;
+  await reader?.close().catch(() => {});
+  await port.close().catch(() => {});
+  if (outputs) {
+    await outputs.write(new Uint8Array(0), truth.footer()).catch(() => {});
+    await outputs.close().catch(() => {});
+  }
+  if (error !== undefined) {
+    io.err(`kavro simulate: streaming to "${o.serial}" failed: ${reason(error)}`);
+    return 1;
+  }
+  io.out(`Sent ${bytes} bytes (${kit.cyclesRun} cycles) to ${o.serial}`);
+  return 0;
+}
+
+export async function run(args: string[], io: CliIo): Promise<number> {
+  let options: SimulateOptions;
+  try {
+    options = parseSimulateArgs(args);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.err(`kavro simulate: ${error.message}`);
+    io.err(USAGE);
+    return 2;
+  }
+  if (options.serial !== undefined) return toSerial({ ...options, serial: options.serial }, io);
+  return toFile({ ...options, out: options.out!, seconds: options.seconds ?? DEFAULT_SECONDS }, io);
 }

@@ -32,6 +32,8 @@ class DispatchOnly extends TLVProcessor {
   override updateDeviceTable(): void {}
   override addTagToList(): void {}
   override getSortedAnchors(): void {}
+  override _openDeviceTable(): void {}
+  override _init(): void {}
 }
 
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');

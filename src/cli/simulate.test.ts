@@ -1,0 +1,199 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { kitSerialConfig } from '../links/usb-service.ts';
+import { NodeSerialApi } from '../platform/node/node-serial.ts';
+import { encodeShutdown } from '../protocol/command-frames.ts';
+import type { CliIo } from './io.ts';
+import { run as decode } from './decode.ts';
+import { run as simulate } from './simulate.ts';
+import { toSystemFrame } from '../simulator/truth.ts';
+import type { FrameTransform } from '../simulator/truth.ts';
+
+function capture(): CliIo & { lines: string[]; errors: string[] } {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  return {
+    lines,
+    errors,
+    out: (l) => lines.push(l),
+    err: (l) => errors.push(l),
+    interrupted: new Promise(() => {}),
+  };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'kavro-simulate-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function simulateTo(name: string, ...args: string[]) {
+  const out = join(dir, name);
+  const io = capture();
+  const code = await simulate(['--out', out, ...args], io);
+  return { code, io, out };
+}
+
+describe('kavro simulate', () => {
+  it('writes a stream that kavro decode reads without one error, and its ground truth', async () => {
+    const { code, io, out } = await simulateTo(
+      'a.bin',
+      '--seconds',
+      '10',
+      '--anchors',
+      '5',
+      '--tags',
+      '3',
+      '--seed',
+      '4',
+    );
+    expect(code).toBe(0);
+    expect(io.errors).toEqual([]);
+    expect(io.lines[0]).toMatch(
+      /^Wrote \d+ bytes to .*a\.bin: 125 cycles \(10\.00 s\), \d+ records, 5 anchors, 3 tags/,
+    );
+
+    const decoded = capture();
+    expect(await decode([out], decoded)).toBe(0);
+    expect(decoded.errors).toEqual([]);
+    const records = decoded.lines.map((l) => JSON.parse(l));
+    expect(records.filter((r) => r.error !== undefined || r.skipped)).toEqual([]);
+    // Per cycle: three IMU records per tag, one ToF report per anchor; plus the administrative reports.
+    expect(records.filter((r) => r.type === 1)).toHaveLength(125 * 5);
+    expect(records.filter((r) => r.type >= 5)).toHaveLength(125 * 3 * 3);
+    expect(new Set(records.filter((r) => r.type === 3).map((r) => r.did)).size).toBe(8);
+
+    const truth = JSON.parse(readFileSync(`${out}.truth.json`, 'utf8'));
+    expect(truth.cycles).toHaveLength(125);
+    expect(truth.tags.map((t: { type: number }) => t.type)).toEqual([63, 62, 62]);
+    expect(truth.cycles[0].positions.B10001).toHaveLength(4);
+    const frame = truth.systemFrame as FrameTransform;
+    const lowest = truth.anchors[0];
+    expect(toSystemFrame(frame, lowest)).toEqual({ x: 0, y: 0 });
+    expect(records.find((r) => r.type === 1).cycleId).toBe(truth.startCycle);
+  });
+
+  it('gives the same bytes for the same seed and other bytes for another', async () => {
+    const a = await simulateTo('s1.bin', '--seconds', '3', '--seed', '9');
+    const b = await simulateTo('s2.bin', '--seconds', '3', '--seed', '9');
+    const c = await simulateTo('s3.bin', '--seconds', '3', '--seed', '10');
+    expect(readFileSync(a.out)).toEqual(readFileSync(b.out));
+    expect(readFileSync(a.out)).not.toEqual(readFileSync(c.out));
+    expect(readFileSync(`${a.out}.truth.json`, 'utf8')).toBe(readFileSync(`${b.out}.truth.json`, 'utf8'));
+  });
+
+  it('sends no IMU records with --imu off, and exact ToF values with --sigma 0 --nlos 0', async () => {
+    const { out } = await simulateTo(
+      'exact.bin',
+      '--seconds',
+      '2',
+      '--imu',
+      'off',
+      '--sigma',
+      '0',
+      '--nlos',
+      '0',
+    );
+    const decoded = capture();
+    await decode([out], decoded);
+    const records = decoded.lines.map((l) => JSON.parse(l));
+    expect(records.filter((r) => r.type >= 5)).toEqual([]);
+    // With an exact kit the four A2A values of a report are one and the same distance.
+    for (const r of records.filter((x) => x.type === 1)) expect(new Set(r.a2a.tofs).size).toBe(1);
+  });
+
+  it.each([
+    { args: [], message: /--out FILE is needed/ },
+    { args: ['--out', 'x', '--seconds', 'ten'], message: /--seconds needs a number, not "ten"/ },
+    { args: ['--out', 'x', '--seconds', '0'], message: /--seconds 0 is outside/ },
+    { args: ['--out', 'x', '--anchors', '0'], message: /--anchors 0 is outside 1 to 24/ },
+    { args: ['--out', 'x', '--tags', '2.5'], message: /--tags needs a whole number/ },
+    { args: ['--out', 'x', '--nlos', '1.5'], message: /--nlos 1.5 is outside 0 to 1/ },
+    { args: ['--out', 'x', '--imu', 'maybe'], message: /--imu must be on or off/ },
+    { args: ['--out', 'x', '--frobnicate'], message: /Unknown option '--frobnicate'/ },
+    { args: ['--out', 'x', 'extra'], message: /Unexpected argument 'extra'/ },
+  ])('refuses $args with one line and the usage, exit code 2', async ({ args, message }) => {
+    const io = capture();
+    expect(await simulate(args, io)).toBe(2);
+    expect(io.errors[0]).toMatch(message);
+    expect(io.errors[1]).toMatch(/^usage: kavro simulate/);
+    expect(io.lines).toEqual([]);
+  });
+
+  it('says so when the file cannot be written', async () => {
+    const io = capture();
+    expect(await simulate(['--out', join(dir, 'missing', 'a.bin'), '--seconds', '1'], io)).toBe(2);
+    expect(io.errors).toEqual([expect.stringMatching(/cannot write ".*a\.bin": no such directory/)]);
+  });
+});
+
+const haveSocat = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
+const inCi = Boolean(process.env.CI);
+if (!haveSocat && !inCi) console.log('kavro simulate --serial test skipped: socat is not installed');
+
+describe.runIf(inCi && !haveSocat)('kavro simulate --serial in CI', () => {
+  it('needs socat', () => {
+    throw new Error('socat is not installed; CI must install it to test streaming to a serial port');
+  });
+});
+
+async function until(what: string, condition: () => boolean, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe.runIf(haveSocat)('kavro simulate --serial', () => {
+  it('streams the kit to a port in real time and takes commands from it', async () => {
+    const kitPath = join(dir, 'kit-pty');
+    const hostPath = join(dir, 'host-pty');
+    const socat = spawn(
+      'socat',
+      ['-d', '-d', `pty,raw,echo=0,link=${kitPath}`, `pty,raw,echo=0,link=${hostPath}`],
+      {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    try {
+      let log = '';
+      socat.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+      await until('socat to join the terminals', () => log.includes('starting data transfer loop'));
+      expect(existsSync(kitPath)).toBe(true);
+
+      const host = new NodeSerialApi().port(hostPath);
+      await host.open();
+      await host.configure(kitSerialConfig());
+      const received: number[] = [];
+      const reader = host.createReader();
+      reader.listen((e) => {
+        if (e.kind === 'data') received.push(...e.bytes);
+      });
+
+      const out = join(dir, 'serial.bin');
+      const io = capture();
+      const running = simulate(['--serial', kitPath, '--seconds', '1.5', '--out', out, '--tags', '2'], io);
+      await until('the first records', () => received.length > 0);
+      await host.write(encodeShutdown('B10002'));
+      expect(await running).toBe(0);
+      await until('the last bytes', () => received.length >= readFileSync(out).length, 2000);
+      await reader.close();
+      await host.close();
+
+      expect(io.errors).toEqual([]);
+      expect(io.lines).toContain('command shutdown for B10002');
+      expect(io.lines.at(-1)).toMatch(/^Sent \d+ bytes \(\d+ cycles\) to /);
+      // What reached the other end is exactly the stream the kit made, and it decodes cleanly.
+      expect(Buffer.from(received)).toEqual(readFileSync(out));
+      const decoded = capture();
+      await decode([out], decoded);
+      expect(decoded.errors).toEqual([]);
+      const records = decoded.lines.map((l) => JSON.parse(l));
+      expect(records.length).toBeGreaterThan(50);
+      expect(JSON.parse(readFileSync(`${out}.truth.json`, 'utf8')).cycles.length).toBeGreaterThan(10);
+    } finally {
+      socat.kill();
+    }
+  });
+});
