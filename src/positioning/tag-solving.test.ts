@@ -1,0 +1,343 @@
+import { describe, expect, it } from 'vitest';
+import type { TofData } from '../storage/tof-data.ts';
+import { AnchorInfo, TagInfo, type Point } from './records.ts';
+import { solvePoint } from './solve-tof.ts';
+import { SendPortInput, SendPortResult } from './solver-messages.ts';
+import {
+  TagSolver,
+  filterTagPositions,
+  parseCycleId,
+  reGenerateTagCeresInputList,
+  tagSlotCount,
+  type TagSolvingState,
+} from './tag-solving.ts';
+
+const TAG = 'AA0001';
+
+function anchor(did: string, x: number, y: number, tofs?: number[], active = true): AnchorInfo {
+  return new AnchorInfo(7, did, [], active, { x, y }, tofs ? [new TagInfo(TAG, tofs)] : [], 0);
+}
+
+/**
+ * Anchors around `point` whose ToFs make the given residuals at each slot, so the filter's
+ * arithmetic can be read straight from the table. residuals[i][s]: anchor i, slot s.
+ */
+function anchorsWithResiduals(points: Point[], residuals: number[][]): AnchorInfo[] {
+  return residuals.map((perSlot, i) => {
+    const angle = (i / residuals.length) * 2 * Math.PI;
+    const position = { x: 50000 + 30000 * Math.cos(angle), y: 30000 + 30000 * Math.sin(angle) };
+    const tofs = perSlot.map(
+      (r, s) => (Math.hypot(points[s]!.x - position.x, points[s]!.y - position.y) + r) / 4.617,
+    );
+    return anchor(`0000A${i}`, position.x, position.y, tofs);
+  });
+}
+
+const P = { x: 40000, y: 25000 };
+const tofsOf = (anchors: AnchorInfo[], slot: number) => anchors.map((a) => a.getTagInfo(TAG)!.tofs[slot]);
+
+describe('the tag filter', () => {
+  it.each([
+    ['a mean residual of exactly 1000 is kept', [1000, 1000, 1000], false, [false, false, false]],
+    ['1001 sends the slot to removal', [1001, 1001, 1001], true, [true, true, true]],
+    [
+      '200, 300, 900, 1900: the mean 825 keeps the slot',
+      [200, 300, 900, 1900],
+      false,
+      [false, false, false, false],
+    ],
+    [
+      '400, 500, 1500, 2000: two remain, fewer than three, so all four lose it',
+      [400, 500, 1500, 2000],
+      true,
+      [true, true, true, true],
+    ],
+    [
+      '100, 200, 300, 400, 4500: only the last loses it, four remain',
+      [100, 200, 300, 400, 4500],
+      true,
+      [false, false, false, false, true],
+    ],
+  ])('%s', (_name, residuals, verdict, removed) => {
+    const anchors = anchorsWithResiduals(
+      [P],
+      residuals.map((r) => [r]),
+    );
+    expect(filterTagPositions(anchors, TAG, [P])).toBe(verdict);
+    expect(tofsOf(anchors, 0).map((t) => t === 0)).toEqual(removed);
+    expect(anchors.map((a) => a.residuals)).toEqual(residuals.map((r) => [r]));
+  });
+
+  it('removes per slot and counts a pass at every anchor taking part', () => {
+    const points = [P, { x: 41000, y: 25500 }];
+    const anchors = anchorsWithResiduals(points, [
+      [10, 100],
+      [20, 200],
+      [30, 300],
+      [40, 4500],
+      [50, 400],
+    ]);
+    const bystander = anchor('0000B0', 0, 0, [1, 1], false);
+    expect(filterTagPositions([...anchors, bystander], TAG, points)).toBe(true);
+    expect(tofsOf(anchors, 0).every((t) => t !== 0)).toBe(true);
+    expect(tofsOf(anchors, 1).map((t) => t === 0)).toEqual([false, false, false, true, false]);
+    expect(anchors.map((a) => a.isRecalculated)).toEqual([1, 1, 1, 1, 1]);
+    expect(bystander.isRecalculated).toBe(0);
+  });
+
+  it('from the third pass on, a failing slot loses its ToF at every anchor', () => {
+    const anchors = anchorsWithResiduals([P], [[100], [200], [300], [400], [4500]]);
+    for (const a of anchors) a.isRecalculated = 2;
+    expect(filterTagPositions(anchors, TAG, [P])).toBe(true);
+    expect(tofsOf(anchors, 0)).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  it('never removes for a slot without position (0, 0)', () => {
+    const anchors = anchorsWithResiduals([P], [[5000], [5000], [5000]]);
+    expect(filterTagPositions(anchors, TAG, [{ x: 0, y: 0 }])).toBe(false);
+    expect(tofsOf(anchors, 0).every((t) => t !== 0)).toBe(true);
+  });
+
+  it('leaves removed measurements out of the mean on the next pass', () => {
+    const anchors = anchorsWithResiduals([P], [[20], [30], [40], [10]]);
+    anchors[3]!.getTagInfo(TAG)!.tofs[0] = 0;
+    anchors.forEach((a) => (a.isRecalculated = 1));
+    // The removed ToF is ~40 m off the solved point; the three left fit.
+    expect(filterTagPositions(anchors, TAG, [P])).toBe(false);
+  });
+});
+
+describe('tag input lists', () => {
+  it('groups three anchors with four ToFs slot by slot into 36 values', () => {
+    const anchors = [
+      anchor('A0', 0, 0, [10, 11, 12, 13]),
+      anchor('A1', 1000, 0, [20, 21, 22, 23]),
+      anchor('A2', 0, 2000, [30, 31, 32, 33]),
+      anchor('A3', 5000, 5000, [40, 41, 42, 43], false),
+      new AnchorInfo(0, 'A4', [], true, { x: 9, y: 9 }, [new TagInfo('OTHER', [1, 2, 3, 4])]),
+    ];
+    const list = reGenerateTagCeresInputList(anchors, 4, TAG);
+    expect(list).toHaveLength(36);
+    expect(list.slice(0, 9)).toEqual([0, 0, 10 * 4.617, 1000, 0, 20 * 4.617, 0, 2000, 30 * 4.617]);
+    expect(list.slice(27)).toEqual([0, 0, 13 * 4.617, 1000, 0, 23 * 4.617, 0, 2000, 33 * 4.617]);
+  });
+
+  it('takes the smallest ToF count when anchors report different counts', () => {
+    const anchors = [
+      anchor('A0', 0, 0, [1, 2, 3, 4]),
+      anchor('A1', 1, 0, [1, 2]),
+      anchor('A2', 0, 1, [1, 2, 3]),
+    ];
+    expect(tagSlotCount(anchors, TAG)).toBe(2);
+    expect(tagSlotCount([anchor('A0', 0, 0)], TAG)).toBe(0);
+  });
+
+  it.each([
+    ['AA0001-517', { tagDid: 'AA0001', cycle: 517 }],
+    ['AA0001-517-extra', { tagDid: 'AA0001', cycle: 517 }],
+    ['AA0001', undefined],
+    ['AA0001-x', undefined],
+  ])('reads the cycle identifier %s', (text, parsed) => {
+    expect(parseCycleId(text)).toEqual(parsed);
+  });
+});
+
+/** A field with five anchors, a tag at `truth`, and a solver that answers from our solveTOF. */
+function field() {
+  const anchorPlaces: [string, number, number][] = [
+    ['0000A0', 0, 0],
+    ['0000A1', 100000, 0],
+    ['0000A2', 100000, 60000],
+    ['0000A3', 0, 60000],
+    ['0000A4', 50000, -3000],
+  ];
+  const state: TagSolvingState = {
+    anchorsReady: true,
+    anchorInfoList: anchorPlaces.map(([did, x, y]) => new AnchorInfo(0, did, [], false, { x, y }, [], 0)),
+    tagDevices: [{ did: TAG }, { did: 'AA0002' }],
+    tagFilterEnabled: true,
+    tagPositions: [],
+  };
+  const stored: string[] = [];
+  const handedOn: string[] = [];
+  const table = {
+    async updateXuYu(cycle: number, did: string, positions: readonly Point[]) {
+      stored.push(`${did}-${cycle}: ${positions.map((p) => `${p.x},${p.y}`).join(' ')}`);
+    },
+    async get16Rows(cycle: number, did: string) {
+      return [{ cycleId: cycle, did } as TofData];
+    },
+  };
+  const requests: SendPortInput<unknown>[] = [];
+  const lines: string[] = [];
+  const solver = new TagSolver(
+    state,
+    () => table,
+    // Through the message form, copied as a port copies it.
+    { send: (input) => requests.push(SendPortInput.fromJson(structuredClone(input.toJson()))) },
+    async (did, rows) => {
+      handedOn.push(`${did} ${rows.length}`);
+    },
+    (line) => lines.push(line),
+  );
+  /** The cycle's reports: every listed anchor heard `did` with the ToFs of `slots` points. */
+  const hear = (
+    did: string,
+    anchors: number[],
+    slots: Point[],
+    bias: (a: number, s: number) => number = () => 0,
+  ) => {
+    for (const i of anchors) {
+      const a = state.anchorInfoList[i]!;
+      a.activeInCycle = true;
+      a.cycle = 900;
+      const tofs = slots.map((p, s) =>
+        Math.round((Math.hypot(p.x - a.position.x, p.y - a.position.y) + bias(i, s)) / 4.617),
+      );
+      a.tags.push(new TagInfo(did, tofs));
+    }
+  };
+  /** Answers every pending request through the worker's message form, as the worker would. */
+  const answerAll = async () => {
+    while (requests.length > 0) {
+      const request = requests.shift()!;
+      const n = request.participatedAnchors!;
+      const result: number[] = [];
+      for (let g = 0; g < request.tofCount!; g++) {
+        const group = request.ceresInputList
+          .slice(3 * n * g, 3 * n * (g + 1))
+          .map((v) => (v === 0 ? 0.001 : v));
+        const p = solvePoint(group);
+        result.push(p ? Math.round(p.x) : 0, p ? Math.round(p.y) : 0);
+      }
+      await solver.handleTagResult(
+        SendPortResult.fromJson({
+          result,
+          isCalledForAnchor: false,
+          cycleId: request.cycleId,
+          anchorInfo: request.anchorInfo,
+        }),
+      );
+    }
+  };
+  return { state, solver, requests, stored, handedOn, lines, hear, answerAll };
+}
+
+const SLOTS = [
+  { x: 30000, y: 20000 },
+  { x: 30100, y: 20050 },
+  { x: 30200, y: 20100 },
+  { x: 30300, y: 20150 },
+];
+
+describe('tag solving over a cycle', () => {
+  it('solves the tags heard by three anchors or more and skips only the others', () => {
+    const f = field();
+    f.hear(TAG, [0, 1, 2, 3], SLOTS);
+    f.hear('AA0002', [0, 1], SLOTS);
+    f.solver.solveCycle(517);
+    expect(f.requests).toHaveLength(1);
+    expect(f.requests[0]).toMatchObject({
+      isCalledForAnchor: false,
+      participatedAnchors: 4,
+      tofCount: 4,
+      cycleId: `${TAG}-517`,
+    });
+    expect(f.requests[0]!.ceresInputList).toHaveLength(48);
+    expect(f.requests[0]!.anchorInfo).toHaveLength(5);
+    expect(f.solver.counts).toMatchObject({ requests: 1, skippedTags: 1 });
+  });
+
+  it('names the cycle being ended even when the first anchor did not report', () => {
+    const f = field();
+    f.hear(TAG, [1, 2, 3], SLOTS);
+    expect(f.state.anchorInfoList[0]!.cycle).toBe(0);
+    f.solver.solveCycle(518);
+    expect(f.requests[0]!.cycleId).toBe(`${TAG}-518`);
+  });
+
+  it('sends nothing before the anchors are ready', () => {
+    const f = field();
+    f.state.anchorsReady = false;
+    f.hear(TAG, [0, 1, 2, 3], SLOTS);
+    f.solver.solveCycle(517);
+    expect(f.requests).toEqual([]);
+  });
+
+  it('stores good positions and hands the cycle rows on to speed estimation', async () => {
+    const f = field();
+    f.hear(TAG, [0, 1, 2, 3, 4], SLOTS);
+    f.solver.solveCycle(517);
+    f.solver.updateAnchorInfo();
+    await f.answerAll();
+    expect(f.stored).toHaveLength(1);
+    const [key, values] = f.stored[0]!.split(': ');
+    expect(key).toBe(`${TAG}-517`);
+    // ToF counts are 4.6 mm steps.
+    values!.split(' ').forEach((xy, s) => {
+      const [x, y] = xy.split(',').map(Number);
+      expect(Math.hypot(x! - SLOTS[s]!.x, y! - SLOTS[s]!.y)).toBeLessThan(5);
+    });
+    expect(f.handedOn).toEqual([`${TAG} 1`]);
+    expect(f.solver.counts).toMatchObject({ resultsStored: 1, positionsStored: 4, recalculations: 0 });
+  });
+
+  it('removes a gross outlier, solves again and stores every slot', async () => {
+    const f = field();
+    // Anchor 4 is 30 m long on slot 1 (a reflection): the solver ignores it, the filter removes it.
+    f.hear(TAG, [0, 1, 2, 3, 4], SLOTS, (a, s) => (a === 4 && s === 1 ? 30000 : 0));
+    f.solver.solveCycle(517);
+    await f.answerAll();
+    expect(f.solver.counts).toMatchObject({ recalculations: 1, resultsStored: 1, positionsStored: 4 });
+    expect(f.stored).toHaveLength(1);
+    // The live records were never touched by the filter: it works on the copies.
+    expect(f.state.anchorInfoList[4]!.getTagInfo(TAG)!.tofs[1]).not.toBe(0);
+    expect(f.state.anchorInfoList[4]!.isRecalculated).toBe(0);
+  });
+
+  it('drops a result whose recalculation would have fewer than three anchors', () => {
+    const f = field();
+    const anchors = anchorsWithResiduals([P], [[100], [200]]);
+    expect(f.solver.recalculateTagPosition(anchors, `${TAG}-3`, TAG)).toBe(false);
+    expect(f.requests).toEqual([]);
+    expect(f.solver.counts.dropped).toBe(1);
+  });
+
+  it('stores every result at once with the filter switched off', async () => {
+    const f = field();
+    f.state.tagFilterEnabled = false;
+    f.hear(TAG, [0, 1, 2, 3, 4], SLOTS, (a) => (a === 4 ? 30000 : 0));
+    f.solver.solveCycle(517);
+    await f.answerAll();
+    expect(f.solver.counts).toMatchObject({ recalculations: 0, resultsStored: 1 });
+  });
+
+  it('logs and drops a result without a usable cycle identifier', async () => {
+    const f = field();
+    await f.solver.handleTagResult(new SendPortResult([1, 2], false, undefined, 'garbage'));
+    expect(f.stored).toEqual([]);
+    expect(f.lines).toEqual([expect.stringContaining('garbage')]);
+  });
+
+  it('resets the anchor records for the next cycle, keeping identifiers and positions', () => {
+    const f = field();
+    f.hear(TAG, [0, 1, 2], SLOTS);
+    f.state.anchorInfoList[0]!.residuals = [5];
+    f.state.anchorInfoList[0]!.isRecalculated = 2;
+    const tagsBefore = f.state.anchorInfoList[0]!.tags;
+    f.solver.updateAnchorInfo();
+    for (const a of f.state.anchorInfoList) {
+      expect(a).toMatchObject({ activeInCycle: false, tags: [], residuals: [], isRecalculated: 0, cycle: 0 });
+    }
+    expect(f.state.anchorInfoList.map((a) => a.did)).toEqual([
+      '0000A0',
+      '0000A1',
+      '0000A2',
+      '0000A3',
+      '0000A4',
+    ]);
+    expect(f.state.anchorInfoList[1]!.position).toEqual({ x: 100000, y: 0 });
+    // A copy sent with a request keeps the old lists.
+    expect(tagsBefore).toHaveLength(1);
+  });
+});

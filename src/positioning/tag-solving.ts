@@ -1,0 +1,263 @@
+// Tag solving: at each cycle end every tag's ToFs become one solver request (one group per ToF
+// slot); each result is checked against the measured distances, bad measurements are removed
+// and the request solved again, and good positions are stored and passed to speed estimation.
+import type { TofData } from '../storage/tof-data.ts';
+import { TOF_TO_MM, type SolverRequests } from './anchors-position.ts';
+import { roundHalfAway } from './numbers.ts';
+import type { AnchorInfo, Point } from './records.ts';
+import { SendPortInput, type SendPortResult } from './solver-messages.ts';
+
+/** A slot whose mean residual exceeds this (millimetres) has a bad measurement. */
+export const SLOT_REJECT_MM = 1000;
+/** Fewer anchors than this cannot fix a position. */
+const MIN_ANCHORS = 3;
+
+/** The records that take part for a tag: active in the cycle and holding the tag. */
+export function tagAnchors(anchorInfos: readonly AnchorInfo[], tagDid: string): AnchorInfo[] {
+  return anchorInfos.filter((a) => a.activeInCycle && a.isDidPresentInTags(tagDid));
+}
+
+/**
+ * The number of ToF slots of a tag: the smallest count any of its anchors reported, so that
+ * every group has the same anchors (0 when none has the tag).
+ */
+export function tagSlotCount(anchorInfos: readonly AnchorInfo[], tagDid: string): number {
+  const counts = tagAnchors(anchorInfos, tagDid).map((a) => a.getTagInfo(tagDid)!.tofs.length);
+  return counts.length === 0 ? 0 : Math.min(...counts);
+}
+
+/** The input list: for each slot, (anchor x, anchor y, distance) of every taking-part anchor. */
+export function reGenerateTagCeresInputList(
+  anchorInfos: readonly AnchorInfo[],
+  tofCount: number,
+  tagDid: string,
+): number[] {
+  const anchors = tagAnchors(anchorInfos, tagDid);
+  const list: number[] = [];
+  for (let s = 0; s < tofCount; s++) {
+    for (const a of anchors)
+      list.push(a.position.x, a.position.y, (a.getTagInfo(tagDid)!.tofs[s] ?? 0) * TOF_TO_MM);
+  }
+  return list;
+}
+
+/**
+ * The measurement removal for slot `s` whose rounded mean residual is `m`: on the first two
+ * passes the ToFs with large residuals go (and all of them if fewer than three would remain);
+ * from the third pass on, the slot loses its ToF at every anchor.
+ */
+export function handleError(tagDid: string, anchorInfos: readonly AnchorInfo[], s: number, m: number): void {
+  const anchors = tagAnchors(anchorInfos, tagDid);
+  let counted = 0;
+  let zeros = 0;
+  for (const a of anchors) {
+    const tofs = a.getTagInfo(tagDid)!.tofs;
+    if (a.isRecalculated === 2) tofs[s] = 0;
+    if (a.isRecalculated >= 2) continue;
+    if ((a.residuals[s] ?? 0) >= m) tofs[s] = 0;
+    counted++;
+    if (tofs[s] === 0) zeros++;
+  }
+  if (counted - zeros >= MIN_ANCHORS) return;
+  for (const a of anchors) a.getTagInfo(tagDid)!.tofs[s] = 0;
+}
+
+/**
+ * The check of a result: true when some slot's mean residual exceeds a metre, after its bad
+ * measurements have been removed (the request must then be solved again).
+ */
+export function filterTagPositions(
+  anchorInfos: readonly AnchorInfo[],
+  tagDid: string,
+  positions: readonly Point[],
+): boolean {
+  const anchors = tagAnchors(anchorInfos, tagDid);
+  const slots = Math.min(tagSlotCount(anchorInfos, tagDid), positions.length);
+  for (const a of anchors) {
+    const tofs = a.getTagInfo(tagDid)!.tofs;
+    a.residuals = [];
+    for (let s = 0; s < slots; s++) {
+      const p = positions[s]!;
+      a.residuals.push(
+        roundHalfAway(Math.abs(tofs[s]! * TOF_TO_MM - Math.hypot(p.x - a.position.x, p.y - a.position.y))),
+      );
+    }
+  }
+  let verdict = false;
+  for (let s = 0; s < slots; s++) {
+    // A removed measurement (ToF 0) is no longer part of the fit: its "residual" is just the
+    // anchor's distance, and counting it would fail the slot again on every pass.
+    const live = anchors.filter((a) => a.getTagInfo(tagDid)!.tofs[s] !== 0);
+    if (live.length === 0) continue;
+    const m = roundHalfAway(live.reduce((sum, a) => sum + a.residuals[s]!, 0) / live.length);
+    const p = positions[s]!;
+    if (m > SLOT_REJECT_MM && !(p.x === 0 && p.y === 0)) {
+      handleError(tagDid, anchorInfos, s, m);
+      verdict = true;
+    }
+  }
+  for (const a of anchors) a.isRecalculated += 1;
+  return verdict;
+}
+
+/** Splits "TAG-cycle[-…]" into the tag identifier and the cycle number. */
+export function parseCycleId(cycleId: string): { tagDid: string; cycle: number } | undefined {
+  const first = cycleId.indexOf('-');
+  if (first < 0) return undefined;
+  const rest = cycleId.slice(first + 1);
+  const second = rest.indexOf('-');
+  const text = second < 0 ? rest : rest.slice(0, second);
+  if (!/^\d+$/.test(text)) return undefined;
+  return { tagDid: cycleId.slice(0, first), cycle: Number(text) };
+}
+
+/** What tag solving reads and writes of the processor's state. */
+export interface TagSolvingState {
+  anchorsReady: boolean;
+  anchorInfoList: AnchorInfo[];
+  tagDevices: readonly { did: string }[];
+  tagFilterEnabled: boolean;
+  tagPositions: Point[];
+}
+
+export interface TagTable {
+  updateXuYu(cycle: number, tagDid: string, positions: readonly Point[]): Promise<void>;
+  get16Rows(cycle: number, tagDid: string): Promise<TofData[]>;
+}
+
+export interface TagSolvingCounts {
+  /** Requests sent at cycle ends. */
+  requests: number;
+  /** Tags left out of a cycle because two anchors or fewer heard them. */
+  skippedTags: number;
+  /** Results whose positions were stored. */
+  resultsStored: number;
+  /** Positions stored (slots 0 to 3 with a position). */
+  positionsStored: number;
+  /** Requests solved again after the filter removed measurements. */
+  recalculations: number;
+  /** Results dropped because too few anchors kept the tag. */
+  dropped: number;
+}
+
+export class TagSolver {
+  /** Slot count and input list of the tag being prepared. */
+  currentTofCount = 0;
+  tagCeresInputList: number[] = [];
+  readonly counts: TagSolvingCounts = {
+    requests: 0,
+    skippedTags: 0,
+    resultsStored: 0,
+    positionsStored: 0,
+    recalculations: 0,
+    dropped: 0,
+  };
+
+  constructor(
+    private readonly state: TagSolvingState,
+    private readonly table: () => TagTable,
+    private readonly solver: SolverRequests,
+    private readonly onStored: (tagDid: string, rows: TofData[]) => Promise<void>,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /**
+   * The solving part of the cycle end for the cycle numbered `cycle`: one request per tag heard
+   * by three anchors or more. A tag heard by fewer is left out alone; the others are solved.
+   */
+  solveCycle(cycle: number): void {
+    const state = this.state;
+    if (!state.anchorsReady) return;
+    for (const tag of state.tagDevices) {
+      const n = tagAnchors(state.anchorInfoList, tag.did).length;
+      this.currentTofCount = tagSlotCount(state.anchorInfoList, tag.did);
+      if (n < MIN_ANCHORS) {
+        this.counts.skippedTags++;
+        continue;
+      }
+      if (this.currentTofCount === 0) continue;
+      this.tagCeresInputList = this.getTagCeresInputList(tag.did);
+      this.getCeresResult(`${tag.did}-${cycle}`, [...this.tagCeresInputList], n);
+    }
+  }
+
+  getTagCeresInputList(tagDid: string): number[] {
+    return reGenerateTagCeresInputList(this.state.anchorInfoList, this.currentTofCount, tagDid);
+  }
+
+  /** Sends a tag request with copies of the anchor records as they are now. */
+  getCeresResult(cycleId: string, inputList: number[], participatedAnchors: number): void {
+    this.state.tagPositions = [];
+    this.counts.requests++;
+    this.solver.send(
+      new SendPortInput(
+        inputList,
+        false,
+        undefined,
+        undefined,
+        participatedAnchors,
+        this.currentTofCount,
+        cycleId,
+        this.state.anchorInfoList.map((a) => a.copyWith()),
+      ),
+    );
+  }
+
+  /** A tag result: filter it, then solve again or store the positions. */
+  async handleTagResult(result: SendPortResult): Promise<void> {
+    const positions: Point[] = [];
+    for (let i = 0; i + 1 < result.result.length; i += 2)
+      positions.push({ x: result.result[i]!, y: result.result[i + 1]! });
+    this.state.tagPositions = positions;
+    const parsed = result.cycleId === undefined ? undefined : parseCycleId(result.cycleId);
+    if (!parsed) {
+      this.log(
+        `Error: a tag result without a valid cycle identifier (${result.cycleId ?? 'none'}) was dropped`,
+      );
+      return;
+    }
+    const { tagDid, cycle } = parsed;
+    const anchorInfos = result.anchorInfo ?? [];
+    const verdict = this.state.tagFilterEnabled
+      ? filterTagPositions(anchorInfos, tagDid, [...positions])
+      : false;
+    if (verdict) {
+      this.recalculateTagPosition(anchorInfos, result.cycleId!, tagDid);
+      return;
+    }
+    const table = this.table();
+    await table.updateXuYu(cycle, tagDid, positions);
+    this.counts.resultsStored++;
+    this.counts.positionsStored += positions.slice(0, 4).filter((p) => p.x !== 0 || p.y !== 0).length;
+    const rows = await table.get16Rows(cycle, tagDid);
+    if (rows.length > 0) await this.onStored(tagDid, rows);
+  }
+
+  /** Solves a filtered request again; false (and the result dropped) with fewer than three anchors. */
+  recalculateTagPosition(anchorInfos: AnchorInfo[], cycleId: string, tagDid: string): boolean {
+    const n = tagAnchors(anchorInfos, tagDid).length;
+    const c = tagSlotCount(anchorInfos, tagDid);
+    if (n < MIN_ANCHORS) {
+      this.counts.dropped++;
+      return false;
+    }
+    const list = reGenerateTagCeresInputList(anchorInfos, c, tagDid);
+    this.state.tagPositions = [];
+    this.counts.recalculations++;
+    this.solver.send(new SendPortInput(list, false, undefined, undefined, n, c, cycleId, anchorInfos));
+    return true;
+  }
+
+  /** Resets the anchor records for the next cycle; identifiers and positions stay. */
+  updateAnchorInfo(): void {
+    this.state.tagPositions = [];
+    this.tagCeresInputList = [];
+    for (const a of this.state.anchorInfoList) {
+      a.activeInCycle = false;
+      a.tags = [];
+      a.residuals = [];
+      a.isRecalculated = 0;
+      a.cycle = 0;
+    }
+  }
+}
