@@ -3,7 +3,7 @@
 // yields the records the kit would send, in the kit's order, plus the ground truth they came
 // from. Commands sent to the kit change its devices as the firmware would.
 import { Ball } from './ball.ts';
-import type { BallOptions } from './ball.ts';
+import type { BallOptions, BallPhase } from './ball.ts';
 import { ANCHOR_HEIGHT_MM, distance3 } from './field.ts';
 import type { FieldPoint } from './field.ts';
 import { imuCounts } from './imu.ts';
@@ -122,6 +122,8 @@ export interface TagState extends FieldPoint {
   speed: number;
   spinRpm: number;
   imu: ImuSample;
+  /** What the ball is doing (balls only). */
+  phase?: BallPhase;
 }
 
 export interface KitEvent {
@@ -276,6 +278,7 @@ export class SimulatedKit {
           speed: mover.speed,
           spinRpm: mover.spinRpm,
           imu: imuCounts(mover.reading(), this.imuNoise),
+          ...(mover instanceof Ball && { phase: mover.phase }),
         });
       }
       periods.push(snapshot);
