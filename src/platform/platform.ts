@@ -51,8 +51,11 @@ export interface SolverWorkerLink {
    * whenever asked again, otherwise result maps. Messages before the handler is set are kept.
    */
   onMessage(handler: (message: unknown) => void): void;
-  /** The worker's debug-log lines and its failures (it has no platform of its own). */
-  onLog(handler: (line: string) => void): void;
+  /**
+   * The worker's debug-log lines (it has no platform of its own). `fatal` marks a worker that
+   * cannot solve at all (no solver, or the thread died): no result will come any more.
+   */
+  onLog(handler: (line: string, fatal: boolean) => void): void;
   /** Stops the worker; replays call it when they are done. */
   terminate(): Promise<void>;
 }

@@ -4,20 +4,20 @@ import { isSolverLogMessage } from './solver-messages.ts';
 
 export class SolverLinkEvents {
   private messageHandler: ((message: unknown) => void) | undefined;
-  private logHandler: ((line: string) => void) | undefined;
+  private logHandler: ((line: string, fatal: boolean) => void) | undefined;
   private readonly earlyMessages: unknown[] = [];
-  private readonly earlyLines: string[] = [];
+  private readonly earlyLines: [string, boolean][] = [];
 
   /** One message from the worker. */
   deliver(message: unknown): void {
-    if (isSolverLogMessage(message)) this.log(message.solverLog);
+    if (isSolverLogMessage(message)) this.log(message.solverLog, message.fatal === true);
     else if (this.messageHandler) this.messageHandler(message);
     else this.earlyMessages.push(message);
   }
 
-  log(line: string): void {
-    if (this.logHandler) this.logHandler(line);
-    else this.earlyLines.push(line);
+  log(line: string, fatal = false): void {
+    if (this.logHandler) this.logHandler(line, fatal);
+    else this.earlyLines.push([line, fatal]);
   }
 
   onMessage(handler: (message: unknown) => void): void {
@@ -25,8 +25,8 @@ export class SolverLinkEvents {
     for (const message of this.earlyMessages.splice(0)) handler(message);
   }
 
-  onLog(handler: (line: string) => void): void {
+  onLog(handler: (line: string, fatal: boolean) => void): void {
     this.logHandler = handler;
-    for (const line of this.earlyLines.splice(0)) handler(line);
+    for (const [line, fatal] of this.earlyLines.splice(0)) handler(line, fatal);
   }
 }

@@ -130,6 +130,8 @@ export class SendPortResult {
 /** A debug-log line from the worker, which has no platform of its own. */
 export interface SolverLogMessage {
   solverLog: string;
+  /** The worker cannot solve at all: no result will come any more. */
+  fatal?: boolean;
 }
 
 export function isSolverLogMessage(message: unknown): message is SolverLogMessage {

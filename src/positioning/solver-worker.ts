@@ -74,7 +74,8 @@ export function runSolverWorker(
   let lenPtr = 0;
   let listCountPtr = 0;
 
-  const log = (line: string) => host.postToMain({ solverLog: line } satisfies SolverLogMessage);
+  const log = (line: string, fatal = false) =>
+    host.postToMain((fatal ? { solverLog: line, fatal } : { solverLog: line }) satisfies SolverLogMessage);
 
   const handOverPort = () => {
     const port = host.createReceivePort(receive);
@@ -173,7 +174,10 @@ export function runSolverWorker(
       library = lib;
     } catch (error) {
       failed = true;
-      log(`Error: the solver could not be started, positioning stays idle: ${(error as Error).message}`);
+      log(
+        `Error: the solver could not be started, positioning stays idle: ${(error as Error).message}`,
+        true,
+      );
     }
     drain();
     return !failed;

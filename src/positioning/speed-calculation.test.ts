@@ -249,7 +249,11 @@ describe('the speed history', () => {
         writes.push(`xy ${cycle} ${did} ${xs.length}`);
       },
     };
-    const estimator = new SpeedEstimator(state as never, table, () => {});
+    const estimator = new SpeedEstimator(
+      state as never,
+      () => table,
+      () => {},
+    );
     return {
       state: state as unknown as {
         speedMap: SpeedEstimation[];

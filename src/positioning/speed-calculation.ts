@@ -325,7 +325,7 @@ export class SpeedEstimator {
 
   constructor(
     private readonly state: SpeedState,
-    private readonly table: SpeedTable,
+    private readonly table: () => SpeedTable,
     private readonly log: (line: string) => void,
   ) {
     this.calc = new SpeedCalculation(log);
@@ -360,10 +360,11 @@ export class SpeedEstimator {
     this.state.speedPathTagId = did;
     this.state.speedPath = [estimate.xs, estimate.ys];
     this.estimates++;
+    const table = this.table();
     for (const [period, text] of estimate.misc) {
-      await this.table.updateMiscForSpeedEstimation(estimate.cycle, did, period, text);
+      await table.updateMiscForSpeedEstimation(estimate.cycle, did, period, text);
     }
-    await this.table.updateXYSpeedEstimation(estimate.cycle, did, estimate.xs, estimate.ys);
+    await table.updateXYSpeedEstimation(estimate.cycle, did, estimate.xs, estimate.ys);
     return true;
   }
 }

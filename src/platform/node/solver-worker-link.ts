@@ -15,9 +15,10 @@ export function startNodeSolverWorker(options: NodeSolverWorkerData = {}): Solve
   });
   let stopping = false;
   worker.on('message', (message) => events.deliver(message));
-  worker.on('error', (error) => events.log(`Error: solver worker failed: ${error.message}`));
+  worker.on('error', (error) => events.log(`Error: solver worker failed: ${error.message}`, true));
   worker.on('exit', (code) => {
-    if (!stopping) events.log(`Error: solver worker stopped with exit code ${code}; positioning stays idle`);
+    if (!stopping)
+      events.log(`Error: solver worker stopped with exit code ${code}; positioning stays idle`, true);
   });
   return {
     onMessage: (handler) => events.onMessage(handler),

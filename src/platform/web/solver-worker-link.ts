@@ -16,7 +16,7 @@ export function startWebSolverWorker(options: WebSolverWorkerOptions = {}): Solv
   worker.onmessage = (event: MessageEvent) => events.deliver(event.data);
   worker.onerror = (event: ErrorEvent) => {
     event.preventDefault();
-    events.log(`Error: solver worker failed: ${event.message || 'it could not be loaded'}`);
+    events.log(`Error: solver worker failed: ${event.message || 'it could not be loaded'}`, true);
   };
   worker.onmessageerror = () => events.log('Error: a solver worker message could not be read');
   return {

@@ -1,0 +1,101 @@
+// Positioning as the stream processor uses it: the solver link, anchor self-localisation, tag
+// solving and speed estimation over the processor's own state.
+import type { SolverWorkerLink } from '../platform/platform.ts';
+import {
+  AnchorsPositionCal,
+  type AnchorDeviceTable,
+  type AnchorSetupState,
+  type AnchorTofTable,
+} from './anchors-position.ts';
+import { cut } from './numbers.ts';
+import { SolverClient } from './solver-client.ts';
+import { SpeedEstimator, type SpeedState, type SpeedTable } from './speed-calculation.ts';
+import { TagSolver, type TagSolvingState, type TagTable } from './tag-solving.ts';
+
+/** The processor's state that positioning works on; `TLVProcessor` implements it. */
+export interface PositioningState extends AnchorSetupState, TagSolvingState, SpeedState {
+  workerPort: unknown;
+  readonly tofDatabase: AnchorTofTable & TagTable & SpeedTable;
+  readonly deviceTableDatabase: AnchorDeviceTable | undefined;
+}
+
+export interface PositioningSummary {
+  anchorsReady: boolean;
+  /** Anchors accepted into the frame, with their positions in whole millimetres. */
+  anchorsPlaced: { did: string; x: number; y: number }[];
+  rejectedAnchors: string[];
+  tagRequests: number;
+  tagResultsStored: number;
+  positionsStored: number;
+  recalculations: number;
+  droppedResults: number;
+  skippedTags: number;
+  speedEstimates: number;
+}
+
+export class Positioning {
+  readonly client: SolverClient;
+  readonly anchorSetup: AnchorsPositionCal;
+  readonly tags: TagSolver;
+  readonly speed: SpeedEstimator;
+
+  constructor(
+    private readonly state: PositioningState,
+    log: (line: string) => void,
+  ) {
+    this.client = new SolverClient(
+      {
+        anchor: (result) => this.anchorSetup.handleAnchorResult(result),
+        tag: (result) => this.tags.handleTagResult(result),
+      },
+      log,
+    );
+    this.client.onPort = (port) => {
+      state.workerPort = port;
+    };
+    this.speed = new SpeedEstimator(state, () => state.tofDatabase, log);
+    this.anchorSetup = new AnchorsPositionCal(
+      state,
+      () => state.tofDatabase,
+      () => state.deviceTableDatabase,
+      this.client,
+      log,
+    );
+    this.tags = new TagSolver(
+      state,
+      () => state.tofDatabase,
+      this.client,
+      (did, rows) => this.speed.addRows(did, rows),
+      log,
+    );
+  }
+
+  /** Listens to a started solver worker for its port and results. */
+  connect(link: SolverWorkerLink): void {
+    this.client.connect(link);
+  }
+
+  /** Resolves once every request sent so far has been answered and handled. */
+  whenIdle(): Promise<void> {
+    return this.client.whenIdle();
+  }
+
+  summary(): PositioningSummary {
+    const state = this.state;
+    const counts = this.tags.counts;
+    return {
+      anchorsReady: state.anchorsReady,
+      anchorsPlaced: state.anchorInfoList
+        .filter((a, i) => i < state.anchors.length && !state.wrongAnchorDids.includes(a.did))
+        .map((a) => ({ did: a.did, x: cut(a.position.x), y: cut(a.position.y) })),
+      rejectedAnchors: [...state.wrongAnchorDids],
+      tagRequests: counts.requests,
+      tagResultsStored: counts.resultsStored,
+      positionsStored: counts.positionsStored,
+      recalculations: counts.recalculations,
+      droppedResults: counts.dropped,
+      skippedTags: counts.skippedTags,
+      speedEstimates: this.speed.estimates,
+    };
+  }
+}

@@ -1,0 +1,116 @@
+// The main side of the solver worker: keeps the worker's port, sends requests to it (holding
+// them until the port has come), and hands each result to its handler in arrival order.
+import type { SolverPort, SolverWorkerLink } from '../platform/platform.ts';
+import type { SolverRequests } from './anchors-position.ts';
+import { SendPortResult, type SendPortInput } from './solver-messages.ts';
+import { requestCounts } from './solver-worker.ts';
+
+export function isSolverPort(message: unknown): message is SolverPort {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    typeof (message as SolverPort).postMessage === 'function'
+  );
+}
+
+export interface SolverResultHandlers {
+  anchor(result: SendPortResult): Promise<void> | void;
+  tag(result: SendPortResult): Promise<void> | void;
+}
+
+export class SolverClient implements SolverRequests {
+  /** Called whenever the worker hands over its port. */
+  onPort: ((port: SolverPort) => void) | undefined;
+  private port: SolverPort | undefined;
+  private readonly queue: Record<string, unknown>[] = [];
+  /** Requests sent and not yet fully handled (their result's handler included). */
+  private pending = 0;
+  private failed = false;
+  private readonly idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly handlers: SolverResultHandlers,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  connect(link: SolverWorkerLink): void {
+    link.onLog((line, fatal) => {
+      this.log(line);
+      if (fatal) this.fail();
+    });
+    link.onMessage((message) => this.receive(message));
+  }
+
+  /** Requests sent whose results have not been handled yet. */
+  get outstanding(): number {
+    return this.pending;
+  }
+
+  /** True once the worker said it can never answer. */
+  get hasFailed(): boolean {
+    return this.failed;
+  }
+
+  send(input: SendPortInput): void {
+    if (this.failed) return;
+    try {
+      // The worker rejects a request it cannot size without answering: never send one.
+      requestCounts(input);
+    } catch (error) {
+      this.log(`Error: solver request not sent: ${(error as Error).message}`);
+      return;
+    }
+    this.pending++;
+    const message = input.toJson();
+    if (this.port) this.port.postMessage(message);
+    // Copied now, as a port would: the caller may change its lists before the port comes.
+    else this.queue.push(structuredClone(message));
+  }
+
+  receive(message: unknown): void {
+    if (isSolverPort(message)) {
+      this.port = message;
+      this.onPort?.(message);
+      for (const queued of this.queue.splice(0)) message.postMessage(queued);
+      return;
+    }
+    let result: SendPortResult;
+    try {
+      result = SendPortResult.fromJson(message);
+    } catch (error) {
+      this.log(`Error: unreadable solver result: ${(error as Error).message}`);
+      return;
+    }
+    const handle = result.isCalledForAnchor ? this.handlers.anchor : this.handlers.tag;
+    let done: Promise<void> | void;
+    try {
+      done = handle(result);
+    } catch (error) {
+      done = Promise.reject(error);
+    }
+    Promise.resolve(done)
+      .catch((error: unknown) => this.log(`Error: ${error instanceof Error ? error.message : String(error)}`))
+      .finally(() => {
+        this.pending--;
+        this.checkIdle();
+      });
+  }
+
+  /** Resolves once every request sent so far (and any sent while handling) has been handled. */
+  whenIdle(): Promise<void> {
+    if (this.pending <= 0 || this.failed) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private fail(): void {
+    this.failed = true;
+    this.queue.length = 0;
+    this.pending = 0;
+    this.checkIdle();
+  }
+
+  private checkIdle(): void {
+    if (this.pending > 0 && !this.failed) return;
+    for (const wake of this.idleWaiters.splice(0)) wake();
+  }
+}
