@@ -74,7 +74,7 @@ export interface RecordEvent {
   type: number;
   /** Record length, header included. */
   length: number;
-  /** The record's bytes, header included (a copy of its own). */
+  /** The record's bytes, header included; copied out of the receive buffer. */
   record: Uint8Array;
   /** The decoder's result: every ToF report of a type-1 record, or the IMU or admin report. */
   decoded?: DecodedRecord;
@@ -191,21 +191,30 @@ export class TLVProcessor extends ChangeNotifier {
     const length = bytes.length;
     if (length === 0 || !this.checkDataBuffer(bytes)) return;
 
+    // Find where the complete records end; the rest (a partial header or record) waits for more.
+    let cutEnd = 0;
+    while (cutEnd + TLV_HEADER_LENGTH <= length) {
+      const end = cutEnd + TLV_HEADER_LENGTH + (bytes[cutEnd + 1]! | (bytes[cutEnd + 2]! << 8));
+      if (end > length) break;
+      cutEnd = end;
+    }
+    if (cutEnd === 0) return;
+    // One copy for every record of the pass, taken out of the buffer before any handler runs, so
+    // nothing a handler does can deliver a record twice or change one.
+    const cut = bytes.slice(0, cutEnd);
+    manager.consume(cutEnd);
+
     this._inPass = true;
-    let p = 0;
     try {
-      while (p + TLV_HEADER_LENGTH <= length) {
-        const type = bytes[p]!;
-        const end = p + TLV_HEADER_LENGTH + (bytes[p + 1]! | (bytes[p + 2]! << 8));
-        if (end > length) break; // incomplete: waits for the rest
-        const record = bytes.slice(p, end);
-        // Counted as consumed before it is handled, so nothing a handler does can deliver it twice.
+      for (let p = 0; p < cutEnd;) {
+        const end = p + TLV_HEADER_LENGTH + (cut[p + 1]! | (cut[p + 2]! << 8));
+        const type = cut[p]!;
+        const record = cut.subarray(p, end);
         p = end;
         this._scheduleAnchorSetup();
         this._dispatch(type, record);
       }
     } finally {
-      manager.consume(p);
       this._inPass = false;
     }
   }
@@ -218,19 +227,23 @@ export class TLVProcessor extends ChangeNotifier {
   }
 
   private _dispatch(type: number, record: Uint8Array): void {
-    const event: RecordEvent = { type, length: record.length, record };
     let decoded: DecodedRecord | undefined;
+    let error: string | undefined;
     try {
       if (type === RecordType.tof) decoded = decodeTOFData(record);
       else if (type === RecordType.admin) decoded = decodeAdminInfo(record);
       else if (isImuRecordType(type)) decoded = decodeImuData(record, IMU_SAMPLE_BITS[type]);
-      else event.skipped = true;
-    } catch (error) {
-      event.error = describe(error);
-      this.platform.log(`Dropped record of type ${type}, ${record.length} bytes: ${event.error}`);
+    } catch (e) {
+      error = describe(e);
+      this.platform.log(`Dropped record of type ${type}, ${record.length} bytes: ${error}`);
     }
-    if (decoded !== undefined) event.decoded = decoded;
-    if (this.onRecord) this._guard(() => this.onRecord?.(event));
+    if (this.onRecord) {
+      const event: RecordEvent = { type, length: record.length, record };
+      if (decoded !== undefined) event.decoded = decoded;
+      else if (error !== undefined) event.error = error;
+      else event.skipped = true;
+      this._guard(() => this.onRecord?.(event));
+    }
     if (decoded === undefined) return;
 
     switch (type) {

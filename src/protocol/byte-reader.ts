@@ -70,6 +70,12 @@ export class RecordReader {
     return this.view.getUint16(this.take(2), true);
   }
 
+  /** The next `count` bytes as a view into the record, for tight loops that read every byte. */
+  span(count: number): Uint8Array {
+    const at = this.take(count);
+    return this.bytes.subarray(at, at + count);
+  }
+
   /** A copy of the next `count` bytes. */
   bytesCopy(count: number): Uint8Array {
     const at = this.take(count);

@@ -16,12 +16,13 @@ const KIND = { 5: 'Accelerometer report', 6: 'Gyroscope report', 7: 'Magnetomete
 >;
 
 /**
- * Decodes an IMU record, header included. `bits` is the sample width (1..31). Sample bits run
+ * Decodes an IMU record, header included. `bits` is the sample width (1..24). Sample bits run
  * from the least significant bit of each byte up; leftover bits at the end are ignored.
  */
 export function decodeImuData(record: Uint8Array, bits: number): IMUData {
-  if (!Number.isInteger(bits) || bits < 1 || bits > 31) {
-    throw new RangeError(`IMU sample width ${bits} is not between 1 and 31 bits`);
+  // Up to 24 bits keeps a sample plus one partly used byte inside a 32-bit integer.
+  if (!Number.isInteger(bits) || bits < 1 || bits > 24) {
+    throw new RangeError(`IMU sample width ${bits} is not between 1 and 24 bits`);
   }
   const r = new RecordReader(record, KIND[record[0] ?? -1] ?? 'IMU report');
   r.skip(3);
@@ -30,20 +31,22 @@ export function decodeImuData(record: Uint8Array, bits: number): IMUData {
   r.skip(1);
 
   const count = Math.floor((r.remaining * 8) / bits);
+  const packed = r.span(Math.ceil((count * bits) / 8));
+  let next = 0;
   const data = new Array<number>(count);
-  const sign = 2 ** (bits - 1);
-  const full = 2 ** bits;
-  let acc = 0; // pending bits, the oldest in the lowest place; never more than bits + 7 of them
+  const mask = (1 << bits) - 1;
+  const unused = 32 - bits;
+  let acc = 0; // pending bits, the oldest lowest; fewer than `bits` between samples
   let held = 0;
   for (let i = 0; i < count; i++) {
     while (held < bits) {
-      acc += r.u8() * 2 ** held;
+      acc |= packed[next++]! << held;
       held += 8;
     }
-    const raw = acc % full;
-    acc = (acc - raw) / full;
+    const raw = acc & mask;
+    acc >>>= bits;
     held -= bits;
-    data[i] = raw >= sign ? raw - full : raw;
+    data[i] = (raw << unused) >> unused; // the top bit is the sign
   }
   return { did, cycleId, data };
 }
