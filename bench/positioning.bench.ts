@@ -1,0 +1,177 @@
+// Solver accuracy and speed, side by side with a generic least-squares peer (ml-levenberg-
+// marquardt fitting the same range residuals): tags on a 105 m x 68 m field with eight anchors
+// around it, ranges with σ = 30 mm noise, with and without 2 % non-line-of-sight ranges. Accuracy
+// is the RMSE divided by the Cramér–Rao bound of the same geometry and noise.
+import { levenbergMarquardt } from 'ml-levenberg-marquardt';
+import { createSolverLibrary } from '../src/positioning/solve-tof.ts';
+
+const SIGMA = 30;
+const NLOS_RATE = 0.02;
+const ANCHORS: [number, number][] = [
+  [0, 0],
+  [52500, -3000],
+  [105000, 0],
+  [108000, 34000],
+  [105000, 68000],
+  [52500, 71000],
+  [0, 68000],
+  [-3000, 34000],
+];
+const SAMPLES = 20_000;
+/** The peer is slow: its accuracy is measured on the first samples only. */
+const PEER_SAMPLES = 3_000;
+
+/** Seeded, so every run measures the same cases. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+interface Case {
+  x: number;
+  y: number;
+  clean: Float64Array;
+  nlos: Float64Array;
+  /** Squared Cramér–Rao bound of the position error, mm². */
+  crb2: number;
+}
+
+function makeCases(): Case[] {
+  const rnd = random(2024);
+  const gauss = () => Math.sqrt(-2 * Math.log(rnd() || 1e-12)) * Math.cos(2 * Math.PI * rnd());
+  return Array.from({ length: SAMPLES }, () => {
+    const x = rnd() * 105000;
+    const y = rnd() * 68000;
+    const clean = new Float64Array(ANCHORS.length * 3);
+    const nlos = new Float64Array(ANCHORS.length * 3);
+    let f11 = 0;
+    let f12 = 0;
+    let f22 = 0;
+    ANCHORS.forEach(([ax, ay], i) => {
+      const range = Math.hypot(x - ax, y - ay);
+      const ux = (x - ax) / range;
+      const uy = (y - ay) / range;
+      f11 += ux * ux;
+      f12 += ux * uy;
+      f22 += uy * uy;
+      const measured = range + SIGMA * gauss();
+      // A reflected path is longer than the direct one: 0.5 to 5 m extra.
+      const extra = rnd() < NLOS_RATE ? 500 + 4500 * rnd() : 0;
+      clean.set([ax, ay, measured], 3 * i);
+      nlos.set([ax, ay, measured + extra], 3 * i);
+    });
+    const crb2 = (SIGMA * SIGMA * (f11 + f22)) / (f11 * f22 - f12 * f12);
+    return { x, y, clean, nlos, crb2 };
+  });
+}
+
+/** Our solver through its pointer contract, all groups in one call per 200 (its buffer's limit). */
+function solveOurs(groups: Float64Array[]): Int32Array {
+  const lib = createSolverLibrary();
+  const len = ANCHORS.length;
+  const out = new Int32Array(groups.length * 2);
+  const results = lib.malloc(1600);
+  const count = lib.malloc(4);
+  const lenPtr = lib.malloc(4);
+  const listPtr = lib.malloc(4);
+  for (let start = 0; start < groups.length; start += 200) {
+    const batch = groups.slice(start, start + 200);
+    const input = lib.malloc(batch.length * len * 3 * 8);
+    batch.forEach((g, i) => lib.memory.f64.set(g, input / 8 + i * len * 3));
+    lib.memory.i32[lenPtr / 4] = len;
+    lib.memory.i32[listPtr / 4] = batch.length;
+    lib.solveTOF(results, count, input, lenPtr, listPtr);
+    out.set(lib.memory.i32.subarray(results / 4, results / 4 + 2 * batch.length), start * 2);
+    lib.free(input);
+  }
+  return out;
+}
+
+function solvePeer(group: Float64Array): [number, number] {
+  const n = group.length / 3;
+  const xs = Array.from({ length: n }, (_, i) => i);
+  const ys = xs.map((i) => group[3 * i + 2]!);
+  let cx = 0;
+  let cy = 0;
+  for (let i = 0; i < n; i++) {
+    cx += group[3 * i]! / n;
+    cy += group[3 * i + 1]! / n;
+  }
+  const fit = levenbergMarquardt(
+    { x: xs, y: ys },
+    ([px, py]: number[]) =>
+      (i: number) =>
+        Math.hypot(px! - group[3 * i]!, py! - group[3 * i + 1]!),
+    {
+      initialValues: [cx, cy],
+      gradientDifference: 1,
+      maxIterations: 100,
+      errorTolerance: 1e-6,
+      damping: 1e-3,
+    },
+  );
+  return [fit.parameterValues[0]!, fit.parameterValues[1]!];
+}
+
+function rmse(cases: Case[], position: (i: number) => [number, number]): number {
+  let sum = 0;
+  cases.forEach((c, i) => {
+    const [x, y] = position(i);
+    sum += (x - c.x) ** 2 + (y - c.y) ** 2;
+  });
+  return Math.sqrt(sum / cases.length);
+}
+
+function perSecond(task: () => number, minMs = 1500): number {
+  let done = 0;
+  const start = performance.now();
+  while (performance.now() - start < minMs) done += task();
+  return (done * 1000) / (performance.now() - start);
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const cases = makeCases();
+  const crb = (list: Case[]) => Math.sqrt(list.reduce((s, c) => s + c.crb2, 0) / list.length);
+  const peerCases = cases.slice(0, PEER_SAMPLES);
+
+  const ours = solveOurs(cases.map((c) => c.clean));
+  const oursNlos = solveOurs(cases.map((c) => c.nlos));
+  const noPosition = cases.filter((_, i) => ours[2 * i] === 0 && ours[2 * i + 1] === 0).length;
+  const oursRmse = rmse(cases, (i) => [ours[2 * i]!, ours[2 * i + 1]!]);
+  const oursNlosRmse = rmse(cases, (i) => [oursNlos[2 * i]!, oursNlos[2 * i + 1]!]);
+  const oursNlosOnPeerCases = rmse(peerCases, (i) => [oursNlos[2 * i]!, oursNlos[2 * i + 1]!]);
+
+  const peer = peerCases.map((c) => solvePeer(c.clean));
+  const peerNlos = peerCases.map((c) => solvePeer(c.nlos));
+  const peerRmse = rmse(peerCases, (i) => peer[i]!);
+  const peerNlosRmse = rmse(peerCases, (i) => peerNlos[i]!);
+
+  const speedSet = cases.slice(0, 2000).map((c) => c.clean);
+  const oursPerSecond = perSecond(() => solveOurs(speedSet).length / 2);
+  const peerSet = speedSet.slice(0, 200);
+  const peerPerSecond = perSecond(() => {
+    for (const g of peerSet) solvePeer(g);
+    return peerSet.length;
+  });
+
+  return {
+    crb_mm: crb(cases),
+    ours_rmse_mm: oursRmse,
+    ours_rmse_over_crb: oursRmse / crb(cases),
+    peer_rmse_over_crb: peerRmse / crb(peerCases),
+    ours_nlos_rmse_mm: oursNlosRmse,
+    ours_nlos_rmse_over_crb: oursNlosRmse / crb(cases),
+    peer_nlos_rmse_mm: peerNlosRmse,
+    ours_nlos_over_peer_nlos: oursNlosOnPeerCases / peerNlosRmse,
+    ours_groups_without_position: noPosition,
+    ours_group_solves_per_s: oursPerSecond,
+    peer_group_solves_per_s: peerPerSecond,
+    ours_over_peer_speed_x: oursPerSecond / peerPerSecond,
+  };
+}
