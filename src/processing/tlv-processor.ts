@@ -174,10 +174,10 @@ export class TLVProcessor extends ChangeNotifier {
     this._init();
   }
 
-  /** Opens the device table into `deviceTableDatabase`. Not wired yet: does nothing. */
+  /** Opens the device table into `deviceTableDatabase`. Left empty until the device table is wired in. */
   _openDeviceTable(): void {}
 
-  /** Starts the solver worker link and listens for its port and results. Not wired yet: does nothing. */
+  /** Starts the solver worker link and listens for its port and results. Left empty until the worker is wired in. */
   _init(): void {}
 
   // ---- the processing pass ----
