@@ -59,8 +59,6 @@ export class Ball implements Mover {
   private readonly area: DrillArea;
   private readonly shotShare: number;
   private pendingEvents: BallEvent[] = [];
-  /** Set while a shot is in the air or rolling, until the ball next rests. */
-  private shotInPlay = false;
 
   constructor(
     private readonly rng: Prng,
@@ -112,6 +110,7 @@ export class Ball implements Mover {
 
   step(dt: number): void {
     const before: FieldPoint = { x: this.x, y: this.y, h: this.h };
+    const carried = this.phaseName === 'carried';
     const v0 = this.v;
     switch (this.phaseName) {
       case 'rest':
@@ -132,13 +131,13 @@ export class Ball implements Mover {
     }
     this.accel = scale(add(this.v, scale(v0, -1)), 1 / dt);
     this.orientation.rotate(this.omega, dt);
-    if (this.shotInPlay && crossesGoalLine(before, { x: this.x, y: this.y, h: this.h })) {
+    // Any ball in play that goes over the line counts, whether shot, passed or dribbled in.
+    if (!carried && crossesGoalLine(before, { x: this.x, y: this.y, h: this.h })) {
       this.pendingEvents.push({ kind: 'goal' });
     }
   }
 
   reading(): InertialReading {
-    // A carried ball is held still in the hands: it sees the carrier's motion only.
     const specificForce = add(this.accel, [0, 0, GRAVITY]);
     return {
       specificForce: this.orientation.toBody(specificForce),
@@ -249,7 +248,6 @@ export class Ball implements Mover {
     this.omega = [0, 0, 0];
     this.p[2] = R;
     this.phaseName = 'rest';
-    this.shotInPlay = false;
     this.timer = this.inArea() ? this.rng.uniform(0.6, 2.5) : this.rng.uniform(1.5, 3);
   }
 
@@ -298,7 +296,6 @@ export class Ball implements Mover {
     const topspin = rng.uniform(-20, 40);
     const curl = rng.uniform(-45, 45);
     const spin = add(scale(across, -topspin), [0, 0, curl]);
-    this.shotInPlay = true;
     this.kick(velocity, spin);
     this.pendingEvents.push({ kind: 'kick', action: 'shot', speed: Math.min(speed, MAX_KICK_SPEED) });
   }

@@ -41,7 +41,7 @@ export interface SimulatedLinksOptions {
 /** A default training kit; it starts running when a link first scans, connects or opens. */
 export function createSimulatedLinks(options: SimulatedLinksOptions): SimulatedLinks {
   const kit = new SimulatedKit(defaultKitOptions(options.kit));
-  const live = new LiveKit(kit, options.clock);
+  const live = new LiveKit(kit, options.clock, options.log);
   const log = options.log ?? (() => {});
   const bleCentral = new SimulatedBleCentral(live, options.clock, {
     idStyle: bleIdStyleFor(options.platformName ?? 'linux'),

@@ -49,9 +49,14 @@ export class LiveKit {
   private startedAt = 0;
   private ticks = 0;
 
+  /**
+   * `log` hears about a listener that failed; the other listeners and the kit carry on. Without
+   * one, the failure is rethrown on its own, so that it is not lost.
+   */
   constructor(
     readonly kit: SimulatedKit,
     private readonly clock: Clock,
+    private readonly log?: (line: string) => void,
   ) {}
 
   get running(): boolean {
@@ -88,7 +93,7 @@ export class LiveKit {
       bytes.length === COMMAND_FRAME_LENGTH
         ? this.kit.applyCommand(bytes)
         : ({ ok: false, error: `A command is ${COMMAND_FRAME_LENGTH} bytes, not ${bytes.length}` } as const);
-    for (const listener of this.commandListeners) listener(outcome, bytes);
+    for (const listener of [...this.commandListeners]) this.guard(() => listener(outcome, bytes));
     return outcome;
   }
 
@@ -103,6 +108,22 @@ export class LiveKit {
     const cycle = this.kit.runCycle();
     const bytes = concatBytes(encodeCycle(cycle.records));
     this.schedule();
-    for (const listener of [...this.cycleListeners]) listener(bytes, cycle);
+    for (const listener of [...this.cycleListeners]) this.guard(() => listener(bytes, cycle));
+  }
+
+  private guard(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      if (!this.log) {
+        queueMicrotask(() => {
+          throw error;
+        });
+        return;
+      }
+      this.log(
+        `Error: simulated kit listener failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 }

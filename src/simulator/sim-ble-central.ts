@@ -72,7 +72,7 @@ export class SimulatedBleCentral implements BleCentral {
   /** Notifications handed to the value handler. */
   notificationsSent = 0;
   private readonly options: Required<Omit<SimulatedBleOptions, 'log' | 'idStyle' | 'seed'>>;
-  private readonly log: (line: string) => void;
+  private readonly log: ((line: string) => void) | undefined;
   private readonly rng: Prng;
   private readonly byId = new Map<string, string>();
   private scanListeners: BleScanListener[] = [];
@@ -99,7 +99,7 @@ export class SimulatedBleCentral implements BleCentral {
       responseMs: options.responseMs ?? 150,
       advertisingIntervalMs: options.advertisingIntervalMs ?? 1000,
     };
-    this.log = options.log ?? (() => {});
+    this.log = options.log;
     this.rng = new Prng(options.seed ?? live.kit.seed).fork('ble');
     for (const device of live.kit.deviceList())
       this.byId.set(bleDeviceId(device.did, this.idStyle), device.did);
@@ -228,7 +228,7 @@ export class SimulatedBleCentral implements BleCentral {
       throw new Error(`Characteristic ${characteristicId} of ${serviceId} is not writable`);
     }
     const outcome = this.live.command(value.slice());
-    this.log(
+    this.log?.(
       outcome.ok
         ? `Simulated kit: ${outcome.frame.type} for ${outcome.affected.join(', ') || 'no device of the kit'}`
         : `Simulated kit: command ignored: ${outcome.error}`,
@@ -287,7 +287,17 @@ export class SimulatedBleCentral implements BleCentral {
       const piece = applyFaults(this.queue.shift()!, faults, this.rng, this.faults);
       if (!piece) continue;
       this.notificationsSent++;
-      this.valueHandler?.(connection.id, NUS_STREAM_CHARACTERISTIC, piece);
+      try {
+        this.valueHandler?.(connection.id, NUS_STREAM_CHARACTERISTIC, piece);
+      } catch (error) {
+        // The radio goes on sending whatever the receiving side makes of a notification.
+        const text = `Error: BLE value handler failed: ${error instanceof Error ? error.message : String(error)}`;
+        if (this.log) this.log(text);
+        else
+          queueMicrotask(() => {
+            throw error;
+          });
+      }
     }
     if (this.queue.length > 0) {
       this.pumpTimer = this.clock.setTimeout(() => this.pump(), this.options.connectionIntervalMs);

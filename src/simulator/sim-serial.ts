@@ -56,7 +56,9 @@ class SimulatedPort implements SerialPortHandle {
     private readonly did: string,
     private readonly live: LiveKit,
     private readonly clock: Clock,
-    private readonly options: Required<Omit<SimulatedSerialOptions, 'name' | 'did' | 'seed'>>,
+    private readonly options: Required<Omit<SimulatedSerialOptions, 'name' | 'did' | 'seed' | 'log'>> & {
+      log: ((line: string) => void) | undefined;
+    },
     private readonly rng: Prng,
   ) {}
 
@@ -95,7 +97,7 @@ class SimulatedPort implements SerialPortHandle {
     if (!this.open_) throw new Error(`Serial port ${this.name} is not open`);
     for (const frame of this.commands.push(bytes)) {
       const outcome = this.live.command(frame);
-      this.options.log(
+      this.options.log?.(
         outcome.ok
           ? `Simulated kit: ${outcome.frame.type} for ${outcome.affected.join(', ') || 'no device of the kit'}`
           : `Simulated kit: command ignored: ${outcome.error}`,
@@ -147,7 +149,19 @@ class SimulatedPort implements SerialPortHandle {
       const chunk = this.queue.shift()!;
       budget -= chunk.length;
       const piece = applyFaults(chunk, faults, this.rng, this.faults);
-      if (piece && piece.length > 0) this.listener?.({ kind: 'data', bytes: piece });
+      if (!piece || piece.length === 0) continue;
+      try {
+        this.listener?.({ kind: 'data', bytes: piece });
+      } catch (error) {
+        // The line goes on delivering whatever the reader makes of a chunk.
+        const log = this.options.log;
+        if (log)
+          log(`Error: serial reader failed: ${error instanceof Error ? error.message : String(error)}`);
+        else
+          queueMicrotask(() => {
+            throw error;
+          });
+      }
     }
     if (this.queue.length > 0) this.timer = this.clock.setTimeout(() => this.deliver(), this.options.pollMs);
   }
@@ -171,7 +185,12 @@ export class SimulatedSerialApi implements SerialApi {
       did,
       live,
       clock,
-      { minChunk, maxChunk, pollMs: options.pollMs ?? 5, log: options.log ?? (() => {}) },
+      {
+        minChunk,
+        maxChunk,
+        pollMs: options.pollMs ?? 5,
+        log: options.log,
+      },
       new Prng(options.seed ?? live.kit.seed).fork('serial'),
     );
   }
