@@ -1,8 +1,16 @@
 // The browser runtime's Platform.
 import type { Platform, PlatformName } from '../platform.ts';
 import { systemClock } from '../virtual-clock.ts';
+import { SimulatedKit } from '../../simulator/kit.ts';
+import { LiveKit } from '../../simulator/live-kit.ts';
+import { defaultKitOptions } from '../../simulator/scenario.ts';
+import { SimulatedBleCentral, bleIdStyleFor } from '../../simulator/sim-ble-central.ts';
+import { SimulatedSerialApi } from '../../simulator/sim-serial.ts';
 import { OpfsFileStore } from './opfs-files.ts';
 import { startWebSolverWorker } from './solver-worker-link.ts';
+import { openWebDeviceTable, openWebTofDatabase } from './sqlite-web.ts';
+import { createWebBluetoothCentral } from './web-bluetooth.ts';
+import { createWebSerialApi } from './web-serial.ts';
 
 /** The debug log: kept in a bounded ring so a screen can show it, mirrored to the console. */
 export const debugLog: string[] = [];
@@ -45,16 +53,42 @@ async function share(files: OpfsFileStore, paths: readonly string[]): Promise<vo
   }
 }
 
-export function createWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** Which kit the links reach: the browser's Bluetooth and serial ports, or the built-in simulated kit. */
+  kit: 'devices' | 'simulated';
+}
+
+export interface WebPlatform extends Platform {
+  /** The running simulated kit, when the platform was made for it. */
+  readonly liveKit?: LiveKit;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = { kit: 'devices' }): WebPlatform {
   const files = new OpfsFileStore();
-  return {
+  const platformName = detectPlatformName();
+  const base = {
     clock: systemClock,
     files,
-    platformName: detectPlatformName(),
+    platformName,
     log,
-    openTofDatabase: () => Promise.reject(new Error('The measurement database is not available yet')),
-    openDeviceTable: () => Promise.reject(new Error('The device table is not available yet')),
+    openTofDatabase: openWebTofDatabase,
+    openDeviceTable: openWebDeviceTable,
     startSolverWorker: () => startWebSolverWorker(),
-    share: (paths) => share(files, paths),
+    share: (paths: readonly string[]) => share(files, paths),
   };
+  if (options.kit === 'simulated') {
+    const liveKit = new LiveKit(new SimulatedKit(defaultKitOptions()), systemClock);
+    return {
+      ...base,
+      liveKit,
+      bleCentral: new SimulatedBleCentral(liveKit, systemClock, {
+        idStyle: bleIdStyleFor(platformName),
+        log,
+      }),
+      serialApi: new SimulatedSerialApi(liveKit, systemClock, { log }),
+    };
+  }
+  const bleCentral = createWebBluetoothCentral(log);
+  const serialApi = createWebSerialApi();
+  return { ...base, ...(bleCentral && { bleCentral }), ...(serialApi && { serialApi }) };
 }
