@@ -265,3 +265,21 @@ describe('the simulated serial port', () => {
     expect(r.events.length).toBe(closed);
   });
 });
+
+describe('the running kit', () => {
+  it('goes on with its cycles and its other listeners when one listener fails', () => {
+    const platform = createTestPlatform();
+    const kit = new SimulatedKit(defaultKitOptions({ anchors: 3, tags: 1, seed: 2 }));
+    const live = new LiveKit(kit, platform.clock, platform.log);
+    let heard = 0;
+    live.onCycle(() => {
+      throw new Error('link gone');
+    });
+    live.onCycle(() => heard++);
+    live.start();
+    platform.clock.advance(800);
+    expect(heard).toBe(10);
+    expect(kit.cyclesRun).toBe(10);
+    expect(platform.logLines[0]).toBe('Error: simulated kit listener failed: link gone');
+  });
+});
