@@ -338,8 +338,8 @@ describe('listeners', () => {
 describe('the process-wide processor', () => {
   it('needs a platform, initialises on the first call only and keeps the first buffer', () => {
     const first = new DataBufferManager();
-    expect(() => TLVProcessor.instance(first)).toThrow(/usePlatform/);
-    TLVProcessor.usePlatform(createTestPlatform());
+    expect(() => TLVProcessor.instance(first)).toThrow(/setPlatform/);
+    TLVProcessor.setPlatform(createTestPlatform());
     const observed = TLVProcessor.shared();
     expect(observed.initialised).toBe(false);
     const p = TLVProcessor.instance(first);

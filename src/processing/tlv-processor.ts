@@ -141,7 +141,7 @@ export class TLVProcessor extends ChangeNotifier {
   }
 
   /** The platform the process-wide processor is created on; set it before the first `instance` call. */
-  static usePlatform(platform: Platform): void {
+  static setPlatform(platform: Platform): void {
     TLVProcessor._platform = platform;
   }
 
@@ -150,7 +150,7 @@ export class TLVProcessor extends ChangeNotifier {
     if (!TLVProcessor._instance) {
       const platform = TLVProcessor._platform;
       if (!platform) {
-        throw new Error('TLVProcessor has no platform: call TLVProcessor.usePlatform(platform) first');
+        throw new Error('TLVProcessor has no platform: call TLVProcessor.setPlatform(platform) first');
       }
       TLVProcessor._instance = new TLVProcessor(platform);
     }
