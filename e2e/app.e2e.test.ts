@@ -11,12 +11,34 @@ describe.skipIf(noBrowser)('the served app', () => {
     await browser?.close();
   });
 
-  it('loads under its strict content security policy without a single error', async () => {
+  it('loads under its strict content security policy and lists the sample sessions', async () => {
     const response = await fetch(baseUrl);
     expect(response.headers.get('content-security-policy')).toContain("object-src 'none'");
     const { page, problems } = await openPage(browser);
-    await page.getByTestId('home').waitFor();
-    await page.waitForTimeout(300);
+    const files = page.getByTestId('session-files');
+    await files.waitFor();
+    await expect
+      .poll(() => files.locator('li').allTextContents())
+      .toEqual([
+        expect.stringContaining('20230830_1550_12345_SESSION.csv'),
+        expect.stringContaining('20230830_1850_12345_SESSION.csv'),
+      ]);
+    expect(problems).toEqual([]);
+  });
+
+  it('runs a live session on the simulated kit: connects to an anchor and hears every device', async () => {
+    const { page, problems } = await openPage(browser);
+    await page.getByTestId('start-live').click();
+    await expect
+      .poll(() => page.getByTestId('link-state').textContent(), { timeout: 10_000 })
+      .toBe('connected');
+    // Notifications start five seconds after the connection.
+    await expect
+      .poll(() => page.getByTestId('devices').locator('tbody tr').count(), { timeout: 20_000 })
+      .toBe(8);
+    const first = Number(await page.getByTestId('last-cycle').textContent());
+    await page.waitForTimeout(500);
+    expect(Number(await page.getByTestId('last-cycle').textContent())).not.toBe(first);
     expect(problems).toEqual([]);
   });
 });

@@ -1,0 +1,76 @@
+// What the live pipeline knows right now: the link, the devices heard, the anchors and the tags.
+// The field view draws the same state in 3D; this page shows it as plain text.
+import { useEffect, useState } from 'react';
+import type { BleScanResult } from '../../links/ble-central.ts';
+import { useNotifier, useRegistry } from '../registry.ts';
+
+function useTicker(ms: number): number {
+  const [tick, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((t) => t + 1), ms);
+    return () => clearInterval(timer);
+  }, [ms]);
+  return tick;
+}
+
+/** Names arrive padded with zero bytes to their fixed length. */
+function displayName(name: string): string {
+  return name.replace(/\0+$/, '');
+}
+
+export function LiveStatus() {
+  const registry = useRegistry();
+  const bluetooth = registry.bluetoothService();
+  const processor = registry.tlvProcessor();
+  useNotifier(bluetooth);
+  useNotifier(processor);
+  useTicker(500);
+
+  // The first anchor found is connected to, as the connection footer does.
+  useEffect(
+    () =>
+      bluetooth.filteredDevicesStream.listen((devices: BleScanResult[]) => {
+        const anchor = devices[0];
+        if (anchor && bluetooth.connectedDevice === undefined && bluetooth.autoConnectAllowed) {
+          void bluetooth.connectToDevice(anchor);
+        }
+      }),
+    [bluetooth],
+  );
+
+  const state = bluetooth.connectedDevice ? 'connected' : bluetooth.connecting ? 'connecting' : 'scanning';
+  return (
+    <div className="live" data-testid="live-status">
+      <dl className="facts">
+        <dt>Link</dt>
+        <dd data-testid="link-state">{state}</dd>
+        <dt>Connected device</dt>
+        <dd>{processor.connectedDeviceId ?? '—'}</dd>
+        <dt>Last cycle</dt>
+        <dd data-testid="last-cycle">{processor.lastCycle}</dd>
+        <dt>Anchors placed</dt>
+        <dd data-testid="anchors-ready">{processor.anchorsReady ? 'yes' : 'not yet'}</dd>
+      </dl>
+      <table className="devices" data-testid="devices">
+        <thead>
+          <tr>
+            <th>Device</th>
+            <th>Name</th>
+            <th>Type</th>
+            <th>Battery</th>
+          </tr>
+        </thead>
+        <tbody>
+          {processor.deviceInfoList.map((info) => (
+            <tr key={info.did ?? info.name}>
+              <td>{info.did ?? '—'}</td>
+              <td>{displayName(info.name)}</td>
+              <td>{info.deviceType}</td>
+              <td>{info.sensorsData.vbat}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
