@@ -163,8 +163,10 @@ describe('Positioning over the solver routine', () => {
 
   it('places the anchors, then solves and stores a tag, and sums it up', async () => {
     const s = setup();
-    await s.positioning.anchorSetup.getSortedAnchors();
-    await s.positioning.whenIdle();
+    const placing = s.positioning.startAnchorSetup();
+    expect(s.positioning.startAnchorSetup()).toBe(placing);
+    // A feed waits for the anchors before it goes on.
+    await s.positioning.settle();
     expect(s.state.anchorsReady).toBe(true);
     expect(s.state.workerPort).toBeDefined();
     expect(s.link.requests).toBe(1);

@@ -38,6 +38,9 @@ export class Positioning {
   readonly anchorSetup: AnchorsPositionCal;
   readonly tags: TagSolver;
   readonly speed: SpeedEstimator;
+  private link: SolverWorkerLink | undefined;
+  private setup: Promise<void> | undefined;
+  private setupRunning = false;
 
   constructor(
     private readonly state: PositioningState,
@@ -72,12 +75,41 @@ export class Positioning {
 
   /** Listens to a started solver worker for its port and results. */
   connect(link: SolverWorkerLink): void {
+    this.link = link;
     this.client.connect(link);
+  }
+
+  /** Stops the solver worker (replays, when they are done). */
+  async stop(): Promise<void> {
+    await this.link?.terminate();
+    this.link = undefined;
+  }
+
+  /** Anchor self-localisation, to its end: every anchor placed, or the setup stopped. */
+  startAnchorSetup(): Promise<void> {
+    this.setup ??= (async () => {
+      await this.anchorSetup.getSortedAnchors();
+      // The chain for anchors 3 and up runs through the solver's results.
+      await this.client.whenIdle();
+    })().finally(() => {
+      this.setupRunning = false;
+    });
+    this.setupRunning = true;
+    return this.setup;
   }
 
   /** Resolves once every request sent so far has been answered and handled. */
   whenIdle(): Promise<void> {
     return this.client.whenIdle();
+  }
+
+  /**
+   * For feeds faster than the kit (replays): waits while the anchors are being placed, since
+   * tags are solved only after that, and while more than `maxBacklog` requests are unanswered.
+   */
+  async settle(maxBacklog = 64): Promise<void> {
+    if (this.setupRunning && this.setup) await this.setup;
+    while (this.client.outstanding > maxBacklog && !this.client.hasFailed) await this.client.whenIdle();
   }
 
   summary(): PositioningSummary {

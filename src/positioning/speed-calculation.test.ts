@@ -106,6 +106,13 @@ describe('future and past speeds', () => {
     expect(future.flat().every((v) => v === 2)).toBe(true);
   });
 
+  it('reads the newest rows when a wrapped cycle number also matches older ones', () => {
+    const blocks = steadyBlocks();
+    const stale = block(104, { 0: [99999, 1], 1: [88888, 2], 7: [77777, 3], 8: [66666, 4] });
+    const wrapped = blocks.map((b, i) => (i === 4 ? [...stale, ...b] : b));
+    expect(estimateSpeed(wrapped, calc)).toEqual(estimateSpeed(blocks, calc));
+  });
+
   it('takes rows by their period, not their place in the block', () => {
     const blocks = steadyBlocks();
     const shuffled = blocks.map((b) => [...b].reverse());

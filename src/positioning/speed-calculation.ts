@@ -15,9 +15,13 @@ export const HISTORY_BLOCKS = 7;
 
 export type Block = readonly TofData[];
 
-/** The row of a period in a block, looked up by its period number (a missing row has no position). */
+/**
+ * The row of a period in a block, looked up by its period number (a missing row has no
+ * position). Cycle numbers wrap after 65536 cycles, so a block read back by cycle number can
+ * also hold the rows of a cycle 87 minutes older: the newest row of the period is the one.
+ */
 function rowOf(block: Block | undefined, period: number): TofData | undefined {
-  return block?.find((row) => row.periodId === period);
+  return block?.findLast((row) => row.periodId === period);
 }
 
 /** The row's solved x, or undefined when the row has no position. */
@@ -255,7 +259,7 @@ function pointMisc(
  * the caller stores the result.
  */
 export function estimateSpeed(blocks: readonly Block[], calc: SpeedCalculation): SpeedEstimate | undefined {
-  const first = blocks[4]?.[0];
+  const first = blocks[4]?.at(-1);
   if (!first) return undefined;
   const F = calc.processFutureMaps(blocks);
   const FA = calc.getListofAverages(F);
