@@ -3,11 +3,13 @@ import { openNodeTofDatabase } from '../platform/node/sqlite-node.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import { VirtualClock } from '../platform/virtual-clock.ts';
 import type { FileStore } from '../platform/platform.ts';
+import { testDrivers } from '../platform/node/sqlite-test-drivers.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
 import { tofFields, type TofDataTableCompanion } from '../storage/tof-data.ts';
 import type { SnackbarIcon } from './notifier.ts';
 import {
   csvField,
+  csvLine,
   generateDynamicFileName,
   saveAndCreateCSV,
   writeListToCsv,
@@ -52,6 +54,28 @@ describe('the session CSV format', () => {
     // The CR inside a quoted field is part of the field, not a line break.
     expect(text).toContain(',"cr\rhere",');
     expect(text.endsWith(',ünï,"quote "" inside",')).toBe(true);
+  });
+
+  it.each(testDrivers)('builds lines in SQLite ($name) exactly as the field rules say', async ({ open }) => {
+    const db = new TofDataTableDatabase(open);
+    const rows: TofDataTableCompanion[] = [
+      ...awkward,
+      {
+        cycleId: 1,
+        did: ',',
+        dida2a: '"',
+        qf: '\r\n',
+        params: 'a""b',
+        misc: ' lead and trail ',
+        xu: -(2 ** 40),
+      },
+    ];
+    await db.insertData(rows);
+    const lines = (await db.getCsvLinePage(0, 99, 99)).map(([, line]) => line);
+    const expected = (await db.getRowValuesPage(0, 99, 99)).map((values) => csvLine(values));
+    expect(lines).toEqual(expected);
+    expect(lines[3]).toContain(`,",",`);
+    expect(lines[3]).toContain(`,"""",`);
   });
 
   it.each([

@@ -58,7 +58,8 @@ export function initCsvFile(date: Date): string {
 /** The part of the measurement table the export reads. */
 export interface CsvSource {
   getMaxId(): Promise<number>;
-  getRowValuesPage(afterId: number, upToId: number, limit: number): Promise<SqlValue[][]>;
+  /** Rows afterId < id ≤ upToId in id order, each as [id, its CSV line]. */
+  getCsvLinePage(afterId: number, upToId: number, limit: number): Promise<[number, string][]>;
 }
 
 /**
@@ -75,13 +76,13 @@ export async function writeListToCsv(
   let after = 0;
   let count = 0;
   for (;;) {
-    const page = await source.getRowValuesPage(after, upToId, pageRows);
+    const page = await source.getCsvLinePage(after, upToId, pageRows);
     if (page.length === 0) break;
     let text = '';
-    for (const values of page) text += '\r\n' + csvLine(values);
+    for (const [, line] of page) text += '\r\n' + line;
     await writer.write(text);
     count += page.length;
-    after = Number(page[page.length - 1]![0]);
+    after = page[page.length - 1]![0];
     if (page.length < pageRows) break;
   }
   return count;

@@ -3,6 +3,9 @@
 export type SqlValue = number | bigint | string | Uint8Array | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/** One statement with its values. */
+export type Statement = readonly [sql: string, params: readonly SqlValue[]];
+
 export interface RunResult {
   /** Rows inserted, updated or deleted by the statement. */
   changes: number;
@@ -25,6 +28,8 @@ export interface SqlDriver {
   values(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
   /** Runs one statement once per parameter set, in one transaction that fails as a whole. */
   batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+  /** Runs the statements in order, in one transaction that fails as a whole. */
+  transaction(statements: readonly Statement[]): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -41,6 +41,27 @@ describe.each(testDrivers)('tof_data_table on $name', ({ open }) => {
     expect(untouched.map((f) => rows[0]![f])).toEqual(untouched.map(() => null));
   });
 
+  it('keeps list order and every value across runs of rows of one shape and changes of shape', async () => {
+    const { db } = await openTable(open);
+    const shapes = [
+      (i: number): Companion => ({ cycleId: i, periodId: i % 16, did: 'CCCCCC', tof1: i }),
+      (i: number): Companion => ({ cycleId: i, did: 'BBBBBB', dida2a: 'AAAAAA', tof7: i }),
+      (i: number): Companion => ({ did: 'DDDDDD', cycleId: i, ax: i, tof1: undefined }),
+    ];
+    // Runs of 20, 3, 1, 17 and 33 rows: longer and shorter than one multi-row statement.
+    const pattern = [
+      ...[20, 3, 1, 17].flatMap((n, s) => Array<number>(n).fill(s % 3)),
+      ...Array<number>(33).fill(2),
+    ];
+    const rows = pattern.map((s, i) => shapes[s]!(i));
+    await db.insertData(rows);
+    const stored = await db.getTofData();
+    expect(stored.map((r) => r.id)).toEqual(rows.map((_, i) => i + 1));
+    stored.forEach((r, i) =>
+      expect(r, `row ${i + 1}`).toMatchObject({ ...rows[i], tof1: rows[i]!.tof1 ?? null }),
+    );
+  });
+
   it('round-trips every kind of value exactly', async () => {
     const { db } = await openTable(open);
     const row: Companion = {

@@ -1,6 +1,6 @@
 // The measurement table of one program run, in an in-memory database: every row the stream
 // processor builds, read back by positioning and exported as the session CSV.
-import { LazyConnection, type SqlDriver, type SqlValue } from './sql-driver.ts';
+import { LazyConnection, type SqlDriver, type SqlValue, type Statement } from './sql-driver.ts';
 import {
   createTofIndexSql,
   createTofTableSql,
@@ -23,12 +23,38 @@ export const slotPeriods: readonly number[] = [0, 1, 7, 8];
 export const solvedHeight = 700;
 
 const columnList = tofColumns.map((c) => c.column).join(', ');
-const insertSql = `INSERT INTO tof_data_table (${columnList}) VALUES (${tofColumns.map(() => '?').join(', ')})`;
 const selectSql = `SELECT ${columnList} FROM tof_data_table`;
+/** A text field of the CSV: quoted (inner quotes doubled) when it holds a comma, quote, CR or LF. */
+const csvText = (c: string) =>
+  `CASE WHEN ${c} IS NULL THEN '' WHEN instr(${c}, ',') OR instr(${c}, '"') OR instr(${c}, char(13)) ` +
+  `OR instr(${c}, char(10)) THEN '"' || replace(${c}, '"', '""') || '"' ELSE ${c} END`;
+/** Numbers never need quotes: decimal digits, a sign, a point. */
+const csvNumber = (c: string) => `ifnull(${c}, '')`;
+const csvPageSql =
+  `SELECT id, concat_ws(',', ${tofColumns.map((c) => (c.kind === 'text' ? csvText(c.column) : csvNumber(c.column))).join(', ')}) ` +
+  'FROM tof_data_table WHERE id > ? AND id <= ? ORDER BY id LIMIT ?';
+/** Rows per multi-row insert: a tag's sixteen period rows fit in one. */
+const ROWS_PER_INSERT = 16;
+/** Insert statements by row count and the columns they name; a run sees only a few row shapes. */
+const insertSqlCache = new Map<string, string>();
+
 const fieldOrder = tofColumns.map((c) => c.field);
 
-function toSql(value: unknown): SqlValue {
-  return value === undefined ? null : (value as SqlValue);
+/** The insert of `rows` rows of one shape (a bit per column, the first column highest). */
+function insertSql(shape: number, rows: number): string {
+  const key = `${rows}|${shape}`;
+  let sql = insertSqlCache.get(key);
+  if (sql === undefined) {
+    const columns = tofColumns.filter(
+      (_, c) => Math.floor(shape / 2 ** (tofColumns.length - 1 - c)) % 2 === 1,
+    );
+    const tuple = `(${columns.map(() => '?').join(', ')})`;
+    sql =
+      `INSERT INTO tof_data_table (${columns.map((c) => c.column).join(', ')}) ` +
+      `VALUES ${Array.from({ length: rows }, () => tuple).join(', ')}`;
+    insertSqlCache.set(key, sql);
+  }
+  return sql;
 }
 
 export class TofDataTableDatabase {
@@ -46,20 +72,47 @@ export class TofDataTableDatabase {
 
   /**
    * Inserts the rows in list order in one transaction. A row without `cycleId` refuses the whole
-   * batch before any statement runs. Absent columns become NULL (no column has a default).
+   * batch before any statement runs. Each row names only its present columns (the others become
+   * NULL), and consecutive rows of the same shape go in one multi-row statement: rows carry a
+   * dozen or so of the 42 columns, a tag's period rows mostly share one shape, and fewer values
+   * and fewer statements are what make a batch cheap.
    */
   async insertData(rows: readonly TofDataTableCompanion[]): Promise<void> {
-    const params: SqlValue[][] = new Array<SqlValue[]>(rows.length);
+    const statements: Statement[] = [];
+    let runShape = -1;
+    let runRows = 0;
+    let runValues: SqlValue[] = [];
+    const flush = () => {
+      if (runRows === 0) return;
+      statements.push([insertSql(runShape, runRows), runValues]);
+      runValues = [];
+      runRows = 0;
+    };
     for (let r = 0; r < rows.length; r++) {
       const row = rows[r]!;
       if (row.cycleId === undefined)
         throw new Error(`tof_data_table: row ${r + 1} of the batch has no cycle_id`);
-      const values = new Array<SqlValue>(fieldOrder.length);
-      for (let i = 0; i < fieldOrder.length; i++) values[i] = toSql(row[fieldOrder[i]!]);
-      params[r] = values;
+      // The shape: one bit per column, present or not (42 bits fit a double exactly).
+      let shape = 0;
+      const start = runValues.length;
+      for (let c = 0; c < fieldOrder.length; c++) {
+        const value = row[fieldOrder[c]!];
+        shape *= 2;
+        if (value === undefined) continue;
+        shape += 1;
+        runValues.push(value);
+      }
+      if (shape !== runShape || runRows === ROWS_PER_INSERT) {
+        const values = runValues.splice(start);
+        flush();
+        runValues = values;
+        runShape = shape;
+      }
+      runRows++;
     }
+    flush();
     const driver = await this.connection.driver();
-    return driver.batch(insertSql, params);
+    return driver.transaction(statements);
   }
 
   /** Every row, in ascending id. */
@@ -77,7 +130,7 @@ export class TofDataTableDatabase {
 
   /**
    * Up to `limit` rows with `afterId` < id ≤ `upToId`, in ascending id, as values in column
-   * order: the export reads the table page by page through this.
+   * order.
    */
   async getRowValuesPage(afterId: number, upToId: number, limit: number): Promise<SqlValue[][]> {
     const driver = await this.connection.driver();
@@ -86,6 +139,17 @@ export class TofDataTableDatabase {
       upToId,
       limit,
     ]);
+  }
+
+  /**
+   * The same page as rows [id, line], each line the row's values as one session CSV line. SQLite
+   * builds the lines itself: handing 42 values per row to JavaScript and joining them there is
+   * what would limit the export's speed.
+   */
+  async getCsvLinePage(afterId: number, upToId: number, limit: number): Promise<[number, string][]> {
+    const driver = await this.connection.driver();
+    const rows = await driver.values(csvPageSql, [afterId, upToId, limit]);
+    return rows.map((r) => [Number(r[0]), String(r[1])]);
   }
 
   /** The distinct device ids that measured anchor-to-anchor rows. */

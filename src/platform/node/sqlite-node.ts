@@ -3,7 +3,13 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { RunResult, SqlDriver, SqlRow, SqlValue } from '../../storage/sql-driver.ts';
+import type {
+  RunResult,
+  SqlDriver,
+  SqlRow,
+  SqlValue,
+  Statement as SqlStatement,
+} from '../../storage/sql-driver.ts';
 import { deviceFileName } from '../../storage/device-table.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -30,7 +36,12 @@ export class NodeSqlDriver implements SqlDriver {
   private readonly statements = new Map<string, Statement>();
   private readonly rawStatements = new Map<string, Statement>();
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(private readonly db: Database.Database) {
+    this.runAll = db.transaction((statements: readonly SqlStatement[]) => {
+      // An array argument binds its elements in order: no spreading of long value lists.
+      for (const [sql, params] of statements) this.prepare(sql).run(bindable(params));
+    });
+  }
 
   private prepare(sql: string, raw = false): Statement {
     const cache = raw ? this.rawStatements : this.statements;
@@ -71,6 +82,12 @@ export class NodeSqlDriver implements SqlDriver {
         for (const row of rows) statement.run(...bindable(row));
       })();
     });
+  }
+
+  private readonly runAll: (statements: readonly SqlStatement[]) => void;
+
+  transaction(statements: readonly SqlStatement[]): Promise<void> {
+    return settle(() => this.runAll(statements));
   }
 
   close(): Promise<void> {

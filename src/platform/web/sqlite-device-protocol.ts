@@ -4,6 +4,7 @@ export type DeviceWorkerCall =
   | { op: 'open'; path: string }
   | { op: 'exec' | 'run' | 'all' | 'values'; sql: string; params?: unknown[] }
   | { op: 'batch'; sql: string; rows?: unknown[][] }
+  | { op: 'transaction'; statements: [string, unknown[]][] }
   | { op: 'close' };
 
 export type DeviceWorkerRequest = DeviceWorkerCall & { id: number };

@@ -48,6 +48,8 @@ async function handle(request: DeviceWorkerRequest): Promise<unknown> {
       return driver.values(request.sql, (request.params ?? []) as SqlValue[]);
     case 'batch':
       return driver.batch(request.sql, (request.rows ?? []) as SqlValue[][]);
+    case 'transaction':
+      return driver.transaction(request.statements as [string, SqlValue[]][]);
     case 'close':
       return driver.close();
   }

@@ -3,7 +3,7 @@
 // reused scratch buffer: the library's convenience binding allocates and frees per text value,
 // which costs microseconds per value and dominates batch inserts.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlDriver, SqlRow, SqlValue } from '../../storage/sql-driver.ts';
+import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../storage/sql-driver.ts';
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -230,17 +230,24 @@ export class WasmSqlDriver implements SqlDriver {
   }
 
   batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
-    return settle(() => {
-      this.prepare(sql);
-      this.db.exec('BEGIN');
-      try {
-        for (const row of rows) this.execute(sql, row);
-        this.db.exec('COMMIT');
-      } catch (error) {
-        this.db.exec('ROLLBACK');
-        throw error;
-      }
-    });
+    return settle(() => this.inTransaction(() => rows.forEach((row) => this.execute(sql, row))));
+  }
+
+  transaction(statements: readonly Statement[]): Promise<void> {
+    return settle(() =>
+      this.inTransaction(() => statements.forEach(([sql, params]) => this.execute(sql, params))),
+    );
+  }
+
+  private inTransaction(work: () => void): void {
+    this.db.exec('BEGIN');
+    try {
+      work();
+      this.db.exec('COMMIT');
+    } catch (error) {
+      this.db.exec('ROLLBACK');
+      throw error;
+    }
   }
 
   close(): Promise<void> {

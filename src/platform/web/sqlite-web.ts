@@ -1,7 +1,7 @@
 // SQLite in the browser: the measurement table in memory on the page's own thread, and the device
 // table in a worker of its own on the origin private file system, where it survives a reload.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlDriver, SqlRow, SqlValue } from '../../storage/sql-driver.ts';
+import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../storage/sql-driver.ts';
 import { deviceFileName } from '../../storage/device-table.ts';
 import { WasmSqlDriver } from './sqlite-wasm-driver.ts';
 import type { DeviceWorkerCall, DeviceWorkerReply, DeviceWorkerRequest } from './sqlite-device-protocol.ts';
@@ -96,6 +96,12 @@ class WorkerSqlDriver implements SqlDriver {
   batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
     return this.worker.request({ op: 'batch', sql, rows: rows.map((r) => [...r]) });
   }
+  transaction(statements: readonly Statement[]): Promise<void> {
+    return this.worker.request({
+      op: 'transaction',
+      statements: statements.map(([sql, p]) => [sql, [...p]]),
+    });
+  }
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -103,35 +109,62 @@ class WorkerSqlDriver implements SqlDriver {
   }
 }
 
-let shared: { worker: DeviceTableWorker; opened: Promise<void> } | undefined;
+/** How long a page waits for the handles of the page it replaced (a reload) to be let go. */
+const IN_USE_WAIT_MS = 3_000;
+const IN_USE_RETRY_MS = 200;
+
+/** Starts a worker and opens the file in it; a worker that could not open it is ended. */
+async function startDeviceTableWorker(): Promise<DeviceTableWorker> {
+  const worker = new DeviceTableWorker();
+  try {
+    await worker.request<void>({ op: 'open', path: `/${deviceFileName}` });
+    return worker;
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
+}
+
+/** Opens the file, waiting a moment while another connection still holds it. */
+async function openWithRetry(): Promise<DeviceTableWorker> {
+  const deadline = Date.now() + IN_USE_WAIT_MS;
+  for (;;) {
+    try {
+      return await startDeviceTableWorker();
+    } catch (error) {
+      // Right after a reload the previous page's worker may not have let go of the file yet.
+      if (!(error instanceof DeviceTableInUseError) || Date.now() >= deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, IN_USE_RETRY_MS));
+    }
+  }
+}
+
+let shared: Promise<DeviceTableWorker> | undefined;
 
 /**
  * The device table file `devicetable.sqlite`. The file's access handles are exclusive to one
- * connection, so every caller in this page shares the one worker connection; a second tab fails
- * with `DeviceTableInUseError` rather than falling back to a table that would not be kept.
+ * connection, so every caller in this page shares the one worker connection. While another tab
+ * holds the file, opening fails with `DeviceTableInUseError`: there is no fallback to a table that
+ * would silently not be kept.
  */
 export async function openWebDeviceTable(): Promise<SqlDriver> {
-  if (!shared) {
-    const worker = new DeviceTableWorker();
-    const opened = worker.request<void>({ op: 'open', path: `/${deviceFileName}` });
-    shared = { worker, opened };
-    opened.catch(() => {
-      // Let a later call (after the other tab is closed) try again with a fresh worker.
-      worker.terminate();
-      if (shared?.worker === worker) shared = undefined;
-    });
+  const opening = (shared ??= openWithRetry());
+  let worker: DeviceTableWorker;
+  try {
+    worker = await opening;
+  } catch (error) {
+    // A later call (once the other tab is closed) tries again.
+    if (shared === opening) shared = undefined;
+    throw error;
   }
-  const current = shared;
-  await current.opened;
-  current.worker.users++;
-  return new WorkerSqlDriver(current.worker, () => {
-    current.worker.users--;
-    if (current.worker.users === 0) {
-      current.worker
-        .request({ op: 'close' })
-        .catch(() => undefined)
-        .then(() => current.worker.terminate());
-      if (shared === current) shared = undefined;
-    }
+  worker.users++;
+  return new WorkerSqlDriver(worker, () => {
+    worker.users--;
+    if (worker.users > 0) return;
+    if (shared === opening) shared = undefined;
+    worker
+      .request({ op: 'close' })
+      .catch(() => undefined)
+      .then(() => worker.terminate());
   });
 }

@@ -1,0 +1,225 @@
+// Storage: batch inserts against the kit's row rate, the session export's rate and memory, and
+// whether the per-cycle positioning statements stay cheap as the table grows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { NodeFileStore } from '../src/platform/node/node-files.ts';
+import { openNodeTofDatabase } from '../src/platform/node/sqlite-node.ts';
+import { WasmSqlDriver } from '../src/platform/web/sqlite-wasm-driver.ts';
+import { saveAndCreateCSV } from '../src/processing/session-csv.ts';
+import type { SqlDriver } from '../src/storage/sql-driver.ts';
+import type { TofDataTableCompanion } from '../src/storage/tof-data.ts';
+import { TofDataTableDatabase } from '../src/storage/tof-table.ts';
+import type { FileStore } from '../src/platform/platform.ts';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import { findBrowser } from '../e2e/find-browser.ts';
+
+/** The kit at full load writes about this many rows per second. */
+const KIT_MAX_ROWS_PER_S = 2_500;
+const ROWS_PER_CYCLE = 200;
+const TAGS = 12;
+
+/** One cycle's rows as the row builder makes them: A2A rows, then sixteen filled rows per tag. */
+export function cycleRows(cycle: number): TofDataTableCompanion[] {
+  const rows: TofDataTableCompanion[] = [];
+  for (let a = 0; a < ROWS_PER_CYCLE - TAGS * 16; a++) {
+    rows.push({
+      cycleId: cycle,
+      did: `A0000${a}`,
+      dida2a: `A0000${(a + 1) % 8}`,
+      tof1: 700,
+      tof2: 701,
+      tof7: 702,
+      tof8: 703,
+    });
+  }
+  for (let t = 0; t < TAGS; t++) {
+    for (let p = 0; p < 16; p++) {
+      rows.push({
+        cycleId: cycle,
+        periodId: p,
+        did: `C000${t.toString(16).padStart(2, '0').toUpperCase()}`,
+        ax: 10 * p,
+        ay: -3,
+        az: 981,
+        gx: 1,
+        gy: 2,
+        gz: 3,
+        dida2a: 'A00001',
+        tof1: 2000 + p,
+        tof2: 2001,
+        tof3: 2002,
+        tof4: 2003,
+      });
+    }
+  }
+  return rows;
+}
+
+async function fill(db: TofDataTableDatabase, rows: number): Promise<void> {
+  for (let c = 0; c < rows / ROWS_PER_CYCLE; c++) await db.insertData(cycleRows(c));
+}
+
+async function insertRate(open: () => Promise<SqlDriver>, cycles: number): Promise<number> {
+  const db = new TofDataTableDatabase(open);
+  await db.ready();
+  const batches = Array.from({ length: cycles }, (_, c) => cycleRows(c));
+  // Warm up first: the figure is the steady rate of a live session, not of its first seconds.
+  for (const batch of batches.slice(0, cycles / 5)) await db.insertData(batch);
+  const start = performance.now();
+  for (const batch of batches) await db.insertData(batch);
+  return (cycles * ROWS_PER_CYCLE) / ((performance.now() - start) / 1000);
+}
+
+async function wasmInMemory(): Promise<SqlDriver> {
+  const sqlite3 = await sqlite3InitModule();
+  return new WasmSqlDriver(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+}
+
+/** A full garbage collection, so memory figures start from live data only. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+/** Exports a table of `rows` rows; answers rows per second and the memory the export added. */
+async function exportRun(rows: number, dir: string): Promise<{ rate: number; peakMB: number }> {
+  const db = new TofDataTableDatabase(openNodeTofDatabase);
+  await fill(db, rows);
+  const files = new NodeFileStore(dir);
+  collectGarbage();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampled: FileStore = {
+    list: (d) => files.list(d),
+    read: (path) => files.read(path),
+    write: (path, data) => files.write(path, data),
+    stat: (path) => files.stat(path),
+    remove: (path) => files.remove(path),
+    openWriter: async (path: string) => {
+      const writer = await files.openWriter(path);
+      return {
+        write: async (chunk: string | Uint8Array) => {
+          peak = Math.max(peak, process.memoryUsage().rss);
+          await writer.write(chunk);
+        },
+        close: () => writer.close(),
+      };
+    },
+  };
+  const state = {
+    tofDatabase: db,
+    platform: { files: sampled, clock: { now: () => Date.now() }, log: () => {} },
+    lastCsvPath: '',
+  };
+  const start = performance.now();
+  const ok = await saveAndCreateCSV(state, { path: `export-${rows}.csv`, notify: () => {} });
+  const seconds = (performance.now() - start) / 1000;
+  if (!ok) throw new Error('The export failed');
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { rate: rows / seconds, peakMB: (peak - before) / 2 ** 20 };
+}
+
+/** Mean milliseconds of one cycle's positioning statements on a table of `rows` rows. */
+async function cycleStatementsMs(rows: number): Promise<number> {
+  const db = new TofDataTableDatabase(openNodeTofDatabase);
+  await fill(db, rows);
+  const cycles = rows / ROWS_PER_CYCLE;
+  const xs = Array.from({ length: 16 }, (_, i) => 1000 + i * 10.5);
+  const ys = Array.from({ length: 16 }, (_, i) => 2000 - i * 3.25);
+  const positions = [0, 1, 2, 3].map((k) => ({ x: 1000 + k, y: 2000 + k }));
+  const rounds = 2_000;
+  const start = performance.now();
+  for (let i = 0; i < rounds; i++) {
+    const cycle = (i * 7919) % cycles;
+    const tag = `C000${(i % TAGS).toString(16).padStart(2, '0').toUpperCase()}`;
+    await db.updateXuYu(cycle, tag, positions);
+    await db.get16Rows(cycle, tag);
+    await db.updateXYSpeedEstimation(cycle, tag, xs, ys);
+  }
+  return (performance.now() - start) / rounds;
+}
+
+/**
+ * Batch inserts into the browser's in-memory table, measured in headless Chromium on a fresh
+ * build of the app (its `?test=storage` page). Skipped, with one line saying why, when there is
+ * no browser or the page has no storage hook.
+ */
+async function browserInsertRate(cycles: number): Promise<number | undefined> {
+  const executablePath = findBrowser();
+  if (!executablePath) {
+    process.stdout.write('browser insert figure skipped: no Chromium-family browser found\n');
+    return undefined;
+  }
+  const outDir = mkdtempSync(join(tmpdir(), 'kavro-bench-app-'));
+  try {
+    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const server = await preview({
+      logLevel: 'silent',
+      build: { outDir },
+      preview: { port: 0, open: false },
+    });
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(new URL('/?test=storage', server.resolvedUrls!.local[0]!).href);
+      const hooked = await page
+        .waitForFunction(() => window.__kavroStorage !== undefined, undefined, { timeout: 15_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (!hooked) {
+        process.stdout.write('browser insert figure skipped: the app has no ?test=storage hook\n');
+        return undefined;
+      }
+      return await page.evaluate((n) => window.__kavroStorage!.insertRowsPerSecond(n), cycles);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const figures: Record<string, number> = { kit_max_rows_per_s: KIT_MAX_ROWS_PER_S };
+
+  const node = await insertRate(openNodeTofDatabase, 1000);
+  figures.node_insert_rows_per_s = node;
+  figures.node_insert_x_kit = node / KIT_MAX_ROWS_PER_S;
+  const wasm = await insertRate(wasmInMemory, 1000);
+  figures.wasm_in_node_insert_rows_per_s = wasm;
+  figures.wasm_in_node_insert_x_kit = wasm / KIT_MAX_ROWS_PER_S;
+  const browser = await browserInsertRate(1000);
+  if (browser !== undefined) {
+    figures.browser_insert_rows_per_s = browser;
+    figures.browser_insert_x_kit = browser / KIT_MAX_ROWS_PER_S;
+  }
+
+  const dir = mkdtempSync(join(tmpdir(), 'kavro-bench-'));
+  try {
+    const small = await exportRun(100_000, dir);
+    const large = await exportRun(1_000_000, dir);
+    figures.export_rows_per_s = large.rate;
+    figures.export_100k_peak_MB = small.peakMB;
+    figures.export_1M_peak_MB = large.peakMB;
+    figures.export_1M_minus_100k_peak_MB = large.peakMB - small.peakMB;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const smallTable = await cycleStatementsMs(10_000);
+  const largeTable = await cycleStatementsMs(2_000_000);
+  figures.cycle_statements_10k_rows_ms = smallTable;
+  figures.cycle_statements_2M_rows_ms = largeTable;
+  figures.cycle_statements_2M_over_10k_ratio = largeTable / smallTable;
+  return figures;
+}

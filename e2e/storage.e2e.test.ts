@@ -1,0 +1,79 @@
+// The browser's SQLite: the in-memory measurement table on the page, and the device table in its
+// worker on the origin-private file system, across a reload and with a second tab.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { baseUrl, launchBrowser, noBrowser } from './harness.ts';
+import type { StorageTestHook } from '../src/app/testing/storage-hook.ts';
+
+type Hook = StorageTestHook;
+
+async function openHooked(page: Page): Promise<void> {
+  await page.goto(new URL('/?test=storage', baseUrl).href, { waitUntil: 'load' });
+  await page
+    .waitForFunction(() => window.__kavroStorage !== undefined, undefined, { timeout: 20_000 })
+    .catch(() => {
+      throw new Error('The app loaded with ?test=storage did not install window.__kavroStorage');
+    });
+}
+
+function call<K extends keyof Hook>(page: Page, name: K, ...args: Parameters<Hook[K]>) {
+  return page.evaluate(
+    ([n, a]) => (window.__kavroStorage![n as K] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Hook[K]>>>;
+}
+
+describe.skipIf(noBrowser)('browser storage', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('inserts a batch into the in-memory measurement table and reads it back exactly', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    await openHooked(page);
+    const rows = await call(page, 'tofRoundTrip', 500);
+    expect(rows).toHaveLength(500);
+    expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
+    expect(rows[499]).toMatchObject({
+      cycleId: 499,
+      periodId: 3,
+      did: 'C00499',
+      dida2a: 'ÄÖ, "x"',
+      tof1: 1497,
+    });
+    expect([rows[0]!.misc, rows[0]!.tof2, rows[0]!.class_]).toEqual(['a\nb', null, null]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the device table across a reload and tells a second tab that the file is in use', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openHooked(page);
+    expect(await call(page, 'tryOpenDeviceTable')).toEqual({ ok: true });
+    expect(await call(page, 'addAnchor', 'AAAAAA')).toBe(1);
+    expect(await call(page, 'addAnchor', 'AAAAAA')).toBe(0);
+
+    await openHooked(page);
+    expect(await call(page, 'deviceIds')).toEqual(['AAAAAA']);
+
+    const second = await context.newPage();
+    await openHooked(second);
+    const refused = await call(second, 'tryOpenDeviceTable');
+    expect(refused).toMatchObject({ ok: false, name: 'DeviceTableInUseError' });
+    expect(refused.ok === false && refused.message).toMatch(/open in another tab or window/);
+
+    // Once the first tab is gone, the second one gets the file, rows and all.
+    await page.close();
+    await expect.poll(() => call(second, 'tryOpenDeviceTable'), { timeout: 10_000 }).toEqual({ ok: true });
+    expect(await call(second, 'deviceIds')).toEqual(['AAAAAA']);
+    await context.close();
+  });
+});
