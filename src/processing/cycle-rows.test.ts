@@ -8,6 +8,7 @@ import {
   resetAnchorRecords,
   saveDataAndResetRows,
   type CycleEndState,
+  type CycleEndSteps,
 } from './cycle-rows.ts';
 import { imuReport, imuSamples, rowState, tofReport } from './row-fixtures.ts';
 
@@ -105,30 +106,32 @@ describe('saveDataAndResetRows', () => {
     const tofDatabase = new TofDataTableDatabase(openNodeTofDatabase);
     const anchor = new AnchorInfo(9, 'AAAAAA', [5], true, { x: 1, y: 2 }, [new TagInfo('CCCCCC', [1])], 2);
     const calls: string[] = [];
-    const state: CycleEndState & { logLines: string[] } = {
+    const state: CycleEndState = {
       ...rowState([anchor], anchorsReady),
       cycleReportCount: 5,
       anchorsReady,
       tofDatabase: insert ? { insertData: insert } : tofDatabase,
-      logLines: [],
+    };
+    const logLines: string[] = [];
+    const steps: CycleEndSteps = {
       solveCycleTags: () => calls.push('solve'),
       updateAnchorInfo: () => {
         calls.push('reset');
         resetAnchorRecords([anchor]);
       },
-      log: (line) => state.logLines.push(line),
+      log: (line) => logLines.push(line),
     };
     state.pendingRows.set('BBBBBB-0-a2a-9', { cycleId: 9, did: 'BBBBBB', dida2a: 'AAAAAA' });
     state.pendingRows.set('CCCCCC-0-9', { cycleId: 9, periodId: 0, did: 'CCCCCC' });
-    return { state, anchor, calls, tofDatabase };
+    return { state, steps, logLines, anchor, calls, tofDatabase };
   }
 
   it.each([
     ['anchors placed', true, ['solve', 'reset']],
     ['anchors not placed', false, ['reset']],
   ])('always writes the pending rows, in order (%s), then resets', async (_, ready, expectedCalls) => {
-    const { state, anchor, calls, tofDatabase } = await cycleEnd(ready);
-    saveDataAndResetRows(state);
+    const { state, steps, anchor, calls, tofDatabase } = await cycleEnd(ready);
+    saveDataAndResetRows(state, steps);
     expect(calls).toEqual(expectedCalls);
     expect([state.cycleReportCount, state.pendingRows.size]).toEqual([0, 0]);
     expect([
@@ -148,14 +151,14 @@ describe('saveDataAndResetRows', () => {
 
   it('does not wait for the write, and logs a failed one', async () => {
     let finish: (() => void) | undefined;
-    const { state } = await cycleEnd(
+    const { state, steps, logLines } = await cycleEnd(
       false,
       () => new Promise<void>((_, reject) => (finish = () => reject(new Error('full')))),
     );
-    saveDataAndResetRows(state);
+    saveDataAndResetRows(state, steps);
     expect(state.pendingRows.size).toBe(0);
     finish!();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(state.logLines).toEqual(['Error: full']);
+    expect(logLines).toEqual(['Error: full']);
   });
 });

@@ -133,6 +133,10 @@ export function resetAnchorRecords(anchors: readonly AnchorInfo[]): void {
 export interface CycleEndState extends CycleRowState {
   readonly anchorsReady: boolean;
   readonly tofDatabase: { insertData(rows: readonly TofDataTableCompanion[]): Promise<void> };
+}
+
+/** The steps of the cycle end that belong to positioning, and the debug log. */
+export interface CycleEndSteps {
   /** Tag solving of the ending cycle (runs only once the anchors are placed). */
   solveCycleTags(): void;
   /** Resets the anchor records for the next cycle. */
@@ -144,15 +148,15 @@ export interface CycleEndState extends CycleRowState {
  * The cycle end. The pending rows are always written: a tag heard by too few anchors is only left
  * unsolved, never a reason to lose the cycle's measurements. The write is started, not awaited.
  */
-export function saveDataAndResetRows(state: CycleEndState): void {
+export function saveDataAndResetRows(state: CycleEndState, steps: CycleEndSteps): void {
   state.cycleReportCount = 0;
-  if (state.anchorsReady) state.solveCycleTags();
+  if (state.anchorsReady) steps.solveCycleTags();
   const rows = [...state.pendingRows.values()];
   if (rows.length > 0) {
     state.tofDatabase.insertData(rows).catch((error: unknown) => {
-      state.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      steps.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
     });
   }
-  state.updateAnchorInfo();
+  steps.updateAnchorInfo();
   state.pendingRows.clear();
 }

@@ -188,7 +188,6 @@ describe('administrative reports', () => {
       written,
       logLines: [],
       notifyListeners: () => state.notified++,
-      log: (line) => state.logLines.push(line),
     };
     return state;
   }
@@ -222,10 +221,10 @@ describe('administrative reports', () => {
 
   it('writes the battery value to the device table only once the anchors are placed', async () => {
     const early = deviceState(false);
-    updateDeviceTable(early, admin('AAAAAA', 7, 187));
+    updateDeviceTable(early, admin('AAAAAA', 7, 187), () => {});
     expect(early.written).toEqual([]);
     const ready = deviceState(true);
-    updateDeviceTable(ready, admin('AAAAAA', 7, 187));
+    updateDeviceTable(ready, admin('AAAAAA', 7, 187), () => {});
     expect(ready.written).toEqual([{ did: 'AAAAAA', mac: '0', seat: '0', vbat: '187', ch3: '0' }]);
   });
 
@@ -233,7 +232,7 @@ describe('administrative reports', () => {
     const state = deviceState(true, async () => {
       throw new Error('disk I/O error');
     });
-    updateDeviceTable(state, admin('AAAAAA', 63));
+    updateDeviceTable(state, admin('AAAAAA', 63), (line) => state.logLines.push(line));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state.logLines).toEqual(['Error: disk I/O error']);
   });

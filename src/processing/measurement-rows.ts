@@ -156,11 +156,14 @@ export interface DeviceReportState {
   speedMap: SpeedEstimation[];
   readonly deviceTableDatabase: { updateOtherData(row: DevicesCompanion): Promise<number> } | undefined;
   notifyListeners(): void;
-  log(line: string): void;
 }
 
 /** Writes a device's battery value into the device table, once the anchors are placed. */
-export function updateDeviceTable(state: DeviceReportState, info: Protocol_AdminDistributionInfo_t): void {
+export function updateDeviceTable(
+  state: DeviceReportState,
+  info: Protocol_AdminDistributionInfo_t,
+  log: (line: string) => void,
+): void {
   if (!state.anchorsReady || !state.deviceTableDatabase) return;
   const row: DevicesCompanion = {
     did: info.did,
@@ -170,7 +173,7 @@ export function updateDeviceTable(state: DeviceReportState, info: Protocol_Admin
     ch3: '0',
   };
   state.deviceTableDatabase.updateOtherData(row).catch((error: unknown) => {
-    state.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Error: ${error instanceof Error ? error.message : String(error)}`);
   });
 }
 

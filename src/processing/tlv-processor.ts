@@ -17,6 +17,14 @@ import { decodeImuData } from '../protocol/imu.ts';
 import type { Protocol_AdminDistributionInfo_t } from '../protocol/admin-info.ts';
 import { decodeAdminInfo } from '../protocol/admin-info.ts';
 import type { DataBufferManager } from './data-buffer-manager.ts';
+import type { AnchorInfo, DeviceDataComparison, SpeedEstimation } from '../positioning/records.ts';
+import { DeviceTableDatabase } from '../storage/device-table.ts';
+import type { TofDataTableCompanion } from '../storage/tof-data.ts';
+import { TofDataTableDatabase } from '../storage/tof-table.ts';
+import * as cycleRows from './cycle-rows.ts';
+import * as measurementRows from './measurement-rows.ts';
+import { showSnackbar } from './notifier.ts';
+import * as sessionCsv from './session-csv.ts';
 
 /** Anchor self-localisation starts this long after the first record is cut. */
 export const ANCHOR_SETUP_DELAY_MS = 10_000;
@@ -86,10 +94,10 @@ export interface RecordEvent {
 
 export class TLVProcessor extends ChangeNotifier {
   // ---- live state, in the order the rest of the system knows it ----
-  /** Rows of the current cycle not yet written, in insertion order. Typed by the row builder. */
-  pendingRows = new Map<string, unknown>();
-  /** Per-tag speed history. Typed by speed estimation. */
-  speedMap: unknown[] = [];
+  /** Rows of the current cycle not yet written, in insertion order. */
+  pendingRows = new Map<string, TofDataTableCompanion>();
+  /** Per-tag speed history. */
+  speedMap: SpeedEstimation[] = [];
   /** ToF reports handled in the current cycle; chooses the period of the next one. */
   cycleReportCount = 0;
   /** Cycle number of the latest ToF or IMU report handled. */
@@ -103,8 +111,8 @@ export class TLVProcessor extends ChangeNotifier {
   anchorSetupStarted = false;
   speedPath: number[][] = [];
   speedPathTagId = ' ';
-  /** Anchor records. Typed by anchor self-localisation. */
-  anchorInfoList: unknown[] = [];
+  /** Anchor records, in the sorted anchor order. */
+  anchorInfoList: AnchorInfo[] = [];
   tagPositions: { x: number; y: number }[] = [];
   wrongAnchorIndexes: number[] = [];
   wrongAnchorDids: string[] = [];
@@ -118,12 +126,12 @@ export class TLVProcessor extends ChangeNotifier {
   usbReading = false;
   initialised = false;
   devicePositionService: DevicePositionService | undefined = undefined;
-  /** Measured anchor-to-anchor distances. Typed by anchor self-localisation. */
-  anchorDistances: unknown[] = [];
-  /** The in-memory ToF data table of this run. Created with the instance by the storage layer. */
-  tofDatabase: unknown = undefined;
+  /** Measured anchor-to-anchor distances. */
+  anchorDistances: DeviceDataComparison[] = [];
+  /** The in-memory ToF data table of this run, created with the instance (opened on first use). */
+  readonly tofDatabase = new TofDataTableDatabase(() => this.platform.openTofDatabase());
   /** The device table. Opened at initialisation. */
-  deviceTableDatabase: unknown = undefined;
+  deviceTableDatabase: DeviceTableDatabase | undefined = undefined;
   anchorCeresInputList: number[] = [];
 
   /** Sees every cut record once, after decoding and before its handlers run. */
@@ -174,8 +182,21 @@ export class TLVProcessor extends ChangeNotifier {
     this._init();
   }
 
-  /** Opens the device table into `deviceTableDatabase`. Left empty until the device table is wired in. */
-  _openDeviceTable(): void {}
+  /**
+   * Creates the device table into `deviceTableDatabase`; the file opens on its first query. A file
+   * that cannot be opened (another tab holds it) is reported to the user once, never replaced by a
+   * table that would not be kept.
+   */
+  _openDeviceTable(): void {
+    this.deviceTableDatabase = new DeviceTableDatabase(
+      () => this.platform.openDeviceTable(),
+      (error) => {
+        const message = describe(error);
+        this.platform.log(`Error: ${message}`);
+        showSnackbar(message, 'error');
+      },
+    );
+  }
 
   /** Starts the solver worker link and listens for its port and results. Left empty until the worker is wired in. */
   _init(): void {}
@@ -306,23 +327,47 @@ export class TLVProcessor extends ChangeNotifier {
   // ---- handlers, filled by the row builder, cycle rows, device table and positioning ----
 
   /** The first ToF report of a type-1 record. */
-  processTOF(_report: ProtocolTOF): void | Promise<void> {}
+  processTOF(report: ProtocolTOF): void {
+    measurementRows.processTOF(this, report);
+  }
 
   /** Builds or fills one device's sixteen period rows for a ToF report (with `tofTag`) or an IMU report (with `type`). */
-  createRTemplate(
-    _packet: ProtocolTOF | IMUData,
-    _tofTag?: TofTag,
-    _type?: ImuRecordType,
-  ): void | Promise<void> {}
+  createRTemplate(packet: ProtocolTOF | IMUData, tofTag?: TofTag, type?: ImuRecordType): void {
+    cycleRows.createRTemplate(this, packet, tofTag, type);
+  }
 
-  /** The cycle end: writes or discards the pending rows and starts the next cycle. */
-  saveDataAndResetRows(): void | Promise<void> {}
+  /** The cycle end: writes the pending rows (never discards them) and starts the next cycle. */
+  saveDataAndResetRows(): void {
+    cycleRows.saveDataAndResetRows(this, {
+      solveCycleTags: () => this.solveCycleTags(),
+      updateAnchorInfo: () => this.updateAnchorInfo(),
+      log: (line) => this.platform.log(line),
+    });
+  }
+
+  /** The cycle end's tag solving, run only once the anchors are placed. Left empty until tag solving is wired in. */
+  solveCycleTags(): void {}
+
+  /** Resets the anchor records for the next cycle; identifiers and positions stay. */
+  updateAnchorInfo(): void {
+    this.tagPositions = [];
+    cycleRows.resetAnchorRecords(this.anchorInfoList);
+  }
 
   /** Refreshes the reporting device's battery value in the device table. */
-  updateDeviceTable(_info: Protocol_AdminDistributionInfo_t): void | Promise<void> {}
+  updateDeviceTable(info: Protocol_AdminDistributionInfo_t): void {
+    measurementRows.updateDeviceTable(this, info, (line) => this.platform.log(line));
+  }
 
   /** Registers a tag from its administrative report. */
-  addTagToList(_info: Protocol_AdminDistributionInfo_t): void | Promise<void> {}
+  addTagToList(info: Protocol_AdminDistributionInfo_t): void {
+    measurementRows.addTagToList(this, info);
+  }
+
+  /** The save action: the whole measurement table as one session CSV file; answers whether one was written. */
+  saveAndCreateCSV(options?: sessionCsv.SaveOptions): Promise<boolean> {
+    return sessionCsv.saveAndCreateCSV(this, options);
+  }
 
   /** Anchor self-localisation. */
   getSortedAnchors(): void | Promise<void> {}

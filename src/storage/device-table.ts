@@ -125,14 +125,21 @@ function whole(value: number): number {
 export class DeviceTableDatabase {
   private readonly connection: LazyConnection;
 
-  /** `open` yields the connection to the device table file; it runs on the first operation. */
-  constructor(open: () => Promise<SqlDriver>) {
-    this.connection = new LazyConnection(open, async (driver) => {
-      await driver.exec(createDevicesSql);
-      const version = await driver.values('PRAGMA user_version');
-      if (Number(version[0]?.[0] ?? 0) === 0)
-        await driver.exec(`PRAGMA user_version = ${deviceSchemaVersion}`);
-    });
+  /**
+   * `open` yields the connection to the device table file; it runs on the first operation.
+   * `onOpenError` is told once if the file cannot be opened (each operation still fails with it).
+   */
+  constructor(open: () => Promise<SqlDriver>, onOpenError?: (error: unknown) => void) {
+    this.connection = new LazyConnection(
+      open,
+      async (driver) => {
+        await driver.exec(createDevicesSql);
+        const version = await driver.values('PRAGMA user_version');
+        if (Number(version[0]?.[0] ?? 0) === 0)
+          await driver.exec(`PRAGMA user_version = ${deviceSchemaVersion}`);
+      },
+      onOpenError,
+    );
   }
 
   /** Opens the file now; the error of a failed opening is also what every operation reports. */

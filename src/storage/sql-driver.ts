@@ -44,14 +44,20 @@ export class LazyConnection {
   constructor(
     private readonly open: () => Promise<SqlDriver>,
     private readonly schema: (driver: SqlDriver) => Promise<void>,
+    /** Told once when the opening fails (every call still gets the error). */
+    private readonly onOpenError?: (error: unknown) => void,
   ) {}
 
   /** The opened driver; a failed opening is kept, so every later call reports the same error. */
   driver(): Promise<SqlDriver> {
-    this.opening ??= this.open().then(async (driver) => {
-      await this.schema(driver);
-      return driver;
-    });
+    if (!this.opening) {
+      this.opening = new Promise<SqlDriver>((resolve) => resolve(this.open())).then(async (driver) => {
+        await this.schema(driver);
+        return driver;
+      });
+      const report = this.onOpenError;
+      if (report) this.opening.catch(report);
+    }
     return this.opening;
   }
 }
