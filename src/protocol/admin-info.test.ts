@@ -72,7 +72,10 @@ describe('decodeAdminInfo', () => {
     const byte = fc.integer({ min: 0, max: 255 });
     const xyz = fc.record({ x: byte, y: byte, z: byte });
     const arb = fc.record({
-      did: fc.integer({ min: 1, max: 0xffffff }).map((v) => v.toString(16).toUpperCase().padStart(6, '0')),
+      did: fc.oneof(
+        fc.constantFrom('', '000000'),
+        fc.integer({ min: 0, max: 0xffffff }).map((v) => v.toString(16).padStart(6, '0')),
+      ),
       deviceType: fc.integer({ min: 0, max: 63 }),
       name: fc.string({
         maxLength: 9,

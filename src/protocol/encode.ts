@@ -215,7 +215,7 @@ export function encodeImuReport(type: ImuRecordType, report: ImuReportInput): Ui
 // ---- administrative reports ----
 
 export interface AdminReportInput {
-  /** Six hex digits; the empty text for an all-zero identifier. */
+  /** Six hex digits, or the empty text; an all-zero identifier decodes to the empty text. */
   did: string;
   deviceType: number;
   /** Up to nine characters with codes 0..255; padded with zero characters. */
@@ -231,7 +231,8 @@ export interface AdminReportInput {
 export function adminInfo(input: AdminReportInput): Protocol_AdminDistributionInfo_t {
   const info = emptyAdminInfo();
   info.didBytes = input.did === '' ? new Uint8Array(3) : idBytes(input.did);
-  info.did = input.did === '' ? '' : input.did.toUpperCase();
+  // Zero identifier bytes decode to the empty text, however the caller wrote them.
+  info.did = info.didBytes.every((b) => b === 0) ? '' : input.did.toUpperCase();
   info.deviceType = input.deviceType;
   const name = input.name ?? '';
   if (name.length > ADMIN_NAME_LENGTH) {
