@@ -1,8 +1,6 @@
 // The USB link over a real serial port: socat joins two pseudo-terminals, the kit writes its
 // stream into one end, USBService on the Node serial binding reads the other.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { USBService, kitSerialConfig } from '../../links/usb-service.ts';
@@ -13,10 +11,9 @@ import { adminInfo, encodeAdminReport, encodeImuReport, encodeTofReport } from '
 import { encodeShutdown } from '../../protocol/command-frames.ts';
 import { createTestPlatform } from '../test-platform.ts';
 import { NodeSerialApi } from './node-serial.ts';
+import { type PtyPair, haveSocat, inCi, openPtyPair, socatOrSkip, until } from './node-serial.testing.ts';
 
-const haveSocat = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
-const inCi = Boolean(process.env.CI);
-if (!haveSocat && !inCi) console.log('Serial port tests skipped: socat is not installed');
+socatOrSkip('Serial port tests');
 
 describe.runIf(inCi && !haveSocat)('serial port tests in CI', () => {
   it('need socat', () => {
@@ -63,14 +60,6 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-async function until(what: string, condition: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** Writes the bytes in uneven pieces with short pauses, as a device streaming at its own pace. */
 async function stream(port: SerialPortHandle, bytes: Uint8Array): Promise<void> {
   const sizes = [1, 2, 7, 61, 3, 120, 5, 244];
@@ -85,32 +74,18 @@ async function stream(port: SerialPortHandle, bytes: Uint8Array): Promise<void> 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 
 describe.runIf(haveSocat)('USB link over a pseudo-terminal pair', () => {
-  let dir: string;
-  let socat: ChildProcess;
+  let pty: PtyPair;
   let hostPath: string;
   let kitPath: string;
+  let dir: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'kavro-pty-'));
-    hostPath = join(dir, 'host');
-    kitPath = join(dir, 'kit');
-    socat = spawn(
-      'socat',
-      ['-d', '-d', `pty,raw,echo=0,link=${hostPath}`, `pty,raw,echo=0,link=${kitPath}`],
-      {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
-    );
-    let log = '';
-    socat.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    await until('socat to join the terminals', () => log.includes('starting data transfer loop'));
+    pty = await openPtyPair();
+    ({ host: hostPath, kit: kitPath, dir } = pty);
     expect(existsSync(hostPath) && existsSync(kitPath)).toBe(true);
   });
 
-  afterAll(() => {
-    socat?.kill();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => pty?.close());
 
   // Ports a test opened are closed even when it fails, so the next test finds them free.
   const cleanups: Array<() => Promise<void>> = [];
