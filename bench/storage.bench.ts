@@ -86,14 +86,27 @@ function collectGarbage(): void {
   (runInNewContext('gc') as () => void)();
 }
 
-/** Exports a table of `rows` rows; answers rows per second and the memory the export added. */
-async function exportRun(rows: number, dir: string): Promise<{ rate: number; peakMB: number }> {
+function heapBytes(): number {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external + m.arrayBuffers;
+}
+
+/**
+ * Exports a table of `rows` rows; answers rows per second and how far the export raised the
+ * process's resident memory and its JavaScript heap (garbage included) above where they were.
+ */
+async function exportRun(
+  rows: number,
+  dir: string,
+): Promise<{ rate: number; rssMB: number; heapMB: number }> {
   const db = new TofDataTableDatabase(openNodeTofDatabase);
   await fill(db, rows);
   const files = new NodeFileStore(dir);
   collectGarbage();
   const before = process.memoryUsage().rss;
+  const heapBefore = heapBytes();
   let peak = before;
+  let heapPeak = heapBefore;
   const sampled: FileStore = {
     list: (d) => files.list(d),
     read: (path) => files.read(path),
@@ -105,6 +118,7 @@ async function exportRun(rows: number, dir: string): Promise<{ rate: number; pea
       return {
         write: async (chunk: string | Uint8Array) => {
           peak = Math.max(peak, process.memoryUsage().rss);
+          heapPeak = Math.max(heapPeak, heapBytes());
           await writer.write(chunk);
         },
         close: () => writer.close(),
@@ -121,7 +135,11 @@ async function exportRun(rows: number, dir: string): Promise<{ rate: number; pea
   const seconds = (performance.now() - start) / 1000;
   if (!ok) throw new Error('The export failed');
   peak = Math.max(peak, process.memoryUsage().rss);
-  return { rate: rows / seconds, peakMB: (peak - before) / 2 ** 20 };
+  return {
+    rate: rows / seconds,
+    rssMB: (peak - before) / 2 ** 20,
+    heapMB: (heapPeak - heapBefore) / 2 ** 20,
+  };
 }
 
 /** Mean milliseconds of one cycle's positioning statements on a table of `rows` rows. */
@@ -209,9 +227,12 @@ export async function run(): Promise<Record<string, number>> {
     const small = await exportRun(100_000, dir);
     const large = await exportRun(1_000_000, dir);
     figures.export_rows_per_s = large.rate;
-    figures.export_100k_peak_MB = small.peakMB;
-    figures.export_1M_peak_MB = large.peakMB;
-    figures.export_1M_minus_100k_peak_MB = large.peakMB - small.peakMB;
+    figures.export_100k_peak_rss_MB = small.rssMB;
+    figures.export_1M_peak_rss_MB = large.rssMB;
+    figures.export_1M_minus_100k_peak_rss_MB = large.rssMB - small.rssMB;
+    figures.export_100k_peak_heap_MB = small.heapMB;
+    figures.export_1M_peak_heap_MB = large.heapMB;
+    figures.export_1M_minus_100k_peak_heap_MB = large.heapMB - small.heapMB;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
