@@ -50,6 +50,7 @@ describe('kavro send --hex', () => {
     ['blink --first 0A1B2C --pattern 64 --brightness 0 --hex', /--pattern 64 is outside 0 to 63/],
     ['blink --first 0A1B2C --pattern 1 --brightness 0 --last-cycle 70000 --hex', /--last-cycle 70000/],
     ['shutdown --first 0A1B2C --hex --bogus', /bogus/],
+    ['blink --first 0A1B2C --pattern 1 --brightness 0 --hex', /blink with --hex needs --last-cycle N/],
   ])('refuses "%s" with one line and exit code 2', async (args, message) => {
     const r = await send(args);
     expect(r.code).toBe(2);

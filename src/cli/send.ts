@@ -150,6 +150,10 @@ function parseRequest(args: string[]): SendRequest {
   if (values.first === undefined) throw new UsageError('--first ID is required');
   if ((values.port === undefined) === (values.hex !== true))
     throw new UsageError('give either --port PATH or --hex');
+  // Without a port there is no kit to hear the current cycle from.
+  if (name === 'blink' && values.hex && values['last-cycle'] === undefined) {
+    throw new UsageError('blink with --hex needs --last-cycle N');
+  }
 
   const hasSecond = values.second !== undefined;
   const settings: DeviceSettingsMap = {
