@@ -47,7 +47,10 @@ describe('kavro send --hex', () => {
     ['uwb --first 0A1B2C --ch3 1,2 --power 7 --hex', /two values but there is no --second/],
     ['shutdown --first 0A1B2C --ch3 1 --hex', /--ch3 does not apply to shutdown/],
     ['board --first 0A1B2C --imu yes --sleep on --shallow on --hex', /--imu "yes" must be on or off/],
-    ['blink --first 0A1B2C --pattern 64 --brightness 0 --hex', /--pattern 64 is outside 0 to 63/],
+    [
+      'blink --first 0A1B2C --pattern 64 --brightness 0 --last-cycle 1 --hex',
+      /--pattern 64 is outside 0 to 63/,
+    ],
     ['blink --first 0A1B2C --pattern 1 --brightness 0 --last-cycle 70000 --hex', /--last-cycle 70000/],
     ['shutdown --first 0A1B2C --hex --bogus', /bogus/],
     ['blink --first 0A1B2C --pattern 1 --brightness 0 --hex', /blink with --hex needs --last-cycle N/],
