@@ -3,6 +3,7 @@ import { createWebPlatform } from '../platform/web/web-platform.ts';
 import { Registry, RegistryContext } from './registry.ts';
 import { fetchAsset, pasteFiles } from './samples.ts';
 import { HomeScreen } from './screens/home-screen.tsx';
+import { Snackbar } from './snackbar.tsx';
 
 /** `?kit=devices` reaches real devices; otherwise the app runs on the built-in simulated kit. */
 function chosenKit(search: string): 'devices' | 'simulated' {
@@ -18,6 +19,7 @@ export function App() {
   return (
     <RegistryContext.Provider value={registry}>
       <HomeScreen samplesCopied={samplesCopied} />
+      <Snackbar />
     </RegistryContext.Provider>
   );
 }
