@@ -1,8 +1,9 @@
-// A Platform for tests: virtual time, in-memory files, a captured log. Databases and the worker
-// come from overrides, so each test wires only what it exercises.
+// A Platform for tests: virtual time, in-memory files, a captured log, the solver in-process.
+// Databases come from overrides, so each test wires only what it exercises.
 import type { Platform } from './platform.ts';
 import { MemoryFileStore } from './memory-files.ts';
 import { VirtualClock } from './virtual-clock.ts';
+import { startInProcessSolver } from '../positioning/in-process-solver.ts';
 
 export interface TestPlatform extends Platform {
   readonly clock: VirtualClock;
@@ -26,7 +27,8 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     shared,
     openTofDatabase: () => unavailable('openTofDatabase'),
     openDeviceTable: () => unavailable('openDeviceTable'),
-    startSolverWorker: () => unavailable('startSolverWorker'),
+    // The solver's own routine on this thread: every processor under test has its worker.
+    startSolverWorker: () => startInProcessSolver(),
     share: async (paths) => {
       shared.push([...paths]);
     },

@@ -25,6 +25,7 @@ import * as cycleRows from './cycle-rows.ts';
 import * as measurementRows from './measurement-rows.ts';
 import { showSnackbar } from './notifier.ts';
 import * as sessionCsv from './session-csv.ts';
+import { Positioning } from '../positioning/positioning.ts';
 
 /** Anchor self-localisation starts this long after the first record is cut. */
 export const ANCHOR_SETUP_DELAY_MS = 10_000;
@@ -133,6 +134,10 @@ export class TLVProcessor extends ChangeNotifier {
   /** The device table. Opened at initialisation. */
   deviceTableDatabase: DeviceTableDatabase | undefined = undefined;
   anchorCeresInputList: number[] = [];
+  /** Anchor identifiers in sorted order, once self-localisation has read them. */
+  anchors: string[] = [];
+  /** Anchor self-localisation, tag solving and speed estimation over this state. */
+  readonly positioning: Positioning = new Positioning(this, (line) => this.platform.log(line));
 
   /** Sees every cut record once, after decoding and before its handlers run. */
   onRecord?: (event: RecordEvent) => void;
@@ -198,8 +203,16 @@ export class TLVProcessor extends ChangeNotifier {
     );
   }
 
-  /** Starts the solver worker link and listens for its port and results. Left empty until the worker is wired in. */
-  _init(): void {}
+  /** Starts the solver worker and listens for its port and results. */
+  _init(): void {
+    try {
+      this.positioning.connect(this.platform.startSolverWorker());
+    } catch (error) {
+      this.platform.log(
+        `Error: the solver worker could not be started, positioning stays idle: ${describe(error)}`,
+      );
+    }
+  }
 
   // ---- the processing pass ----
 
@@ -345,8 +358,11 @@ export class TLVProcessor extends ChangeNotifier {
     });
   }
 
-  /** The cycle end's tag solving, run only once the anchors are placed. Left empty until tag solving is wired in. */
-  solveCycleTags(): void {}
+  /** The cycle end's tag solving, run only once the anchors are placed. */
+  solveCycleTags(): void {
+    // Still the number of the cycle being ended: the next cycle's report has not been filed yet.
+    this.positioning.tags.solveCycle(this.lastCycle);
+  }
 
   /** Resets the anchor records for the next cycle; identifiers and positions stay. */
   updateAnchorInfo(): void {
@@ -370,5 +386,7 @@ export class TLVProcessor extends ChangeNotifier {
   }
 
   /** Anchor self-localisation. */
-  getSortedAnchors(): void | Promise<void> {}
+  getSortedAnchors(): void | Promise<void> {
+    return this.positioning.startAnchorSetup();
+  }
 }
