@@ -39,6 +39,11 @@ describe.skipIf(noBrowser)('the served app', () => {
     const first = Number(await page.getByTestId('last-cycle').textContent());
     await page.waitForTimeout(500);
     expect(Number(await page.getByTestId('last-cycle').textContent())).not.toBe(first);
+
+    // The session so far is saved into the documents folder, where the list finds it.
+    await page.getByTestId('save-session').click();
+    await expect.poll(() => page.getByTestId('snackbar').textContent()).toContain('Saved Successfully');
+    await expect.poll(() => page.getByTestId('session-files').locator('li').count()).toBe(3);
     expect(problems).toEqual([]);
   });
 });

@@ -26,7 +26,8 @@ function useSessionFiles(refreshKey: number): FileStat[] {
 
 export function HomeScreen({ samplesCopied }: { samplesCopied: number }) {
   const { platform } = useRegistry();
-  const files = useSessionFiles(samplesCopied);
+  const [saves, setSaves] = useState(0);
+  const files = useSessionFiles(samplesCopied + saves);
   const [live, setLive] = useState(false);
   const kitLabel = platform.liveKit ? 'simulated kit' : 'Bluetooth';
 
@@ -55,7 +56,7 @@ export function HomeScreen({ samplesCopied }: { samplesCopied: number }) {
         <section className="panel">
           <h2>Track Session</h2>
           {live ? (
-            <LiveStatus />
+            <LiveStatus onSaved={() => setSaves((n) => n + 1)} />
           ) : (
             <button
               type="button"

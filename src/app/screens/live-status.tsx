@@ -18,7 +18,7 @@ function displayName(name: string): string {
   return name.replace(/\0+$/, '');
 }
 
-export function LiveStatus() {
+export function LiveStatus({ onSaved }: { onSaved: () => void }) {
   const registry = useRegistry();
   const bluetooth = registry.bluetoothService();
   const processor = registry.tlvProcessor();
@@ -38,6 +38,15 @@ export function LiveStatus() {
     [bluetooth],
   );
 
+  const [saving, setSaving] = useState(false);
+  const save = (): void => {
+    setSaving(true);
+    void processor
+      .saveAndCreateCSV()
+      .then((written) => written && onSaved())
+      .finally(() => setSaving(false));
+  };
+
   const state = bluetooth.connectedDevice ? 'connected' : bluetooth.connecting ? 'connecting' : 'scanning';
   return (
     <div className="live" data-testid="live-status">
@@ -51,6 +60,15 @@ export function LiveStatus() {
         <dt>Anchors placed</dt>
         <dd data-testid="anchors-ready">{processor.anchorsReady ? 'yes' : 'not yet'}</dd>
       </dl>
+      <button
+        type="button"
+        className="tile-button"
+        data-testid="save-session"
+        disabled={saving}
+        onClick={save}
+      >
+        {saving ? 'Saving…' : 'Save session'}
+      </button>
       <table className="devices" data-testid="devices">
         <thead>
           <tr>
