@@ -2,7 +2,9 @@
 import { resolve } from 'node:path';
 import type { Clock, Platform, PlatformName } from '../platform.ts';
 import { systemClock } from '../virtual-clock.ts';
+import type { SerialApi } from '../../links/serial-api.ts';
 import { NodeFileStore } from './node-files.ts';
+import { createNodeSerialApi } from './node-serial.ts';
 import { startNodeSolverWorker } from './solver-worker-link.ts';
 import { openNodeDeviceTable, openNodeTofDatabase } from './sqlite-node.ts';
 
@@ -14,6 +16,8 @@ export interface NodePlatformOptions {
   /** The device table file. Default: `db/devicetable.sqlite` in the working directory. */
   deviceTablePath?: string;
   log?: (line: string) => void;
+  /** The serial ports; the machine's own by default. */
+  serialApi?: SerialApi;
 }
 
 function platformNameOf(os: string): PlatformName {
@@ -33,6 +37,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     log: options.log ?? ((line) => process.stderr.write(line + '\n')),
     openTofDatabase: openNodeTofDatabase,
     openDeviceTable: () => openNodeDeviceTable(deviceTablePath),
+    serialApi: options.serialApi ?? createNodeSerialApi(),
     startSolverWorker: () => startNodeSolverWorker(),
     share: async (paths) => {
       // A terminal has no share sheet: say where the files are.
