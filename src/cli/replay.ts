@@ -151,6 +151,8 @@ export class HeadlessSession {
       // Let table writes and solver results run between cycles, as the event loop would.
       await new Promise((resolve) => setImmediate(resolve));
     }
+    // Faster than the kit: let the solver keep up (and place the anchors before tags come).
+    await this.processor.positioning.settle();
   }
 
   /**
@@ -161,7 +163,12 @@ export class HeadlessSession {
   async finish(path: string): Promise<boolean> {
     this.processor.saveDataAndResetRows();
     await new Promise((resolve) => setImmediate(resolve));
-    return this.processor.saveAndCreateCSV({ path, notify: () => {} });
+    await this.processor.positioning.whenIdle();
+    try {
+      return await this.processor.saveAndCreateCSV({ path, notify: () => {} });
+    } finally {
+      await this.processor.positioning.stop();
+    }
   }
 
   async summary(out: string): Promise<ReplaySummary> {
@@ -176,6 +183,7 @@ export class HeadlessSession {
       deviceTableRows: (await p.deviceTableDatabase?.allDeviceEntries())?.length ?? 0,
       out,
       db: this.deviceTablePath,
+      ...p.positioning.summary(),
     };
   }
 }
