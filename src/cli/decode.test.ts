@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from './decode.ts';
-import type { CliIo } from './io.ts';
+import { captureIo } from './capture-io.ts';
 import {
   adminInfo,
   concatBytes,
@@ -12,18 +12,6 @@ import {
   encodeTofRecord,
   tlvRecord,
 } from '../protocol/encode.ts';
-
-function capture(): CliIo & { lines: string[]; errors: string[] } {
-  const lines: string[] = [];
-  const errors: string[] = [];
-  return {
-    lines,
-    errors,
-    out: (l) => lines.push(l),
-    err: (l) => errors.push(l),
-    interrupted: new Promise(() => {}),
-  };
-}
 
 let dir = '';
 let streamFile = '';
@@ -67,7 +55,7 @@ describe('kavro decode', () => {
   it('prints one JSON line per record, in order, the same for any chunk size', async () => {
     const outputs: string[][] = [];
     for (const args of [[streamFile], [streamFile, '--chunk', '1'], ['--chunk', '7', streamFile]]) {
-      const io = capture();
+      const io = captureIo();
       expect(await run(args, io)).toBe(0);
       expect(io.errors).toEqual(['kavro decode: the last 2 bytes do not complete a record']);
       outputs.push(io.lines);
@@ -116,7 +104,7 @@ describe('kavro decode', () => {
   it('says how many bytes the front check dropped', async () => {
     const file = join(dir, 'misaligned.bin');
     await writeFile(file, concatBytes([Uint8Array.of(0x99, 0, 0), gyro]));
-    const io = capture();
+    const io = captureIo();
     expect(await run([file, '--chunk', '3'], io)).toBe(0);
     expect(io.lines).toHaveLength(1);
     expect(io.errors).toEqual([
@@ -142,7 +130,7 @@ describe('kavro decode', () => {
   ])(
     'refuses $name with exit code 2 and a message, printing no records',
     async ({ args, message, lines }) => {
-      const io = capture();
+      const io = captureIo();
       expect(await run(args(), io)).toBe(2);
       expect(io.lines).toEqual([]);
       expect(io.errors[0]).toMatch(message);

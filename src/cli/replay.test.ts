@@ -10,7 +10,7 @@ import {
   encodeImuReport,
   encodeTofRecord,
 } from '../protocol/encode.ts';
-import type { CliIo } from './io.ts';
+import { captureIo } from './capture-io.ts';
 import { HeadlessSession, run } from './replay.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kavro-replay-'));
@@ -42,25 +42,13 @@ function kitStream(cycles: number): Uint8Array {
   return concatBytes(parts);
 }
 
-function capture(): CliIo & { lines: string[]; errors: string[] } {
-  const lines: string[] = [];
-  const errors: string[] = [];
-  return {
-    lines,
-    errors,
-    out: (l) => lines.push(l),
-    err: (l) => errors.push(l),
-    interrupted: new Promise(() => {}),
-  };
-}
-
 describe('kavro replay', () => {
   it('runs a stream through the pipeline and saves every row of it, the last cycle included', async () => {
     const stream = join(dir, 'three.bin');
     writeFileSync(stream, kitStream(3));
     const out = join(dir, 'out', 'session.csv');
     const db = join(dir, 'db', 'devicetable.sqlite');
-    const io = capture();
+    const io = captureIo();
     expect(await run([stream, '--out', out, '--db', db, '--chunk', '50'], io)).toBe(0);
     expect(io.lines).toHaveLength(1);
     const summary = JSON.parse(io.lines[0]!);
@@ -116,7 +104,7 @@ describe('kavro replay', () => {
     const d = join(dir, 'bad');
     mkdirSync(d, { recursive: true });
     writeFileSync(join(d, 's.bin'), kitStream(1));
-    const io = capture();
+    const io = captureIo();
     expect(await run(argsOf(d), io)).toBe(2);
     expect(io.errors[0]).toMatch(message);
     expect(io.lines).toEqual([]);

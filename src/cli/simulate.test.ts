@@ -6,30 +6,18 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { kitSerialConfig } from '../links/usb-service.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { encodeShutdown } from '../protocol/command-frames.ts';
-import type { CliIo } from './io.ts';
+import { captureIo } from './capture-io.ts';
 import { run as decode } from './decode.ts';
 import { run as simulate } from './simulate.ts';
 import { toSystemFrame } from '../simulator/truth.ts';
 import type { FrameTransform } from '../simulator/truth.ts';
-
-function capture(): CliIo & { lines: string[]; errors: string[] } {
-  const lines: string[] = [];
-  const errors: string[] = [];
-  return {
-    lines,
-    errors,
-    out: (l) => lines.push(l),
-    err: (l) => errors.push(l),
-    interrupted: new Promise(() => {}),
-  };
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'kavro-simulate-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function simulateTo(name: string, ...args: string[]) {
   const out = join(dir, name);
-  const io = capture();
+  const io = captureIo();
   const code = await simulate(['--out', out, ...args], io);
   return { code, io, out };
 }
@@ -53,7 +41,7 @@ describe('kavro simulate', () => {
       /^Wrote \d+ bytes to .*a\.bin: 125 cycles \(10\.00 s\), \d+ records, 5 anchors, 3 tags/,
     );
 
-    const decoded = capture();
+    const decoded = captureIo();
     expect(await decode([out], decoded)).toBe(0);
     expect(decoded.errors).toEqual([]);
     const records = decoded.lines.map((l) => JSON.parse(l));
@@ -94,7 +82,7 @@ describe('kavro simulate', () => {
       '--nlos',
       '0',
     );
-    const decoded = capture();
+    const decoded = captureIo();
     await decode([out], decoded);
     const records = decoded.lines.map((l) => JSON.parse(l));
     expect(records.filter((r) => r.type >= 5)).toEqual([]);
@@ -113,7 +101,7 @@ describe('kavro simulate', () => {
     { args: ['--out', 'x', '--frobnicate'], message: /Unknown option '--frobnicate'/ },
     { args: ['--out', 'x', 'extra'], message: /Unexpected argument 'extra'/ },
   ])('refuses $args with one line and the usage, exit code 2', async ({ args, message }) => {
-    const io = capture();
+    const io = captureIo();
     expect(await simulate(args, io)).toBe(2);
     expect(io.errors[0]).toMatch(message);
     expect(io.errors[1]).toMatch(/^usage: kavro simulate/);
@@ -121,7 +109,7 @@ describe('kavro simulate', () => {
   });
 
   it('says so when the file cannot be written', async () => {
-    const io = capture();
+    const io = captureIo();
     expect(await simulate(['--out', join(dir, 'missing', 'a.bin'), '--seconds', '1'], io)).toBe(2);
     expect(io.errors).toEqual([expect.stringMatching(/cannot write ".*a\.bin": no such directory/)]);
   });
@@ -172,7 +160,7 @@ describe.runIf(haveSocat)('kavro simulate --serial', () => {
       });
 
       const out = join(dir, 'serial.bin');
-      const io = capture();
+      const io = captureIo();
       const running = simulate(['--serial', kitPath, '--seconds', '1.5', '--out', out, '--tags', '2'], io);
       await until('the first records', () => received.length > 0);
       await host.write(encodeShutdown('B10002'));
@@ -186,7 +174,7 @@ describe.runIf(haveSocat)('kavro simulate --serial', () => {
       expect(io.lines.at(-1)).toMatch(/^Sent \d+ bytes \(\d+ cycles\) to /);
       // What reached the other end is exactly the stream the kit made, and it decodes cleanly.
       expect(Buffer.from(received)).toEqual(readFileSync(out));
-      const decoded = capture();
+      const decoded = captureIo();
       await decode([out], decoded);
       expect(decoded.errors).toEqual([]);
       const records = decoded.lines.map((l) => JSON.parse(l));
