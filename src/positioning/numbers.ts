@@ -1,8 +1,22 @@
 // Small numeric helpers shared by solving, filtering and speed estimation.
 
+const SCALES = [1, 10, 100, 1000, 10000];
+/** Below this the scaled value is exact to well under 1e-6, so only near-halves are in doubt. */
+const EXACT_BELOW = 2 ** 31;
+
 /** Writes `value` with exactly `digits` decimals and reads it back; huge values and NaN pass. */
 export function roundTo(value: number, digits: number): number {
   if (!Number.isFinite(value) || Math.abs(value) >= 1e21) return value;
+  if (value === 0) return 0; // -0 is written "0"
+  // The text round trip is slow; away from a half the arithmetic gives the very same number
+  // (an exact integer divided by the scale is the double nearest to the decimal text).
+  const scale = SCALES[digits];
+  if (scale !== undefined) {
+    const t = value * scale;
+    if (Math.abs(t) < EXACT_BELOW && Math.abs(Math.abs(t - Math.trunc(t)) - 0.5) > 1e-6) {
+      return Math.round(t) / scale;
+    }
+  }
   return Number(value.toFixed(digits));
 }
 
@@ -23,6 +37,17 @@ export function cut(value: number): number {
  */
 export function formatFloat(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
+  // Speeds and averages, most of the texts, are whole hundredths: their digits are their
+  // shortest form too, and far quicker to write than the general conversion.
+  const hundredths = Math.round(value * 100);
+  if (hundredths / 100 === value && Math.abs(hundredths) < 1e15) {
+    const a = Math.abs(hundredths);
+    const whole = Math.floor(a / 100);
+    const frac = a - whole * 100;
+    const decimals =
+      frac === 0 ? '0' : frac % 10 === 0 ? String(frac / 10) : frac < 10 ? `0${frac}` : String(frac);
+    return `${hundredths < 0 ? '-' : ''}${whole}.${decimals}`;
+  }
   const text = String(value);
   return /[.eEN]/.test(text) || text.includes('Infinity') ? text : `${text}.0`;
 }

@@ -15,29 +15,48 @@ export const HISTORY_BLOCKS = 7;
 
 export type Block = readonly TofData[];
 
+/** Solved positions of one block at the position periods, in the order of POSITION_PERIODS. */
+interface BlockPositions {
+  x: (number | undefined)[];
+  y: (number | undefined)[];
+}
+
+/** Slot of a position period (0, 1, 7, 8 -> 0 to 3); other periods have none. */
+const SLOT_OF_PERIOD: readonly (number | undefined)[] = [
+  0,
+  1,
+  undefined,
+  undefined,
+  undefined,
+  undefined,
+  undefined,
+  2,
+  3,
+];
+
 /**
- * The row of a period in a block, looked up by its period number (a missing row has no
- * position). Cycle numbers wrap after 65536 cycles, so a block read back by cycle number can
- * also hold the rows of a cycle 87 minutes older: the newest row of the period is the one.
+ * Rows are taken by their period number (a missing row has no position; a row has one when its
+ * `xu` is set). Cycle numbers wrap after 65536 cycles, so a block read back by cycle number can
+ * also hold the rows of a cycle 87 minutes older: the newest row of a period wins.
  */
-function rowOf(block: Block | undefined, period: number): TofData | undefined {
-  return block?.findLast((row) => row.periodId === period);
-}
-
-/** The row's solved x, or undefined when the row has no position. */
-function xOf(block: Block | undefined, period: number): number | undefined {
-  const xu = rowOf(block, period)?.xu;
-  return xu === null || xu === undefined ? undefined : xu;
-}
-
-function hasAnyPosition(block: Block | undefined): boolean {
-  return POSITION_PERIODS.some((p) => xOf(block, p) !== undefined);
+function positionsOf(block: Block | undefined): BlockPositions {
+  const x: (number | undefined)[] = [undefined, undefined, undefined, undefined];
+  const y: (number | undefined)[] = [undefined, undefined, undefined, undefined];
+  for (const row of block ?? []) {
+    const slot = row.periodId === null ? undefined : SLOT_OF_PERIOD[row.periodId];
+    if (slot === undefined) continue;
+    x[slot] = row.xu ?? undefined;
+    y[slot] = row.xu === null ? undefined : (row.yu ?? 0);
+  }
+  return { x, y };
 }
 
 /** The first two of blocks 4 to 7 that hold a position. */
-function middleBlocks(blocks: readonly Block[]): number[] {
+function middleBlocks(blocks: readonly BlockPositions[]): number[] {
   const chosen: number[] = [];
-  for (let i = 4; i <= 7 && chosen.length < 2; i++) if (hasAnyPosition(blocks[i])) chosen.push(i);
+  for (let i = 4; i <= 7 && chosen.length < 2; i++) {
+    if (blocks[i]?.x.some((v) => v !== undefined)) chosen.push(i);
+  }
   return chosen;
 }
 
@@ -111,56 +130,69 @@ export function fitQuadratic(points: readonly Point[]): QuadraticFit | undefined
   };
 }
 
+/** For each middle block i: the partner blocks j with their signed cycle distance l. */
+type Partners = readonly (readonly (readonly [j: number, l: number])[])[];
+const FUTURE_PARTNERS: Partners = [4, 5, 6, 7].reduce<(readonly [number, number])[][]>((table, i) => {
+  table[i] = [-1, 1, 2, 3].map((l) => [i + l, l] as const).filter(([j]) => j >= 4);
+  return table;
+}, []);
+const PAST_PARTNERS: Partners = [4, 5, 6, 7].reduce<(readonly [number, number])[][]>((table, i) => {
+  table[i] = Array.from({ length: i }, (_, n) => [i - (n + 1), -(n + 1)] as const).filter(([j]) => j <= 4);
+  return table;
+}, []);
+
+/**
+ * For each position of the two middle blocks, its speed against every position of the partner
+ * blocks that lies at least a cycle away in time.
+ */
+function speeds(blocks: readonly BlockPositions[], partners: Partners, sorted: boolean): number[][] {
+  const out: number[][] = [];
+  for (const i of middleBlocks(blocks)) {
+    for (let ks = 0; ks < POSITION_PERIODS.length; ks++) {
+      const v = blocks[i]!.x[ks];
+      if (v === undefined) continue;
+      const k = POSITION_PERIODS[ks]!;
+      const list: number[] = [];
+      for (const [j, l] of partners[i] ?? []) {
+        const partner = blocks[j];
+        if (!partner) continue;
+        for (let ms = 0; ms < POSITION_PERIODS.length; ms++) {
+          const w = partner.x[ms];
+          if (w === undefined) continue;
+          const t = PER_CYCLE * l + PER_PERIOD * (POSITION_PERIODS[ms]! - k);
+          if (Math.abs(t) >= PER_CYCLE && v !== 0 && w !== 0) list.push(roundTo((w - v) / t, 2));
+        }
+      }
+      if (sorted) list.sort((a, b) => a - b);
+      if (list.length > 0) out.push(list);
+    }
+  }
+  return out;
+}
+
+function middlePoints(blocks: readonly BlockPositions[]): Point[] {
+  const points: Point[] = [];
+  for (const i of [4, 5]) {
+    const block = blocks[i];
+    if (!block) continue;
+    block.x.forEach((px, slot) => {
+      if (px !== undefined) points.push({ x: px, y: block.y[slot]! });
+    });
+  }
+  return points;
+}
+
 export class SpeedCalculation {
   constructor(private readonly log: (line: string) => void = () => {}) {}
 
   /** Speeds of the middle positions against the same and later cycles (blocks 4 to 7). */
   processFutureMaps(blocks: readonly Block[]): number[][] {
-    return this.speeds(
-      blocks,
-      (i) => [-1, 1, 2, 3].map((l) => [i + l, l] as const).filter(([j]) => j >= 4),
-      false,
-    );
+    return speeds(blocks.map(positionsOf), FUTURE_PARTNERS, false);
   }
 
   /** Speeds of the middle positions against earlier cycles (blocks 0 to 4), each list sorted. */
   processPastMaps(blocks: readonly Block[]): number[][] {
-    return this.speeds(
-      blocks,
-      (i) => Array.from({ length: i }, (_, n) => [i - (n + 1), -(n + 1)] as const).filter(([j]) => j <= 4),
-      true,
-    );
-  }
-
-  /**
-   * For each position of the two middle blocks, its speed against every position of the blocks
-   * `partners(i)` gives (block j, signed cycle distance l) at least a cycle away in time.
-   */
-  private speeds(
-    blocks: readonly Block[],
-    partners: (i: number) => (readonly [number, number])[],
-    sorted: boolean,
-  ): number[][] {
-    const out: number[][] = [];
-    for (const i of middleBlocks(blocks)) {
-      for (const k of POSITION_PERIODS) {
-        const v = xOf(blocks[i], k);
-        if (v === undefined) continue;
-        const list: number[] = [];
-        for (const [j, l] of partners(i)) {
-          if (j < 0 || j >= blocks.length) continue;
-          for (const m of POSITION_PERIODS) {
-            const w = xOf(blocks[j], m);
-            if (w === undefined) continue;
-            const t = PER_CYCLE * l + PER_PERIOD * (m - k);
-            if (Math.abs(t) >= PER_CYCLE && v !== 0 && w !== 0) list.push(roundTo((w - v) / t, 2));
-          }
-        }
-        if (sorted) list.sort((a, b) => a - b);
-        if (list.length > 0) out.push(list);
-      }
-    }
-    return out;
+    return speeds(blocks.map(positionsOf), PAST_PARTNERS, true);
   }
 
   /** Each list's mean, the 3 lowest and 3 highest dropped when it has 6 or more values. */
@@ -188,14 +220,7 @@ export class SpeedCalculation {
 
   /** The positions of blocks 4 and 5, rows 0, 1, 7, 8 in order. */
   getXuYu(blocks: readonly Block[]): Point[] {
-    const points: Point[] = [];
-    for (const i of [4, 5]) {
-      for (const p of POSITION_PERIODS) {
-        const row = rowOf(blocks[i], p);
-        if (row?.xu !== null && row?.xu !== undefined) points.push({ x: row.xu, y: row.yu ?? 0 });
-      }
-    }
-    return points;
+    return middlePoints(blocks.map(positionsOf));
   }
 
   union(a: readonly number[], b: readonly number[]): number[] {
@@ -261,16 +286,17 @@ function pointMisc(
 export function estimateSpeed(blocks: readonly Block[], calc: SpeedCalculation): SpeedEstimate | undefined {
   const first = blocks[4]?.at(-1);
   if (!first) return undefined;
-  const F = calc.processFutureMaps(blocks);
+  const positions = blocks.map(positionsOf);
+  const F = speeds(positions, FUTURE_PARTNERS, false);
   const FA = calc.getListofAverages(F);
   const a = calc.calculateAverageofList([...FA]);
   const futureOutliers = calc.findIndicesOutsideThreshold(FA, a);
-  const P = calc.processPastMaps(blocks);
+  const P = speeds(positions, PAST_PARTNERS, true);
   const PA = calc.getListofAverages(P);
   const b = calc.calculateAverageofList([...PA]);
   const pastOutliers = calc.findIndicesOutsideThreshold(PA, b);
 
-  const points = calc.getXuYu(blocks);
+  const points = middlePoints(positions);
   const kept = [...points];
   calc.removeItemsAtIndexes(points, calc.union(futureOutliers, pastOutliers));
   const fit = fitQuadratic(points);
