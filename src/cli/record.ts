@@ -126,6 +126,8 @@ export async function runWith(args: string[], io: CliIo, serial: SerialApi): Pro
   held = undefined;
   if (usb.connectedPort === undefined) {
     io.err(`kavro record: cannot record from ${o.port}${lastError ? `: ${lastError}` : ''}`);
+    // The solver worker started with the processor; left running it keeps its thread alive.
+    await session.processor.positioning.stop();
     return 1;
   }
   for (const line of opening) io.err(line);

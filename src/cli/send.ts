@@ -212,7 +212,8 @@ function firstCycleHeard(
   return new Promise<number>((resolve, reject) => {
     const finish = (outcome: () => void) => {
       clearTimeout(timer);
-      reader.close().finally(outcome);
+      // A failing close must not become a rejection nobody handles; the outcome is what counts.
+      reader.close().then(outcome, outcome);
     };
     const timer = setTimeout(
       () =>

@@ -10,7 +10,7 @@ import { TLVProcessor } from '../../processing/tlv-processor.ts';
 import { adminInfo, encodeAdminReport, encodeImuReport, encodeTofReport } from '../../protocol/encode.ts';
 import { encodeShutdown } from '../../protocol/command-frames.ts';
 import { createTestPlatform } from '../test-platform.ts';
-import { NodeSerialApi } from './node-serial.ts';
+import { type BindingInterface, NodeSerialApi } from './node-serial.ts';
 import { type PtyPair, haveSocat, inCi, openPtyPair, socatOrSkip, until } from './node-serial.testing.ts';
 
 socatOrSkip('Serial port tests');
@@ -72,6 +72,51 @@ async function stream(port: SerialPortHandle, bytes: Uint8Array): Promise<void> 
 }
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
+
+describe('Node serial port writes', () => {
+  /** A binding whose writes take a while, as on a port the kit is slow to drain. */
+  function slowBinding() {
+    const arrived: number[] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
+    const binding: BindingInterface = {
+      list: async () => [],
+      open: async (openOptions) => {
+        let open = true;
+        return {
+          openOptions,
+          get isOpen() {
+            return open;
+          },
+          close: async () => void (open = false),
+          read: () => new Promise(() => {}),
+          set: async () => {},
+          write: async (buffer: Buffer) => {
+            mostInFlight = Math.max(mostInFlight, ++inFlight);
+            await new Promise((resolve) => setTimeout(resolve, buffer.length));
+            arrived.push(...buffer);
+            inFlight--;
+          },
+        };
+      },
+    };
+    return { binding, arrived, mostInFlight: () => mostInFlight };
+  }
+
+  it('a write started while another is under way goes after it, with the bytes as they were given', async () => {
+    const b = slowBinding();
+    const port = new NodeSerialApi(b.binding).port('/dev/ttyACM0');
+    await port.open();
+    const long = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
+    const writes = [port.write(long), port.write(Uint8Array.of(9))];
+    long.fill(0);
+    await expect(Promise.all(writes)).resolves.toEqual([8, 1]);
+    expect(b.arrived).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    expect(b.mostInFlight()).toBe(1);
+    await port.close();
+    await expect(port.write(Uint8Array.of(10))).rejects.toThrow(/is not open/);
+  });
+});
 
 describe.runIf(haveSocat)('USB link over a pseudo-terminal pair', () => {
   let pty: PtyPair;

@@ -160,6 +160,7 @@ class NodeSerialReader implements SerialReader {
 class NodeSerialPort implements SerialPortHandle {
   private binding: BindingPortInterface | undefined;
   private reader: NodeSerialReader | undefined;
+  private writing: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly name: string,
@@ -217,9 +218,15 @@ class NodeSerialPort implements SerialPortHandle {
   }
 
   async write(bytes: Uint8Array): Promise<number> {
-    const binding = this.requireOpen();
-    await binding.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    return bytes.length;
+    const copy = Buffer.from(bytes);
+    // The binding hands each write to its own pool thread: two commands sent in quick succession
+    // could leave in either order, or interleave after a partial write. One at a time, in order.
+    const run = this.writing.then(async () => {
+      await this.requireOpen().write(copy);
+      return copy.length;
+    });
+    this.writing = run.catch(() => {});
+    return run;
   }
 
   createReader(): SerialReader {

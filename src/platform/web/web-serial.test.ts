@@ -167,6 +167,16 @@ describe('WebSerialApi', () => {
     expect(port.written).toEqual([0x8c, 12, 0, 7]);
   });
 
+  it('a write started while another is under way waits for it, in order', async () => {
+    const { port, handle } = await openedKitPort();
+    // Two commands sent without waiting, as the device table's buttons do.
+    const writes = [handle.write(Uint8Array.of(1, 2)), handle.write(Uint8Array.of(3))];
+    await expect(Promise.all(writes)).resolves.toEqual([2, 1]);
+    expect(port.written).toEqual([1, 2, 3]);
+    await handle.close();
+    await expect(handle.write(Uint8Array.of(4))).rejects.toThrow(/is not open/);
+  });
+
   it('a port held elsewhere is reported as in use', async () => {
     const port = new FakePort();
     port.heldElsewhere = true;

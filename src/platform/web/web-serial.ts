@@ -136,6 +136,7 @@ class WebSerialReader implements SerialReader {
 class WebSerialPortHandle implements SerialPortHandle {
   private opened: SerialOptions | undefined;
   private reader: WebSerialReader | undefined;
+  private writing: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly name: string,
@@ -195,15 +196,22 @@ class WebSerialPortHandle implements SerialPortHandle {
   }
 
   async write(bytes: Uint8Array): Promise<number> {
-    const writable = this.opened ? this.port().writable : null;
-    if (!writable) throw new Error(`Serial port ${this.name} is not open`);
-    const writer = writable.getWriter();
-    try {
-      await writer.write(bytes.slice());
-    } finally {
-      writer.releaseLock();
-    }
-    return bytes.length;
+    const copy = bytes.slice();
+    // A stream takes one writer at a time: a write started while another is under way (two
+    // commands sent in quick succession) waits for it instead of failing on the locked stream.
+    const run = this.writing.then(async () => {
+      const writable = this.opened ? this.port().writable : null;
+      if (!writable) throw new Error(`Serial port ${this.name} is not open`);
+      const writer = writable.getWriter();
+      try {
+        await writer.write(copy);
+      } finally {
+        writer.releaseLock();
+      }
+      return copy.length;
+    });
+    this.writing = run.catch(() => {});
+    return run;
   }
 
   createReader(): SerialReader {
