@@ -26,7 +26,7 @@ describe.skipIf(noBrowser)('the served app', () => {
     expect(problems).toEqual([]);
   });
 
-  it('runs a live session on the simulated kit: connects to an anchor and hears every device', async () => {
+  it('runs a live session on the simulated kit: connects, hears every device, places anchors, solves tags, saves', async () => {
     const { page, problems } = await openPage(browser);
     await page.getByTestId('start-live').click();
     await expect
@@ -39,6 +39,11 @@ describe.skipIf(noBrowser)('the served app', () => {
     const first = Number(await page.getByTestId('last-cycle').textContent());
     await page.waitForTimeout(500);
     expect(Number(await page.getByTestId('last-cycle').textContent())).not.toBe(first);
+
+    // Ten seconds of data place the anchors; then the tags are solved and drawn on the map.
+    await expect.poll(() => page.getByTestId('anchors-ready').textContent(), { timeout: 30_000 }).toBe('yes');
+    await expect.poll(() => page.getByTestId('map-anchor').count()).toBe(6);
+    await expect.poll(() => page.getByTestId('map-tag').count(), { timeout: 10_000 }).toBe(2);
 
     // The session so far is saved into the documents folder, where the list finds it.
     await page.getByTestId('save-session').click();

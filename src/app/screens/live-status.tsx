@@ -1,8 +1,9 @@
 // What the live pipeline knows right now: the link, the devices heard, the anchors and the tags.
 // The field view draws the same state in 3D; this page shows it as plain text.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { BleScanResult } from '../../links/ble-central.ts';
 import { useNotifier, useRegistry } from '../registry.ts';
+import { FieldMap } from './field-map.tsx';
 
 function useTicker(ms: number): number {
   const [tick, setTick] = useState(0);
@@ -38,6 +39,18 @@ export function LiveStatus({ onSaved }: { onSaved: () => void }) {
     [bluetooth],
   );
 
+  // The processor keeps the path of the tag estimated last; remember every tag's latest point.
+  const tagPoints = useRef(new Map<string, { id: string; x: number; y: number }>());
+  const [xs, ys] = processor.speedPath;
+  const last = xs && ys ? xs.length - 1 : -1;
+  if (last >= 0 && processor.speedPathTagId.trim() !== '') {
+    const id = processor.speedPathTagId;
+    tagPoints.current.set(id, { id, x: xs![last]!, y: ys![last]! });
+  }
+  const anchors = processor.anchorsReady
+    ? processor.anchorInfoList.map((a) => ({ id: a.did, x: a.position.x, y: a.position.y }))
+    : [];
+
   const [saving, setSaving] = useState(false);
   const save = (): void => {
     setSaving(true);
@@ -60,6 +73,7 @@ export function LiveStatus({ onSaved }: { onSaved: () => void }) {
         <dt>Anchors placed</dt>
         <dd data-testid="anchors-ready">{processor.anchorsReady ? 'yes' : 'not yet'}</dd>
       </dl>
+      <FieldMap anchors={anchors} tags={[...tagPoints.current.values()]} />
       <button
         type="button"
         className="tile-button"
