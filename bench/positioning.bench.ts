@@ -1,7 +1,14 @@
 // Solver accuracy and speed, side by side with a generic least-squares peer (ml-levenberg-
 // marquardt fitting the same range residuals): tags on a 105 m x 68 m field with eight anchors
 // around it, ranges with σ = 30 mm noise, with and without 2 % non-line-of-sight ranges. Accuracy
-// is the RMSE divided by the Cramér–Rao bound of the same geometry and noise.
+// is the RMSE divided by the Cramér–Rao bound of the same geometry and noise. Then the whole
+// pipeline: `kavro replay` of a simulated match at the kit's maximum load (8 anchors, 4 tags),
+// 90 minutes unless KAVRO_BENCH_MATCH_MINUTES says otherwise, in a process of its own.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { levenbergMarquardt } from 'ml-levenberg-marquardt';
 import { createSolverLibrary } from '../src/positioning/solve-tof.ts';
 
@@ -135,6 +142,88 @@ function perSecond(task: () => number, minMs = 1500): number {
   return (done * 1000) / (performance.now() - start);
 }
 
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const MATCH_MINUTES = Number(process.env.KAVRO_BENCH_MATCH_MINUTES ?? 90);
+
+/** Runs a Node script (an ES module text) in a fresh process from the repository; its last line is JSON. */
+function node(script: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const last = out.trim().split('\n').at(-1) ?? '';
+      try {
+        if (code !== 0) throw new Error(`exit code ${code}`);
+        resolve(JSON.parse(last) as Record<string, unknown>);
+      } catch (error) {
+        reject(new Error(`bench child failed (${(error as Error).message}): ${last}`));
+      }
+    });
+  });
+}
+
+/** The CLI command `args` in its own process: wall time, peak memory and what it printed. */
+function kavroMeasured(args: string[]): Promise<Record<string, unknown>> {
+  const main = pathToFileURL(join(ROOT, 'src/cli/main.ts')).href;
+  return node(`
+    import { register } from 'tsx/esm/api';
+    register();
+    const { main } = await import(${JSON.stringify(main)});
+    const lines = [];
+    const io = { out: (l) => lines.push(l), err: () => {}, interrupted: new Promise(() => {}) };
+    const start = performance.now();
+    const code = await main(${JSON.stringify(args)}, io);
+    const seconds = (performance.now() - start) / 1000;
+    console.log(JSON.stringify({ code, seconds, maxRssMb: process.resourceUsage().maxRSS / 1024, last: lines.at(-1) }));
+    process.exit(0);
+  `);
+}
+
+async function replayMatch(): Promise<Record<string, number>> {
+  const dir = await mkdtemp(join(tmpdir(), 'kavro-bench-match-'));
+  try {
+    const stream = join(dir, 'match.bin');
+    const seconds = String(MATCH_MINUTES * 60);
+    const simulated = await kavroMeasured([
+      'simulate',
+      '--out',
+      stream,
+      '--seconds',
+      seconds,
+      '--anchors',
+      '8',
+      '--tags',
+      '4',
+    ]);
+    if (simulated.code !== 0) throw new Error(`kavro simulate failed: ${String(simulated.last)}`);
+    const replayed = await kavroMeasured([
+      'replay',
+      stream,
+      '--out',
+      join(dir, 'session.csv'),
+      '--db',
+      join(dir, 'devicetable.sqlite'),
+    ]);
+    if (replayed.code !== 0) throw new Error(`kavro replay failed: ${String(replayed.last)}`);
+    const summary = JSON.parse(String(replayed.last)) as { positionsStored: number; tagRequests: number };
+    const wall = replayed.seconds as number;
+    return {
+      match_minutes: MATCH_MINUTES,
+      replay_s: wall,
+      replay_x_real_time: (MATCH_MINUTES * 60) / wall,
+      replay_peak_rss_MB: replayed.maxRssMb as number,
+      replay_slots_stored_share: summary.positionsStored / (4 * summary.tagRequests),
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<Record<string, number>> {
   const cases = makeCases();
   const crb = (list: Case[]) => Math.sqrt(list.reduce((s, c) => s + c.crb2, 0) / list.length);
@@ -173,5 +262,6 @@ export async function run(): Promise<Record<string, number>> {
     ours_group_solves_per_s: oursPerSecond,
     peer_group_solves_per_s: peerPerSecond,
     ours_over_peer_speed_x: oursPerSecond / peerPerSecond,
+    ...(MATCH_MINUTES > 0 ? await replayMatch() : {}),
   };
 }

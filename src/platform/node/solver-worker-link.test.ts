@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SolverPort, SolverWorkerLink } from '../platform.ts';
-import { startNodeSolverWorker, type NodeSolverWorkerData } from './solver-worker-link.ts';
+import { startNodeSolverWorker, workerExecArgv, type NodeSolverWorkerData } from './solver-worker-link.ts';
 
 const isPort = (m: unknown): m is SolverPort =>
   typeof m === 'object' && m !== null && typeof (m as SolverPort).postMessage === 'function';
@@ -82,5 +82,18 @@ describe('the Node solver worker', () => {
     running = w.link;
     expect(isPort(await w.next())).toBe(true);
     expect(await w.logged()).toMatch(/^Error: the solver could not be started.*solver\.wasm/);
+  });
+});
+
+describe("the worker's Node options", () => {
+  it.each([
+    [['--input-type=module', '-e', 'code()'], []],
+    [
+      ['--cpu-prof', '--eval', 'x', '--max-old-space-size=4096'],
+      ['--cpu-prof', '--max-old-space-size=4096'],
+    ],
+    [['-p', '1+1', '--input-type', 'module', '--enable-source-maps'], ['--enable-source-maps']],
+  ])('keeps what applies to a worker file of %j', (parent, kept) => {
+    expect(workerExecArgv(parent)).toEqual(kept);
   });
 });
