@@ -1,0 +1,70 @@
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, noBrowser, openPage } from './harness.ts';
+
+/** The solver worker as the build ships it. */
+function workerFile(): string {
+  const bundle = fileURLToPath(new URL('../dist/bundle/', import.meta.url));
+  const name = readdirSync(bundle).find((f) => /^solver-worker-entry-.*\.js$/.test(f));
+  if (!name) throw new Error('The build has no solver worker: is the app still starting it?');
+  return `/bundle/${name}`;
+}
+
+describe.skipIf(noBrowser)('the browser solver worker', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('hands over its port, again on "IsolateReady", and solves under the page policy', async () => {
+    const { page, problems } = await openPage(browser);
+    const messages = await page.evaluate(async (url) => {
+      const worker = new Worker(url, { type: 'module' });
+      const seen: unknown[] = [];
+      const anchors = [
+        [0, 0],
+        [10000, 0],
+        [0, 8000],
+        [10000, 8000],
+      ];
+      const ranges = (x: number, y: number) =>
+        anchors.flatMap(([ax, ay]) => [ax!, ay!, Math.hypot(x - ax!, y - ay!)]);
+      return new Promise<unknown[]>((resolve, reject) => {
+        setTimeout(() => reject(new Error(`no answer; so far ${JSON.stringify(seen)}`)), 10_000);
+        let ports = 0;
+        worker.onerror = (event) => reject(new Error(event.message));
+        worker.onmessage = (event: MessageEvent) => {
+          const data: unknown = event.data;
+          if (data instanceof MessagePort) {
+            seen.push(`port ${++ports}`);
+            if (ports === 1) data.postMessage('IsolateReady');
+            else {
+              data.postMessage({
+                ceresInputList: [...ranges(2500, 6000), ...ranges(7000, 1000)],
+                isCalledForAnchor: false,
+                participatedAnchors: 4,
+                tofCount: 2,
+                cycleId: 'C0FFEE-9',
+              });
+            }
+            return;
+          }
+          seen.push(data);
+          worker.terminate();
+          resolve(seen);
+        };
+      });
+    }, workerFile());
+    expect(messages).toEqual([
+      'port 1',
+      'port 2',
+      { result: [2500, 6000, 7000, 1000], isCalledForAnchor: false, cycleId: 'C0FFEE-9' },
+    ]);
+    expect(problems).toEqual([]);
+  });
+});
