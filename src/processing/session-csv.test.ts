@@ -78,6 +78,34 @@ describe('the session CSV format', () => {
     expect(lines[3]).toContain(`,"""",`);
   });
 
+  // SQLite's own text of a real is not the field rules' (2.0 for 2, 0.3 for 0.30000000000000004,
+  // 1.0e+21, Inf), whether the real sits in the REAL column or in an integer one.
+  it.each(testDrivers)('writes reals and whole numbers as the field rules say ($name)', async ({ open }) => {
+    const db = new TofDataTableDatabase(open);
+    await db.insertData([
+      { cycleId: 1, speed: 2 },
+      { cycleId: 1, speed: 0.1 + 0.2 },
+      { cycleId: 1, speed: 1e21 },
+      { cycleId: 1, speed: 1e-7, misc: 'a,b' },
+      { cycleId: 1, speed: -0 },
+      { cycleId: 1, tof1: 1.5, xu: 2 ** 53 + 2 },
+      { cycleId: 1, periodId: 0, did: 'CCCCCC', tof1: -7, params: 'x "y"' },
+    ]);
+    // A cut infinity from a solved position is stored as a real too.
+    await db.updateXuYu(1, 'CCCCCC', [{ x: Infinity, y: -3.5 }]);
+    const lines = (await db.getCsvLinePage(0, 99, 99)).map(([, line]) => line.replace(/,+/g, ','));
+    expect(lines).toEqual([
+      '1,1,2,',
+      '2,1,0.30000000000000004,',
+      '3,1,1e+21,',
+      '4,1,1e-7,"a,b"',
+      '5,1,0,',
+      '6,1,1.5,9007199254740994,',
+      '7,1,0,CCCCCC,-7,Infinity,-3,700,"x ""y""",',
+    ]);
+    expect((await db.getCsvLinePage(5, 99, 1)).map(([id]) => id)).toEqual([6]);
+  });
+
   it.each([
     ['plain', 'abc', 'abc'],
     ['comma', 'a,b', '"a,b"'],

@@ -2,9 +2,11 @@
 // from the table and written to the file before the next is read, so memory stays flat however
 // long the session (a match at the kit's full load holds over ten million rows).
 import type { FileStore, FileWriter } from '../platform/platform.ts';
-import type { SqlValue } from '../storage/sql-driver.ts';
+import { csvLine } from '../storage/csv-line.ts';
 import { tofFields, type TofData, type TofField } from '../storage/tof-data.ts';
 import { showSnackbar, type SnackbarIcon } from './notifier.ts';
+
+export { csvField, csvLine } from '../storage/csv-line.ts';
 
 /** Rows read and written per step of the export. */
 export const CSV_PAGE_ROWS = 10_000;
@@ -14,24 +16,8 @@ export function NulltoString<T>(value: T | null): T | '' {
   return value === null ? '' : value;
 }
 
-const needsQuotes = /[",\r\n]/;
-
-/** One field: enclosed in double quotes (inner quotes doubled) when it holds , " CR or LF. */
-export function csvField(value: SqlValue | undefined): string {
-  if (value === null || value === undefined) return '';
-  const text = typeof value === 'string' ? value : value instanceof Uint8Array ? '' : String(value);
-  return needsQuotes.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-}
-
 /** The header line: the row's field names in column order. */
 export const csvHeader = tofFields.join(',');
-
-/** One row, values in header order. */
-export function csvLine(values: readonly (SqlValue | undefined)[]): string {
-  let line = '';
-  for (let i = 0; i < values.length; i++) line += (i === 0 ? '' : ',') + csvField(values[i]);
-  return line;
-}
 
 /** A full row as a line, through its name–value map with the export's converter. */
 export function csvLineOfRow(row: TofData): string {

@@ -1,5 +1,6 @@
 // The measurement table of one program run, in an in-memory database: every row the stream
 // processor builds, read back by positioning and exported as the session CSV.
+import { csvLine } from './csv-line.ts';
 import { LazyConnection, type SqlDriver, type SqlValue, type Statement } from './sql-driver.ts';
 import {
   createTofIndexSql,
@@ -28,17 +29,44 @@ const selectSql = `SELECT ${columnList} FROM tof_data_table`;
 const csvText = (c: string) =>
   `CASE WHEN ${c} IS NULL THEN '' WHEN instr(${c}, ',') OR instr(${c}, '"') OR instr(${c}, char(13)) ` +
   `OR instr(${c}, char(10)) THEN '"' || replace(${c}, '"', '""') || '"' ELSE ${c} END`;
-/** Numbers never need quotes: decimal digits, a sign, a point. */
+/** Whole numbers never need quotes: decimal digits and a sign. */
 const csvNumber = (c: string) => `ifnull(${c}, '')`;
-const csvPageSql =
-  `SELECT id, concat_ws(',', ${tofColumns.map((c) => (c.kind === 'text' ? csvText(c.column) : csvNumber(c.column))).join(', ')}) ` +
-  'FROM tof_data_table WHERE id > ? AND id <= ? ORDER BY id LIMIT ?';
+const csvLineSql = `concat_ws(',', ${tofColumns.map((c) => (c.kind === 'text' ? csvText(c.column) : csvNumber(c.column))).join(', ')})`;
+const pageWhere = 'FROM tof_data_table WHERE id > ? AND id <= ? ORDER BY id LIMIT ?';
+const csvPageSql = `SELECT id, ${csvLineSql} ${pageWhere}`;
+/**
+ * SQLite writes a value as the export's field rules do only when it is a whole number in a
+ * numeric column or a text in a text column: its own text of a real differs (2.0 for 2, 0.3 for
+ * 0.30000000000000004, Inf). This form leaves the line of any other row NULL.
+ */
+const csvCheckedPageSql = `SELECT id, CASE WHEN ${tofColumns
+  .map((c) => `typeof(${c.column}) IN ('${c.kind === 'text' ? 'text' : 'integer'}', 'null')`)
+  .join(' AND ')} THEN ${csvLineSql} END ${pageWhere}`;
+/** Rows fetched as values per statement for lines built outside SQLite. */
+const ROWS_PER_LOOKUP = 500;
 /** Rows per multi-row insert: a tag's sixteen period rows fit in one. */
 const ROWS_PER_INSERT = 16;
 /** Insert statements by row count and the columns they name; a run sees only a few row shapes. */
 const insertSqlCache = new Map<string, string>();
 
 const fieldOrder = tofColumns.map((c) => c.field);
+const kindText = 1;
+const kindReal = 2;
+/** Column kinds in column order: 0 integer, `kindText`, `kindReal`. */
+const fieldKinds = Int8Array.from(tofColumns, (c) =>
+  c.kind === 'text' ? kindText : c.kind === 'real' ? kindReal : 0,
+);
+
+/**
+ * Whether SQLite's own text of `value`, stored in a column of kind `kind`, is the export's field:
+ * a whole number in an integer column, a text in a text column, NULL anywhere. A real is not.
+ */
+function writesPlainly(kind: number, value: SqlValue): boolean {
+  if (value === null) return true;
+  if (kind === kindText) return typeof value === 'string';
+  if (kind === kindReal) return false;
+  return typeof value === 'number' ? Number.isSafeInteger(value) : typeof value === 'bigint';
+}
 
 /** The insert of `rows` rows of one shape (a bit per column, the first column highest). */
 function insertSql(shape: number, rows: number): string {
@@ -61,6 +89,12 @@ export class TofDataTableDatabase {
   /** The table this database holds. */
   readonly tofDataTable = 'tof_data_table';
   private readonly connection: LazyConnection;
+  /**
+   * No value stored so far needs its CSV field built outside SQLite (see `writesPlainly`). The
+   * table is written only through this class, so this holds until a write says otherwise; the
+   * rows this system writes never do, and the export then keeps to its fast form.
+   */
+  private plainValuesOnly = true;
 
   /** `open` yields a fresh in-memory connection; the table is created on first use. */
   constructor(open: () => Promise<SqlDriver>) {
@@ -88,6 +122,7 @@ export class TofDataTableDatabase {
       runValues = [];
       runRows = 0;
     };
+    let plain = this.plainValuesOnly;
     for (let r = 0; r < rows.length; r++) {
       const row = rows[r]!;
       if (row.cycleId === undefined)
@@ -101,6 +136,7 @@ export class TofDataTableDatabase {
         if (value === undefined) continue;
         shape += 1;
         runValues.push(value);
+        if (plain && !writesPlainly(fieldKinds[c]!, value)) plain = false;
       }
       if (shape !== runShape || runRows === ROWS_PER_INSERT) {
         const values = runValues.splice(start);
@@ -111,6 +147,7 @@ export class TofDataTableDatabase {
       runRows++;
     }
     flush();
+    this.plainValuesOnly = plain;
     const driver = await this.connection.driver();
     return driver.transaction(statements);
   }
@@ -144,12 +181,32 @@ export class TofDataTableDatabase {
   /**
    * The same page as rows [id, line], each line the row's values as one session CSV line. SQLite
    * builds the lines itself: handing 42 values per row to JavaScript and joining them there is
-   * what would limit the export's speed.
+   * what would limit the export's speed. Rows holding a value SQLite would write differently
+   * (a real, say) get their lines from their values instead.
    */
   async getCsvLinePage(afterId: number, upToId: number, limit: number): Promise<[number, string][]> {
     const driver = await this.connection.driver();
-    const rows = await driver.values(csvPageSql, [afterId, upToId, limit]);
-    return rows.map((r) => [Number(r[0]), String(r[1])]);
+    if (this.plainValuesOnly) {
+      const rows = await driver.values(csvPageSql, [afterId, upToId, limit]);
+      return rows.map((r) => [Number(r[0]), String(r[1])]);
+    }
+    const rows = await driver.values(csvCheckedPageSql, [afterId, upToId, limit]);
+    const page = rows.map((r): [number, string | null] => [
+      Number(r[0]),
+      r[1] === null ? null : String(r[1]),
+    ]);
+    const others = page.filter(([, line]) => line === null).map(([id]) => id);
+    const built = new Map<number, string>();
+    for (let i = 0; i < others.length; i += ROWS_PER_LOOKUP) {
+      const ids = others.slice(i, i + ROWS_PER_LOOKUP);
+      const values = await driver.values(`${selectSql} WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+      for (const v of values) built.set(Number(v[0]), csvLine(v));
+    }
+    // A row missing here was not there any more when its values were read.
+    return page.flatMap(([id, line]): [number, string][] => {
+      const text = line ?? built.get(id);
+      return text === undefined ? [] : [[id, text]];
+    });
   }
 
   /** The distinct device ids that measured anchor-to-anchor rows. */
@@ -194,6 +251,7 @@ export class TofDataTableDatabase {
       if (period === undefined || (p.x === 0 && p.y === 0)) return;
       params.push([Math.trunc(p.x), Math.trunc(p.y), solvedHeight, cycle, tagDid, period]);
     });
+    this.noteWholeNumbers(params, 2);
     const driver = await this.connection.driver();
     if (params.length === 0) return;
     return driver.batch(
@@ -242,12 +300,24 @@ export class TofDataTableDatabase {
       if (x === undefined || y === undefined) continue;
       params.push([Math.trunc(x), Math.trunc(y), cycle, did, p]);
     }
+    this.noteWholeNumbers(params, 2);
     const driver = await this.connection.driver();
     if (params.length === 0) return;
     return driver.batch(
       'UPDATE tof_data_table SET x = ?, y = ? WHERE cycle_id = ? AND did = ? AND period_id = ?',
       params,
     );
+  }
+
+  /** Notes whether the first `count` values of each parameter set, bound into integer columns,
+   * are written by SQLite as the export would (a cut infinity, for one, is not). */
+  private noteWholeNumbers(params: readonly (readonly SqlValue[])[], count: number): void {
+    if (!this.plainValuesOnly) return;
+    for (const set of params) {
+      for (let i = 0; i < count; i++) {
+        if (!writesPlainly(0, set[i] ?? null)) this.plainValuesOnly = false;
+      }
+    }
   }
 
   /** Opens the connection now (and creates the table) instead of on the first statement. */
