@@ -73,6 +73,10 @@ export class BluetoothService extends ChangeNotifier {
     this.central.startScan();
   }
 
+  protected override onListenerError(error: unknown): void {
+    this.platform.log(`Error: ${errorText(error)}`);
+  }
+
   /** Each event is the whole list, newest anchors first. */
   get filteredDevicesStream(): EventStream<BleScanResult[]> {
     return this.devicesStream;

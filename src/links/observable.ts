@@ -1,28 +1,6 @@
 // Small observable helpers for the links: screens watch a link for state changes, and the BLE
 // link publishes its device list as a stream of whole lists.
-
-/** Keeps listeners and calls them, in the order added, when the owner's state changes. */
-export class ChangeNotifier {
-  private listeners: Array<() => void> = [];
-
-  addListener(listener: () => void): void {
-    this.listeners.push(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
-  }
-
-  notifyListeners(): void {
-    // A listener may remove itself while being called: iterate over a copy.
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  protected releaseListeners(): void {
-    this.listeners = [];
-  }
-}
+export { ChangeNotifier } from '../processing/change-notifier.ts';
 
 /** A stream of events to any number of subscribers; a closed stream delivers nothing more. */
 export class EventStream<T> {

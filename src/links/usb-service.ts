@@ -54,6 +54,10 @@ export class USBService extends ChangeNotifier {
     return USBService._instance;
   }
 
+  protected override onListenerError(error: unknown): void {
+    this.platform.log(`Error: ${errorText(error)}`);
+  }
+
   /** The instance if one was made, without making or initialising one. */
   static get current(): USBService | undefined {
     return USBService._instance;

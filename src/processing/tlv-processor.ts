@@ -17,6 +17,9 @@ import { decodeImuData } from '../protocol/imu.ts';
 import type { Protocol_AdminDistributionInfo_t } from '../protocol/admin-info.ts';
 import { decodeAdminInfo } from '../protocol/admin-info.ts';
 import type { DataBufferManager } from './data-buffer-manager.ts';
+import { ChangeNotifier, type Listener } from './change-notifier.ts';
+
+export { ChangeNotifier, type Listener };
 import type { AnchorInfo, DeviceDataComparison, SpeedEstimation } from '../positioning/records.ts';
 import { DeviceTableDatabase } from '../storage/device-table.ts';
 import type { TofDataTableCompanion } from '../storage/tof-data.ts';
@@ -30,42 +33,8 @@ import { Positioning } from '../positioning/positioning.ts';
 /** Anchor self-localisation starts this long after the first record is cut. */
 export const ANCHOR_SETUP_DELAY_MS = 10_000;
 
-export type Listener = () => void;
-
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Keeps listeners and tells them when something they show has changed. */
-export class ChangeNotifier {
-  private readonly _listeners: Listener[] = [];
-
-  addListener(listener: Listener): void {
-    this._listeners.push(listener);
-  }
-
-  /** Removes one registration of `listener`; unknown listeners are ignored. */
-  removeListener(listener: Listener): void {
-    const at = this._listeners.indexOf(listener);
-    if (at >= 0) this._listeners.splice(at, 1);
-  }
-
-  /** Calls every listener registered now; one that throws does not keep the others from running. */
-  notifyListeners(): void {
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        this.onListenerError(error);
-      }
-    }
-  }
-
-  protected onListenerError(error: unknown): void {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
 }
 
 /** Holds nothing the system uses; the processor keeps one from its own scope. */
