@@ -1,18 +1,15 @@
 // kavro record: the whole live pipeline from a serial port, through the USB link the app uses,
 // for a while or until Ctrl-C; then the session CSV is saved and a replay-style summary printed.
 import { basename, dirname, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import type { LinkProcessor, ReceiveBuffer } from '../links/link-processor.ts';
 import type { SerialApi } from '../links/serial-api.ts';
 import { USBService } from '../links/usb-service.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { generateDynamicFileName } from '../processing/session-csv.ts';
-import type { CliIo } from './io.ts';
+import { parseOptions, UsageError, type CliIo } from './io.ts';
 import { HeadlessSession } from './replay.ts';
 
 const USAGE = 'usage: kavro record --port PATH [--out session.csv] [--db devicetable.sqlite] [--seconds S]';
-
-class UsageError extends Error {}
 
 export interface RecordOptions {
   port: string;
@@ -23,22 +20,12 @@ export interface RecordOptions {
 }
 
 export function parseRecordArgs(args: string[]): RecordOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        port: { type: 'string' },
-        out: { type: 'string' },
-        db: { type: 'string' },
-        seconds: { type: 'string' },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError((error instanceof Error ? error.message : String(error)).split('\n')[0]);
-  }
+  const { values } = parseOptions(args, {
+    port: { type: 'string' },
+    out: { type: 'string' },
+    db: { type: 'string' },
+    seconds: { type: 'string' },
+  });
   if (!values.port) throw new UsageError('--port PATH is required');
   if (values.out === '') throw new UsageError('--out needs a file name');
   if (values.db === '') throw new UsageError('--db needs a file name');

@@ -1,6 +1,5 @@
 // kavro send: builds one command frame for one or two devices and writes it to a serial port, or
 // prints it as hexadecimal digits.
-import { parseArgs } from 'node:util';
 import { DeviceTableSettings, type DeviceSettingsMap } from '../links/device-table-settings.ts';
 import type { SerialApi, SerialPortHandle } from '../links/serial-api.ts';
 import { kitSerialConfig } from '../links/usb-service.ts';
@@ -16,7 +15,7 @@ import {
   isKnownRecordStart,
 } from '../protocol/tlv.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
-import type { CliIo } from './io.ts';
+import { parseOptions, UsageError, type CliIo } from './io.ts';
 
 /** How long `blink` over a port listens for the kit's current cycle before giving up. */
 export const CYCLE_WAIT_MS = 5000;
@@ -44,8 +43,6 @@ const RANGES: Record<Exclude<ValueOption, 'imu' | 'sleep' | 'shallow'>, [number,
   pattern: [0, 63],
   brightness: [0, 3],
 };
-
-class UsageError extends Error {}
 
 function integer(text: string, what: string, min: number, max: number): number {
   if (!/^-?\d+$/.test(text)) throw new UsageError(`${what} "${text}" is not a whole number`);
@@ -104,32 +101,24 @@ function bindNegativeValues(args: readonly string[]): string[] {
 }
 
 function parseRequest(args: string[]): SendRequest {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: bindNegativeValues(args),
-      allowPositionals: true,
-      strict: true,
-      options: {
-        first: { type: 'string' },
-        second: { type: 'string' },
-        port: { type: 'string' },
-        hex: { type: 'boolean' },
-        'last-cycle': { type: 'string' },
-        ch3: { type: 'string' },
-        power: { type: 'string' },
-        pattern: { type: 'string' },
-        brightness: { type: 'string' },
-        imu: { type: 'string' },
-        sleep: { type: 'string' },
-        shallow: { type: 'string' },
-      },
-    });
-  } catch (error) {
-    // Keep only the first line of the parser's explanation.
-    throw new UsageError((error instanceof Error ? error.message : String(error)).split('\n')[0]);
-  }
-  const { values, positionals } = parsed;
+  const { values, positionals } = parseOptions(
+    bindNegativeValues(args),
+    {
+      first: { type: 'string' },
+      second: { type: 'string' },
+      port: { type: 'string' },
+      hex: { type: 'boolean' },
+      'last-cycle': { type: 'string' },
+      ch3: { type: 'string' },
+      power: { type: 'string' },
+      pattern: { type: 'string' },
+      brightness: { type: 'string' },
+      imu: { type: 'string' },
+      sleep: { type: 'string' },
+      shallow: { type: 'string' },
+    },
+    true,
+  );
   const [command, ...extra] = positionals;
   if (command === undefined) throw new UsageError('name a command: uwb, blink, shutdown or board');
   if (!(command in COMMANDS))

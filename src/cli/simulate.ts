@@ -2,7 +2,6 @@
 // truth beside it, or streams it in real time to a serial port (and takes commands from it).
 import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
 import { kitSerialConfig } from '../links/usb-service.ts';
 import type { SerialPortHandle, SerialReader } from '../links/serial-api.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
@@ -19,7 +18,7 @@ import {
 import { REALISTIC_IMPERFECTIONS } from '../simulator/settings.ts';
 import { encodeCycle } from '../simulator/stream.ts';
 import { TruthWriter } from '../simulator/truth.ts';
-import type { CliIo } from './io.ts';
+import { parseOptions, UsageError, type CliIo } from './io.ts';
 
 const USAGE =
   'usage: kavro simulate --out FILE [--seconds S] [--anchors N] [--tags M] [--seed K] [--sigma MM] [--nlos RATE] [--imu on|off] [--serial PATH]';
@@ -41,8 +40,6 @@ export interface SimulateOptions {
   serial?: string;
 }
 
-class UsageError extends Error {}
-
 function number(text: string | undefined, what: string, min: number, max: number, whole: boolean): number {
   const pattern = whole ? /^-?\d+$/ : /^-?(\d+\.?\d*|\.\d+)$/;
   if (text === undefined || !pattern.test(text)) {
@@ -54,27 +51,17 @@ function number(text: string | undefined, what: string, min: number, max: number
 }
 
 export function parseSimulateArgs(args: string[]): SimulateOptions {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        out: { type: 'string' },
-        seconds: { type: 'string' },
-        anchors: { type: 'string' },
-        tags: { type: 'string' },
-        seed: { type: 'string' },
-        sigma: { type: 'string' },
-        nlos: { type: 'string' },
-        imu: { type: 'string' },
-        serial: { type: 'string' },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const { values } = parseOptions(args, {
+    out: { type: 'string' },
+    seconds: { type: 'string' },
+    anchors: { type: 'string' },
+    tags: { type: 'string' },
+    seed: { type: 'string' },
+    sigma: { type: 'string' },
+    nlos: { type: 'string' },
+    imu: { type: 'string' },
+    serial: { type: 'string' },
+  });
   if (values.out === undefined && values.serial === undefined) {
     throw new UsageError('--out FILE is needed (or --serial PATH to stream to a port)');
   }
