@@ -36,8 +36,8 @@ const SLOT_OF_PERIOD: readonly (number | undefined)[] = [
 
 /**
  * Rows are taken by their period number (a missing row has no position; a row has one when its
- * `xu` is set). Cycle numbers wrap after 65536 cycles, so a block read back by cycle number can
- * also hold the rows of a cycle 87 minutes older: the newest row of a period wins.
+ * `xu` is set). Should a block hold two rows of a period (a cycle number heard twice), the
+ * newest wins.
  */
 function positionsOf(block: Block | undefined): BlockPositions {
   const x: (number | undefined)[] = [undefined, undefined, undefined, undefined];

@@ -143,6 +143,33 @@ describe.each(testDrivers)('tof_data_table on $name', ({ open }) => {
     expect(await db.get16Rows(6, 'CCCCCC')).toEqual([]);
   });
 
+  it('after the cycle number wraps, reads and writes only the newest rows of that number', async () => {
+    const { db } = await openTable(open);
+    // Cycle 5 of 87 minutes ago, solved and estimated then; other rows; cycle 5 again.
+    const old = cycleRows('CCCCCC', 5).map((r) => ({ ...r, xu: 11, yu: 12, x: 13, y: 14, misc: 'old' }));
+    await db.insertData([...old, ...cycleRows('CCCCCC', 65535), ...cycleRows('CCCCCC', 0)]);
+    await db.insertData([...cycleRows('DDDDDD', 5), ...cycleRows('CCCCCC', 5)]);
+    const firstNew = 16 * 4 + 1;
+
+    const read = await db.get16Rows(5, 'CCCCCC');
+    expect(read.map((r) => r.id)).toEqual(Array.from({ length: 16 }, (_, i) => firstNew + i));
+    expect(read.every((r) => r.xu === null)).toBe(true);
+
+    await db.updateXuYu(5, 'CCCCCC', [{ x: 100, y: 200 }]);
+    await db.updateXYSpeedEstimation(5, 'CCCCCC', [300], [400]);
+    expect(await db.updateMiscForSpeedEstimation(5, 'CCCCCC', 0, 'new')).toBe(1);
+    expect(await db.updateMiscForSpeedEstimation(5, 'CCCCCC', 16, 'none')).toBe(0);
+
+    const rows = await db.getTofData();
+    const written = (from: number) =>
+      rows.slice(from - 1, from + 15).map((r) => [r.xu, r.yu, r.x, r.y, r.misc]);
+    expect(written(1)).toEqual(old.map(() => [11, 12, 13, 14, 'old']));
+    expect(written(firstNew)).toEqual([
+      [100, 200, 300, 400, 'new'],
+      ...Array.from({ length: 15 }, () => [null, null, null, null, null]),
+    ]);
+  });
+
   it('collects anchor-to-anchor ToFs: the first seven rows each way, NULL as 0', async () => {
     const { db } = await openTable(open);
     const a2a = (did: string, dida2a: string, v: number | null): Companion => ({
@@ -180,17 +207,16 @@ describe.each(testDrivers)('tof_data_table on $name', ({ open }) => {
     const { db, driver } = await openTable(open);
     await db.ready();
     const plans = [
-      'UPDATE tof_data_table SET xu = ?, yu = ?, zu = ? WHERE cycle_id = ? AND did = ? AND period_id = ?',
-      'UPDATE tof_data_table SET x = ?, y = ? WHERE cycle_id = ? AND did = ? AND period_id = ?',
-      'UPDATE tof_data_table SET misc = ? WHERE cycle_id = ? AND did = ? AND period_id = ?',
-      'SELECT * FROM tof_data_table WHERE cycle_id = ? AND did = ? ORDER BY id',
+      'UPDATE tof_data_table SET misc = ? WHERE id = (SELECT max(id) FROM tof_data_table WHERE cycle_id = ? AND did = ? AND period_id = ?)',
+      'SELECT * FROM tof_data_table WHERE cycle_id = ? AND did = ? ORDER BY id DESC LIMIT 16',
     ];
     for (const sql of plans) {
       const params = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1);
       const plan = (await driver.values(`EXPLAIN QUERY PLAN ${sql}`, params))
         .map((r) => String(r[3]))
         .join(' | ');
-      expect(plan, sql).toMatch(/USING INDEX tof_data_table_cycle_did_period/);
+      expect(plan, sql).toMatch(/USING (COVERING )?INDEX tof_data_table_cycle_did_period/);
+      expect(plan, sql).not.toMatch(/SCAN tof_data_table(?! USING)/);
     }
   });
 

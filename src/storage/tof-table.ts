@@ -42,6 +42,15 @@ const csvPageSql = `SELECT id, ${csvLineSql} ${pageWhere}`;
 const csvCheckedPageSql = `SELECT id, CASE WHEN ${tofColumns
   .map((c) => `typeof(${c.column}) IN ('${c.kind === 'text' ? 'text' : 'integer'}', 'null')`)
   .join(' AND ')} THEN ${csvLineSql} END ${pageWhere}`;
+/**
+ * The kit's cycle number is 16 bits and wraps after 65536 cycles (87 minutes), so a cycle number,
+ * tag and period name one row of each wrap: statements by cycle take the newest of them only. The
+ * index on (cycle_id, did, period_id) ends in the row id, so each is one index probe.
+ */
+const newestRowWhere =
+  'WHERE id = (SELECT max(id) FROM tof_data_table WHERE cycle_id = ? AND did = ? AND period_id = ?)';
+/** A tag's period rows of a cycle number come sixteen per wrap: the newest sixteen, newest first. */
+const newest16Sql = `${selectSql} WHERE cycle_id = ? AND did = ? ORDER BY id DESC LIMIT 16`;
 /** Rows fetched as values per statement for lines built outside SQLite. */
 const ROWS_PER_LOOKUP = 500;
 /** Rows per multi-row insert: a tag's sixteen period rows fit in one. */
@@ -254,20 +263,17 @@ export class TofDataTableDatabase {
     this.noteWholeNumbers(params, 2);
     const driver = await this.connection.driver();
     if (params.length === 0) return;
-    return driver.batch(
-      'UPDATE tof_data_table SET xu = ?, yu = ?, zu = ? WHERE cycle_id = ? AND did = ? AND period_id = ?',
-      params,
-    );
+    return driver.batch(`UPDATE tof_data_table SET xu = ?, yu = ?, zu = ? ${newestRowWhere}`, params);
   }
 
-  /** A tag's rows of one cycle, in table order (sixteen for a complete cycle). */
+  /**
+   * A tag's rows of one cycle, in table order (sixteen for a complete cycle): the newest sixteen
+   * with that cycle number, never those of the cycle one wrap earlier.
+   */
   async get16Rows(cycle: number, tagDid: string): Promise<TofData[]> {
     const driver = await this.connection.driver();
-    const rows = await driver.values(`${selectSql} WHERE cycle_id = ? AND did = ? ORDER BY id`, [
-      cycle,
-      tagDid,
-    ]);
-    return rows.map(tofDataFromValues);
+    const rows = await driver.values(newest16Sql, [cycle, tagDid]);
+    return rows.reverse().map(tofDataFromValues);
   }
 
   /** Sets `misc` on a tag's row of one cycle and period; answers the number of rows changed. */
@@ -278,10 +284,12 @@ export class TofDataTableDatabase {
     misc: string,
   ): Promise<number> {
     const driver = await this.connection.driver();
-    const result = await driver.run(
-      'UPDATE tof_data_table SET misc = ? WHERE cycle_id = ? AND did = ? AND period_id = ?',
-      [misc, cycle, did, periodId],
-    );
+    const result = await driver.run(`UPDATE tof_data_table SET misc = ? ${newestRowWhere}`, [
+      misc,
+      cycle,
+      did,
+      periodId,
+    ]);
     return result.changes;
   }
 
@@ -303,10 +311,7 @@ export class TofDataTableDatabase {
     this.noteWholeNumbers(params, 2);
     const driver = await this.connection.driver();
     if (params.length === 0) return;
-    return driver.batch(
-      'UPDATE tof_data_table SET x = ?, y = ? WHERE cycle_id = ? AND did = ? AND period_id = ?',
-      params,
-    );
+    return driver.batch(`UPDATE tof_data_table SET x = ?, y = ? ${newestRowWhere}`, params);
   }
 
   /** Notes whether the first `count` values of each parameter set, bound into integer columns,
