@@ -2,7 +2,7 @@
 // 4 tags, 12.5 cycles per second, every device with IMU, admin reports once a second) fed in
 // 244-byte chunks, as BLE notifications arrive, and compared with the rate the kit sends it at.
 import { DataBufferManager } from '../src/processing/data-buffer-manager.ts';
-import { TLVProcessor } from '../src/processing/tlv-processor.ts';
+import { DispatchOnlyProcessor } from '../src/processing/dispatch-only-processor.ts';
 import { createTestPlatform } from '../src/platform/test-platform.ts';
 import {
   adminInfo,
@@ -24,7 +24,7 @@ const CHUNK = 244;
 const KIT_BYTES_PER_SECOND = 55_000;
 
 /** The pass and the decoders only; no rows, tables or positioning. */
-class DecodeOnly extends TLVProcessor {
+class DecodeOnly extends DispatchOnlyProcessor {
   /** Reports that reached their handler: one per ToF, IMU and admin record. */
   reports = 0;
   override processTOF(): void {
@@ -33,12 +33,9 @@ class DecodeOnly extends TLVProcessor {
   override createRTemplate(): void {
     this.reports++;
   }
-  override saveDataAndResetRows(): void {}
-  override updateDeviceTable(): void {}
   override addTagToList(): void {
     this.reports++;
   }
-  override getSortedAnchors(): void {}
 }
 
 const id = (prefix: number, i: number) => ((prefix << 16) | i).toString(16).toUpperCase().padStart(6, '0');

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { CliIo } from './io.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
-import { TLVProcessor } from '../processing/tlv-processor.ts';
+import { DispatchOnlyProcessor } from '../processing/dispatch-only-processor.ts';
 import type { RecordEvent } from '../processing/tlv-processor.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import type { ProtocolTOF, TofTag } from '../protocol/tof.ts';
@@ -20,18 +20,6 @@ const READ_ERRORS: Record<string, string> = {
   EISDIR: 'it is a directory',
   EACCES: 'permission denied',
 };
-
-/** Decoding only: the live handlers (rows, tables, positioning) have no part in this. */
-class DecodeOnlyProcessor extends TLVProcessor {
-  override processTOF(): void {}
-  override createRTemplate(): void {}
-  override saveDataAndResetRows(): void {}
-  override updateDeviceTable(): void {}
-  override addTagToList(): void {}
-  override getSortedAnchors(): void {}
-  override _openDeviceTable(): void {}
-  override _init(): void {}
-}
 
 const tag = (t: TofTag) => ({ did: t.did ?? null, tofs: t.tofs });
 
@@ -113,7 +101,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   }
 
   // Dropped records are printed as such, so the debug log adds nothing here.
-  const processor = new DecodeOnlyProcessor(createTestPlatform({ log: () => {} }));
+  const processor = new DispatchOnlyProcessor(createTestPlatform({ log: () => {} }));
   const buffer = new DataBufferManager();
   processor.initialise(buffer);
   let cut = 0;

@@ -4,7 +4,8 @@ import { USBService } from '../links/usb-service.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import type { TestPlatform } from '../platform/test-platform.ts';
 import type { DataBufferManager } from '../processing/data-buffer-manager.ts';
-import { TLVProcessor } from '../processing/tlv-processor.ts';
+import { DispatchOnlyProcessor } from '../processing/dispatch-only-processor.ts';
+import type { TLVProcessor } from '../processing/tlv-processor.ts';
 import type { RecordEvent } from '../processing/tlv-processor.ts';
 import { encodeBoardConfig, encodeShutdown } from '../protocol/command-frames.ts';
 import type { ProtocolTOF } from '../protocol/tof.ts';
@@ -21,21 +22,6 @@ import { SimulatedBleCentral } from './sim-ble-central.ts';
 import { SIMULATED_PORT_NAME, SimulatedSerialApi } from './sim-serial.ts';
 import { encodeKitRecord } from './stream.ts';
 
-/**
- * The real stream processor, with the row and positioning handlers left out: these tests are
- * about what reaches the dispatch, not about what later stages make of it.
- */
-class DispatchOnly extends TLVProcessor {
-  override processTOF(): void {}
-  override createRTemplate(): void {}
-  override saveDataAndResetRows(): void {}
-  override updateDeviceTable(): void {}
-  override addTagToList(): void {}
-  override getSortedAnchors(): void {}
-  override _openDeviceTable(): void {}
-  override _init(): void {}
-}
-
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 const SIGMA = 50;
 
@@ -43,7 +29,7 @@ interface Rig {
   platform: TestPlatform;
   kit: SimulatedKit;
   live: LiveKit;
-  processor: DispatchOnly;
+  processor: DispatchOnlyProcessor;
   events: RecordEvent[];
   /** Every cycle the kit ran, by cycle number. */
   cycles: Map<number, KitCycle>;
@@ -54,7 +40,7 @@ function rig(imperfections: Partial<Imperfections>, anchors = 6, tags = 3): Rig 
   const platform = createTestPlatform();
   const kit = new SimulatedKit(defaultKitOptions({ anchors, tags, seed: 17, imperfections }));
   const live = new LiveKit(kit, platform.clock);
-  const processor = new DispatchOnly(platform);
+  const processor = new DispatchOnlyProcessor(platform);
   const events: RecordEvent[] = [];
   processor.onRecord = (e) => events.push(e);
   const cycles = new Map<number, KitCycle>();
