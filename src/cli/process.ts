@@ -6,6 +6,11 @@ export async function runFromProcess(): Promise<void> {
   let interrupt: () => void = () => {};
   const interrupted = new Promise<void>((resolve) => (interrupt = resolve));
   process.once('SIGINT', () => interrupt());
+  // A reader that stops early (`kavro decode file | head`) is no failure: stop quietly.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0);
+    throw error;
+  });
   const io: CliIo = {
     out: (line) => process.stdout.write(line + '\n'),
     err: (line) => process.stderr.write(line + '\n'),
