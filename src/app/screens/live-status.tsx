@@ -1,6 +1,7 @@
 // What the live pipeline knows right now: the link, the devices heard, the anchors and the tags.
 // The field view draws the same state in 3D; this page shows it as plain text.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
+import type { SpeedEstimation } from '../../positioning/records.ts';
 import type { BleScanResult } from '../../links/ble-central.ts';
 import { useNotifier, useRegistry } from '../registry.ts';
 import { FieldMap } from './field-map.tsx';
@@ -12,6 +13,22 @@ function useTicker(ms: number): number {
     return () => clearInterval(timer);
   }, [ms]);
   return tick;
+}
+
+/** Each tag's latest solved position, from the recent history speed estimation keeps per tag. */
+function latestTagPoints(speedMap: readonly SpeedEstimation[]): { id: string; x: number; y: number }[] {
+  const points: { id: string; x: number; y: number }[] = [];
+  for (const entry of speedMap) {
+    const rows = entry.blocks.flat();
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const row = rows[i]!;
+      if (row.xu !== null && row.yu !== null && (row.xu !== 0 || row.yu !== 0)) {
+        points.push({ id: entry.did, x: row.xu, y: row.yu });
+        break;
+      }
+    }
+  }
+  return points;
 }
 
 /** Names arrive padded with zero bytes to their fixed length. */
@@ -39,14 +56,7 @@ export function LiveStatus({ onSaved }: { onSaved: () => void }) {
     [bluetooth],
   );
 
-  // The processor keeps the path of the tag estimated last; remember every tag's latest point.
-  const tagPoints = useRef(new Map<string, { id: string; x: number; y: number }>());
-  const [xs, ys] = processor.speedPath;
-  const last = xs && ys ? xs.length - 1 : -1;
-  if (last >= 0 && processor.speedPathTagId.trim() !== '') {
-    const id = processor.speedPathTagId;
-    tagPoints.current.set(id, { id, x: xs![last]!, y: ys![last]! });
-  }
+  const tags = latestTagPoints(processor.speedMap);
   const anchors = processor.anchorsReady
     ? processor.anchorInfoList.map((a) => ({ id: a.did, x: a.position.x, y: a.position.y }))
     : [];
@@ -73,7 +83,7 @@ export function LiveStatus({ onSaved }: { onSaved: () => void }) {
         <dt>Anchors placed</dt>
         <dd data-testid="anchors-ready">{processor.anchorsReady ? 'yes' : 'not yet'}</dd>
       </dl>
-      <FieldMap anchors={anchors} tags={[...tagPoints.current.values()]} />
+      <FieldMap anchors={anchors} tags={tags} />
       <button
         type="button"
         className="tile-button"
