@@ -15,7 +15,8 @@ export function FieldMap({ anchors, tags }: { anchors: readonly MapPoint[]; tags
   const ys = all.map((p) => p.y);
   const minX = Math.min(...xs) - MARGIN_MM;
   const minY = Math.min(...ys) - MARGIN_MM;
-  const width = Math.max(...xs) - minX + MARGIN_MM;
+  // Labels stand to the right of their marker: leave them room.
+  const width = Math.max(...xs) - minX + 2.5 * MARGIN_MM;
   const height = Math.max(...ys) - minY + MARGIN_MM;
   const r = Math.max(width, height) / 80;
   // The y axis points up on the field, down in SVG.
