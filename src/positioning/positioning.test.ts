@@ -149,9 +149,8 @@ describe('Positioning over the solver routine', () => {
         updateXuYu: async (cycle, did, positions) => {
           stored.push(`${did}-${cycle}: ${positions.map((p) => `${p.x},${p.y}`).join(' ')}`);
         },
-        get16Rows: async () => rows,
-        updateMiscForSpeedEstimation: async () => 1,
-        updateXYSpeedEstimation: async () => {},
+        getPositionRows: async () => rows,
+        storeSpeedEstimation: async () => {},
       },
     };
     const lines: string[] = [];

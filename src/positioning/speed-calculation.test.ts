@@ -248,11 +248,14 @@ describe('the speed history', () => {
       speedPathTagId: ' ',
     };
     const table = {
-      async updateMiscForSpeedEstimation(cycle: number, did: string, period: number) {
+      async storeSpeedEstimation(
+        cycle: number,
+        did: string,
+        misc: readonly (readonly [number, string])[],
+        xs: readonly number[],
+      ) {
         if (failWrites) throw new Error('disk gone');
-        writes.push(`misc ${cycle} ${did} ${period}`);
-      },
-      async updateXYSpeedEstimation(cycle: number, did: string, xs: readonly number[]) {
+        for (const [period] of misc) writes.push(`misc ${cycle} ${did} ${period}`);
         writes.push(`xy ${cycle} ${did} ${xs.length}`);
       },
     };

@@ -1,7 +1,7 @@
 // Speed estimation and path smoothing: from a tag's last eight cycles of rows, how fast x moves
 // against later and earlier cycles, which positions depart from the typical speed, and a
 // quadratic path y = f(x) through the rest, sampled into sixteen points for the field view.
-import type { TofData } from '../storage/tof-data.ts';
+import type { PositionRow } from '../storage/tof-table.ts';
 import { formatFloat, formatFloatList, roundTo } from './numbers.ts';
 import type { Point, SpeedEstimation } from './records.ts';
 
@@ -13,7 +13,7 @@ const PER_CYCLE = 80;
 /** Blocks of history before the newest; with the newest the estimate sees eight. */
 export const HISTORY_BLOCKS = 7;
 
-export type Block = readonly TofData[];
+export type Block = readonly PositionRow[];
 
 /** Solved positions of one block at the position periods, in the order of POSITION_PERIODS. */
 interface BlockPositions {
@@ -326,10 +326,11 @@ export interface SpeedState {
 }
 
 export interface SpeedTable {
-  updateMiscForSpeedEstimation(cycle: number, did: string, periodId: number, misc: string): Promise<unknown>;
-  updateXYSpeedEstimation(
+  /** Writes the `misc` texts by period, then the path points, on the tag's rows of the cycle. */
+  storeSpeedEstimation(
     cycle: number,
     did: string,
+    misc: readonly (readonly [period: number, text: string])[],
     xs: readonly number[],
     ys: readonly number[],
   ): Promise<unknown>;
@@ -339,7 +340,11 @@ export function getSpeedMap(speedMap: readonly SpeedEstimation[], did: string): 
   return speedMap.find((s) => s.did === did);
 }
 
-export function addItemToSpeedMap(speedMap: readonly SpeedEstimation[], did: string, rows: TofData[]): void {
+export function addItemToSpeedMap(
+  speedMap: readonly SpeedEstimation[],
+  did: string,
+  rows: PositionRow[],
+): void {
   getSpeedMap(speedMap, did)?.blocks.push(rows);
 }
 
@@ -362,7 +367,7 @@ export class SpeedEstimator {
   }
 
   /** Adds a stored cycle of a tag to its history; with a full history, estimates and stores. */
-  async addRows(did: string, rows: TofData[]): Promise<void> {
+  async addRows(did: string, rows: PositionRow[]): Promise<void> {
     if (rows.length === 0) return;
     const record = getSpeedMap(this.state.speedMap, did);
     if (!record) {
@@ -390,11 +395,7 @@ export class SpeedEstimator {
     this.state.speedPathTagId = did;
     this.state.speedPath = [estimate.xs, estimate.ys];
     this.estimates++;
-    const table = this.table();
-    for (const [period, text] of estimate.misc) {
-      await table.updateMiscForSpeedEstimation(estimate.cycle, did, period, text);
-    }
-    await table.updateXYSpeedEstimation(estimate.cycle, did, estimate.xs, estimate.ys);
+    await this.table().storeSpeedEstimation(estimate.cycle, did, estimate.misc, estimate.xs, estimate.ys);
     return true;
   }
 }

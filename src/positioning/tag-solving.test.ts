@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { TofData } from '../storage/tof-data.ts';
 import { AnchorInfo, TagInfo, type Point } from './records.ts';
 import { solvePoint } from './solve-tof.ts';
 import { SendPortInput, SendPortResult } from './solver-messages.ts';
@@ -164,8 +163,8 @@ function field() {
     async updateXuYu(cycle: number, did: string, positions: readonly Point[]) {
       stored.push(`${did}-${cycle}: ${positions.map((p) => `${p.x},${p.y}`).join(' ')}`);
     },
-    async get16Rows(cycle: number, did: string) {
-      return [{ cycleId: cycle, did } as TofData];
+    async getPositionRows(cycle: number) {
+      return [{ id: 1, cycleId: cycle, periodId: 0, xu: null, yu: null }];
     },
   };
   const requests: SendPortInput<unknown>[] = [];

@@ -1,7 +1,7 @@
 // Tag solving: at each cycle end every tag's ToFs become one solver request (one group per ToF
 // slot); each result is checked against the measured distances, bad measurements are removed
 // and the request solved again, and good positions are stored and passed to speed estimation.
-import type { TofData } from '../storage/tof-data.ts';
+import type { PositionRow } from '../storage/tof-table.ts';
 import { TOF_TO_MM, type SolverRequests } from './anchors-position.ts';
 import { roundHalfAway } from './numbers.ts';
 import type { AnchorInfo, Point } from './records.ts';
@@ -122,7 +122,8 @@ export interface TagSolvingState {
 
 export interface TagTable {
   updateXuYu(cycle: number, tagDid: string, positions: readonly Point[]): Promise<void>;
-  get16Rows(cycle: number, tagDid: string): Promise<TofData[]>;
+  /** A tag's newest rows of a cycle number, as speed estimation reads them. */
+  getPositionRows(cycle: number, tagDid: string): Promise<PositionRow[]>;
 }
 
 export interface TagSolvingCounts {
@@ -157,7 +158,7 @@ export class TagSolver {
     private readonly state: TagSolvingState,
     private readonly table: () => TagTable,
     private readonly solver: SolverRequests,
-    private readonly onStored: (tagDid: string, rows: TofData[]) => Promise<void>,
+    private readonly onStored: (tagDid: string, rows: PositionRow[]) => Promise<void>,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -229,7 +230,7 @@ export class TagSolver {
     await table.updateXuYu(cycle, tagDid, positions);
     this.counts.resultsStored++;
     this.counts.positionsStored += positions.slice(0, 4).filter((p) => p.x !== 0 || p.y !== 0).length;
-    const rows = await table.get16Rows(cycle, tagDid);
+    const rows = await table.getPositionRows(cycle, tagDid);
     if (rows.length > 0) await this.onStored(tagDid, rows);
   }
 

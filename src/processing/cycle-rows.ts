@@ -67,14 +67,34 @@ export function pick(
   return out as TofDataTableCompanion;
 }
 
-/** The three samples of period p from a flat IMU list; a short list leaves later axes absent. */
-function samples(data: readonly number[], type: ImuType, period: number): TofDataTableCompanion {
-  const out: Record<string, number> = {};
-  imuColumns[type].forEach((column, axis) => {
-    const value = data[3 * period + axis];
-    if (value !== undefined) out[column] = value;
-  });
-  return out as TofDataTableCompanion;
+/** The columns an IMU copy of a row keeps, by record type: the kept ones but the report's own. */
+const keptByImuType: Record<6 | 7, readonly (keyof TofDataTableCompanion)[]> = {
+  6: keptByImuCopy.filter((f) => !(imuColumns[6] as readonly string[]).includes(f)),
+  7: keptByImuCopy.filter((f) => !(imuColumns[7] as readonly string[]).includes(f)),
+};
+const keptSet = new Set<string>(keptByImuCopy);
+
+/** Whether an IMU copy of `row` would drop none of its columns but the report's own. */
+function copyKeepsAll(row: TofDataTableCompanion): boolean {
+  for (const field in row) {
+    if (!keptSet.has(field) && row[field as keyof TofDataTableCompanion] !== undefined) return false;
+  }
+  return true;
+}
+
+/** Writes the three samples of period p from a flat IMU list into `row`; a short list leaves later axes out. */
+function putSamples(
+  row: TofDataTableCompanion,
+  data: readonly number[],
+  type: ImuType,
+  period: number,
+): void {
+  const columns = imuColumns[type];
+  const base = 3 * period;
+  for (let axis = 0; axis < 3; axis++) {
+    const value = data[base + axis];
+    if (value !== undefined) (row as Record<string, number>)[columns[axis]!] = value;
+  }
 }
 
 /**
@@ -84,7 +104,8 @@ function samples(data: readonly number[], type: ImuType, period: number): TofDat
  * An accelerometer report fills its columns into a row already there rather than replacing it:
  * replacing would throw away the ToF values an earlier report of the same cycle put in that row.
  * Gyroscope and magnetometer reports look their row up by its exact key and are ignored when
- * there is none.
+ * there is none. Pending rows belong to this cycle's map alone, so they are filled in place; a
+ * fresh copy is made only where one has to lose columns.
  */
 export function createRTemplate(
   state: CycleRowState,
@@ -96,22 +117,27 @@ export function createRTemplate(
   const cycle = packet.cycleId;
   const data = 'data' in packet ? packet.data : [];
   const rows = state.pendingRows;
+  // Full lists set all three columns of every period; a short one may leave an old value behind.
+  const full = data.length >= 3 * PERIODS_PER_CYCLE;
   for (let p = 0; p < PERIODS_PER_CYCLE; p++) {
     const key = periodRowKey(did, p, cycle);
     const existing = rows.get(key);
     if (type === undefined) {
       if (!existing) rows.set(key, { cycleId: cycle, periodId: p, did });
     } else if (type === 5) {
-      rows.set(key, { ...(existing ?? { cycleId: cycle, periodId: p, did }), ...samples(data, 5, p) });
+      if (existing) putSamples(existing, data, 5, p);
+      else {
+        const row: TofDataTableCompanion = { cycleId: cycle, periodId: p, did };
+        putSamples(row, data, 5, p);
+        rows.set(key, row);
+      }
     } else if (existing) {
-      const own = imuColumns[type] as readonly string[];
-      rows.set(key, {
-        ...pick(
-          existing,
-          keptByImuCopy.filter((f) => !own.includes(f)),
-        ),
-        ...samples(data, type, p),
-      });
+      if (full && copyKeepsAll(existing)) putSamples(existing, data, type, p);
+      else {
+        const row = pick(existing, keptByImuType[type]);
+        putSamples(row, data, type, p);
+        rows.set(key, row);
+      }
     }
   }
   state.lastCycle = cycle;

@@ -170,6 +170,43 @@ describe.each(testDrivers)('tof_data_table on $name', ({ open }) => {
     ]);
   });
 
+  it('stores a speed estimate in one go as the separate misc and path writes would', async () => {
+    // A wrapped cycle number, a period with a text but no point, a point that is cut.
+    const fixture = async () => {
+      const t = await openTable(open);
+      await t.db.insertData([
+        ...cycleRows('CCCCCC', 5),
+        ...cycleRows('DDDDDD', 5),
+        ...cycleRows('CCCCCC', 5),
+      ]);
+      return t.db;
+    };
+    const misc: [number, string][] = [
+      [0, 'a "b", c'],
+      [3, 'd \n e'],
+      [8, 'Future Averages - [1.0]'],
+      [9, '[] \n Result - 0.0'],
+    ];
+    const xs = Array.from({ length: 9 }, (_, i) => 100.9 * i);
+    const ys = Array.from({ length: 9 }, (_, i) => -50.5 * i);
+    const separate = await fixture();
+    for (const [period, text] of misc) await separate.updateMiscForSpeedEstimation(5, 'CCCCCC', period, text);
+    await separate.updateXYSpeedEstimation(5, 'CCCCCC', xs, ys);
+    const together = await fixture();
+    await together.storeSpeedEstimation(5, 'CCCCCC', misc, xs, ys);
+    const rows = await together.getTofData();
+    expect(rows).toEqual(await separate.getTofData());
+    expect(rows.filter((r) => r.misc !== null || r.x !== null).every((r) => r.id > 32)).toBe(true);
+    expect(rows.filter((r) => r.misc !== null).map((r) => r.periodId)).toEqual([0, 3, 8, 9]);
+
+    const positions = await together.getPositionRows(5, 'CCCCCC');
+    const full = await together.get16Rows(5, 'CCCCCC');
+    expect(positions).toEqual(
+      full.map(({ id, cycleId, periodId, xu, yu }) => ({ id, cycleId, periodId, xu, yu })),
+    );
+    expect(await together.getPositionRows(6, 'CCCCCC')).toEqual([]);
+  });
+
   it('collects anchor-to-anchor ToFs: the first seven rows each way, NULL as 0', async () => {
     const { db } = await openTable(open);
     const a2a = (did: string, dida2a: string, v: number | null): Companion => ({

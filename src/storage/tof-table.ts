@@ -20,6 +20,9 @@ export interface XY {
 /** Periods of the four ToF slots of a cycle: slot 0 is period 0, 1 → 1, 2 → 7, 3 → 8. */
 export const slotPeriods: readonly number[] = [0, 1, 7, 8];
 
+/** The columns of a row that speed estimation reads: its solved position and where it sits. */
+export type PositionRow = Pick<TofData, 'id' | 'cycleId' | 'periodId' | 'xu' | 'yu'>;
+
 /** Height written with every solved tag position. */
 export const solvedHeight = 700;
 
@@ -51,6 +54,12 @@ const newestRowWhere =
   'WHERE id = (SELECT max(id) FROM tof_data_table WHERE cycle_id = ? AND did = ? AND period_id = ?)';
 /** A tag's period rows of a cycle number come sixteen per wrap: the newest sixteen, newest first. */
 const newest16Sql = `${selectSql} WHERE cycle_id = ? AND did = ? ORDER BY id DESC LIMIT 16`;
+const newest16PositionsSql =
+  'SELECT id, cycle_id, period_id, xu, yu FROM tof_data_table WHERE cycle_id = ? AND did = ? ' +
+  'ORDER BY id DESC LIMIT 16';
+const setXySql = `UPDATE tof_data_table SET x = ?, y = ? ${newestRowWhere}`;
+const setMiscSql = `UPDATE tof_data_table SET misc = ? ${newestRowWhere}`;
+const setXyMiscSql = `UPDATE tof_data_table SET x = ?, y = ?, misc = ? ${newestRowWhere}`;
 /** Rows fetched as values per statement for lines built outside SQLite. */
 const ROWS_PER_LOOKUP = 500;
 /** Rows per multi-row insert: a tag's sixteen period rows fit in one. */
@@ -108,6 +117,9 @@ export class TofDataTableDatabase {
   /** `open` yields a fresh in-memory connection; the table is created on first use. */
   constructor(open: () => Promise<SqlDriver>) {
     this.connection = new LazyConnection(open, async (driver) => {
+      // Before the first table: SQLite's default 4 KB pages make the text updates of speed
+      // estimation slower and slower as the table grows; 16 KB pages keep them flat.
+      await driver.exec('PRAGMA page_size = 16384');
       await driver.exec(createTofTableSql);
       await driver.exec(createTofIndexSql);
     });
@@ -276,6 +288,64 @@ export class TofDataTableDatabase {
     return rows.reverse().map(tofDataFromValues);
   }
 
+  /**
+   * `get16Rows` cut to the columns of a `PositionRow`: what speed estimation reads after every
+   * stored result, and a fraction of the cost of all 42 columns.
+   */
+  async getPositionRows(cycle: number, tagDid: string): Promise<PositionRow[]> {
+    const driver = await this.connection.driver();
+    const rows = await driver.values(newest16PositionsSql, [cycle, tagDid]);
+    const out: PositionRow[] = [];
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const [id, cycleId, periodId, xu, yu] = rows[i]!;
+      out.push({
+        id: Number(id),
+        cycleId: Number(cycleId),
+        periodId: periodId === null ? null : Number(periodId),
+        xu: xu === null ? null : Number(xu),
+        yu: yu === null ? null : Number(yu),
+      });
+    }
+    return out;
+  }
+
+  /**
+   * A speed estimate of one cycle in one transaction: each `misc` text by period (as
+   * `updateMiscForSpeedEstimation`), then the path points (as `updateXYSpeedEstimation`). A
+   * period that gets both is written by one statement, with the same outcome.
+   */
+  async storeSpeedEstimation(
+    cycle: number,
+    did: string,
+    misc: readonly (readonly [period: number, text: string])[],
+    xs: readonly number[],
+    ys: readonly number[],
+  ): Promise<void> {
+    const texts = new Map<number, string>();
+    for (const [period, text] of misc) texts.set(period, text);
+    const points: SqlValue[][] = [];
+    const statements: Statement[] = [];
+    for (let p = 0; p < 16; p++) {
+      const x = xs[p];
+      const y = ys[p];
+      if (x === undefined || y === undefined) continue;
+      const point = [Math.trunc(x), Math.trunc(y)];
+      points.push(point);
+      const text = texts.get(p);
+      if (text === undefined) statements.push([setXySql, [...point, cycle, did, p]]);
+      else {
+        statements.push([setXyMiscSql, [...point, text, cycle, did, p]]);
+        texts.delete(p);
+      }
+    }
+    // Texts of periods without a path point keep their place ahead of the points.
+    const alone: Statement[] = [];
+    for (const [period, text] of texts) alone.push([setMiscSql, [text, cycle, did, period]]);
+    this.noteWholeNumbers(points, 2);
+    const driver = await this.connection.driver();
+    return driver.transaction([...alone, ...statements]);
+  }
+
   /** Sets `misc` on a tag's row of one cycle and period; answers the number of rows changed. */
   async updateMiscForSpeedEstimation(
     cycle: number,
@@ -284,12 +354,7 @@ export class TofDataTableDatabase {
     misc: string,
   ): Promise<number> {
     const driver = await this.connection.driver();
-    const result = await driver.run(`UPDATE tof_data_table SET misc = ? ${newestRowWhere}`, [
-      misc,
-      cycle,
-      did,
-      periodId,
-    ]);
+    const result = await driver.run(setMiscSql, [misc, cycle, did, periodId]);
     return result.changes;
   }
 
@@ -311,7 +376,7 @@ export class TofDataTableDatabase {
     this.noteWholeNumbers(params, 2);
     const driver = await this.connection.driver();
     if (params.length === 0) return;
-    return driver.batch(`UPDATE tof_data_table SET x = ?, y = ? ${newestRowWhere}`, params);
+    return driver.batch(setXySql, params);
   }
 
   /** Notes whether the first `count` values of each parameter set, bound into integer columns,
