@@ -54,5 +54,8 @@ export function formatFloat(value: number): string {
 
 /** "[a, b, c]" with each value written by `formatFloat`. */
 export function formatFloatList(values: readonly number[]): string {
-  return `[${values.map(formatFloat).join(', ')}]`;
+  if (values.length === 0) return '[]';
+  let text = `[${formatFloat(values[0]!)}`;
+  for (let i = 1; i < values.length; i++) text += `, ${formatFloat(values[i]!)}`;
+  return `${text}]`;
 }

@@ -51,18 +51,28 @@ function positionsOf(block: Block | undefined): BlockPositions {
   return { x, y };
 }
 
+// The estimate runs for every stored tag result: its loops are plain index loops, with no
+// closure made per call.
+
 /** The first two of blocks 4 to 7 that hold a position. */
 function middleBlocks(blocks: readonly BlockPositions[]): number[] {
   const chosen: number[] = [];
   for (let i = 4; i <= 7 && chosen.length < 2; i++) {
-    if (blocks[i]?.x.some((v) => v !== undefined)) chosen.push(i);
+    const x = blocks[i]?.x;
+    if (x && (x[0] !== undefined || x[1] !== undefined || x[2] !== undefined || x[3] !== undefined))
+      chosen.push(i);
   }
   return chosen;
 }
 
-function mean2(values: readonly number[]): number {
-  if (values.length === 0) return 0;
-  return roundTo(values.reduce((sum, v) => sum + v, 0) / values.length, 2);
+const ascending = (a: number, b: number): number => a - b;
+const descending = (a: number, b: number): number => b - a;
+
+function mean2(values: readonly number[], from = 0, to = values.length): number {
+  if (to <= from) return 0;
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += values[i]!;
+  return roundTo(sum / (to - from), 2);
 }
 
 /** Coefficients c0, c1, c2 of y = c0 + c1·x + c2·x², with the centred form used to evaluate. */
@@ -147,15 +157,21 @@ const PAST_PARTNERS: Partners = [4, 5, 6, 7].reduce<(readonly [number, number])[
  */
 function speeds(blocks: readonly BlockPositions[], partners: Partners, sorted: boolean): number[][] {
   const out: number[][] = [];
-  for (const i of middleBlocks(blocks)) {
+  const middle = middleBlocks(blocks);
+  for (let mi = 0; mi < middle.length; mi++) {
+    const i = middle[mi]!;
+    const own = blocks[i]!.x;
+    const pairs = partners[i] ?? [];
     for (let ks = 0; ks < POSITION_PERIODS.length; ks++) {
-      const v = blocks[i]!.x[ks];
+      const v = own[ks];
       if (v === undefined) continue;
       const k = POSITION_PERIODS[ks]!;
       const list: number[] = [];
-      for (const [j, l] of partners[i] ?? []) {
-        const partner = blocks[j];
+      for (let pi = 0; pi < pairs.length; pi++) {
+        const pair = pairs[pi]!;
+        const partner = blocks[pair[0]];
         if (!partner) continue;
+        const l = pair[1];
         for (let ms = 0; ms < POSITION_PERIODS.length; ms++) {
           const w = partner.x[ms];
           if (w === undefined) continue;
@@ -163,7 +179,7 @@ function speeds(blocks: readonly BlockPositions[], partners: Partners, sorted: b
           if (Math.abs(t) >= PER_CYCLE && v !== 0 && w !== 0) list.push(roundTo((w - v) / t, 2));
         }
       }
-      if (sorted) list.sort((a, b) => a - b);
+      if (sorted) list.sort(ascending);
       if (list.length > 0) out.push(list);
     }
   }
@@ -175,9 +191,10 @@ function middlePoints(blocks: readonly BlockPositions[]): Point[] {
   for (const i of [4, 5]) {
     const block = blocks[i];
     if (!block) continue;
-    block.x.forEach((px, slot) => {
+    for (let slot = 0; slot < block.x.length; slot++) {
+      const px = block.x[slot];
       if (px !== undefined) points.push({ x: px, y: block.y[slot]! });
-    });
+    }
   }
   return points;
 }
@@ -197,24 +214,29 @@ export class SpeedCalculation {
 
   /** Each list's mean, the 3 lowest and 3 highest dropped when it has 6 or more values. */
   getListofAverages(lists: readonly (readonly number[])[]): number[] {
-    return lists.map((list) => {
-      const values = [...list].sort((a, b) => a - b);
-      return mean2(values.length >= 6 ? values.slice(3, -3) : values);
-    });
+    const out: number[] = [];
+    for (let i = 0; i < lists.length; i++) {
+      const values = lists[i]!.slice().sort(ascending);
+      const n = values.length;
+      out.push(n >= 6 ? mean2(values, 3, n - 3) : mean2(values));
+    }
+    return out;
   }
 
   /** The mean, the 2 lowest and 2 highest dropped when there are more than 4 values. */
   calculateAverageofList(values: number[]): number {
-    values.sort((a, b) => a - b);
-    return mean2(values.length > 4 ? values.slice(2, -2) : values);
+    values.sort(ascending);
+    const n = values.length;
+    return n > 4 ? mean2(values, 2, n - 2) : mean2(values);
   }
 
   /** Indexes of the values more than 1 away from `mean` (the bounds themselves are inside). */
   findIndicesOutsideThreshold(values: readonly number[], mean: number): number[] {
     const out: number[] = [];
-    values.forEach((v, i) => {
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i]!;
       if (v < mean - 1 || v > mean + 1) out.push(i);
-    });
+    }
     return out;
   }
 
@@ -224,13 +246,12 @@ export class SpeedCalculation {
   }
 
   union(a: readonly number[], b: readonly number[]): number[] {
-    return [...new Set([...a, ...b])].sort((x, y) => x - y);
+    return [...new Set([...a, ...b])].sort(ascending);
   }
 
   /** Removes the items at `indexes`, highest first; indexes beyond the list are ignored. */
   removeItemsAtIndexes<T>(list: T[], indexes: readonly number[]): void {
-    for (const i of [...new Set(indexes)].sort((a, b) => b - a))
-      if (i >= 0 && i < list.length) list.splice(i, 1);
+    for (const i of [...new Set(indexes)].sort(descending)) if (i >= 0 && i < list.length) list.splice(i, 1);
   }
 
   /** Pulls the first three samples towards the middle of their span: a softer start of the path. */
@@ -271,10 +292,10 @@ function pointMisc(
   fit: QuadraticFit,
 ): string {
   // A point with no future or past speeds has no list (nor average) of its own: "[]" stands in.
-  const num = (v: number | undefined) => (v === undefined ? '[]' : formatFloat(v));
-  const list = (v: readonly number[] | undefined) => formatFloatList(v ?? []);
   const x = formatFloat(point.x);
-  const head = `${x} ${num(fa)} FX: ${list(f)} \n ${x} ${num(pa)} PX: ${list(p)}`;
+  const head =
+    `${x} ${fa === undefined ? '[]' : formatFloat(fa)} FX: ${formatFloatList(f ?? [])} \n ` +
+    `${x} ${pa === undefined ? '[]' : formatFloat(pa)} PX: ${formatFloatList(p ?? [])}`;
   if (c !== 0) return `${head} `;
   return `${head} \n COFX [ ${fit.c0.toFixed(2)} ${fit.c1.toFixed(2)}  ${fit.c2.toFixed(2)} ]`;
 }
@@ -302,17 +323,26 @@ export function estimateSpeed(blocks: readonly Block[], calc: SpeedCalculation):
   const fit = fitQuadratic(points);
   if (!fit) return undefined;
 
-  const xmin = Math.min(...points.map((p) => p.x));
-  const xmax = Math.max(...points.map((p) => p.x));
+  let xmin = Infinity;
+  let xmax = -Infinity;
+  for (const p of points) {
+    xmin = Math.min(xmin, p.x);
+    xmax = Math.max(xmax, p.x);
+  }
   // i / 99, not i / 15: the sixteen samples cover the first 15/99 of the range.
-  const xs = Array.from({ length: 16 }, (_, i) => xmin + (i / 99) * (xmax - xmin));
-  const ys = xs.map((x) => fit.at(x));
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let i = 0; i < 16; i++) {
+    const x = xmin + (i / 99) * (xmax - xmin);
+    xs.push(x);
+    ys.push(fit.at(x));
+  }
   calc.updateList(xs);
 
-  const misc: [number, string][] = kept.map((point, c) => [
-    c,
-    pointMisc(c, point, FA[c], F[c], PA[c], P[c], fit),
-  ]);
+  const misc: [number, string][] = [];
+  for (let c = 0; c < kept.length; c++) {
+    misc.push([c, pointMisc(c, kept[c]!, FA[c], F[c], PA[c], P[c], fit)]);
+  }
   misc.push([8, `Future Averages - ${formatFloatList(FA)} \n Result - ${formatFloat(a)}`]);
   misc.push([9, `${formatFloatList(PA)} \n Result - ${formatFloat(b)}`]);
   return { cycle: first.cycleId, xs, ys, misc };
