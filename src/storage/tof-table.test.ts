@@ -241,13 +241,28 @@ describe.each(testDrivers)('tof_data_table on $name', ({ open }) => {
   });
 
   it('reads and updates a tag’s rows of a cycle through the index, not by scanning the table', async () => {
-    const { db, driver } = await openTable(open);
+    const driver = await open();
+    // Every statement the per-cycle reads and writes send, as sent.
+    const sent = new Set<string>();
+    const spy: SqlDriver = {
+      exec: (sql) => driver.exec(sql),
+      all: (sql, params) => driver.all(sql, params),
+      transaction: (statements) => driver.transaction(statements),
+      close: () => driver.close(),
+      run: (sql, params) => (sent.add(sql), driver.run(sql, params)),
+      values: (sql, params) => (sent.add(sql), driver.values(sql, params)),
+      batch: (sql, rows) => (sent.add(sql), driver.batch(sql, rows)),
+    };
+    const db = new TofDataTableDatabase(async () => spy);
     await db.ready();
-    const plans = [
-      'UPDATE tof_data_table SET misc = ? WHERE id = (SELECT max(id) FROM tof_data_table WHERE cycle_id = ? AND did = ? AND period_id = ?)',
-      'SELECT * FROM tof_data_table WHERE cycle_id = ? AND did = ? ORDER BY id DESC LIMIT 16',
-    ];
-    for (const sql of plans) {
+    await db.updateXuYu(5, 'CCCCCC', [{ x: 1, y: 2 }]);
+    await db.get16Rows(5, 'CCCCCC');
+    await db.getPositionRows(5, 'CCCCCC');
+    await db.updateMiscForSpeedEstimation(5, 'CCCCCC', 8, 'text');
+    await db.updateXYSpeedEstimation(5, 'CCCCCC', [1], [2]);
+    await db.storeSpeedEstimation(5, 'CCCCCC', [[0, 'a']], [1, 2], [3, 4]);
+    expect(sent.size).toBe(6);
+    for (const sql of sent) {
       const params = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1);
       const plan = (await driver.values(`EXPLAIN QUERY PLAN ${sql}`, params))
         .map((r) => String(r[3]))

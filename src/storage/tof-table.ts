@@ -59,7 +59,54 @@ const newest16PositionsSql =
   'ORDER BY id DESC LIMIT 16';
 const setXySql = `UPDATE tof_data_table SET x = ?, y = ? ${newestRowWhere}`;
 const setMiscSql = `UPDATE tof_data_table SET misc = ? ${newestRowWhere}`;
-const setXyMiscSql = `UPDATE tof_data_table SET x = ?, y = ?, misc = ? ${newestRowWhere}`;
+/** Statements that set columns by period, keyed by the number of periods each column gets. */
+const byPeriodSqlCache = new Map<string, string>();
+
+/**
+ * One statement that sets each of `columns` on the newest row of some periods of a tag's cycle
+ * (as a statement per period with `newestRowWhere` would). Its values: for every column, period
+ * and value pairs; then cycle, tag and every period that gets a value.
+ */
+function byPeriodSql(columns: readonly string[], counts: readonly number[], periods: number): string {
+  const key = `${columns.join(',')}|${counts.join(',')}|${periods}`;
+  let sql = byPeriodSqlCache.get(key);
+  if (sql === undefined) {
+    const sets = columns
+      .map((c, i) => `${c} = CASE period_id${' WHEN ? THEN ?'.repeat(counts[i]!)} ELSE ${c} END`)
+      .join(', ');
+    sql =
+      `UPDATE tof_data_table SET ${sets} WHERE id IN (SELECT max(id) FROM tof_data_table ` +
+      `WHERE cycle_id = ? AND did = ? AND period_id IN (${Array<string>(periods).fill('?').join(', ')}) ` +
+      'GROUP BY period_id)';
+    byPeriodSqlCache.set(key, sql);
+  }
+  return sql;
+}
+
+/** The statement setting `values` (column → period → value) on a tag's newest rows of a cycle. */
+function byPeriodStatement(
+  cycle: number,
+  did: string,
+  values: readonly (readonly [column: string, byPeriod: ReadonlyMap<number, SqlValue>])[],
+): Statement | undefined {
+  const periods = new Set<number>();
+  const params: SqlValue[] = [];
+  const columns: string[] = [];
+  const counts: number[] = [];
+  for (const [column, byPeriod] of values) {
+    if (byPeriod.size === 0) continue;
+    columns.push(column);
+    counts.push(byPeriod.size);
+    for (const [period, value] of byPeriod) {
+      params.push(period, value);
+      periods.add(period);
+    }
+  }
+  if (periods.size === 0) return undefined;
+  params.push(cycle, did, ...periods);
+  return [byPeriodSql(columns, counts, periods.size), params];
+}
+
 /** Rows fetched as values per statement for lines built outside SQLite. */
 const ROWS_PER_LOOKUP = 500;
 /** Rows per multi-row insert: a tag's sixteen period rows fit in one. */
@@ -266,16 +313,25 @@ export class TofDataTableDatabase {
    * solution and is never stored; positions past the fourth slot have no period and are ignored.
    */
   async updateXuYu(cycle: number, tagDid: string, positions: readonly XY[]): Promise<void> {
-    const params: SqlValue[][] = [];
+    const xu = new Map<number, SqlValue>();
+    const yu = new Map<number, SqlValue>();
+    const zu = new Map<number, SqlValue>();
     positions.forEach((p, k) => {
       const period = slotPeriods[k];
       if (period === undefined || (p.x === 0 && p.y === 0)) return;
-      params.push([Math.trunc(p.x), Math.trunc(p.y), solvedHeight, cycle, tagDid, period]);
+      xu.set(period, Math.trunc(p.x));
+      yu.set(period, Math.trunc(p.y));
+      zu.set(period, solvedHeight);
     });
-    this.noteWholeNumbers(params, 2);
+    this.noteWholeNumbers([[...xu.values(), ...yu.values()]], 2 * xu.size);
+    const statement = byPeriodStatement(cycle, tagDid, [
+      ['xu', xu],
+      ['yu', yu],
+      ['zu', zu],
+    ]);
     const driver = await this.connection.driver();
-    if (params.length === 0) return;
-    return driver.batch(`UPDATE tof_data_table SET xu = ?, yu = ?, zu = ? ${newestRowWhere}`, params);
+    if (!statement) return;
+    await driver.run(...statement);
   }
 
   /**
@@ -310,9 +366,8 @@ export class TofDataTableDatabase {
   }
 
   /**
-   * A speed estimate of one cycle in one transaction: each `misc` text by period (as
-   * `updateMiscForSpeedEstimation`), then the path points (as `updateXYSpeedEstimation`). A
-   * period that gets both is written by one statement, with the same outcome.
+   * A speed estimate of one cycle in one statement: each `misc` text by period (as
+   * `updateMiscForSpeedEstimation`) and the path points (as `updateXYSpeedEstimation`).
    */
   async storeSpeedEstimation(
     cycle: number,
@@ -321,29 +376,28 @@ export class TofDataTableDatabase {
     xs: readonly number[],
     ys: readonly number[],
   ): Promise<void> {
-    const texts = new Map<number, string>();
+    const texts = new Map<number, SqlValue>();
     for (const [period, text] of misc) texts.set(period, text);
-    const points: SqlValue[][] = [];
-    const statements: Statement[] = [];
+    const x = new Map<number, SqlValue>();
+    const y = new Map<number, SqlValue>();
+    const points: SqlValue[] = [];
     for (let p = 0; p < 16; p++) {
-      const x = xs[p];
-      const y = ys[p];
-      if (x === undefined || y === undefined) continue;
-      const point = [Math.trunc(x), Math.trunc(y)];
-      points.push(point);
-      const text = texts.get(p);
-      if (text === undefined) statements.push([setXySql, [...point, cycle, did, p]]);
-      else {
-        statements.push([setXyMiscSql, [...point, text, cycle, did, p]]);
-        texts.delete(p);
-      }
+      const px = xs[p];
+      const py = ys[p];
+      if (px === undefined || py === undefined) continue;
+      x.set(p, Math.trunc(px));
+      y.set(p, Math.trunc(py));
+      points.push(Math.trunc(px), Math.trunc(py));
     }
-    // Texts of periods without a path point keep their place ahead of the points.
-    const alone: Statement[] = [];
-    for (const [period, text] of texts) alone.push([setMiscSql, [text, cycle, did, period]]);
-    this.noteWholeNumbers(points, 2);
+    this.noteWholeNumbers([points], points.length);
+    const statement = byPeriodStatement(cycle, did, [
+      ['x', x],
+      ['y', y],
+      ['misc', texts],
+    ]);
     const driver = await this.connection.driver();
-    return driver.transaction([...alone, ...statements]);
+    if (!statement) return;
+    await driver.run(...statement);
   }
 
   /** Sets `misc` on a tag's row of one cycle and period; answers the number of rows changed. */
