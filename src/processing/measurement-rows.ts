@@ -88,10 +88,11 @@ export function createTofData(
 
 /** Puts a row ahead of every pending row; the others keep their order. */
 function putFirst(rows: Map<string, TofDataTableCompanion>, key: string, row: TofDataTableCompanion): void {
-  const rest = [...rows].filter(([k]) => k !== key);
+  const keys = [...rows.keys()];
+  const values = [...rows.values()];
   rows.clear();
   rows.set(key, row);
-  for (const [k, v] of rest) rows.set(k, v);
+  for (let i = 0; i < keys.length; i++) if (keys[i] !== key) rows.set(keys[i]!, values[i]!);
 }
 
 /** Files a tag entry's ToFs into the reporting anchor's record, once the anchors are placed. */

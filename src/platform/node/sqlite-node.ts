@@ -41,6 +41,9 @@ export class NodeSqlDriver implements SqlDriver {
       // An array argument binds its elements in order: no spreading of long value lists.
       for (const [sql, params] of statements) this.prepare(sql).run(bindable(params));
     });
+    this.runEach = db.transaction((statement: Statement, rows: readonly (readonly SqlValue[])[]) => {
+      for (const row of rows) statement.run(bindable(row));
+    });
   }
 
   private prepare(sql: string, raw = false): Statement {
@@ -76,15 +79,12 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
-    return settle(() => {
-      const statement = this.prepare(sql);
-      this.db.transaction(() => {
-        for (const row of rows) statement.run(...bindable(row));
-      })();
-    });
+    return settle(() => this.runEach(this.prepare(sql), rows));
   }
 
   private readonly runAll: (statements: readonly SqlStatement[]) => void;
+  /** One transaction wrapper for every batch: making one per call costs more than the batch. */
+  private readonly runEach: (statement: Statement, rows: readonly (readonly SqlValue[])[]) => void;
 
   transaction(statements: readonly SqlStatement[]): Promise<void> {
     return settle(() => this.runAll(statements));
