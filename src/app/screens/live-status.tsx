@@ -70,6 +70,19 @@ export function LiveStatus({ onSaved }: { onSaved: () => void }) {
       .finally(() => setSaving(false));
   };
 
+  // A browser lists a real device only once the user has picked it in its own chooser.
+  const central = registry.platform.bleCentral;
+  const choose =
+    !registry.platform.liveKit && central?.requestDevice
+      ? (): void => {
+          central
+            .requestDevice?.()
+            .catch((error: unknown) =>
+              registry.platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`),
+            );
+        }
+      : undefined;
+
   const state = bluetooth.connectedDevice ? 'connected' : bluetooth.connecting ? 'connecting' : 'scanning';
   return (
     <div className="live" data-testid="live-status">
@@ -83,6 +96,11 @@ export function LiveStatus({ onSaved }: { onSaved: () => void }) {
         <dt>Anchors placed</dt>
         <dd data-testid="anchors-ready">{processor.anchorsReady ? 'yes' : 'not yet'}</dd>
       </dl>
+      {choose && (
+        <button type="button" className="tile-button" onClick={choose}>
+          Choose an anchor
+        </button>
+      )}
       <FieldMap anchors={anchors} tags={tags} />
       <button
         type="button"
