@@ -55,7 +55,11 @@ function weight(loss: Loss, r: number, scale: number): number {
 function cost(loss: Loss, x: number, y: number, scale: number): number {
   let sum = 0;
   for (let i = 0; i < count; i++) {
-    const r = Math.hypot(x - ax[i]!, y - ay[i]!) - dist[i]!;
+    const dx = x - ax[i]!;
+    const dy = y - ay[i]!;
+    // Not Math.hypot: this loop is most of the solver's time, and field distances neither
+    // overflow nor underflow when squared.
+    const r = Math.sqrt(dx * dx + dy * dy) - dist[i]!;
     const a = Math.abs(r);
     if (loss === Loss.Huber) sum += a <= scale ? 0.5 * r * r : scale * (a - 0.5 * scale);
     else sum += 0.5 * scale * scale * Math.log1p((r / scale) * (r / scale));
@@ -79,7 +83,7 @@ function refine(loss: Loss, scale: number, iterations = MAX_ITERATIONS): boolean
     for (let i = 0; i < count; i++) {
       const dx = px - ax[i]!;
       const dy = py - ay[i]!;
-      const range = Math.hypot(dx, dy);
+      const range = Math.sqrt(dx * dx + dy * dy);
       if (range < 1e-9) continue;
       const ux = dx / range;
       const uy = dy / range;
