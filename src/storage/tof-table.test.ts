@@ -207,6 +207,54 @@ describe.each(testDrivers)('tof_data_table on $name', ({ open }) => {
     expect(await together.getPositionRows(6, 'CCCCCC')).toEqual([]);
   });
 
+  it('holding the newest batches back changes nothing anyone reads', async () => {
+    // Every write and read of a match's cycles, some late enough to find their rows already in
+    // SQLite, a cycle number that comes round again, and reads that need every row in between.
+    const script = async (db: TofDataTableDatabase) => {
+      const seen: unknown[] = [];
+      for (let i = 0; i < 14; i++) {
+        const cycle = i % 6;
+        await db.insertData([
+          { cycleId: cycle, did: 'AAAAAA', dida2a: 'BBBBBB', tof1: i },
+          ...cycleRows('CCCCCC', cycle),
+          ...cycleRows('DDDDDD', cycle).slice(0, 5 + i),
+        ]);
+        const late = (i + 3) % 6;
+        await db.updateXuYu(cycle, 'CCCCCC', [
+          { x: 10 * i + 0.5, y: -i },
+          { x: NaN, y: 1 },
+          { x: -0.4, y: 2 },
+        ]);
+        await db.updateXuYu(late, 'DDDDDD', [{ x: i, y: i }]);
+        seen.push(
+          await db.getPositionRows(cycle, 'CCCCCC'),
+          await db.getPositionRows(cycle, 'DDDDDD'),
+          await db.getPositionRows(late, 'DDDDDD'),
+        );
+        await db.storeSpeedEstimation(
+          late,
+          'CCCCCC',
+          [
+            [0, `m${i}`],
+            [9, 'n'],
+          ],
+          [i, 2.5, Infinity],
+          [1, 2, 3],
+        );
+        if (i === 9) seen.push(await db.getTofData(), await db.updateRowParams(3, 'p'));
+        if (i === 11) seen.push(await db.getAnchorsWithTofs('AAAAAA', 'BBBBBB'));
+      }
+      seen.push(await db.getMaxId(), await db.getTofData(), await db.getCsvLinePage(0, 10_000, 10_000));
+      return seen;
+    };
+    const driver = await open();
+    const plain = await script(new TofDataTableDatabase(async () => driver, 0));
+    for (const held of [1, 3, 48]) {
+      const heldDriver = await open();
+      expect(await script(new TofDataTableDatabase(async () => heldDriver, held)), `${held}`).toEqual(plain);
+    }
+  });
+
   it('collects anchor-to-anchor ToFs: the first seven rows each way, NULL as 0', async () => {
     const { db } = await openTable(open);
     const a2a = (did: string, dida2a: string, v: number | null): Companion => ({

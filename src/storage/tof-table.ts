@@ -54,9 +54,9 @@ const newestRowWhere =
   'WHERE id = (SELECT max(id) FROM tof_data_table WHERE cycle_id = ? AND did = ? AND period_id = ?)';
 /** A tag's period rows of a cycle number come sixteen per wrap: the newest sixteen, newest first. */
 const newest16Sql = `${selectSql} WHERE cycle_id = ? AND did = ? ORDER BY id DESC LIMIT 16`;
-const newest16PositionsSql =
+const newestPositionsSql =
   'SELECT id, cycle_id, period_id, xu, yu FROM tof_data_table WHERE cycle_id = ? AND did = ? ' +
-  'ORDER BY id DESC LIMIT 16';
+  'ORDER BY id DESC LIMIT ?';
 const setXySql = `UPDATE tof_data_table SET x = ?, y = ? ${newestRowWhere}`;
 const setMiscSql = `UPDATE tof_data_table SET misc = ? ${newestRowWhere}`;
 /** Statements that set columns by period, keyed by the number of periods each column gets. */
@@ -150,6 +150,80 @@ function insertSql(shape: number, rows: number): string {
   return sql;
 }
 
+const col = (field: string) => fieldOrder.indexOf(field as (typeof fieldOrder)[number]);
+const ID = col('id');
+const CYCLE = col('cycleId');
+const PERIOD = col('periodId');
+const DID = col('did');
+const XU = col('xu');
+const YU = col('yu');
+const columnIndex = new Map(tofColumns.map((c, i) => [c.column, i]));
+
+/** A row not yet in SQLite: its values in column order, `undefined` for an absent column. */
+interface HeldRow {
+  values: (SqlValue | undefined)[];
+  /** Its keys in `heldByCycle` and (for a row with a period) `heldByPeriod`. */
+  cycleKey: string;
+  periodKey: string | undefined;
+}
+
+/** Column index of each field. */
+const fieldIndex: Record<string, number> = Object.fromEntries(fieldOrder.map((f, i) => [f, i]));
+/** The key of a cycle and tag in the held-row maps (a NULL tag is not a tag's text). */
+const cycleKeyOf = (cycle: SqlValue | undefined, did: SqlValue | undefined) =>
+  did === undefined || did === null ? `${String(cycle)}|` : `${String(cycle)}|=${String(did)}`;
+
+/** Whether an integer column holding `value` reads back as exactly `value`. */
+const plainInteger = (value: SqlValue | undefined) =>
+  value === undefined || value === null || (typeof value === 'number' && Number.isSafeInteger(value));
+
+/** What SQLite stores for a number bound into an integer column: NaN is NULL, -0 is 0. */
+const stored = (value: SqlValue): SqlValue =>
+  typeof value === 'number' ? (value !== value ? null : value === 0 ? 0 : value) : value;
+
+/**
+ * Consecutive rows of the same shape (a bit per column) as multi-row inserts, rows in order.
+ * Answers the statements and whether every value is written plainly (see `writesPlainly`).
+ */
+function insertStatements(rows: readonly (readonly (SqlValue | undefined)[])[]): [Statement[], boolean] {
+  const statements: Statement[] = [];
+  let runShape = -1;
+  let runRows = 0;
+  let runValues: SqlValue[] = [];
+  let plain = true;
+  const flush = () => {
+    if (runRows === 0) return;
+    statements.push([insertSql(runShape, runRows), runValues]);
+    runValues = [];
+    runRows = 0;
+  };
+  for (const row of rows) {
+    // The shape: one bit per column, present or not (42 bits fit a double exactly).
+    let shape = 0;
+    const start = runValues.length;
+    for (let c = 0; c < row.length; c++) {
+      const value = row[c];
+      shape *= 2;
+      if (value === undefined) continue;
+      shape += 1;
+      runValues.push(value);
+      if (plain && !writesPlainly(fieldKinds[c]!, value)) plain = false;
+    }
+    if (shape !== runShape || runRows === ROWS_PER_INSERT) {
+      const values = runValues.splice(start);
+      flush();
+      runValues = values;
+      runShape = shape;
+    }
+    runRows++;
+  }
+  flush();
+  return [statements, plain];
+}
+
+/** Cycles of rows kept out of SQLite by default (see `TofDataTableDatabase`). */
+export const HELD_BATCHES = 48;
+
 export class TofDataTableDatabase {
   /** The table this database holds. */
   readonly tofDataTable = 'tof_data_table';
@@ -160,9 +234,36 @@ export class TofDataTableDatabase {
    * rows this system writes never do, and the export then keeps to its fast form.
    */
   private plainValuesOnly = true;
+  /**
+   * The newest batches are held here before they are inserted: tag solving and speed
+   * estimation fill their positions, paths and texts in the first cycles after the insert, and
+   * writing a row once, complete, costs a fraction of inserting it and updating it three times.
+   * Every other statement first writes all held rows, so nothing else ever sees the difference.
+   */
+  private held: HeldRow[] = [];
+  /** Rows in each held batch, oldest first. */
+  private heldBatches: number[] = [];
+  /** The newest held row of each cycle, tag and period. */
+  private heldByPeriod = new Map<string, HeldRow>();
+  /** The held rows of each cycle and tag, oldest first. */
+  private heldByCycle = new Map<string, HeldRow[]>();
+  /** Held rows written to SQLite but not yet run there. */
+  private released: Statement[] = [];
+  /** The id of the next row: held rows get theirs at once. */
+  private nextId = 1;
+  private holding: boolean;
+  /** Why held rows could not be written, until an insert reports it. */
+  private releaseError: unknown;
 
-  /** `open` yields a fresh in-memory connection; the table is created on first use. */
-  constructor(open: () => Promise<SqlDriver>) {
+  /**
+   * `open` yields a fresh in-memory connection; the table is created on first use. Up to
+   * `heldBatches` of the newest batches are held back (0 writes every batch at once).
+   */
+  constructor(
+    open: () => Promise<SqlDriver>,
+    private readonly heldBatchLimit = HELD_BATCHES,
+  ) {
+    this.holding = heldBatchLimit > 0;
     this.connection = new LazyConnection(open, async (driver) => {
       // Before the first table: SQLite's default 4 KB pages make the text updates of speed
       // estimation slower and slower as the table grows; 16 KB pages keep them flat.
@@ -180,55 +281,139 @@ export class TofDataTableDatabase {
    * and fewer statements are what make a batch cheap.
    */
   async insertData(rows: readonly TofDataTableCompanion[]): Promise<void> {
-    const statements: Statement[] = [];
-    let runShape = -1;
-    let runRows = 0;
-    let runValues: SqlValue[] = [];
-    const flush = () => {
-      if (runRows === 0) return;
-      statements.push([insertSql(runShape, runRows), runValues]);
-      runValues = [];
-      runRows = 0;
-    };
-    let plain = this.plainValuesOnly;
+    const values: (SqlValue | undefined)[][] = [];
+    let holdable = this.holding;
     for (let r = 0; r < rows.length; r++) {
       const row = rows[r]!;
       if (row.cycleId === undefined)
         throw new Error(`tof_data_table: row ${r + 1} of the batch has no cycle_id`);
-      // The shape: one bit per column, present or not (42 bits fit a double exactly).
-      let shape = 0;
-      const start = runValues.length;
-      for (let c = 0; c < fieldOrder.length; c++) {
-        const value = row[fieldOrder[c]!];
-        shape *= 2;
-        if (value === undefined) continue;
-        shape += 1;
-        runValues.push(value);
-        if (plain && !writesPlainly(fieldKinds[c]!, value)) plain = false;
+      const v = new Array<SqlValue | undefined>(fieldOrder.length).fill(undefined);
+      for (const field in row) {
+        const c = fieldIndex[field];
+        if (c !== undefined) v[c] = row[field as keyof TofDataTableCompanion];
       }
-      if (shape !== runShape || runRows === ROWS_PER_INSERT) {
-        const values = runValues.splice(start);
-        flush();
-        runValues = values;
-        runShape = shape;
-      }
-      runRows++;
+      values.push(v);
+      // Held rows are read back as they are: only rows SQLite would store unchanged are held.
+      if (
+        holdable &&
+        !(
+          v[ID] === undefined &&
+          typeof v[CYCLE] === 'number' &&
+          Number.isSafeInteger(v[CYCLE]) &&
+          plainInteger(v[PERIOD]) &&
+          (v[DID] === undefined || v[DID] === null || typeof v[DID] === 'string') &&
+          plainInteger(v[XU]) &&
+          plainInteger(v[YU])
+        )
+      )
+        holdable = false;
     }
-    flush();
-    this.plainValuesOnly = plain;
+    if (!holdable) {
+      // Written at once, as it is, and nothing is held from now on.
+      const driver = this.driver();
+      this.holding = false;
+      const [statements, plain] = insertStatements(values);
+      if (!plain) this.plainValuesOnly = false;
+      return (await driver).transaction(statements);
+    }
+    for (const v of values) {
+      v[ID] = this.nextId++;
+      const cycleKey = cycleKeyOf(v[CYCLE], v[DID]);
+      const period = v[PERIOD];
+      const row: HeldRow = {
+        values: v,
+        cycleKey,
+        periodKey: typeof period === 'number' ? `${cycleKey}|${period}` : undefined,
+      };
+      this.held.push(row);
+      const list = this.heldByCycle.get(cycleKey);
+      if (list) list.push(row);
+      else this.heldByCycle.set(cycleKey, [row]);
+      if (row.periodKey !== undefined) this.heldByPeriod.set(row.periodKey, row);
+    }
+    if (this.releaseError !== undefined) {
+      const error = this.releaseError;
+      this.releaseError = undefined;
+      throw error instanceof Error ? error : new Error(String(error));
+    }
+    this.heldBatches.push(values.length);
+    if (this.heldBatches.length > this.heldBatchLimit) {
+      let count = 0;
+      while (this.heldBatches.length > this.heldBatchLimit / 2) count += this.heldBatches.shift()!;
+      this.release(count);
+    }
     const driver = await this.connection.driver();
-    return driver.transaction(statements);
+    const statements = this.released.splice(0);
+    if (statements.length > 0) await driver.transaction(statements);
+  }
+
+  /** Moves the oldest `count` held rows into `released`, as inserts. */
+  private release(count: number): void {
+    if (count === 0) return;
+    const rows = this.held.splice(0, count);
+    for (const row of rows) {
+      const list = this.heldByCycle.get(row.cycleKey);
+      list?.shift();
+      if (list?.length === 0) this.heldByCycle.delete(row.cycleKey);
+      const periodKey = row.periodKey;
+      if (periodKey !== undefined && this.heldByPeriod.get(periodKey) === row)
+        this.heldByPeriod.delete(periodKey);
+    }
+    const [statements, plain] = insertStatements(rows.map((r) => r.values));
+    if (!plain) this.plainValuesOnly = false;
+    this.released.push(...statements);
+  }
+
+  /**
+   * The driver, once every held row is in SQLite. The rows are taken at the call, so statements
+   * started after it see them, and statements started before it do not.
+   */
+  private driver(): Promise<SqlDriver> {
+    this.release(this.held.length);
+    this.heldBatches = [];
+    return this.connection.driver().then((driver) => {
+      const statements = this.released.splice(0);
+      // Started before the caller's own statement; a failure is reported by the next insert.
+      if (statements.length > 0)
+        driver.transaction(statements).catch((error: unknown) => {
+          this.releaseError ??= error;
+        });
+      return driver;
+    });
+  }
+
+  /**
+   * Sets `values` (column → period → value) on the newest rows of a tag's cycle: on held rows
+   * directly, by one statement for the others. Answers that statement, if any.
+   */
+  private setByPeriod(
+    cycle: number,
+    did: string,
+    values: readonly (readonly [column: string, byPeriod: Map<number, SqlValue>])[],
+  ): Statement | undefined {
+    const cycleKey = cycleKeyOf(cycle, did);
+    if (!this.heldByCycle.has(cycleKey)) return byPeriodStatement(cycle, did, values);
+    for (const [column, byPeriod] of values) {
+      const c = columnIndex.get(column)!;
+      for (const [period, value] of byPeriod) {
+        const row = this.heldByPeriod.get(`${cycleKey}|${period}`);
+        if (!row) continue;
+        row.values[c] = fieldKinds[c] === 0 ? stored(value) : value;
+        byPeriod.delete(period);
+      }
+    }
+    return byPeriodStatement(cycle, did, values);
   }
 
   /** Every row, in ascending id. */
   async getTofData(): Promise<TofData[]> {
-    const driver = await this.connection.driver();
+    const driver = await this.driver();
     return (await driver.values(`${selectSql} ORDER BY id`)).map(tofDataFromValues);
   }
 
   /** The highest id so far (0 for an empty table). */
   async getMaxId(): Promise<number> {
-    const driver = await this.connection.driver();
+    const driver = await this.driver();
     const rows = await driver.values('SELECT MAX(id) FROM tof_data_table');
     return Number(rows[0]?.[0] ?? 0);
   }
@@ -238,7 +423,7 @@ export class TofDataTableDatabase {
    * order.
    */
   async getRowValuesPage(afterId: number, upToId: number, limit: number): Promise<SqlValue[][]> {
-    const driver = await this.connection.driver();
+    const driver = await this.driver();
     return driver.values(`${selectSql} WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`, [
       afterId,
       upToId,
@@ -253,7 +438,7 @@ export class TofDataTableDatabase {
    * (a real, say) get their lines from their values instead.
    */
   async getCsvLinePage(afterId: number, upToId: number, limit: number): Promise<[number, string][]> {
-    const driver = await this.connection.driver();
+    const driver = await this.driver();
     if (this.plainValuesOnly) {
       const rows = await driver.values(csvPageSql, [afterId, upToId, limit]);
       return rows.map((r) => [Number(r[0]), String(r[1])]);
@@ -279,7 +464,7 @@ export class TofDataTableDatabase {
 
   /** The distinct device ids that measured anchor-to-anchor rows. */
   async getUniqueA2aDids(): Promise<string[]> {
-    const driver = await this.connection.driver();
+    const driver = await this.driver();
     const rows = await driver.values('SELECT DISTINCT dida2a FROM tof_data_table WHERE dida2a IS NOT NULL');
     return rows.map((r) => String(r[0]));
   }
@@ -289,7 +474,7 @@ export class TofDataTableDatabase {
    * `dida2a` = second, then of the first seven with the roles exchanged; NULL counts as 0.
    */
   async getAnchorsWithTofs(first: string, second: string): Promise<number[]> {
-    const driver = await this.connection.driver();
+    const driver = await this.driver();
     const sql =
       'SELECT tof1, tof2, tof7, tof8 FROM tof_data_table WHERE did = ? AND dida2a = ? ORDER BY id LIMIT 7';
     const forward = driver.values(sql, [first, second]);
@@ -303,7 +488,7 @@ export class TofDataTableDatabase {
 
   /** Sets only `params` on the row with that id; answers the number of rows changed. */
   async updateRowParams(id: number, text: string): Promise<number> {
-    const driver = await this.connection.driver();
+    const driver = await this.driver();
     return (await driver.run('UPDATE tof_data_table SET params = ? WHERE id = ?', [text, id])).changes;
   }
 
@@ -324,7 +509,7 @@ export class TofDataTableDatabase {
       zu.set(period, solvedHeight);
     });
     this.noteWholeNumbers([[...xu.values(), ...yu.values()]], 2 * xu.size);
-    const statement = byPeriodStatement(cycle, tagDid, [
+    const statement = this.setByPeriod(cycle, tagDid, [
       ['xu', xu],
       ['yu', yu],
       ['zu', zu],
@@ -339,7 +524,7 @@ export class TofDataTableDatabase {
    * with that cycle number, never those of the cycle one wrap earlier.
    */
   async get16Rows(cycle: number, tagDid: string): Promise<TofData[]> {
-    const driver = await this.connection.driver();
+    const driver = await this.driver();
     const rows = await driver.values(newest16Sql, [cycle, tagDid]);
     return rows.reverse().map(tofDataFromValues);
   }
@@ -349,8 +534,18 @@ export class TofDataTableDatabase {
    * stored result, and a fraction of the cost of all 42 columns.
    */
   async getPositionRows(cycle: number, tagDid: string): Promise<PositionRow[]> {
+    // Held rows are newer than any in SQLite: the newest of them first, then SQLite's.
+    const held = (this.heldByCycle.get(cycleKeyOf(cycle, tagDid)) ?? []).slice(-16);
+    const heldRows = held.map(({ values: v }): PositionRow => ({
+      id: v[ID] as number,
+      cycleId: v[CYCLE] as number,
+      periodId: (v[PERIOD] ?? null) as number | null,
+      xu: (v[XU] ?? null) as number | null,
+      yu: (v[YU] ?? null) as number | null,
+    }));
     const driver = await this.connection.driver();
-    const rows = await driver.values(newest16PositionsSql, [cycle, tagDid]);
+    if (held.length === 16) return heldRows;
+    const rows = await driver.values(newestPositionsSql, [cycle, tagDid, 16 - held.length]);
     const out: PositionRow[] = [];
     for (let i = rows.length - 1; i >= 0; i--) {
       const [id, cycleId, periodId, xu, yu] = rows[i]!;
@@ -362,6 +557,7 @@ export class TofDataTableDatabase {
         yu: yu === null ? null : Number(yu),
       });
     }
+    out.push(...heldRows);
     return out;
   }
 
@@ -390,7 +586,7 @@ export class TofDataTableDatabase {
       points.push(Math.trunc(px), Math.trunc(py));
     }
     this.noteWholeNumbers([points], points.length);
-    const statement = byPeriodStatement(cycle, did, [
+    const statement = this.setByPeriod(cycle, did, [
       ['x', x],
       ['y', y],
       ['misc', texts],
@@ -407,7 +603,7 @@ export class TofDataTableDatabase {
     periodId: number,
     misc: string,
   ): Promise<number> {
-    const driver = await this.connection.driver();
+    const driver = await this.driver();
     const result = await driver.run(setMiscSql, [misc, cycle, did, periodId]);
     return result.changes;
   }
@@ -428,7 +624,7 @@ export class TofDataTableDatabase {
       params.push([Math.trunc(x), Math.trunc(y), cycle, did, p]);
     }
     this.noteWholeNumbers(params, 2);
-    const driver = await this.connection.driver();
+    const driver = await this.driver();
     if (params.length === 0) return;
     return driver.batch(setXySql, params);
   }
