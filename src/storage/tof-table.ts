@@ -162,9 +162,8 @@ const columnIndex = new Map(tofColumns.map((c, i) => [c.column, i]));
 /** A row not yet in SQLite: its values in column order, `undefined` for an absent column. */
 interface HeldRow {
   values: (SqlValue | undefined)[];
-  /** Its keys in `heldByCycle` and (for a row with a period) `heldByPeriod`. */
+  /** Its key in `heldByCycle`. */
   cycleKey: string;
-  periodKey: string | undefined;
 }
 
 /** Column index of each field. */
@@ -243,8 +242,6 @@ export class TofDataTableDatabase {
   private held: HeldRow[] = [];
   /** Rows in each held batch, oldest first. */
   private heldBatches: number[] = [];
-  /** The newest held row of each cycle, tag and period. */
-  private heldByPeriod = new Map<string, HeldRow>();
   /** The held rows of each cycle and tag, oldest first. */
   private heldByCycle = new Map<string, HeldRow[]>();
   /** Held rows written to SQLite but not yet run there. */
@@ -319,17 +316,11 @@ export class TofDataTableDatabase {
     for (const v of values) {
       v[ID] = this.nextId++;
       const cycleKey = cycleKeyOf(v[CYCLE], v[DID]);
-      const period = v[PERIOD];
-      const row: HeldRow = {
-        values: v,
-        cycleKey,
-        periodKey: typeof period === 'number' ? `${cycleKey}|${period}` : undefined,
-      };
+      const row: HeldRow = { values: v, cycleKey };
       this.held.push(row);
       const list = this.heldByCycle.get(cycleKey);
       if (list) list.push(row);
       else this.heldByCycle.set(cycleKey, [row]);
-      if (row.periodKey !== undefined) this.heldByPeriod.set(row.periodKey, row);
     }
     if (this.releaseError !== undefined) {
       const error = this.releaseError;
@@ -355,9 +346,6 @@ export class TofDataTableDatabase {
       const list = this.heldByCycle.get(row.cycleKey);
       list?.shift();
       if (list?.length === 0) this.heldByCycle.delete(row.cycleKey);
-      const periodKey = row.periodKey;
-      if (periodKey !== undefined && this.heldByPeriod.get(periodKey) === row)
-        this.heldByPeriod.delete(periodKey);
     }
     const [statements, plain] = insertStatements(rows.map((r) => r.values));
     if (!plain) this.plainValuesOnly = false;
@@ -391,15 +379,24 @@ export class TofDataTableDatabase {
     did: string,
     values: readonly (readonly [column: string, byPeriod: Map<number, SqlValue>])[],
   ): Statement | undefined {
-    const cycleKey = cycleKeyOf(cycle, did);
-    if (!this.heldByCycle.has(cycleKey)) return byPeriodStatement(cycle, did, values);
-    for (const [column, byPeriod] of values) {
-      const c = columnIndex.get(column)!;
-      for (const [period, value] of byPeriod) {
-        const row = this.heldByPeriod.get(`${cycleKey}|${period}`);
-        if (!row) continue;
-        row.values[c] = fieldKinds[c] === 0 ? stored(value) : value;
-        byPeriod.delete(period);
+    const list = this.heldByCycle.get(cycleKeyOf(cycle, did));
+    if (list) {
+      // The newest held row of each period: the list runs oldest first.
+      const newest: (HeldRow | undefined)[] = [];
+      for (let i = list.length - 1; i >= 0; i--) {
+        const row = list[i]!;
+        const period = row.values[PERIOD];
+        if (typeof period === 'number' && newest[period] === undefined) newest[period] = row;
+      }
+      for (const [column, byPeriod] of values) {
+        const c = columnIndex.get(column)!;
+        const integer = fieldKinds[c] === 0;
+        for (const [period, value] of byPeriod) {
+          const row = newest[period];
+          if (!row) continue;
+          row.values[c] = integer ? stored(value) : value;
+          byPeriod.delete(period);
+        }
       }
     }
     return byPeriodStatement(cycle, did, values);
