@@ -112,6 +112,31 @@ describe('SolverClient', () => {
   });
 });
 
+describe('Waiting for the solver never hangs on a lost answer', () => {
+  it('counts an unreadable result as the answer to its request', async () => {
+    const w = scriptedLink();
+    const lines: string[] = [];
+    const c = new SolverClient({ anchor: () => {}, tag: () => {} }, (line) => lines.push(line));
+    c.connect(w.link);
+    w.deliver(w.port);
+    c.send(anchorInput(3));
+    expect(c.outstanding).toBe(1);
+    w.deliver({ result: 'nonsense', isCalledForAnchor: true });
+    expect(c.outstanding).toBe(0);
+    await expect(c.whenIdle()).resolves.toBeUndefined();
+  });
+
+  it('keeps recording when anchor self-localisation fails on an unexpected error', async () => {
+    const lines: string[] = [];
+    const state = { anchors: [], tofDatabase: {} } as unknown as PositioningState;
+    const positioning = new Positioning(state, (line) => lines.push(line));
+    positioning.anchorSetup.getSortedAnchors = () => Promise.reject(new Error('table gone'));
+    await expect(positioning.startAnchorSetup()).resolves.toBeUndefined();
+    await expect(positioning.settle()).resolves.toBeUndefined();
+    expect(lines).toContain('Error: anchor self-localisation stopped: table gone');
+  });
+});
+
 describe('Positioning over the solver routine', () => {
   const anchors: Record<string, [number, number]> = {
     A00001: [0, 0],

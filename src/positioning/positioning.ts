@@ -44,7 +44,7 @@ export class Positioning {
 
   constructor(
     private readonly state: PositioningState,
-    log: (line: string) => void,
+    private readonly log: (line: string) => void,
   ) {
     this.client = new SolverClient(
       {
@@ -91,9 +91,16 @@ export class Positioning {
       await this.anchorSetup.getSortedAnchors();
       // The chain for anchors 3 and up runs through the solver's results.
       await this.client.whenIdle();
-    })().finally(() => {
-      this.setupRunning = false;
-    });
+    })()
+      // A failure here leaves positioning idle; it must not stop the recording with it.
+      .catch((error: unknown) => {
+        this.log(
+          `Error: anchor self-localisation stopped: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      })
+      .finally(() => {
+        this.setupRunning = false;
+      });
     this.setupRunning = true;
     return this.setup;
   }

@@ -78,7 +78,12 @@ export class SolverClient implements SolverRequests {
     try {
       result = SendPortResult.fromJson(message);
     } catch (error) {
+      // Results come one per request, in order: this one still answers a request.
       this.log(`Error: unreadable solver result: ${(error as Error).message}`);
+      if (this.pending > 0) {
+        this.pending--;
+        this.checkIdle();
+      }
       return;
     }
     const handle = result.isCalledForAnchor ? this.handlers.anchor : this.handlers.tag;

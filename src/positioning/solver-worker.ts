@@ -124,8 +124,9 @@ export function runSolverWorker(
     const n = input.ceresInputList.length;
     const inputPtr = lib.malloc(n * 8);
     if (inputPtr === 0) {
+      // Answered as "no position", so the main side is not left waiting for this request.
       log(`Error: solver memory exhausted for a request of ${n} values`);
-      return undefined;
+      return [];
     }
     try {
       const values = new Float64Array(lib.memory.buffer, inputPtr, n);
