@@ -248,7 +248,8 @@ export class AnchorsPositionCal {
       this.log(`Error: an anchor result for an unknown anchor index ${k}`);
       return;
     }
-    // No values is "no position", which the check then rejects.
+    // No values is "no position" at (0, 0); the check rejects it unless that anchor truly stands
+    // within a metre of the origin.
     const point = { x: result.result[0] ?? 0, y: result.result[1] ?? 0 };
     if (this.filterAnchorPosition(point, did)) state.anchorCeresInputList.push(point.x, point.y, 0);
     else {
