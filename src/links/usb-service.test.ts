@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import type { LinkProcessor } from './link-processor.ts';
-import { FakeSerialApi, type FakePortSpec } from './testing/fake-serial.ts';
+import { FakeSerialApi, type FakePortPlan } from './testing/fake-serial.ts';
 import { USBService, USB_CONNECTED_LABEL, usbServiceProvider } from './usb-service.ts';
 
 class RecordingProcessor implements LinkProcessor {
@@ -17,11 +17,11 @@ class RecordingProcessor implements LinkProcessor {
   }
 }
 
-const kitPort: FakePortSpec = { info: { serialNumber: 'SN0042', vendorId: 0x1915, productId: 0x520f } };
+const kitPort: FakePortPlan = { info: { serialNumber: 'SN0042', vendorId: 0x1915, productId: 0x520f } };
 
-async function setup(specs: Record<string, FakePortSpec> = { '/dev/ttyACM0': kitPort }) {
+async function setup(plans: Record<string, FakePortPlan> = { '/dev/ttyACM0': kitPort }) {
   const platform = createTestPlatform();
-  const serial = new FakeSerialApi(specs);
+  const serial = new FakeSerialApi(plans);
   const processor = new RecordingProcessor();
   const service = new USBService(platform, {
     serial,
@@ -40,11 +40,11 @@ async function setup(specs: Record<string, FakePortSpec> = { '/dev/ttyACM0': kit
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('USBService ports', () => {
-  it.each<{ specs: Record<string, FakePortSpec>; ports: string[] }>([
-    { specs: {}, ports: [] },
-    { specs: { '/dev/ttyACM0': kitPort, '/dev/ttyUSB1': {} }, ports: ['/dev/ttyACM0', '/dev/ttyUSB1'] },
-  ])('lists $ports', async ({ specs, ports }) => {
-    const s = await setup(specs);
+  it.each<{ plans: Record<string, FakePortPlan>; ports: string[] }>([
+    { plans: {}, ports: [] },
+    { plans: { '/dev/ttyACM0': kitPort, '/dev/ttyUSB1': {} }, ports: ['/dev/ttyACM0', '/dev/ttyUSB1'] },
+  ])('lists $ports', async ({ plans, ports }) => {
+    const s = await setup(plans);
     expect(s.service.availablePorts).toEqual(ports);
     expect(s.platform.logLines).toEqual([`Available ports: ${ports.join(', ')}`]);
   });
@@ -121,11 +121,11 @@ describe('USBService connecting and reading', () => {
   it.each([
     {
       what: 'a port held by another program',
-      spec: { openError: new Error('Serial port X is in use by another program') },
+      plan: { openError: new Error('Serial port X is in use by another program') },
     },
-    { what: 'a port that closes itself once configured', spec: { closesOnConfigure: true } },
-  ])('stays idle with one log line for $what', async ({ spec }) => {
-    const s = await setup({ X: spec });
+    { what: 'a port that closes itself once configured', plan: { closesOnConfigure: true } },
+  ])('stays idle with one log line for $what', async ({ plan }) => {
+    const s = await setup({ X: plan });
     s.platform.logLines.length = 0;
     await s.service.connect('X');
     await settle();

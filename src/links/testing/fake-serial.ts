@@ -10,7 +10,7 @@ import type {
   SerialSettings,
 } from '../serial-api.ts';
 
-export interface FakePortSpec {
+export interface FakePortPlan {
   info?: Omit<SerialPortInfo, 'name'>;
   /** `open` rejects with this. */
   openError?: Error;
@@ -28,21 +28,21 @@ export class FakeSerialPort implements SerialPortHandle {
 
   constructor(
     readonly name: string,
-    private readonly spec: FakePortSpec,
+    private readonly plan: FakePortPlan,
   ) {}
 
   async info(): Promise<SerialPortInfo> {
-    return { name: this.name, ...this.spec.info };
+    return { name: this.name, ...this.plan.info };
   }
   async open(): Promise<void> {
-    if (this.spec.openError) throw this.spec.openError;
+    if (this.plan.openError) throw this.plan.openError;
     this.opens++;
     this.isOpen = true;
   }
   async configure(config: SerialPortConfig): Promise<void> {
     if (!this.isOpen) throw new Error('not open');
     this.settings = config.effective();
-    if (this.spec.closesOnConfigure) this.isOpen = false;
+    if (this.plan.closesOnConfigure) this.isOpen = false;
   }
   async close(): Promise<void> {
     this.isOpen = false;
@@ -79,16 +79,16 @@ export class FakeSerialPort implements SerialPortHandle {
 export class FakeSerialApi implements SerialApi {
   readonly handles = new Map<string, FakeSerialPort>();
 
-  constructor(private readonly specs: Record<string, FakePortSpec> = {}) {}
+  constructor(private readonly plans: Record<string, FakePortPlan> = {}) {}
 
   async availablePorts(): Promise<string[]> {
-    return Object.keys(this.specs);
+    return Object.keys(this.plans);
   }
   port(name: string): FakeSerialPort {
     let handle = this.handles.get(name);
     if (!handle) {
-      const spec = this.specs[name] ?? { openError: new Error(`Serial port ${name} does not exist`) };
-      handle = new FakeSerialPort(name, spec);
+      const plan = this.plans[name] ?? { openError: new Error(`Serial port ${name} does not exist`) };
+      handle = new FakeSerialPort(name, plan);
       this.handles.set(name, handle);
     }
     return handle;
