@@ -114,5 +114,10 @@ export async function openNodeDeviceTable(path?: string): Promise<SqlDriver> {
   const db = new Database(file);
   // A second connection on the same file (playback) may be writing: wait for it, do not fail.
   db.pragma('busy_timeout = 5000');
+  // Every admin report updates a row: with a rollback journal and a full sync each update costs
+  // several disk syncs. The write-ahead log keeps each commit whole and readers unblocked; syncing
+  // only at checkpoints loses nothing when the process ends, just on a power cut mid-session.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
   return new NodeSqlDriver(db);
 }
