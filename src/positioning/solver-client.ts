@@ -2,6 +2,7 @@
 // them until the port has come), and hands each result to its handler in arrival order.
 import type { SolverPort, SolverWorkerLink } from '../platform/platform.ts';
 import type { SolverRequests } from './anchors-position.ts';
+import { AnchorInfo, TagInfo } from './records.ts';
 import { SendPortResult, type SendPortInput } from './solver-messages.ts';
 import { requestCounts } from './solver-worker.ts';
 
@@ -27,6 +28,12 @@ export class SolverClient implements SolverRequests {
   private pending = 0;
   private failed = false;
   private readonly idleWaiters: (() => void)[] = [];
+  /**
+   * The anchor records of each request in flight, in send order (undefined for a request without
+   * them). The worker only hands them back, so they stay here instead of crossing twice; results
+   * come one per request, in order.
+   */
+  private readonly echoes: (AnchorInfo[] | undefined)[] = [];
 
   constructor(
     private readonly handlers: SolverResultHandlers,
@@ -62,6 +69,9 @@ export class SolverClient implements SolverRequests {
     }
     this.pending++;
     const message = input.toJson();
+    // A deep copy taken now, as the message copy was: the caller's lists change with later cycles.
+    this.echoes.push(input.anchorInfo?.map(snapshot));
+    delete message.anchorInfo;
     if (this.port) this.port.postMessage(message);
     // Copied now, as a port would: the caller may change its lists before the port comes.
     else this.queue.push(structuredClone(message));
@@ -75,8 +85,10 @@ export class SolverClient implements SolverRequests {
       return;
     }
     let result: SendPortResult;
+    const echo = this.echoes.shift();
     try {
       result = SendPortResult.fromJson(message);
+      if (!result.isCalledForAnchor && result.anchorInfo === undefined) result.anchorInfo = echo;
     } catch (error) {
       // Results come one per request, in order: this one still answers a request.
       this.log(`Error: unreadable solver result: ${(error as Error).message}`);
@@ -110,6 +122,7 @@ export class SolverClient implements SolverRequests {
   private fail(): void {
     this.failed = true;
     this.queue.length = 0;
+    this.echoes.length = 0;
     this.pending = 0;
     this.checkIdle();
   }
@@ -118,4 +131,16 @@ export class SolverClient implements SolverRequests {
     if (this.pending > 0 && !this.failed) return;
     for (const wake of this.idleWaiters.splice(0)) wake();
   }
+}
+
+function snapshot(a: AnchorInfo): AnchorInfo {
+  return new AnchorInfo(
+    a.cycle,
+    a.did,
+    a.residuals.slice(),
+    a.activeInCycle,
+    { x: a.position.x, y: a.position.y },
+    a.tags.map((t) => new TagInfo(t.did, t.tofs.slice())),
+    a.isRecalculated,
+  );
 }
