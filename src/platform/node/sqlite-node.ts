@@ -94,6 +94,7 @@ export class NodeSqlDriver implements SqlDriver {
     return settle(() => {
       this.statements.clear();
       this.rawStatements.clear();
+      openAtExit.delete(this.db);
       this.db.close();
     });
   }
@@ -102,6 +103,23 @@ export class NodeSqlDriver implements SqlDriver {
 /** A fresh in-memory database for the measurement table of this run. */
 export async function openNodeTofDatabase(): Promise<SqlDriver> {
   return new NodeSqlDriver(new Database(':memory:'));
+}
+
+const openAtExit = new Set<Database.Database>();
+let exitHooked = false;
+
+/**
+ * Closing folds the write-ahead log back into the file, so after a normal exit the device table
+ * is one complete file again, even where nobody closed it.
+ */
+function closeOnExit(db: Database.Database): void {
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once('exit', () => {
+      for (const open of openAtExit) if (open.open) open.close();
+    });
+  }
+  openAtExit.add(db);
 }
 
 /**
@@ -119,5 +137,6 @@ export async function openNodeDeviceTable(path?: string): Promise<SqlDriver> {
   // only at checkpoints loses nothing when the process ends, just on a power cut mid-session.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  closeOnExit(db);
   return new NodeSqlDriver(db);
 }
