@@ -11,8 +11,8 @@ import { openNodeTofDatabase } from '../src/platform/node/sqlite-node.ts';
 import { WasmSqlDriver } from '../src/platform/web/sqlite-wasm-driver.ts';
 import { saveAndCreateCSV } from '../src/processing/session-csv.ts';
 import type { SqlDriver } from '../src/storage/sql-driver.ts';
-import type { TofDataTableCompanion } from '../src/storage/tof-data.ts';
 import { TofDataTableDatabase } from '../src/storage/tof-table.ts';
+import { ROWS_PER_CYCLE, SAMPLE_TAGS, cycleRows } from '../src/storage/sample-cycle-rows.ts';
 import type { FileStore } from '../src/platform/platform.ts';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
@@ -20,45 +20,6 @@ import { findBrowser } from '../e2e/find-browser.ts';
 
 /** The kit at full load writes about this many rows per second. */
 const KIT_MAX_ROWS_PER_S = 2_500;
-const ROWS_PER_CYCLE = 200;
-const TAGS = 12;
-
-/** One cycle's rows as the row builder makes them: A2A rows, then sixteen filled rows per tag. */
-export function cycleRows(cycle: number): TofDataTableCompanion[] {
-  const rows: TofDataTableCompanion[] = [];
-  for (let a = 0; a < ROWS_PER_CYCLE - TAGS * 16; a++) {
-    rows.push({
-      cycleId: cycle,
-      did: `A0000${a}`,
-      dida2a: `A0000${(a + 1) % 8}`,
-      tof1: 700,
-      tof2: 701,
-      tof7: 702,
-      tof8: 703,
-    });
-  }
-  for (let t = 0; t < TAGS; t++) {
-    for (let p = 0; p < 16; p++) {
-      rows.push({
-        cycleId: cycle,
-        periodId: p,
-        did: `C000${t.toString(16).padStart(2, '0').toUpperCase()}`,
-        ax: 10 * p,
-        ay: -3,
-        az: 981,
-        gx: 1,
-        gy: 2,
-        gz: 3,
-        dida2a: 'A00001',
-        tof1: 2000 + p,
-        tof2: 2001,
-        tof3: 2002,
-        tof4: 2003,
-      });
-    }
-  }
-  return rows;
-}
 
 async function fill(db: TofDataTableDatabase, rows: number): Promise<void> {
   for (let c = 0; c < rows / ROWS_PER_CYCLE; c++) await db.insertData(cycleRows(c));
@@ -154,7 +115,7 @@ async function cycleStatementsMs(rows: number): Promise<number> {
   const start = performance.now();
   for (let i = 0; i < rounds; i++) {
     const cycle = (i * 7919) % cycles;
-    const tag = `C000${(i % TAGS).toString(16).padStart(2, '0').toUpperCase()}`;
+    const tag = `C000${(i % SAMPLE_TAGS).toString(16).padStart(2, '0').toUpperCase()}`;
     await db.updateXuYu(cycle, tag, positions);
     await db.get16Rows(cycle, tag);
     await db.updateXYSpeedEstimation(cycle, tag, xs, ys);

@@ -1,7 +1,7 @@
 // Anchor self-localisation: a 2D frame from the anchors' mutual distances. Anchor 0 is the
 // origin, anchor 1 lies on the x axis, anchor 2 follows from the law of cosines, and every
 // further anchor is solved from its distances to the anchors accepted so far, one at a time.
-import type { DevicesCompanion } from '../storage/device-table.ts';
+import { newAnchorDevice, type DevicesCompanion } from '../storage/device-table.ts';
 import { cut, roundHalfAway } from './numbers.ts';
 import { AnchorInfo, DeviceDataComparison, type Point } from './records.ts';
 import { SendPortInput, type SendPortResult } from './solver-messages.ts';
@@ -178,20 +178,7 @@ export class AnchorsPositionCal {
     }
     for (const did of anchors) {
       try {
-        await devices.addDevice({
-          did,
-          btname: 'QORFA',
-          R: 'A',
-          H: 'F',
-          name: ' ',
-          mac: ' ',
-          seat: '',
-          vbat: ' ',
-          ch3: ' ',
-          x: 0,
-          y: 0,
-          z: 0,
-        });
+        await devices.addDevice(newAnchorDevice(did));
       } catch (error) {
         this.log(`Error: anchor ${did} could not be added to the device table: ${(error as Error).message}`);
       }

@@ -1,4 +1,5 @@
 // The stream processor with the real row builders and both SQLite tables: bytes in, rows out.
+import { newAnchorDevice } from '../storage/device-table.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openNodeTofDatabase } from '../platform/node/sqlite-node.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
@@ -89,20 +90,7 @@ describe('TLVProcessor with its row builders', () => {
     processor.anchorInfoList = ['AAAAAA', 'BBBBBB'].map(
       (did) => new AnchorInfo(0, did, [], false, { x: 0, y: 0 }, []),
     );
-    await processor.deviceTableDatabase!.addDevice({
-      did: 'AAAAAA',
-      btname: 'QORFA',
-      R: 'A',
-      H: 'F',
-      name: ' ',
-      mac: ' ',
-      seat: '',
-      vbat: ' ',
-      ch3: ' ',
-      x: 0,
-      y: 0,
-      z: 0,
-    });
+    await processor.deviceTableDatabase!.addDevice(newAnchorDevice('AAAAAA'));
     // A cycle without accelerometer report: the first ToF report starts it.
     feed(
       tof('AAAAAA', 20, 'BBBBBB', [['CCCCCC', [1, 2]]]),

@@ -9,24 +9,11 @@ import {
   DevicesCompanion,
   DeviceTableDatabase,
   deviceFromRow,
+  newAnchorDevice,
   type Device as Row,
 } from './device-table.ts';
 
-/** What anchor placing adds for every anchor it finds. */
-const anchor = (did: string): DevicesCompanion => ({
-  did,
-  btname: 'QORFA',
-  R: 'A',
-  H: 'F',
-  name: ' ',
-  mac: ' ',
-  seat: '',
-  vbat: ' ',
-  ch3: ' ',
-  x: 0,
-  y: 0,
-  z: 0,
-});
+const anchor = newAnchorDevice;
 
 describe.each(testDrivers)('devices on $name', ({ open }) => {
   const table = () => new DeviceTableDatabase(open);

@@ -48,6 +48,24 @@ const deviceFields = deviceColumns.map((c) => c.field);
 /** Recorded as the database's user version, so a later schema can tell this one apart. */
 export const deviceSchemaVersion = 1;
 
+/** The entry anchor placement adds for every anchor it finds, before its position is known. */
+export function newAnchorDevice(did: string): DevicesCompanion {
+  return {
+    did,
+    btname: 'QORFA',
+    R: 'A',
+    H: 'F',
+    name: ' ',
+    mac: ' ',
+    seat: '',
+    vbat: ' ',
+    ch3: ' ',
+    x: 0,
+    y: 0,
+    z: 0,
+  };
+}
+
 export const createDevicesSql =
   'CREATE TABLE IF NOT EXISTS devices (\n' +
   deviceColumns.map((c) => `  ${c.column} ${c.integer ? 'INTEGER' : 'TEXT'} NOT NULL`).join(',\n') +

@@ -1,9 +1,10 @@
 // Browser-test access to the real browser storage: the page loaded with `?test=storage` installs
 // this on `window`, and the browser tests (and the storage benchmark) drive it from outside.
 import { openWebDeviceTable, openWebTofDatabase } from '../../platform/web/sqlite-web.ts';
-import { DeviceTableDatabase, type Device } from '../../storage/device-table.ts';
+import { DeviceTableDatabase, newAnchorDevice, type Device } from '../../storage/device-table.ts';
 import type { TofData, TofDataTableCompanion } from '../../storage/tof-data.ts';
 import { TofDataTableDatabase } from '../../storage/tof-table.ts';
+import { cycleRows } from '../../storage/sample-cycle-rows.ts';
 
 export interface StorageTestHook {
   /** Inserts `rows` rows in one batch into a fresh measurement table and reads them back. */
@@ -20,42 +21,6 @@ declare global {
   interface Window {
     __kavroStorage?: StorageTestHook;
   }
-}
-
-/** One cycle's worth of rows shaped as the row builder makes them. */
-function cycleRows(cycle: number): TofDataTableCompanion[] {
-  const rows: TofDataTableCompanion[] = [];
-  for (let a = 0; a < 8; a++) {
-    rows.push({
-      cycleId: cycle,
-      did: `A0000${a}`,
-      dida2a: `A0000${(a + 1) % 8}`,
-      tof1: 700,
-      tof2: 701,
-      tof7: 702,
-    });
-  }
-  for (let t = 0; t < 12; t++) {
-    for (let p = 0; p < 16; p++) {
-      rows.push({
-        cycleId: cycle,
-        periodId: p,
-        did: `C0000${t.toString(16).toUpperCase()}`,
-        ax: p,
-        ay: -3,
-        az: 981,
-        gx: 1,
-        gy: 2,
-        gz: 3,
-        dida2a: 'A00001',
-        tof1: 2000 + p,
-        tof2: 2001,
-        tof3: 2002,
-        tof4: 2003,
-      });
-    }
-  }
-  return rows;
 }
 
 let devices: DeviceTableDatabase | undefined;
@@ -84,21 +49,7 @@ export function installStorageTestHook(): void {
       for (const batch of batches) await db.insertData(batch);
       return (cycles * 200) / ((performance.now() - start) / 1000);
     },
-    addAnchor: (did) =>
-      deviceTable().addDevice({
-        did,
-        btname: 'QORFA',
-        R: 'A',
-        H: 'F',
-        name: ' ',
-        mac: ' ',
-        seat: '',
-        vbat: ' ',
-        ch3: ' ',
-        x: 0,
-        y: 0,
-        z: 0,
-      }),
+    addAnchor: (did) => deviceTable().addDevice(newAnchorDevice(did)),
     deviceIds: async () => (await deviceTable().allDeviceEntries()).map((d: Device) => d.did),
     async tryOpenDeviceTable() {
       try {
