@@ -76,6 +76,9 @@ describe('the session CSV format', () => {
     expect(lines).toEqual(expected);
     expect(lines[3]).toContain(`,",",`);
     expect(lines[3]).toContain(`,"""",`);
+    // The page as one text, as the export reads it.
+    const page = await db.getCsvPage(0, 99, 99);
+    expect(page).toEqual({ rows: 4, lastKey: 4, text: expected.map((l) => `\r\n${l}`).join('') });
   });
 
   // SQLite's own text of a real is not the field rules' (2.0 for 2, 0.3 for 0.30000000000000004,
@@ -93,7 +96,11 @@ describe('the session CSV format', () => {
     ]);
     // A cut infinity from a solved position is stored as a real too.
     await db.updateXuYu(1, 'CCCCCC', [{ x: Infinity, y: -3.5 }]);
-    const lines = (await db.getCsvLinePage(0, 99, 99)).map(([, line]) => line.replace(/,+/g, ','));
+    const page = await db.getCsvPage(0, 99, 99);
+    const lines = page.text
+      .split('\r\n')
+      .slice(1)
+      .map((line) => line.replace(/,+/g, ','));
     expect(lines).toEqual([
       '1,1,2,',
       '2,1,0.30000000000000004,',
@@ -103,7 +110,8 @@ describe('the session CSV format', () => {
       '6,1,1.5,9007199254740994,',
       '7,1,0,CCCCCC,-7,Infinity,-3,700,"x ""y""",',
     ]);
-    expect((await db.getCsvLinePage(5, 99, 1)).map(([id]) => id)).toEqual([6]);
+    expect(page.rows).toBe(7);
+    expect(await db.getCsvPage(5, 99, 1)).toMatchObject({ rows: 1, lastKey: 6 });
   });
 
   it.each([

@@ -44,8 +44,15 @@ export function initCsvFile(date: Date): string {
 /** The part of the measurement table the export reads. */
 export interface CsvSource {
   getMaxId(): Promise<number>;
-  /** Rows afterId < id ≤ upToId in id order, each as [id, its CSV line]. */
-  getCsvLinePage(afterId: number, upToId: number, limit: number): Promise<[number, string][]>;
+  /**
+   * Up to `limit` rows with afterId < id ≤ upToId, in id order, as one text: each row's CSV line
+   * preceded by CR LF; with the number of rows and the last row's id.
+   */
+  getCsvPage(
+    afterId: number,
+    upToId: number,
+    limit: number,
+  ): Promise<{ rows: number; lastKey: unknown; text: string }>;
 }
 
 /**
@@ -59,17 +66,23 @@ export async function writeListToCsv(
   pageRows = CSV_PAGE_ROWS,
 ): Promise<number> {
   await writer.write(csvHeader);
-  let after = 0;
   let count = 0;
+  const read = (after: number) => {
+    const page = source.getCsvPage(after, upToId, pageRows);
+    // Not awaited if writing fails first: that failure is the one reported.
+    page.catch(() => undefined);
+    return page;
+  };
+  let next = read(0);
   for (;;) {
-    const page = await source.getCsvLinePage(after, upToId, pageRows);
-    if (page.length === 0) break;
-    let text = '';
-    for (const [, line] of page) text += '\r\n' + line;
-    await writer.write(text);
-    count += page.length;
-    after = page[page.length - 1]![0];
-    if (page.length < pageRows) break;
+    const page = await next;
+    if (page.rows === 0) break;
+    const full = page.rows === pageRows;
+    // The next page is read while this one is written.
+    if (full) next = read(Number(page.lastKey));
+    await writer.write(page.text);
+    count += page.rows;
+    if (!full) break;
   }
   return count;
 }

@@ -1,7 +1,14 @@
 // The measurement table of one program run, in an in-memory database: every row the stream
 // processor builds, read back by positioning and exported as the session CSV.
 import { csvLine } from './csv-line.ts';
-import { LazyConnection, type SqlDriver, type SqlValue, type Statement } from './sql-driver.ts';
+import {
+  joinedText,
+  LazyConnection,
+  type JoinedText,
+  type SqlDriver,
+  type SqlValue,
+  type Statement,
+} from './sql-driver.ts';
 import {
   createTofIndexSql,
   createTofTableSql,
@@ -457,6 +464,19 @@ export class TofDataTableDatabase {
       const text = line ?? built.get(id);
       return text === undefined ? [] : [[id, text]];
     });
+  }
+
+  /**
+   * The same page as one text: each row's CSV line preceded by CR LF, with the number of rows and
+   * the id of the last. A page crosses to the caller as one value, not a row at a time.
+   */
+  async getCsvPage(afterId: number, upToId: number, limit: number): Promise<JoinedText> {
+    const driver = await this.driver();
+    if (this.plainValuesOnly) return joinedText(driver, csvPageSql, [afterId, upToId, limit], '\r\n');
+    const page = await this.getCsvLinePage(afterId, upToId, limit);
+    let text = '';
+    for (const [, line] of page) text += '\r\n' + line;
+    return { rows: page.length, lastKey: page.at(-1)?.[0] ?? null, text };
   }
 
   /** The distinct device ids that measured anchor-to-anchor rows. */

@@ -6,7 +6,8 @@ import type { SerialApi } from '../../links/serial-api.ts';
 import { NodeFileStore } from './node-files.ts';
 import { createNodeSerialApi } from './node-serial.ts';
 import { startNodeSolverWorker } from './solver-worker-link.ts';
-import { openNodeDeviceTable, openNodeTofDatabase } from './sqlite-node.ts';
+import { openNodeDeviceTable } from './sqlite-node.ts';
+import { openNodeTofDatabaseThread } from './sqlite-thread.ts';
 
 export interface NodePlatformOptions {
   /** Defaults to the real clock; replays pass a virtual one. */
@@ -35,7 +36,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     files: new NodeFileStore(documentsDir),
     platformName: platformNameOf(process.platform),
     log: options.log ?? ((line) => process.stderr.write(line + '\n')),
-    openTofDatabase: openNodeTofDatabase,
+    openTofDatabase: openNodeTofDatabaseThread,
     openDeviceTable: () => openNodeDeviceTable(deviceTablePath),
     serialApi: options.serialApi ?? createNodeSerialApi(),
     startSolverWorker: () => startNodeSolverWorker(),

@@ -1,6 +1,8 @@
+import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SolverPort, SolverWorkerLink } from '../platform.ts';
-import { startNodeSolverWorker, workerExecArgv, type NodeSolverWorkerData } from './solver-worker-link.ts';
+import { startNodeSolverWorker, type NodeSolverWorkerData } from './solver-worker-link.ts';
+import { startWorker, workerExecArgv } from './worker-start.ts';
 
 const isPort = (m: unknown): m is SolverPort =>
   typeof m === 'object' && m !== null && typeof (m as SolverPort).postMessage === 'function';
@@ -95,5 +97,20 @@ describe("the worker's Node options", () => {
     [['-p', '1+1', '--input-type', 'module', '--enable-source-maps'], ['--enable-source-maps']],
   ])('keeps what applies to a worker file of %j', (parent, kept) => {
     expect(workerExecArgv(parent)).toEqual(kept);
+  });
+});
+
+describe('starting a worker', () => {
+  const tiny = new URL(
+    "data:text/javascript,import { parentPort } from 'node:worker_threads'; parentPort.postMessage('up');",
+  );
+  const firstMessage = (worker: Worker) =>
+    new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    }).finally(() => worker.terminate());
+
+  it('starts under process-wide options a worker refuses, which apply to it anyway', async () => {
+    expect(await firstMessage(startWorker(tiny, {}, ['--max-semi-space-size=16']))).toBe('up');
   });
 });

@@ -3,12 +3,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type {
-  RunResult,
-  SqlDriver,
-  SqlRow,
-  SqlValue,
-  Statement as SqlStatement,
+import {
+  joinRows,
+  type JoinedText,
+  type RunResult,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+  type Statement as SqlStatement,
 } from '../../storage/sql-driver.ts';
 import { deviceFileName } from '../../storage/device-table.ts';
 
@@ -76,6 +78,12 @@ export class NodeSqlDriver implements SqlDriver {
 
   values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
     return settle(() => this.prepare(sql, true).all(...bindable(params)) as SqlValue[][]);
+  }
+
+  joinText(sql: string, params: readonly SqlValue[], separator: string): Promise<JoinedText> {
+    return settle(() =>
+      joinRows(this.prepare(sql, true).all(...bindable(params)) as SqlValue[][], separator),
+    );
   }
 
   batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {

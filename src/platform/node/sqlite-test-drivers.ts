@@ -2,6 +2,7 @@
 // (The WebAssembly build runs in Node too, in memory only; its file storage is a browser test.)
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { openNodeTofDatabase } from './sqlite-node.ts';
+import { openNodeTofDatabaseThread } from './sqlite-thread.ts';
 import { WasmSqlDriver } from '../web/sqlite-wasm-driver.ts';
 import type { SqlDriver } from '../../storage/sql-driver.ts';
 
@@ -12,6 +13,7 @@ export interface TestDriver {
 
 export const testDrivers: TestDriver[] = [
   { name: 'node (better-sqlite3)', open: openNodeTofDatabase },
+  { name: 'node, own thread', open: openNodeTofDatabaseThread },
   {
     name: 'web (sqlite-wasm)',
     open: async () => {
