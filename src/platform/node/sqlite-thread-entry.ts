@@ -3,7 +3,12 @@
 import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
 import { NodeSqlDriver } from './sqlite-node.ts';
-import type { SqlRef, ThreadReply, ThreadRequest } from './sqlite-thread-protocol.ts';
+import {
+  unpackStatements,
+  type SqlRef,
+  type ThreadReply,
+  type ThreadRequest,
+} from './sqlite-thread-protocol.ts';
 
 const port = parentPort;
 if (!port) throw new Error('The SQLite thread must run in a worker thread');
@@ -33,7 +38,9 @@ function perform(request: ThreadRequest): Promise<unknown> {
     case 'batch':
       return driver.batch(text(request.sql), request.rows);
     case 'transaction':
-      return driver.transaction(request.statements.map(([ref, params]) => [text(ref), params] as const));
+      return driver.transaction(
+        unpackStatements(request.statements).map(([ref, params]) => [text(ref), params] as const),
+      );
     case 'close':
       return driver.close();
   }

@@ -11,7 +11,13 @@ import type {
   SqlValue,
   Statement,
 } from '../../storage/sql-driver.ts';
-import type { SqlRef, ThreadReply, ThreadRequest } from './sqlite-thread-protocol.ts';
+import {
+  packedBuffers,
+  packStatements,
+  type SqlRef,
+  type ThreadReply,
+  type ThreadRequest,
+} from './sqlite-thread-protocol.ts';
 import { startWorker } from './worker-start.ts';
 
 type Body = ThreadRequest extends infer R
@@ -67,7 +73,7 @@ export class ThreadSqlDriver implements SqlDriver {
     return ref;
   }
 
-  private send<T>(body: Body): Promise<T> {
+  private send<T>(body: Body, transfer: ArrayBuffer[] = []): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     const request = { ...body, id } as ThreadRequest;
@@ -79,7 +85,7 @@ export class ThreadSqlDriver implements SqlDriver {
       if (this.waiting.size === 0) this.worker.ref();
       this.waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
       try {
-        this.worker.postMessage(request);
+        this.worker.postMessage(request, transfer);
       } catch (error) {
         this.waiting.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -113,10 +119,8 @@ export class ThreadSqlDriver implements SqlDriver {
   }
 
   transaction(statements: readonly Statement[]): Promise<void> {
-    return this.send({
-      op: 'transaction',
-      statements: statements.map(([sql, params]) => [this.ref(sql), params] as const),
-    });
+    const packed = packStatements(statements.map(([sql, params]) => [this.ref(sql), params] as const));
+    return this.send({ op: 'transaction', statements: packed }, packedBuffers(packed));
   }
 
   async close(): Promise<void> {
