@@ -127,12 +127,13 @@ describe('the session CSV format', () => {
     expect(csvField(value)).toBe(expected);
   });
 
-  it('writes the same bytes page by page as in one go, page edges on and off row counts', async () => {
+  it.each(testDrivers)('writes the same bytes page by page as in one go ($name)', async ({ open }) => {
     const rows: TofDataTableCompanion[] = Array.from({ length: 9 }, (_, i) => ({
       ...awkward[i % awkward.length]!,
       cycleId: i,
     }));
-    const db = await tableWith(rows);
+    const db = new TofDataTableDatabase(open);
+    await db.insertData(rows);
     const whole = await csvText(db, 10_000);
     for (const page of [1, 2, 3, 4, 9]) expect(await csvText(db, page), `page of ${page}`).toBe(whole);
   });

@@ -46,7 +46,8 @@ export interface CsvSource {
   getMaxId(): Promise<number>;
   /**
    * Up to `limit` rows with afterId < id ≤ upToId, in id order, as one text: each row's CSV line
-   * preceded by CR LF; with the number of rows and the last row's id.
+   * preceded by CR LF; with the number of rows and the last row's id. Fewer than `limit` rows may
+   * come while more follow; no rows means there are none.
    */
   getCsvPage(
     afterId: number,
@@ -77,12 +78,10 @@ export async function writeListToCsv(
   for (;;) {
     const page = await next;
     if (page.rows === 0) break;
-    const full = page.rows === pageRows;
     // The next page is read while this one is written.
-    if (full) next = read(Number(page.lastKey));
+    next = read(Number(page.lastKey));
     await writer.write(page.text);
     count += page.rows;
-    if (!full) break;
   }
   return count;
 }

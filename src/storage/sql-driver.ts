@@ -36,6 +36,26 @@ export interface SqlDriver {
    * more than building the text where the rows are.
    */
   joinText?(sql: string, params: readonly SqlValue[], separator: string): Promise<JoinedText>;
+  /**
+   * Optional: builds the text of `definition` ahead, while the connection would otherwise wait,
+   * and keeps it current as rows change, for `readKeptText`.
+   */
+  keepText?(definition: KeptTextDefinition): Promise<void>;
+  /**
+   * The kept text's rows after `afterKey`, at most up to `upToKey` and at most `limit` of them.
+   * May answer fewer than `limit` while more follow; no rows means none are left.
+   */
+  readKeptText?(afterKey: number, upToKey: number, limit: number): Promise<JoinedText>;
+}
+
+/** A text of a table's rows, kept by the connection. */
+export interface KeptTextDefinition {
+  /** The table, whose integer key column is `id`. */
+  table: string;
+  /** Rows [id, text] with afterId < id ≤ upToId, in id order, at most `limit` (three values). */
+  sql: string;
+  /** What goes before each row's text. */
+  separator: string;
 }
 
 /** Result rows of [key, text] as one text. */

@@ -274,6 +274,8 @@ export class TofDataTableDatabase {
       await driver.exec('PRAGMA page_size = 16384');
       await driver.exec(createTofTableSql);
       await driver.exec(createTofIndexSql);
+      // Where the connection can, it builds the export's lines ahead while it waits anyway.
+      await driver.keepText?.({ table: this.tofDataTable, sql: csvPageSql, separator: '\r\n' });
     });
   }
 
@@ -467,12 +469,17 @@ export class TofDataTableDatabase {
   }
 
   /**
-   * The same page as one text: each row's CSV line preceded by CR LF, with the number of rows and
-   * the id of the last. A page crosses to the caller as one value, not a row at a time.
+   * Up to `limit` rows with `afterId` < id ≤ `upToId` as one text: each row's CSV line preceded
+   * by CR LF, with the number of rows and the id of the last. A page crosses to the caller as one
+   * value, not a row at a time. It may hold fewer rows than `limit` while more follow (lines
+   * built ahead come in the runs they were built in); no rows means there are none.
    */
   async getCsvPage(afterId: number, upToId: number, limit: number): Promise<JoinedText> {
     const driver = await this.driver();
-    if (this.plainValuesOnly) return joinedText(driver, csvPageSql, [afterId, upToId, limit], '\r\n');
+    if (this.plainValuesOnly) {
+      if (driver.readKeptText) return driver.readKeptText(afterId, upToId, limit);
+      return joinedText(driver, csvPageSql, [afterId, upToId, limit], '\r\n');
+    }
     const page = await this.getCsvLinePage(afterId, upToId, limit);
     let text = '';
     for (const [, line] of page) text += '\r\n' + line;

@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { parentPort } from 'node:worker_threads';
 import { NodeSqlDriver } from './sqlite-node.ts';
+import { TextSpool } from './text-spool.ts';
 import {
   unpackStatements,
   type SqlRef,
@@ -13,7 +14,9 @@ import {
 const port = parentPort;
 if (!port) throw new Error('The SQLite thread must run in a worker thread');
 
-const driver = new NodeSqlDriver(new Database(':memory:'));
+const db = new Database(':memory:');
+const driver = new NodeSqlDriver(db);
+let spool: TextSpool | undefined;
 const texts = new Map<SqlRef, string>();
 const text = (ref: SqlRef): string => {
   const sql = texts.get(ref);
@@ -26,6 +29,8 @@ const text = (ref: SqlRef): string => {
 function perform(request: ThreadRequest): Promise<unknown> {
   switch (request.op) {
     case 'exec':
+      // Schema statements may change what the kept text would say.
+      spool?.reset();
       return driver.exec(text(request.sql));
     case 'run':
       return driver.run(text(request.sql), request.params);
@@ -41,9 +46,35 @@ function perform(request: ThreadRequest): Promise<unknown> {
       return driver.transaction(
         unpackStatements(request.statements).map(([ref, params]) => [text(ref), params] as const),
       );
+    case 'keepText':
+      spool?.close();
+      spool = new TextSpool(db, request.definition);
+      return Promise.resolve();
+    case 'readKeptText':
+      if (!spool) return Promise.reject(new Error('no text is kept'));
+      return Promise.resolve(spool.read(request.afterKey, request.upToKey, request.limit));
     case 'close':
+      spool?.close();
+      spool = undefined;
       return driver.close();
   }
+}
+
+/** Builds kept text a step at a time between requests, so no request waits long behind it. */
+let building = false;
+function buildAhead(): void {
+  if (building || !spool) return;
+  building = true;
+  setImmediate(function step() {
+    let more = false;
+    try {
+      more = spool?.step() ?? false;
+    } catch {
+      // The text is only a head start: the table answers where it is missing.
+    }
+    if (more) setImmediate(step);
+    else building = false;
+  });
 }
 
 port.on('message', (request: ThreadRequest) => {
@@ -63,4 +94,5 @@ port.on('message', (request: ThreadRequest) => {
       port.postMessage(reply);
     },
   );
+  buildAhead();
 });

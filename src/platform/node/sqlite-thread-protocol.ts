@@ -1,5 +1,5 @@
 // What the main thread and the measurement table's SQLite thread say to each other.
-import type { SqlValue } from '../../storage/sql-driver.ts';
+import type { KeptTextDefinition, SqlValue } from '../../storage/sql-driver.ts';
 
 /**
  * A statement's text is sent once with a number of its own and named by that number after: the
@@ -13,6 +13,8 @@ export type ThreadRequest = { id: number; texts?: [SqlRef, string][] } & (
   | { op: 'joinText'; sql: SqlRef; params: readonly SqlValue[]; separator: string }
   | { op: 'batch'; sql: SqlRef; rows: readonly (readonly SqlValue[])[] }
   | { op: 'transaction'; statements: PackedStatements }
+  | { op: 'keepText'; definition: KeptTextDefinition }
+  | { op: 'readKeptText'; afterKey: number; upToKey: number; limit: number }
   | { op: 'close' }
 );
 

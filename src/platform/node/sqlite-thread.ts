@@ -5,6 +5,7 @@
 import type { Worker } from 'node:worker_threads';
 import type {
   JoinedText,
+  KeptTextDefinition,
   RunResult,
   SqlDriver,
   SqlRow,
@@ -112,6 +113,14 @@ export class ThreadSqlDriver implements SqlDriver {
   /** Pages of the session export cross as one text each instead of a row each. */
   joinText(sql: string, params: readonly SqlValue[], separator: string): Promise<JoinedText> {
     return this.send({ op: 'joinText', sql: this.ref(sql), params, separator });
+  }
+
+  keepText(definition: KeptTextDefinition): Promise<void> {
+    return this.send({ op: 'keepText', definition });
+  }
+
+  readKeptText(afterKey: number, upToKey: number, limit: number): Promise<JoinedText> {
+    return this.send({ op: 'readKeptText', afterKey, upToKey, limit });
   }
 
   batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
