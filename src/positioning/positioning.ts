@@ -112,11 +112,12 @@ export class Positioning {
 
   /**
    * For feeds faster than the kit (replays): waits while the anchors are being placed, since
-   * tags are solved only after that, and while more than `maxBacklog` requests are unanswered.
+   * tags are solved only after that, and while more than `maxBacklog` requests are unanswered;
+   * then until half of them are, so the feed goes on while the solver still has work.
    */
   async settle(maxBacklog = 64): Promise<void> {
     if (this.setupRunning && this.setup) await this.setup;
-    while (this.client.outstanding > maxBacklog && !this.client.hasFailed) await this.client.whenIdle();
+    if (this.client.outstanding > maxBacklog) await this.client.whenAtMost(maxBacklog / 2);
   }
 
   summary(): PositioningSummary {

@@ -58,3 +58,25 @@ describe('SolverClient anchor records', () => {
     expect(tagResults.map((r) => r.anchorInfo!.map((x) => x.did))).toEqual([['A2']]);
   });
 });
+
+describe('SolverClient backlog', () => {
+  it('wakes a waiter once the backlog is down to its mark, and every waiter when idle', async () => {
+    const { client } = setup();
+    for (let i = 0; i < 4; i++) client.send(new SendPortInput([0, 0, 0], true, 1, 0));
+    const woken: string[] = [];
+    void client.whenAtMost(2).then(() => woken.push('at most 2'));
+    void client.whenIdle().then(() => woken.push('idle'));
+    const answer = async () => {
+      client.receive({ result: [1, 2], isCalledForAnchor: true, anchorIndex: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await answer();
+    expect(woken).toEqual([]);
+    await answer();
+    expect(woken).toEqual(['at most 2']);
+    await answer();
+    await answer();
+    expect(woken).toEqual(['at most 2', 'idle']);
+    await expect(client.whenAtMost(0)).resolves.toBeUndefined();
+  });
+});

@@ -27,7 +27,8 @@ export class SolverClient implements SolverRequests {
   /** Requests sent and not yet fully handled (their result's handler included). */
   private pending = 0;
   private failed = false;
-  private readonly idleWaiters: (() => void)[] = [];
+  /** Who waits for the backlog to come down to `most`. */
+  private readonly waiters: { most: number; wake: () => void }[] = [];
   /**
    * The anchor records of each request in flight, in send order (undefined for a request without
    * them). The worker only hands them back, so they stay here instead of crossing twice; results
@@ -115,8 +116,13 @@ export class SolverClient implements SolverRequests {
 
   /** Resolves once every request sent so far (and any sent while handling) has been handled. */
   whenIdle(): Promise<void> {
-    if (this.pending <= 0 || this.failed) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+    return this.whenAtMost(0);
+  }
+
+  /** Resolves once at most `most` requests are outstanding (or the worker has failed). */
+  whenAtMost(most: number): Promise<void> {
+    if (this.pending <= most || this.failed) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ most, wake: resolve }));
   }
 
   private fail(): void {
@@ -128,8 +134,12 @@ export class SolverClient implements SolverRequests {
   }
 
   private checkIdle(): void {
-    if (this.pending > 0 && !this.failed) return;
-    for (const wake of this.idleWaiters.splice(0)) wake();
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      const waiter = this.waiters[i]!;
+      if (this.pending > waiter.most && !this.failed) continue;
+      this.waiters.splice(i, 1);
+      waiter.wake();
+    }
   }
 }
 

@@ -34,7 +34,7 @@ describe('statements packed for the thread', () => {
     const statements: [number, SqlValue[]][] = [
       [3, [1, -0, NaN, 2 ** 53 - 1, -1.5e-300, Infinity]],
       [1, []],
-      [3, ['', 'ünï,"x"', null, 12n, blob, 0, null]],
+      [3, ['', 'ünï,"x"', null, 12n, blob, 0, null, 'ünï,"x"', '😀']],
     ];
     const back = unpackStatements(packStatements(statements));
     expect(back).toEqual(statements);
