@@ -59,9 +59,23 @@ describe('text built ahead', () => {
     expect(readAll(10 * SPOOL_STEP_ROWS)).toBe(fresh());
   });
 
-  it('leaves no file behind', () => {
-    const { spool } = fixture(10);
+  it('leaves no file behind, and the table takes changes after closing', () => {
+    const { db, spool } = fixture(10);
     spool.close();
     expect(readdirSync(tmpdir()).filter((f) => f.startsWith('kavro-spool-'))).toEqual([]);
+    expect(db.prepare("UPDATE t SET v = 'after' WHERE id = 1").run().changes).toBe(1);
+  });
+
+  it('answers from the table where no file can be made', () => {
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = '/nonexistent/kavro-test';
+    try {
+      const { spool, fresh, readAll } = fixture(SPOOL_STEP_ROWS + 1);
+      expect(spool.builtTo).toBe(0);
+      expect(readAll(500)).toBe(fresh());
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
   });
 });

@@ -23,8 +23,10 @@ interface Chunk {
 let spools = 0;
 
 export class TextSpool {
-  private readonly dir: string;
-  private readonly fd: number;
+  private dir = '';
+  /** The file, or -1 when there is none: every read then goes to the table. */
+  private fd = -1;
+  private readonly triggers: string[];
   private readonly chunks: Chunk[] = [];
   private readonly page: Database.Statement<unknown[], unknown>;
   private readonly count: Database.Statement<unknown[], unknown>;
@@ -36,12 +38,17 @@ export class TextSpool {
   ) {
     this.page = db.prepare(definition.sql).raw(true);
     this.count = db.prepare(`SELECT count(*) FROM ${definition.table} WHERE id > ? AND id <= ?`).pluck(true);
-    this.dir = mkdtempSync(join(tmpdir(), 'kavro-spool-'));
-    this.fd = openSync(join(this.dir, 'text'), 'w+');
+    try {
+      this.dir = mkdtempSync(join(tmpdir(), 'kavro-spool-'));
+      this.fd = openSync(join(this.dir, 'text'), 'w+');
+    } catch {
+      // No room for a file: the export builds its lines at the end, as without one.
+      this.fd = -1;
+    }
     // Gone from the folder at once where the system allows it: the open file lives on until it
     // is closed, and nothing is left behind however the program ends.
     try {
-      rmSync(this.dir, { recursive: true });
+      if (this.dir) rmSync(this.dir, { recursive: true });
     } catch {
       // Removed on closing instead.
     }
@@ -53,12 +60,31 @@ export class TextSpool {
       if (typeof id === 'number' || typeof id === 'bigint') this.discardFrom(Number(id));
       return null;
     });
+    this.triggers = [`${changed}_update`, `${changed}_delete`];
     db.exec(
       `CREATE TEMP TRIGGER ${changed}_update AFTER UPDATE ON main.${definition.table} ` +
         `BEGIN SELECT ${changed}(OLD.id); SELECT ${changed}(NEW.id); END;` +
         `CREATE TEMP TRIGGER ${changed}_delete AFTER DELETE ON main.${definition.table} ` +
         `BEGIN SELECT ${changed}(OLD.id); END;`,
     );
+  }
+
+  /** Whether text can be built and kept. */
+  private get usable(): boolean {
+    return this.fd >= 0 && !this.closed;
+  }
+
+  /** Gives up the file after a failure of it: what was built is gone, the table still answers. */
+  private giveUp(): void {
+    this.chunks.length = 0;
+    if (this.fd >= 0) {
+      try {
+        closeSync(this.fd);
+      } catch {
+        // Nothing more to release.
+      }
+    }
+    this.fd = -1;
   }
 
   /** The key up to which text is built. */
@@ -68,7 +94,7 @@ export class TextSpool {
 
   /** Builds the text of the next rows; answers whether there may be more to build. */
   step(): boolean {
-    if (this.closed) return false;
+    if (!this.usable) return false;
     const rows = this.page.all(this.builtTo, Number.MAX_SAFE_INTEGER, SPOOL_STEP_ROWS) as [number, unknown][];
     if (rows.length === 0) return false;
     let text = '';
@@ -76,7 +102,12 @@ export class TextSpool {
     const data = Buffer.from(text);
     const last = this.chunks.at(-1);
     const offset = last ? last.offset + last.bytes : 0;
-    writeSync(this.fd, data, 0, data.length, offset);
+    try {
+      writeSync(this.fd, data, 0, data.length, offset);
+    } catch {
+      this.giveUp();
+      return false;
+    }
     this.chunks.push({
       afterKey: this.builtTo,
       lastKey: Number(rows.at(-1)![0]),
@@ -99,7 +130,12 @@ export class TextSpool {
     if (keep === this.chunks.length) return;
     const cut = this.chunks[keep]!.offset;
     this.chunks.length = keep;
-    ftruncateSync(this.fd, cut);
+    // Called from within the statement that changed the row: it must never fail that statement.
+    try {
+      ftruncateSync(this.fd, cut);
+    } catch {
+      this.giveUp();
+    }
   }
 
   /**
@@ -128,8 +164,13 @@ export class TextSpool {
     }
     if (rows > 0) {
       const data = Buffer.alloc(bytes);
-      readSync(this.fd, data, 0, bytes, start);
-      return { rows, lastKey, text: data.toString() };
+      try {
+        if (readSync(this.fd, data, 0, bytes, start) === bytes)
+          return { rows, lastKey, text: data.toString() };
+      } catch {
+        // Read from the table below instead.
+      }
+      this.giveUp();
     }
     const page = this.page.all(afterKey, upToKey, limit) as [number, unknown][];
     let text = '';
@@ -137,10 +178,12 @@ export class TextSpool {
     return { rows: page.length, lastKey: page.at(-1)?.[0] ?? null, text };
   }
 
+  /** Releases the file and stops following the table's changes. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    closeSync(this.fd);
-    rmSync(this.dir, { recursive: true, force: true });
+    for (const trigger of this.triggers) this.db.exec(`DROP TRIGGER IF EXISTS temp.${trigger}`);
+    this.giveUp();
+    if (this.dir) rmSync(this.dir, { recursive: true, force: true });
   }
 }
