@@ -8,6 +8,7 @@ import { runInNewContext } from 'node:vm';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { NodeFileStore } from '../src/platform/node/node-files.ts';
 import { openNodeTofDatabase } from '../src/platform/node/sqlite-node.ts';
+import { openNodeTofDatabaseThread } from '../src/platform/node/sqlite-thread.ts';
 import { WasmSqlDriver } from '../src/platform/web/sqlite-wasm-driver.ts';
 import { saveAndCreateCSV } from '../src/processing/session-csv.ts';
 import type { SqlDriver } from '../src/storage/sql-driver.ts';
@@ -174,6 +175,10 @@ export async function run(): Promise<Record<string, number>> {
   const node = await insertRate(openNodeTofDatabase, 1000);
   figures.node_insert_rows_per_s = node;
   figures.node_insert_x_kit = node / KIT_MAX_ROWS_PER_S;
+  // The table as the command uses it: on a thread of its own, the caller waiting for each batch.
+  const thread = await insertRate(openNodeTofDatabaseThread, 1000);
+  figures.node_thread_insert_rows_per_s = thread;
+  figures.node_thread_insert_x_kit = thread / KIT_MAX_ROWS_PER_S;
   const wasm = await insertRate(wasmInMemory, 1000);
   figures.wasm_in_node_insert_rows_per_s = wasm;
   figures.wasm_in_node_insert_x_kit = wasm / KIT_MAX_ROWS_PER_S;
