@@ -22,7 +22,6 @@ import { ChangeNotifier, type Listener } from './change-notifier.ts';
 export { ChangeNotifier, type Listener };
 import type { AnchorInfo, DeviceDataComparison, SpeedEstimation } from '../positioning/records.ts';
 import { DeviceTableDatabase } from '../storage/device-table.ts';
-import type { TofDataTableCompanion } from '../storage/tof-data.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
 import * as cycleRows from './cycle-rows.ts';
 import * as measurementRows from './measurement-rows.ts';
@@ -64,8 +63,8 @@ export interface RecordEvent {
 
 export class TLVProcessor extends ChangeNotifier {
   // ---- live state, in the order the rest of the system knows it ----
-  /** Rows of the current cycle not yet written, in insertion order. */
-  pendingRows = new Map<string, TofDataTableCompanion>();
+  /** Rows of the current cycle not yet written, in write order. */
+  pendingRows = new cycleRows.PendingRows();
   /** Per-tag speed history. */
   speedMap: SpeedEstimation[] = [];
   /** ToF reports handled in the current cycle; chooses the period of the next one. */
