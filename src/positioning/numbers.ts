@@ -38,18 +38,31 @@ export function cut(value: number): number {
 export function formatFloat(value: number): string {
   if (Object.is(value, -0)) return '-0.0';
   // Speeds and averages, most of the texts, are whole hundredths: their digits are their
-  // shortest form too, and far quicker to write than the general conversion.
+  // shortest form too, and far quicker to write than the general conversion. The small ones
+  // recur all the time and are written once.
   const hundredths = Math.round(value * 100);
   if (hundredths / 100 === value && Math.abs(hundredths) < 1e15) {
-    const a = Math.abs(hundredths);
-    const whole = Math.floor(a / 100);
-    const frac = a - whole * 100;
-    const decimals =
-      frac === 0 ? '0' : frac % 10 === 0 ? String(frac / 10) : frac < 10 ? `0${frac}` : String(frac);
-    return `${hundredths < 0 ? '-' : ''}${whole}.${decimals}`;
+    if (hundredths >= -SMALL_HUNDREDTHS && hundredths <= SMALL_HUNDREDTHS) {
+      const i = hundredths + SMALL_HUNDREDTHS;
+      return (smallTexts[i] ??= hundredthsText(hundredths));
+    }
+    return hundredthsText(hundredths);
   }
   const text = String(value);
   return /[.eEN]/.test(text) || text.includes('Infinity') ? text : `${text}.0`;
+}
+
+/** Texts of the whole hundredths from -SMALL_HUNDREDTHS to SMALL_HUNDREDTHS, made on first use. */
+const SMALL_HUNDREDTHS = 10_000;
+const smallTexts = new Array<string | undefined>(2 * SMALL_HUNDREDTHS + 1).fill(undefined);
+
+function hundredthsText(hundredths: number): string {
+  const a = Math.abs(hundredths);
+  const whole = Math.floor(a / 100);
+  const frac = a - whole * 100;
+  const decimals =
+    frac === 0 ? '0' : frac % 10 === 0 ? String(frac / 10) : frac < 10 ? `0${frac}` : String(frac);
+  return `${hundredths < 0 ? '-' : ''}${whole}.${decimals}`;
 }
 
 /** "[a, b, c]" with each value written by `formatFloat`. */
