@@ -281,11 +281,14 @@ export class SpeedCalculation {
   }
 
   union(a: readonly number[], b: readonly number[]): number[] {
+    // Mostly both are empty: no outliers.
+    if (a.length === 0 && b.length === 0) return [];
     return [...new Set([...a, ...b])].sort(ascending);
   }
 
   /** Removes the items at `indexes`, highest first; indexes beyond the list are ignored. */
   removeItemsAtIndexes<T>(list: T[], indexes: readonly number[]): void {
+    if (indexes.length === 0) return;
     for (const i of [...new Set(indexes)].sort(descending)) if (i >= 0 && i < list.length) list.splice(i, 1);
   }
 

@@ -98,7 +98,13 @@ function feedAnchorRecord(
   tag: TofTag & { did: string },
 ): void {
   if (state.anchorInfoList.length === 0 || !state.anchorsReady) return;
-  const anchor = state.anchorInfoList.find((a) => a.did === report.did);
+  let anchor: AnchorInfo | undefined;
+  for (const a of state.anchorInfoList) {
+    if (a.did === report.did) {
+      anchor = a;
+      break;
+    }
+  }
   if (!anchor) return;
   if (!state.wrongAnchorDids.includes(anchor.did)) anchor.activeInCycle = true;
   anchor.cycle = report.cycleId;
@@ -123,25 +129,27 @@ export function processTOF(state: MeasurementRowState, report: ProtocolTOF): voi
   if (cycle !== state.lastCycle) {
     state.saveDataAndResetRows();
     createA2AData(state, report);
-    tags.forEach((tag, index) => {
-      if (!hasDid(tag)) return;
+    for (let index = 0; index < tags.length; index++) {
+      const tag = tags[index];
+      if (tag === undefined || !hasDid(tag)) continue;
       state.createRTemplate(report, tag);
       const key = state.pendingRows.periodKey(tag.did, 0, cycle);
       if (state.pendingRows.get(key)?.dida2a === undefined) createTofData(state, key, report, tags, index);
       feedAnchorRecord(state, report, tag);
-    });
+    }
   } else {
     const n = state.cycleReportCount;
     if (report.a2a.did !== undefined) {
       state.pendingRows.putFirst(`${report.a2a.did}-${n}-a2a-${cycle}`, createTofTableCompanion(report));
     }
-    tags.forEach((tag, index) => {
-      if (!hasDid(tag)) return;
+    for (let index = 0; index < tags.length; index++) {
+      const tag = tags[index];
+      if (tag === undefined || !hasDid(tag)) continue;
       const key = state.pendingRows.periodKey(tag.did, n, cycle);
-      if (!state.pendingRows.has(key)) return;
+      if (!state.pendingRows.has(key)) continue;
       createTofData(state, key, report, tags, index);
       feedAnchorRecord(state, report, tag);
-    });
+    }
   }
   state.cycleReportCount++;
   state.lastCycle = cycle;

@@ -110,6 +110,12 @@ export class TLVProcessor extends ChangeNotifier {
   /** Sees every cut record once, after decoding and before its handlers run. */
   onRecord?: (event: RecordEvent) => void;
 
+  /** The cycle end's positioning steps, made once: a cycle ends every 80 ms. */
+  private readonly _cycleEndSteps: cycleRows.CycleEndSteps = {
+    solveCycleTags: () => this.solveCycleTags(),
+    updateAnchorInfo: () => this.updateAnchorInfo(),
+    log: (line) => this.platform.log(line),
+  };
   private _anchorTimer: TimerHandle | undefined;
   private _inPass = false;
 
@@ -319,11 +325,7 @@ export class TLVProcessor extends ChangeNotifier {
 
   /** The cycle end: writes the pending rows (never discards them) and starts the next cycle. */
   saveDataAndResetRows(): void {
-    cycleRows.saveDataAndResetRows(this, {
-      solveCycleTags: () => this.solveCycleTags(),
-      updateAnchorInfo: () => this.updateAnchorInfo(),
-      log: (line) => this.platform.log(line),
-    });
+    cycleRows.saveDataAndResetRows(this, this._cycleEndSteps);
   }
 
   /** The cycle end's tag solving, run only once the anchors are placed. */
