@@ -92,9 +92,6 @@ function sortAscending(values: number[]): void {
   }
 }
 
-/** Reused by the trimmed means, so that sorting a copy allocates nothing. */
-const sortScratch: number[] = [];
-
 function mean2(values: readonly number[], from = 0, to = values.length): number {
   if (to <= from) return 0;
   let sum = 0;
@@ -246,13 +243,10 @@ export class SpeedCalculation {
   /** Each list's mean, the 3 lowest and 3 highest dropped when it has 6 or more values. */
   getListofAverages(lists: readonly (readonly number[])[]): number[] {
     const out: number[] = [];
-    const values = sortScratch;
     for (let i = 0; i < lists.length; i++) {
-      const list = lists[i]!;
-      const n = list.length;
-      values.length = n;
-      for (let k = 0; k < n; k++) values[k] = list[k]!;
+      const values = lists[i]!.slice();
       sortAscending(values);
+      const n = values.length;
       out.push(n >= 6 ? mean2(values, 3, n - 3) : mean2(values));
     }
     return out;
