@@ -6,17 +6,22 @@ const EXACT_BELOW = 2 ** 31;
 
 /** Writes `value` with exactly `digits` decimals and reads it back; huge values and NaN pass. */
 export function roundTo(value: number, digits: number): number {
-  if (!Number.isFinite(value) || Math.abs(value) >= 1e21) return value;
-  if (value === 0) return 0; // -0 is written "0"
   // The text round trip is slow; away from a half the arithmetic gives the very same number
-  // (an exact integer divided by the scale is the double nearest to the decimal text).
+  // (an exact integer divided by the scale is the double nearest to the decimal text). Zero,
+  // huge values and NaN never take this path. Kept small so that it is inlined where it is hot.
   const scale = SCALES[digits];
-  if (scale !== undefined) {
+  if (scale !== undefined && value !== 0) {
     const t = value * scale;
     if (Math.abs(t) < EXACT_BELOW && Math.abs(Math.abs(t - Math.trunc(t)) - 0.5) > 1e-6) {
       return Math.round(t) / scale;
     }
   }
+  return roundByText(value, digits);
+}
+
+function roundByText(value: number, digits: number): number {
+  if (!Number.isFinite(value) || Math.abs(value) >= 1e21) return value;
+  if (value === 0) return 0; // -0 is written "0"
   return Number(value.toFixed(digits));
 }
 
