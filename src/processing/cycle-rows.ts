@@ -14,6 +14,9 @@ export const imuColumns = {
 } as const;
 export type ImuType = keyof typeof imuColumns;
 
+/** Devices whose period row keys `PendingRows` keeps at most. */
+const MAX_CACHED_DEVICES = 256;
+
 /**
  * The rows of the current cycle not yet written, by key, in the order they will be written: rows
  * put first (the anchor-to-anchor rows of a cycle's later reports), newest first, then all the
@@ -21,8 +24,6 @@ export type ImuType = keyof typeof imuColumns;
  * ordered map: putting a row ahead of a map's entries means rebuilding the map, and that was done
  * for every report.
  */
-const MAX_CACHED_DEVICES = 256;
-
 export class PendingRows {
   /** Rows put first, oldest first (written in reverse). */
   private readonly first = new Map<string, TofDataTableCompanion>();
