@@ -5,6 +5,7 @@ import { TofDataTableDatabase } from '../storage/tof-table.ts';
 import type { TofDataTableCompanion } from '../storage/tof-data.ts';
 import {
   createRTemplate,
+  droppedByImuCopy,
   PendingRows,
   periodRowKey,
   resetAnchorRecords,
@@ -118,6 +119,43 @@ describe('createRTemplate', () => {
         (r) => (r as Record<string, unknown>)[first] !== undefined,
       );
       expect(filled.map((r) => r.periodId)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    },
+  );
+
+  it.each(droppedByImuCopy.map((column) => [column]))(
+    'a full gyroscope list copies a row holding %s without it, and fills other rows in place',
+    (column) => {
+      const state = rowState();
+      const holding = {
+        cycleId: 7,
+        periodId: 0,
+        did: 'CCCCCC',
+        tof1: 5,
+        [column]: 1,
+      } as TofDataTableCompanion;
+      const plain: TofDataTableCompanion = { cycleId: 7, periodId: 1, did: 'CCCCCC', tof1: 6, xu: 3 };
+      state.pendingRows.set('CCCCCC-0-7', holding).set('CCCCCC-1-7', plain);
+      createRTemplate(state, imuReport('CCCCCC', 7, imuSamples(48, 500)), undefined, 6);
+      expect(state.pendingRows.get('CCCCCC-0-7')).toEqual({
+        cycleId: 7,
+        periodId: 0,
+        did: 'CCCCCC',
+        tof1: 5,
+        gx: 500,
+        gy: 501,
+        gz: 502,
+      });
+      expect(state.pendingRows.get('CCCCCC-1-7')).toBe(plain);
+      expect(plain).toEqual({
+        cycleId: 7,
+        periodId: 1,
+        did: 'CCCCCC',
+        tof1: 6,
+        xu: 3,
+        gx: 503,
+        gy: 504,
+        gz: 505,
+      });
     },
   );
 

@@ -2,7 +2,7 @@
 // reports arrive and written to the measurement table in one batch when the cycle ends.
 import type { IMUData, ProtocolTOF, TofTag } from '../protocol/index.ts';
 import type { AnchorInfo } from '../positioning/records.ts';
-import type { TofDataTableCompanion } from '../storage/tof-data.ts';
+import { tofFields, type TofDataTableCompanion, type TofField } from '../storage/tof-data.ts';
 
 export const PERIODS_PER_CYCLE = 16;
 
@@ -157,6 +157,29 @@ const keptByImuType: Record<6 | 7, readonly (keyof TofDataTableCompanion)[]> = {
   7: keptByImuCopy.filter((f) => !(imuColumns[7] as readonly string[]).includes(f)),
 };
 const keptByImu: ReadonlySet<string> = new Set<string>(keptByImuCopy);
+/** The table columns an IMU copy of a row leaves out. */
+export const droppedByImuCopy: readonly TofField[] = tofFields.filter((f) => !keptByImu.has(f));
+
+/**
+ * Whether an IMU copy of `row` would drop none of its columns but the report's own, that is,
+ * whether the row holds none of `droppedByImuCopy` (rows hold table columns only). Spelled out
+ * column by column: this runs for every period row of every gyroscope and magnetometer report,
+ * and named reads are several times quicker than walking the row's fields.
+ */
+function imuCopyKeepsAll(row: TofDataTableCompanion): boolean {
+  return (
+    row.id === undefined &&
+    row.tof13 === undefined &&
+    row.tof14 === undefined &&
+    row.arrsi === undefined &&
+    row.trssi === undefined &&
+    row.qf === undefined &&
+    row.z === undefined &&
+    row.speed === undefined &&
+    row.spin === undefined &&
+    row.class_ === undefined
+  );
+}
 
 /** Whether a `pick(row, keep)` would drop none of the row's columns. */
 export function keepsAll(row: TofDataTableCompanion, keep: ReadonlySet<string>): boolean {
@@ -229,7 +252,7 @@ export function createRTemplate(
         rows.set(key, row);
       }
     } else if (existing) {
-      if (full && keepsAll(existing, keptByImu)) putSamples(existing, data, type, p);
+      if (full && imuCopyKeepsAll(existing)) putSamples(existing, data, type, p);
       else {
         const row = pick(existing, keptByImuType[type]);
         putSamples(row, data, type, p);
