@@ -22,8 +22,23 @@ export function roundTo(value: number, digits: number): number {
 function roundByText(value: number, digits: number): number {
   if (!Number.isFinite(value) || Math.abs(value) >= 1e21) return value;
   if (value === 0) return 0; // -0 is written "0"
-  return Number(value.toFixed(digits));
+  const known = roundedByText[digits];
+  if (known === undefined) return Number(value.toFixed(digits));
+  let rounded = known.get(value);
+  if (rounded === undefined) {
+    rounded = Number(value.toFixed(digits));
+    if (known.size >= MAX_ROUNDED_BY_TEXT) known.clear();
+    known.set(value, rounded);
+  }
+  return rounded;
 }
+
+/**
+ * Results of the text round trip, by digits. Speeds are whole millimetres over a few fixed time
+ * spans, so the same few thousand near-halves come back again and again.
+ */
+const roundedByText = SCALES.map(() => new Map<number, number>());
+const MAX_ROUNDED_BY_TEXT = 8192;
 
 /** Rounds to a whole number, halves away from zero (Math.round sends -2.5 to -2). */
 export function roundHalfAway(value: number): number {
