@@ -87,8 +87,11 @@ function hundredthsText(hundredths: number): string {
 
 /** "[a, b, c]" with each value written by `formatFloat`. */
 export function formatFloatList(values: readonly number[]): string {
-  if (values.length === 0) return '[]';
-  let text = `[${formatFloat(values[0]!)}`;
-  for (let i = 1; i < values.length; i++) text += `, ${formatFloat(values[i]!)}`;
-  return `${text}]`;
+  const n = values.length;
+  if (n === 0) return '[]';
+  // One join makes the text in one piece; adding value after value makes two small texts per
+  // value, and these lists are the bulk of what speed estimation allocates.
+  const parts = new Array<string>(n);
+  for (let i = 0; i < n; i++) parts[i] = formatFloat(values[i]!);
+  return `[${parts.join(', ')}]`;
 }
