@@ -53,11 +53,14 @@ describe('formatFloat', () => {
     const values = fc.oneof(
       fc.integer({ min: -1e9, max: 1e9 }).map((n) => n / 100),
       fc.integer({ min: -1e15, max: 1e15 }).map((n) => n / 100),
+      // Speeds: small hundredths, whose texts are kept once written.
+      fc.integer({ min: -12_000, max: 12_000 }).map((n) => n / 100),
       fc.double({ noNaN: false }),
       fc.constantFrom(0, -0, 0.1 + 0.2, 1e-7, 1e21, 123456789.5, -0.05, 10.1, 99.99),
     );
     fc.assert(
       fc.property(values, (v) => {
+        expect(formatFloat(v)).toBe(reference(v));
         expect(formatFloat(v)).toBe(reference(v));
       }),
       { numRuns: 20000 },

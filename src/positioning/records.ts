@@ -36,12 +36,14 @@ export class AnchorInfo {
   ) {}
 
   isDidPresentInTags(did: string): boolean {
-    return this.tags.some((tag) => tag.did === did);
+    return this.getTagInfo(did) !== undefined;
   }
 
   /** The first entry for that tag: a tag entered twice is read from its first entry. */
   getTagInfo(did: string): TagInfo | undefined {
-    return this.tags.find((tag) => tag.did === did);
+    // A loop, not `find`: tag solving asks this for every anchor and tag, several times a cycle.
+    for (const tag of this.tags) if (tag.did === did) return tag;
+    return undefined;
   }
 
   /** A new record with the same values; the lists (and the position) are shared, not copied. */

@@ -68,6 +68,30 @@ function middleBlocks(blocks: readonly BlockPositions[]): number[] {
 const ascending = (a: number, b: number): number => a - b;
 const descending = (a: number, b: number): number => b - a;
 
+/**
+ * Sorts a short list ascending in place, as `sort(ascending)` would (stable, so equal values keep
+ * their order): an insertion sort, far cheaper than the general sort for the few dozen speeds of
+ * a list. A list holding NaN goes to the general sort, whose order for it is its own.
+ */
+function sortAscending(values: number[]): void {
+  const n = values.length;
+  for (let i = 0; i < n; i++) {
+    if (Number.isNaN(values[i])) {
+      values.sort(ascending);
+      return;
+    }
+  }
+  for (let i = 1; i < n; i++) {
+    const v = values[i]!;
+    let j = i - 1;
+    while (j >= 0 && values[j]! > v) {
+      values[j + 1] = values[j]!;
+      j--;
+    }
+    values[j + 1] = v;
+  }
+}
+
 function mean2(values: readonly number[], from = 0, to = values.length): number {
   if (to <= from) return 0;
   let sum = 0;
@@ -164,23 +188,27 @@ function speeds(blocks: readonly BlockPositions[], partners: Partners, sorted: b
     const pairs = partners[i] ?? [];
     for (let ks = 0; ks < POSITION_PERIODS.length; ks++) {
       const v = own[ks];
-      if (v === undefined) continue;
+      // A zero position pairs with nothing.
+      if (v === undefined || v === 0) continue;
       const k = POSITION_PERIODS[ks]!;
       const list: number[] = [];
       for (let pi = 0; pi < pairs.length; pi++) {
         const pair = pairs[pi]!;
         const partner = blocks[pair[0]];
         if (!partner) continue;
-        const l = pair[1];
+        const px = partner.x;
+        const base = PER_CYCLE * pair[1] - PER_PERIOD * k;
         for (let ms = 0; ms < POSITION_PERIODS.length; ms++) {
-          const w = partner.x[ms];
-          if (w === undefined) continue;
-          const t = PER_CYCLE * l + PER_PERIOD * (POSITION_PERIODS[ms]! - k);
-          if (Math.abs(t) >= PER_CYCLE && v !== 0 && w !== 0) list.push(roundTo((w - v) / t, 2));
+          const w = px[ms];
+          if (w === undefined || w === 0) continue;
+          const t = base + PER_PERIOD * POSITION_PERIODS[ms]!;
+          if (t >= PER_CYCLE || t <= -PER_CYCLE) list.push(roundTo((w - v) / t, 2));
         }
       }
-      if (sorted) list.sort(ascending);
-      if (list.length > 0) out.push(list);
+      if (list.length > 0) {
+        if (sorted) sortAscending(list);
+        out.push(list);
+      }
     }
   }
   return out;
@@ -216,7 +244,8 @@ export class SpeedCalculation {
   getListofAverages(lists: readonly (readonly number[])[]): number[] {
     const out: number[] = [];
     for (let i = 0; i < lists.length; i++) {
-      const values = lists[i]!.slice().sort(ascending);
+      const values = lists[i]!.slice();
+      sortAscending(values);
       const n = values.length;
       out.push(n >= 6 ? mean2(values, 3, n - 3) : mean2(values));
     }
@@ -225,7 +254,7 @@ export class SpeedCalculation {
 
   /** The mean, the 2 lowest and 2 highest dropped when there are more than 4 values. */
   calculateAverageofList(values: number[]): number {
-    values.sort(ascending);
+    sortAscending(values);
     const n = values.length;
     return n > 4 ? mean2(values, 2, n - 2) : mean2(values);
   }
@@ -246,11 +275,14 @@ export class SpeedCalculation {
   }
 
   union(a: readonly number[], b: readonly number[]): number[] {
+    // Mostly both are empty: no outliers.
+    if (a.length === 0 && b.length === 0) return [];
     return [...new Set([...a, ...b])].sort(ascending);
   }
 
   /** Removes the items at `indexes`, highest first; indexes beyond the list are ignored. */
   removeItemsAtIndexes<T>(list: T[], indexes: readonly number[]): void {
+    if (indexes.length === 0) return;
     for (const i of [...new Set(indexes)].sort(descending)) if (i >= 0 && i < list.length) list.splice(i, 1);
   }
 
@@ -305,9 +337,17 @@ function pointMisc(
  * the caller stores the result.
  */
 export function estimateSpeed(blocks: readonly Block[], calc: SpeedCalculation): SpeedEstimate | undefined {
+  return estimateFromPositions(blocks, blocks.map(positionsOf), calc);
+}
+
+/** `estimateSpeed` with the blocks' positions already read. */
+function estimateFromPositions(
+  blocks: readonly Block[],
+  positions: readonly BlockPositions[],
+  calc: SpeedCalculation,
+): SpeedEstimate | undefined {
   const first = blocks[4]?.at(-1);
   if (!first) return undefined;
-  const positions = blocks.map(positionsOf);
   const F = speeds(positions, FUTURE_PARTNERS, false);
   const FA = calc.getListofAverages(F);
   const a = calc.calculateAverageofList([...FA]);
@@ -387,6 +427,11 @@ export class SpeedEstimator {
   readonly calc: SpeedCalculation;
   /** Estimates stored so far. */
   estimates = 0;
+  /**
+   * Positions of the blocks this estimator added to a history, read once: each block is read by
+   * eight estimates, and a block is never changed once it is in a history.
+   */
+  private readonly positions = new WeakMap<Block, BlockPositions>();
 
   constructor(
     private readonly state: SpeedState,
@@ -404,6 +449,7 @@ export class SpeedEstimator {
       this.log(`Error: no speed history for tag ${did}`);
       return;
     }
+    this.positions.set(rows, positionsOf(rows));
     if (record.blocks.length < HISTORY_BLOCKS) {
       addItemToSpeedMap(this.state.speedMap, did, rows);
       return;
@@ -420,7 +466,8 @@ export class SpeedEstimator {
 
   /** Estimates over `blocks` and writes the path and diagnostics; false when no path fits. */
   async getSpeedEstimations(did: string, blocks: readonly Block[]): Promise<boolean> {
-    const estimate = estimateSpeed(blocks, this.calc);
+    const positions = blocks.map((block) => this.positions.get(block) ?? positionsOf(block));
+    const estimate = estimateFromPositions(blocks, positions, this.calc);
     if (!estimate) return false;
     this.state.speedPathTagId = did;
     this.state.speedPath = [estimate.xs, estimate.ys];

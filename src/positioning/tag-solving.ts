@@ -17,13 +17,27 @@ export function tagAnchors(anchorInfos: readonly AnchorInfo[], tagDid: string): 
   return anchorInfos.filter((a) => a.activeInCycle && a.isDidPresentInTags(tagDid));
 }
 
+/** The tag's ToF list at each of `anchors` (records that hold the tag), in the same order. */
+function tofListsOf(anchors: readonly AnchorInfo[], tagDid: string): number[][] {
+  const lists: number[][] = [];
+  for (const a of anchors) lists.push(a.getTagInfo(tagDid)!.tofs);
+  return lists;
+}
+
+/** The shortest of the lists' lengths (0 for no list). */
+function shortest(lists: readonly (readonly number[])[]): number {
+  if (lists.length === 0) return 0;
+  let n = Infinity;
+  for (const list of lists) if (list.length < n) n = list.length;
+  return n;
+}
+
 /**
  * The number of ToF slots of a tag: the smallest count any of its anchors reported, so that
  * every group has the same anchors (0 when none has the tag).
  */
 export function tagSlotCount(anchorInfos: readonly AnchorInfo[], tagDid: string): number {
-  const counts = tagAnchors(anchorInfos, tagDid).map((a) => a.getTagInfo(tagDid)!.tofs.length);
-  return counts.length === 0 ? 0 : Math.min(...counts);
+  return shortest(tofListsOf(tagAnchors(anchorInfos, tagDid), tagDid));
 }
 
 /** The input list: for each slot, (anchor x, anchor y, distance) of every taking-part anchor. */
@@ -32,11 +46,18 @@ export function reGenerateTagCeresInputList(
   tofCount: number,
   tagDid: string,
 ): number[] {
-  const anchors = tagAnchors(anchorInfos, tagDid);
+  return inputListOf(tagAnchors(anchorInfos, tagDid), tofCount, tagDid);
+}
+
+/** `reGenerateTagCeresInputList` over the taking-part records. */
+function inputListOf(anchors: readonly AnchorInfo[], tofCount: number, tagDid: string): number[] {
+  const tofs = tofListsOf(anchors, tagDid);
   const list: number[] = [];
   for (let s = 0; s < tofCount; s++) {
-    for (const a of anchors)
-      list.push(a.position.x, a.position.y, (a.getTagInfo(tagDid)!.tofs[s] ?? 0) * TOF_TO_MM);
+    for (let i = 0; i < anchors.length; i++) {
+      const a = anchors[i]!;
+      list.push(a.position.x, a.position.y, (tofs[i]![s] ?? 0) * TOF_TO_MM);
+    }
   }
   return list;
 }
@@ -72,9 +93,11 @@ export function filterTagPositions(
   positions: readonly Point[],
 ): boolean {
   const anchors = tagAnchors(anchorInfos, tagDid);
-  const slots = Math.min(tagSlotCount(anchorInfos, tagDid), positions.length);
-  for (const a of anchors) {
-    const tofs = a.getTagInfo(tagDid)!.tofs;
+  const tofLists = tofListsOf(anchors, tagDid);
+  const slots = Math.min(shortest(tofLists), positions.length);
+  for (let i = 0; i < anchors.length; i++) {
+    const a = anchors[i]!;
+    const tofs = tofLists[i]!;
     a.residuals = [];
     for (let s = 0; s < slots; s++) {
       const p = positions[s]!;
@@ -87,9 +110,15 @@ export function filterTagPositions(
   for (let s = 0; s < slots; s++) {
     // A removed measurement (ToF 0) is no longer part of the fit: its "residual" is just the
     // anchor's distance, and counting it would fail the slot again on every pass.
-    const live = anchors.filter((a) => a.getTagInfo(tagDid)!.tofs[s] !== 0);
-    if (live.length === 0) continue;
-    const m = roundHalfAway(live.reduce((sum, a) => sum + a.residuals[s]!, 0) / live.length);
+    let live = 0;
+    let sum = 0;
+    for (let i = 0; i < anchors.length; i++) {
+      if (tofLists[i]![s] === 0) continue;
+      live++;
+      sum += anchors[i]!.residuals[s]!;
+    }
+    if (live === 0) continue;
+    const m = roundHalfAway(sum / live);
     const p = positions[s]!;
     if (m > SLOT_REJECT_MM && !(p.x === 0 && p.y === 0)) {
       handleError(tagDid, anchorInfos, s, m);
@@ -170,14 +199,15 @@ export class TagSolver {
     const state = this.state;
     if (!state.anchorsReady) return;
     for (const tag of state.tagDevices) {
-      const n = tagAnchors(state.anchorInfoList, tag.did).length;
-      this.currentTofCount = tagSlotCount(state.anchorInfoList, tag.did);
+      const anchors = tagAnchors(state.anchorInfoList, tag.did);
+      const n = anchors.length;
+      this.currentTofCount = shortest(tofListsOf(anchors, tag.did));
       if (n < MIN_ANCHORS) {
         this.counts.skippedTags++;
         continue;
       }
       if (this.currentTofCount === 0) continue;
-      this.tagCeresInputList = this.getTagCeresInputList(tag.did);
+      this.tagCeresInputList = inputListOf(anchors, this.currentTofCount, tag.did);
       this.getCeresResult(`${tag.did}-${cycle}`, [...this.tagCeresInputList], n);
     }
   }
@@ -219,9 +249,7 @@ export class TagSolver {
     }
     const { tagDid, cycle } = parsed;
     const anchorInfos = result.anchorInfo ?? [];
-    const verdict = this.state.tagFilterEnabled
-      ? filterTagPositions(anchorInfos, tagDid, [...positions])
-      : false;
+    const verdict = this.state.tagFilterEnabled ? filterTagPositions(anchorInfos, tagDid, positions) : false;
     if (verdict) {
       this.recalculateTagPosition(anchorInfos, result.cycleId!, tagDid);
       return;
@@ -229,7 +257,10 @@ export class TagSolver {
     const table = this.table();
     await table.updateXuYu(cycle, tagDid, positions);
     this.counts.resultsStored++;
-    this.counts.positionsStored += positions.slice(0, 4).filter((p) => p.x !== 0 || p.y !== 0).length;
+    for (let i = 0; i < positions.length && i < 4; i++) {
+      const p = positions[i]!;
+      if (p.x !== 0 || p.y !== 0) this.counts.positionsStored++;
+    }
     const rows = await table.getPositionRows(cycle, tagDid);
     if (rows.length > 0) await this.onStored(tagDid, rows);
   }

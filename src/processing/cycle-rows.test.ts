@@ -5,12 +5,43 @@ import { TofDataTableDatabase } from '../storage/tof-table.ts';
 import type { TofDataTableCompanion } from '../storage/tof-data.ts';
 import {
   createRTemplate,
+  droppedByImuCopy,
+  PendingRows,
+  periodRowKey,
   resetAnchorRecords,
   saveDataAndResetRows,
   type CycleEndState,
   type CycleEndSteps,
 } from './cycle-rows.ts';
 import { imuReport, imuSamples, rowState, tofReport } from './row-fixtures.ts';
+
+describe('PendingRows', () => {
+  const row = (did: string): TofDataTableCompanion => ({ cycleId: 1, did });
+
+  it('keeps write order: rows put first newest first, then the others as added, replaced in place', () => {
+    const rows = new PendingRows();
+    rows.set('a', row('a')).set('b', row('b')).set('c', row('c'));
+    rows.putFirst('x', row('x'));
+    rows.putFirst('b', row('b2')); // an added row moves ahead
+    rows.putFirst('y', row('y'));
+    rows.set('x', row('x2')); // a row put first is replaced where it stands
+    rows.set('d', row('d'));
+    rows.putFirst('x', row('x3')); // putting it first again moves it to the very front
+    expect(rows.keys()).toEqual(['x', 'y', 'b', 'a', 'c', 'd']);
+    expect(rows.values().map((r) => r.did)).toEqual(['x3', 'y', 'b2', 'a', 'c', 'd']);
+    expect([rows.size, rows.has('b'), rows.get('y')?.did, rows.get('z')]).toEqual([6, true, 'y', undefined]);
+    rows.clear();
+    expect([rows.size, rows.keys()]).toEqual([0, []]);
+  });
+
+  it('gives the period row keys of any period, the same text for the same row', () => {
+    const rows = new PendingRows();
+    expect([0, 15, 16, -1].map((p) => rows.periodKey('CCCCCC', p, 7))).toEqual(
+      [0, 15, 16, -1].map((p) => periodRowKey('CCCCCC', p, 7)),
+    );
+    expect(rows.periodKey('CCCCCC', 3, 8)).toBe('CCCCCC-3-8');
+  });
+});
 
 describe('createRTemplate', () => {
   it('creates a ToF tag’s sixteen rows once and never overwrites them', () => {
@@ -88,6 +119,43 @@ describe('createRTemplate', () => {
         (r) => (r as Record<string, unknown>)[first] !== undefined,
       );
       expect(filled.map((r) => r.periodId)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    },
+  );
+
+  it.each(droppedByImuCopy.map((column) => [column]))(
+    'a full gyroscope list copies a row holding %s without it, and fills other rows in place',
+    (column) => {
+      const state = rowState();
+      const holding = {
+        cycleId: 7,
+        periodId: 0,
+        did: 'CCCCCC',
+        tof1: 5,
+        [column]: 1,
+      } as TofDataTableCompanion;
+      const plain: TofDataTableCompanion = { cycleId: 7, periodId: 1, did: 'CCCCCC', tof1: 6, xu: 3 };
+      state.pendingRows.set('CCCCCC-0-7', holding).set('CCCCCC-1-7', plain);
+      createRTemplate(state, imuReport('CCCCCC', 7, imuSamples(48, 500)), undefined, 6);
+      expect(state.pendingRows.get('CCCCCC-0-7')).toEqual({
+        cycleId: 7,
+        periodId: 0,
+        did: 'CCCCCC',
+        tof1: 5,
+        gx: 500,
+        gy: 501,
+        gz: 502,
+      });
+      expect(state.pendingRows.get('CCCCCC-1-7')).toBe(plain);
+      expect(plain).toEqual({
+        cycleId: 7,
+        periodId: 1,
+        did: 'CCCCCC',
+        tof1: 6,
+        xu: 3,
+        gx: 503,
+        gy: 504,
+        gz: 505,
+      });
     },
   );
 

@@ -2,7 +2,7 @@
 // reports arrive and written to the measurement table in one batch when the cycle ends.
 import type { IMUData, ProtocolTOF, TofTag } from '../protocol/index.ts';
 import type { AnchorInfo } from '../positioning/records.ts';
-import type { TofDataTableCompanion } from '../storage/tof-data.ts';
+import { tofFields, type TofDataTableCompanion, type TofField } from '../storage/tof-data.ts';
 
 export const PERIODS_PER_CYCLE = 16;
 
@@ -14,10 +14,94 @@ export const imuColumns = {
 } as const;
 export type ImuType = keyof typeof imuColumns;
 
+/** Devices whose period row keys `PendingRows` keeps at most. */
+const MAX_CACHED_DEVICES = 256;
+
+/**
+ * The rows of the current cycle not yet written, by key, in the order they will be written: rows
+ * put first (the anchor-to-anchor rows of a cycle's later reports), newest first, then all the
+ * others in the order they were added. Replacing a row keeps its place. Two lists instead of one
+ * ordered map: putting a row ahead of a map's entries means rebuilding the map, and that was done
+ * for every report.
+ */
+export class PendingRows {
+  /** Rows put first, oldest first (written in reverse). */
+  private readonly first = new Map<string, TofDataTableCompanion>();
+  private readonly rest = new Map<string, TofDataTableCompanion>();
+  /** The sixteen period row keys of a device in a cycle, made once per cycle (see `periodKeys`). */
+  private readonly keysByDevice = new Map<string, { cycle: number; keys: string[] }>();
+
+  get size(): number {
+    return this.first.size + this.rest.size;
+  }
+
+  get(key: string): TofDataTableCompanion | undefined {
+    return this.rest.get(key) ?? this.first.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.rest.has(key) || this.first.has(key);
+  }
+
+  /** Adds a row at the end, or replaces the row under `key` in its place. */
+  set(key: string, row: TofDataTableCompanion): this {
+    if (this.first.has(key)) this.first.set(key, row);
+    else this.rest.set(key, row);
+    return this;
+  }
+
+  /** Puts a row ahead of every pending row; the others keep their order. */
+  putFirst(key: string, row: TofDataTableCompanion): void {
+    this.rest.delete(key);
+    this.first.delete(key);
+    this.first.set(key, row);
+  }
+
+  /** The keys in write order. */
+  keys(): string[] {
+    return [...this.first.keys()].reverse().concat([...this.rest.keys()]);
+  }
+
+  /** The rows in write order. */
+  values(): TofDataTableCompanion[] {
+    const out = [...this.first.values()].reverse();
+    for (const row of this.rest.values()) out.push(row);
+    return out;
+  }
+
+  clear(): void {
+    this.first.clear();
+    this.rest.clear();
+    this.keysByDevice.clear();
+  }
+
+  /**
+   * `periodRowKey(did, p, cycle)` for p = 0 to 15. A device's rows are looked up by every report
+   * of the cycle that names it; the key texts are made once per cycle instead of per lookup.
+   */
+  periodKeys(did: string, cycle: number): readonly string[] {
+    const known = this.keysByDevice.get(did);
+    if (known && known.cycle === cycle) return known.keys;
+    const keys: string[] = [];
+    for (let p = 0; p < PERIODS_PER_CYCLE; p++) keys.push(periodRowKey(did, p, cycle));
+    // A stream of reports from ever new devices, and no cycle end, must not grow it for ever.
+    if (this.keysByDevice.size >= MAX_CACHED_DEVICES) this.keysByDevice.clear();
+    this.keysByDevice.set(did, { cycle, keys });
+    return keys;
+  }
+
+  /** `periodRowKey(did, period, cycle)`, from `periodKeys` for the sixteen periods of a cycle. */
+  periodKey(did: string, period: number, cycle: number): string {
+    return period >= 0 && period < PERIODS_PER_CYCLE
+      ? this.periodKeys(did, cycle)[period]!
+      : periodRowKey(did, period, cycle);
+  }
+}
+
 /** What the row builders read and change on the stream processor. */
 export interface CycleRowState {
-  /** Rows of the current cycle not yet written, in insertion order. */
-  pendingRows: Map<string, TofDataTableCompanion>;
+  /** Rows of the current cycle not yet written. */
+  pendingRows: PendingRows;
   /** ToF reports handled in the current cycle: chooses the period of the next one. */
   cycleReportCount: number;
   /** Cycle number of the latest ToF or IMU report handled. */
@@ -72,12 +156,35 @@ const keptByImuType: Record<6 | 7, readonly (keyof TofDataTableCompanion)[]> = {
   6: keptByImuCopy.filter((f) => !(imuColumns[6] as readonly string[]).includes(f)),
   7: keptByImuCopy.filter((f) => !(imuColumns[7] as readonly string[]).includes(f)),
 };
-const keptSet = new Set<string>(keptByImuCopy);
+const keptByImu: ReadonlySet<string> = new Set<string>(keptByImuCopy);
+/** The table columns an IMU copy of a row leaves out. */
+export const droppedByImuCopy: readonly TofField[] = tofFields.filter((f) => !keptByImu.has(f));
 
-/** Whether an IMU copy of `row` would drop none of its columns but the report's own. */
-function copyKeepsAll(row: TofDataTableCompanion): boolean {
+/**
+ * Whether an IMU copy of `row` would drop none of its columns but the report's own, that is,
+ * whether the row holds none of `droppedByImuCopy` (rows hold table columns only). Spelled out
+ * column by column: this runs for every period row of every gyroscope and magnetometer report,
+ * and named reads are several times quicker than walking the row's fields.
+ */
+function imuCopyKeepsAll(row: TofDataTableCompanion): boolean {
+  return (
+    row.id === undefined &&
+    row.tof13 === undefined &&
+    row.tof14 === undefined &&
+    row.arrsi === undefined &&
+    row.trssi === undefined &&
+    row.qf === undefined &&
+    row.z === undefined &&
+    row.speed === undefined &&
+    row.spin === undefined &&
+    row.class_ === undefined
+  );
+}
+
+/** Whether a `pick(row, keep)` would drop none of the row's columns. */
+export function keepsAll(row: TofDataTableCompanion, keep: ReadonlySet<string>): boolean {
   for (const field in row) {
-    if (!keptSet.has(field) && row[field as keyof TofDataTableCompanion] !== undefined) return false;
+    if (!keep.has(field) && row[field as keyof TofDataTableCompanion] !== undefined) return false;
   }
   return true;
 }
@@ -89,11 +196,23 @@ function putSamples(
   type: ImuType,
   period: number,
 ): void {
-  const columns = imuColumns[type];
+  // Named columns per type: this runs for every period row of every IMU report.
   const base = 3 * period;
-  for (let axis = 0; axis < 3; axis++) {
-    const value = data[base + axis];
-    if (value !== undefined) (row as Record<string, number>)[columns[axis]!] = value;
+  const a = data[base];
+  const b = data[base + 1];
+  const c = data[base + 2];
+  if (type === 5) {
+    if (a !== undefined) row.ax = a;
+    if (b !== undefined) row.ay = b;
+    if (c !== undefined) row.az = c;
+  } else if (type === 6) {
+    if (a !== undefined) row.gx = a;
+    if (b !== undefined) row.gy = b;
+    if (c !== undefined) row.gz = c;
+  } else {
+    if (a !== undefined) row.mx = a;
+    if (b !== undefined) row.my = b;
+    if (c !== undefined) row.mz = c;
   }
 }
 
@@ -119,8 +238,9 @@ export function createRTemplate(
   const rows = state.pendingRows;
   // Full lists set all three columns of every period; a short one may leave an old value behind.
   const full = data.length >= 3 * PERIODS_PER_CYCLE;
+  const keys = rows.periodKeys(did, cycle);
   for (let p = 0; p < PERIODS_PER_CYCLE; p++) {
-    const key = periodRowKey(did, p, cycle);
+    const key = keys[p]!;
     const existing = rows.get(key);
     if (type === undefined) {
       if (!existing) rows.set(key, { cycleId: cycle, periodId: p, did });
@@ -132,7 +252,7 @@ export function createRTemplate(
         rows.set(key, row);
       }
     } else if (existing) {
-      if (full && copyKeepsAll(existing)) putSamples(existing, data, type, p);
+      if (full && imuCopyKeepsAll(existing)) putSamples(existing, data, type, p);
       else {
         const row = pick(existing, keptByImuType[type]);
         putSamples(row, data, type, p);
@@ -177,7 +297,7 @@ export interface CycleEndSteps {
 export function saveDataAndResetRows(state: CycleEndState, steps: CycleEndSteps): void {
   state.cycleReportCount = 0;
   if (state.anchorsReady) steps.solveCycleTags();
-  const rows = [...state.pendingRows.values()];
+  const rows = state.pendingRows.values();
   if (rows.length > 0) {
     state.tofDatabase.insertData(rows).catch((error: unknown) => {
       steps.log(`Error: ${error instanceof Error ? error.message : String(error)}`);

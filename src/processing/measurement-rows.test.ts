@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { emptyAdminInfo, type Protocol_AdminDistributionInfo_t } from '../protocol/index.ts';
 import { AnchorInfo } from '../positioning/records.ts';
 import type { DevicesCompanion } from '../storage/device-table.ts';
-import { createRTemplate } from './cycle-rows.ts';
+import { createRTemplate, type PendingRows } from './cycle-rows.ts';
 import { addTagToList, processTOF, updateDeviceTable, type DeviceReportState } from './measurement-rows.ts';
 import { imuReport, imuSamples, rowState, tofReport } from './row-fixtures.ts';
 
-const keys = (state: { pendingRows: Map<string, unknown> }) => [...state.pendingRows.keys()];
+const keys = (state: { pendingRows: PendingRows }) => state.pendingRows.keys();
 const newAnchor = (did: string) => new AnchorInfo(0, did, [], false, { x: 0, y: 0 }, []);
 
 describe('processTOF: rows', () => {

@@ -5,16 +5,15 @@ import type { Protocol_AdminDistributionInfo_t, ProtocolTOF, TofTag } from '../p
 import { SpeedEstimation, TagInfo, type AnchorInfo } from '../positioning/records.ts';
 import type { DevicesCompanion } from '../storage/device-table.ts';
 import type { TofDataTableCompanion } from '../storage/tof-data.ts';
-import { periodRowKey, pick, type CycleRowState } from './cycle-rows.ts';
+import { keepsAll, pick, type CycleRowState } from './cycle-rows.ts';
 
 /** Device-type codes of tags. */
 export const TAG_DEVICE_TYPES: readonly number[] = [63, 62];
 
+type TofColumn = Extract<keyof TofDataTableCompanion, `tof${number}`>;
+
 /** ToF columns a tag entry can fill, in slot order; further values are not stored. */
-const tofColumnsFilled = Array.from(
-  { length: 12 },
-  (_, i) => `tof${i + 1}`,
-) as (keyof TofDataTableCompanion)[];
+const tofColumnsFilled = Array.from({ length: 12 }, (_, i) => `tof${i + 1}`) as TofColumn[];
 
 /** Columns a period row keeps when a report fills its ToF values. */
 const keptByTofFill: (keyof TofDataTableCompanion)[] = [
@@ -38,6 +37,7 @@ const keptByTofFill: (keyof TofDataTableCompanion)[] = [
   'params',
   'misc',
 ];
+const keptByTofFillSet: ReadonlySet<string> = new Set<string>(keptByTofFill);
 
 export interface MeasurementRowState extends CycleRowState {
   anchorsReady: boolean;
@@ -77,22 +77,18 @@ export function createTofData(
   const old = state.pendingRows.get(key);
   const tag = tags[index];
   if (!old || !tag) return;
-  const row = pick(old, keptByTofFill);
+  // The row drops its earlier ToF values and reporter. Usually it has none yet (a fresh period
+  // row) and is filled in place; pending rows are this cycle's alone.
+  const fresh = keepsAll(old, keptByTofFillSet);
+  const row = fresh ? old : pick(old, keptByTofFill);
   row.dida2a = report.did;
-  tofColumnsFilled.forEach((column, slot) => {
-    const value = tag.tofs[slot];
-    if (value !== undefined) (row as Record<string, number>)[column] = value;
-  });
-  state.pendingRows.set(key, row);
-}
-
-/** Puts a row ahead of every pending row; the others keep their order. */
-function putFirst(rows: Map<string, TofDataTableCompanion>, key: string, row: TofDataTableCompanion): void {
-  const keys = [...rows.keys()];
-  const values = [...rows.values()];
-  rows.clear();
-  rows.set(key, row);
-  for (let i = 0; i < keys.length; i++) if (keys[i] !== key) rows.set(keys[i]!, values[i]!);
+  const tofs = tag.tofs;
+  const n = Math.min(tofs.length, tofColumnsFilled.length);
+  for (let slot = 0; slot < n; slot++) {
+    const value = tofs[slot];
+    if (value !== undefined) row[tofColumnsFilled[slot]!] = value;
+  }
+  if (!fresh) state.pendingRows.set(key, row);
 }
 
 /** Files a tag entry's ToFs into the reporting anchor's record, once the anchors are placed. */
@@ -102,7 +98,13 @@ function feedAnchorRecord(
   tag: TofTag & { did: string },
 ): void {
   if (state.anchorInfoList.length === 0 || !state.anchorsReady) return;
-  const anchor = state.anchorInfoList.find((a) => a.did === report.did);
+  let anchor: AnchorInfo | undefined;
+  for (const a of state.anchorInfoList) {
+    if (a.did === report.did) {
+      anchor = a;
+      break;
+    }
+  }
   if (!anchor) return;
   if (!state.wrongAnchorDids.includes(anchor.did)) anchor.activeInCycle = true;
   anchor.cycle = report.cycleId;
@@ -127,25 +129,27 @@ export function processTOF(state: MeasurementRowState, report: ProtocolTOF): voi
   if (cycle !== state.lastCycle) {
     state.saveDataAndResetRows();
     createA2AData(state, report);
-    tags.forEach((tag, index) => {
-      if (!hasDid(tag)) return;
+    for (let index = 0; index < tags.length; index++) {
+      const tag = tags[index];
+      if (tag === undefined || !hasDid(tag)) continue;
       state.createRTemplate(report, tag);
-      const key = periodRowKey(tag.did, 0, cycle);
+      const key = state.pendingRows.periodKey(tag.did, 0, cycle);
       if (state.pendingRows.get(key)?.dida2a === undefined) createTofData(state, key, report, tags, index);
       feedAnchorRecord(state, report, tag);
-    });
+    }
   } else {
     const n = state.cycleReportCount;
     if (report.a2a.did !== undefined) {
-      putFirst(state.pendingRows, `${report.a2a.did}-${n}-a2a-${cycle}`, createTofTableCompanion(report));
+      state.pendingRows.putFirst(`${report.a2a.did}-${n}-a2a-${cycle}`, createTofTableCompanion(report));
     }
-    tags.forEach((tag, index) => {
-      if (!hasDid(tag)) return;
-      const key = periodRowKey(tag.did, n, cycle);
-      if (!state.pendingRows.has(key)) return;
+    for (let index = 0; index < tags.length; index++) {
+      const tag = tags[index];
+      if (tag === undefined || !hasDid(tag)) continue;
+      const key = state.pendingRows.periodKey(tag.did, n, cycle);
+      if (!state.pendingRows.has(key)) continue;
       createTofData(state, key, report, tags, index);
       feedAnchorRecord(state, report, tag);
-    });
+    }
   }
   state.cycleReportCount++;
   state.lastCycle = cycle;

@@ -1,8 +1,7 @@
 // Small builders of decoded reports and of a bare row-building state, shared by the row tests.
 import type { IMUData, ProtocolTOF, TofTag } from '../protocol/index.ts';
 import type { AnchorInfo } from '../positioning/records.ts';
-import type { TofDataTableCompanion } from '../storage/tof-data.ts';
-import { createRTemplate, resetAnchorRecords } from './cycle-rows.ts';
+import { createRTemplate, PendingRows, resetAnchorRecords } from './cycle-rows.ts';
 import type { MeasurementRowState } from './measurement-rows.ts';
 
 /** A decoded ToF report from `did` in `cycle`, with an optional A2A partner and tag entries. */
@@ -39,7 +38,7 @@ export interface RowStateForTest extends MeasurementRowState {
 /** The row-building state of a processor with a cycle end that only resets, as the real one does. */
 export function rowState(anchors: AnchorInfo[] = [], anchorsReady = false): RowStateForTest {
   const state: RowStateForTest = {
-    pendingRows: new Map<string, TofDataTableCompanion>(),
+    pendingRows: new PendingRows(),
     cycleReportCount: 0,
     lastCycle: 0,
     anchorsReady,

@@ -22,7 +22,6 @@ import { ChangeNotifier, type Listener } from './change-notifier.ts';
 export { ChangeNotifier, type Listener };
 import type { AnchorInfo, DeviceDataComparison, SpeedEstimation } from '../positioning/records.ts';
 import { DeviceTableDatabase } from '../storage/device-table.ts';
-import type { TofDataTableCompanion } from '../storage/tof-data.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
 import * as cycleRows from './cycle-rows.ts';
 import * as measurementRows from './measurement-rows.ts';
@@ -64,8 +63,8 @@ export interface RecordEvent {
 
 export class TLVProcessor extends ChangeNotifier {
   // ---- live state, in the order the rest of the system knows it ----
-  /** Rows of the current cycle not yet written, in insertion order. */
-  pendingRows = new Map<string, TofDataTableCompanion>();
+  /** Rows of the current cycle not yet written, in write order. */
+  pendingRows = new cycleRows.PendingRows();
   /** Per-tag speed history. */
   speedMap: SpeedEstimation[] = [];
   /** ToF reports handled in the current cycle; chooses the period of the next one. */
@@ -111,6 +110,12 @@ export class TLVProcessor extends ChangeNotifier {
   /** Sees every cut record once, after decoding and before its handlers run. */
   onRecord?: (event: RecordEvent) => void;
 
+  /** The cycle end's positioning steps, made once: a cycle ends every 80 ms. */
+  private readonly _cycleEndSteps: cycleRows.CycleEndSteps = {
+    solveCycleTags: () => this.solveCycleTags(),
+    updateAnchorInfo: () => this.updateAnchorInfo(),
+    log: (line) => this.platform.log(line),
+  };
   private _anchorTimer: TimerHandle | undefined;
   private _inPass = false;
 
@@ -320,11 +325,7 @@ export class TLVProcessor extends ChangeNotifier {
 
   /** The cycle end: writes the pending rows (never discards them) and starts the next cycle. */
   saveDataAndResetRows(): void {
-    cycleRows.saveDataAndResetRows(this, {
-      solveCycleTags: () => this.solveCycleTags(),
-      updateAnchorInfo: () => this.updateAnchorInfo(),
-      log: (line) => this.platform.log(line),
-    });
+    cycleRows.saveDataAndResetRows(this, this._cycleEndSteps);
   }
 
   /** The cycle end's tag solving, run only once the anchors are placed. */
