@@ -121,3 +121,29 @@ describe('a simulated minute through the whole pipeline', () => {
     expect(rows.some((r) => r.x !== '' && r.misc?.includes('COFX [ '))).toBe(true);
   });
 });
+
+describe('a replay with many indirect paths', () => {
+  // The filter solves many results again; the replay runs ahead of the solver, so the repeated
+  // solves come back after later cycles' results. The outcome must not depend on that timing.
+  it('writes the same session every time', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kavro-nlos-'));
+    try {
+      const stream = join(dir, 'kit.bin');
+      const args = ['--seconds', '30', '--anchors', '8', '--tags', '4', '--seed', '3', '--nlos', '0.2'];
+      expect((await kavro(['simulate', '--out', stream, ...args])).code).toBe(0);
+      const replay = async (name: string) => {
+        const csv = join(dir, name);
+        const replayed = await kavro(['replay', stream, '--out', csv, '--db', join(dir, 'devices.sqlite')]);
+        expect(replayed.code, replayed.err.join('\n')).toBe(0);
+        return { summary: JSON.parse(replayed.out.at(-1)!) as Summary, csv: await readFile(csv) };
+      };
+      const first = await replay('first.csv');
+      const second = await replay('second.csv');
+      expect((first.summary as Summary & { recalculations: number }).recalculations).toBeGreaterThan(10);
+      expect(second.summary.speedEstimates).toBe(first.summary.speedEstimates);
+      expect(second.csv.equals(first.csv)).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});

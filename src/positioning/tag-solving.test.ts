@@ -142,7 +142,8 @@ describe('tag input lists', () => {
 });
 
 /** A field with five anchors, a tag at `truth`, and a solver that answers from our solveTOF. */
-function field() {
+/** `storeWait` makes the table take its time over a cycle's positions, as a busy thread does. */
+function field(storeWait: (cycle: number) => Promise<void> = async () => {}) {
   const anchorPlaces: [string, number, number][] = [
     ['0000A0', 0, 0],
     ['0000A1', 100000, 0],
@@ -161,6 +162,7 @@ function field() {
   const handedOn: string[] = [];
   const table = {
     async updateXuYu(cycle: number, did: string, positions: readonly Point[]) {
+      await storeWait(cycle);
       stored.push(`${did}-${cycle}: ${positions.map((p) => `${p.x},${p.y}`).join(' ')}`);
     },
     async getPositionRows(cycle: number) {
@@ -175,7 +177,7 @@ function field() {
     // Through the message form, copied as a port copies it.
     { send: (input) => requests.push(SendPortInput.fromJson(structuredClone(input.toJson()))) },
     async (did, rows) => {
-      handedOn.push(`${did} ${rows.length}`);
+      handedOn.push(`${did} ${rows.length}${rows[0]!.cycleId === 517 ? '' : ` @${rows[0]!.cycleId}`}`);
     },
     (line) => lines.push(line),
   );
@@ -292,6 +294,62 @@ describe('tag solving over a cycle', () => {
     // The live records were never touched by the filter: it works on the copies.
     expect(f.state.anchorInfoList[4]!.getTagInfo(TAG)!.tofs[1]).not.toBe(0);
     expect(f.state.anchorInfoList[4]!.isRecalculated).toBe(0);
+  });
+
+  it('keeps a tag’s cycles in order when a later cycle is answered before the repeated solve', async () => {
+    const f = field();
+    const cycle = (n: number, outlier: boolean) => {
+      f.solver.updateAnchorInfo();
+      f.hear(TAG, [0, 1, 2, 3, 4], SLOTS, (a, s) => (outlier && a === 4 && s === 1 ? 30000 : 0));
+      f.solver.solveCycle(n);
+    };
+    // As in a replay ahead of the solver: two more cycles are sent before the first is answered.
+    cycle(517, true);
+    cycle(518, false);
+    cycle(519, true);
+    await f.answerAll();
+    expect(f.solver.counts).toMatchObject({ recalculations: 2, resultsStored: 3 });
+    expect(f.stored.map((line) => line.split(':')[0])).toEqual([`${TAG}-517`, `${TAG}-518`, `${TAG}-519`]);
+    expect(f.handedOn).toEqual([`${TAG} 1`, `${TAG} 1 @518`, `${TAG} 1 @519`]);
+  });
+
+  it('hands a tag’s cycles on in arrival order when a store has to wait for the table', async () => {
+    const f = field((cycle) => new Promise((resolve) => setTimeout(resolve, cycle === 517 ? 20 : 0)));
+    for (const n of [517, 518]) {
+      f.solver.updateAnchorInfo();
+      f.hear(TAG, [0, 1, 2, 3], SLOTS);
+      f.solver.solveCycle(n);
+    }
+    const [first, second] = f.requests.splice(0);
+    const answer = (r: SendPortInput<unknown>) =>
+      f.solver.handleTagResult(
+        SendPortResult.fromJson({
+          result: SLOTS.flatMap((p) => [p.x, p.y]),
+          isCalledForAnchor: false,
+          cycleId: r.cycleId,
+          anchorInfo: r.anchorInfo,
+        }),
+      );
+    await Promise.all([answer(first!), answer(second!)]);
+    expect(f.handedOn).toEqual([`${TAG} 1`, `${TAG} 1 @518`]);
+  });
+
+  it('stores the waiting cycles after a while when the repeated solve is not answered', async () => {
+    const f = field();
+    const cycle = (n: number, outlier: boolean) => {
+      f.solver.updateAnchorInfo();
+      f.hear(TAG, [0, 1, 2, 3, 4], SLOTS, (a, s) => (outlier && a === 4 && s === 1 ? 30000 : 0));
+      f.solver.solveCycle(n);
+    };
+    // The repeated solve of 517 queues behind 257 later cycles: it is given up as lost.
+    cycle(517, true);
+    for (let n = 518; n < 518 + 257; n++) cycle(n, false);
+    await f.answerAll();
+    expect(f.lines).toEqual([
+      `Error: no answer to solving ${TAG}-517 again; its later results are stored without it`,
+    ]);
+    const cycles = f.stored.map((line) => Number(line.split(':')[0]!.split('-')[1]));
+    expect(cycles).toEqual([...Array.from({ length: 257 }, (_, i) => 518 + i), 517]);
   });
 
   it('drops a result whose recalculation would have fewer than three anchors', () => {

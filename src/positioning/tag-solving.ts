@@ -170,6 +170,9 @@ export interface TagSolvingCounts {
   dropped: number;
 }
 
+/** Results of a tag that wait for one repeated solve before it is given up as lost. */
+const MAX_WAITING = 256;
+
 export class TagSolver {
   /** Slot count and input list of the tag being prepared. */
   currentTofCount = 0;
@@ -234,8 +237,59 @@ export class TagSolver {
     );
   }
 
-  /** A tag result: filter it, then solve again or store the positions. */
-  async handleTagResult(result: SendPortResult): Promise<void> {
+  /**
+   * Per tag, while a filtered result is solved again: its cycle identifier, and the tag's later
+   * results that came meanwhile. Live, the new answer comes long before the next cycle's; a
+   * replay runs ahead of the solver, and without this the tag's history would get that cycle
+   * after later ones, and every speed estimate over it would read the blocks out of order.
+   */
+  private readonly resolving = new Map<string, { cycleId: string | undefined; waiting: SendPortResult[] }>();
+
+  /** The handling of the results so far: each result is handled once the one before is done. */
+  private handled: Promise<void> = Promise.resolve();
+
+  /**
+   * A tag result: filter it, then solve again or store the positions. Results are handled one at
+   * a time, in arrival order: a store that waits for the table must not let the tag's next
+   * result into its speed history first.
+   */
+  handleTagResult(result: SendPortResult): Promise<void> {
+    const done = this.handled.then(() => this.handleInTagOrder(result));
+    this.handled = done.catch(() => undefined);
+    return done;
+  }
+
+  /** Handles a result in its tag's cycle order (see `resolving`). */
+  private async handleInTagOrder(result: SendPortResult): Promise<void> {
+    const tagDid = result.cycleId === undefined ? undefined : parseCycleId(result.cycleId)?.tagDid;
+    const held = tagDid === undefined ? undefined : this.resolving.get(tagDid);
+    if (tagDid === undefined || !held) {
+      if (!(await this.handleOne(result)) || tagDid === undefined) return;
+      this.resolving.set(tagDid, { cycleId: result.cycleId, waiting: [] });
+      return;
+    }
+    if (result.cycleId !== held.cycleId) {
+      held.waiting.push(result);
+      if (held.waiting.length <= MAX_WAITING || held.cycleId === undefined) return;
+      // The new answer is lost (an unreadable result, say): go on without it.
+      this.log(`Error: no answer to solving ${held.cycleId} again; its later results are stored without it`);
+    } else if (await this.handleOne(result)) {
+      return;
+    }
+    // The repeated solve is done: the results that waited for it, in order; any of them may
+    // need solving again in turn.
+    held.cycleId = undefined;
+    for (let next = held.waiting.shift(); next; next = held.waiting.shift()) {
+      if (await this.handleOne(next)) {
+        held.cycleId = next.cycleId;
+        return;
+      }
+    }
+    this.resolving.delete(tagDid);
+  }
+
+  /** Filters one result, then solves it again (answering true) or stores its positions. */
+  private async handleOne(result: SendPortResult): Promise<boolean> {
     const positions: Point[] = [];
     for (let i = 0; i + 1 < result.result.length; i += 2)
       positions.push({ x: result.result[i]!, y: result.result[i + 1]! });
@@ -245,15 +299,12 @@ export class TagSolver {
       this.log(
         `Error: a tag result without a valid cycle identifier (${result.cycleId ?? 'none'}) was dropped`,
       );
-      return;
+      return false;
     }
     const { tagDid, cycle } = parsed;
     const anchorInfos = result.anchorInfo ?? [];
     const verdict = this.state.tagFilterEnabled ? filterTagPositions(anchorInfos, tagDid, positions) : false;
-    if (verdict) {
-      this.recalculateTagPosition(anchorInfos, result.cycleId!, tagDid);
-      return;
-    }
+    if (verdict) return this.recalculateTagPosition(anchorInfos, result.cycleId!, tagDid);
     const table = this.table();
     await table.updateXuYu(cycle, tagDid, positions);
     this.counts.resultsStored++;
@@ -263,6 +314,7 @@ export class TagSolver {
     }
     const rows = await table.getPositionRows(cycle, tagDid);
     if (rows.length > 0) await this.onStored(tagDid, rows);
+    return false;
   }
 
   /** Solves a filtered request again; false (and the result dropped) with fewer than three anchors. */
