@@ -3,6 +3,7 @@
 import { csvLine } from './csv-line.ts';
 import {
   joinedText,
+  joinRows,
   LazyConnection,
   type JoinedText,
   type SqlDriver,
@@ -480,10 +481,7 @@ export class TofDataTableDatabase {
       if (driver.readKeptText) return driver.readKeptText(afterId, upToId, limit);
       return joinedText(driver, csvPageSql, [afterId, upToId, limit], '\r\n');
     }
-    const page = await this.getCsvLinePage(afterId, upToId, limit);
-    let text = '';
-    for (const [, line] of page) text += '\r\n' + line;
-    return { rows: page.length, lastKey: page.at(-1)?.[0] ?? null, text };
+    return joinRows(await this.getCsvLinePage(afterId, upToId, limit), '\r\n');
   }
 
   /** The distinct device ids that measured anchor-to-anchor rows. */

@@ -5,7 +5,12 @@ import { closeSync, ftruncateSync, mkdtempSync, openSync, readSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { JoinedText, KeptTextDefinition } from '../../storage/sql-driver.ts';
+import {
+  joinRows,
+  type JoinedText,
+  type KeptTextDefinition,
+  type SqlValue,
+} from '../../storage/sql-driver.ts';
 
 /** Rows built per step: a step must stay short, statements wait behind it. */
 export const SPOOL_STEP_ROWS = 2000;
@@ -95,11 +100,9 @@ export class TextSpool {
   /** Builds the text of the next rows; answers whether there may be more to build. */
   step(): boolean {
     if (!this.usable) return false;
-    const rows = this.page.all(this.builtTo, Number.MAX_SAFE_INTEGER, SPOOL_STEP_ROWS) as [number, unknown][];
-    if (rows.length === 0) return false;
-    let text = '';
-    for (const row of rows) text += this.definition.separator + String(row[1]);
-    const data = Buffer.from(text);
+    const built = this.readTable(this.builtTo, Number.MAX_SAFE_INTEGER, SPOOL_STEP_ROWS);
+    if (built.rows === 0) return false;
+    const data = Buffer.from(built.text);
     const last = this.chunks.at(-1);
     const offset = last ? last.offset + last.bytes : 0;
     try {
@@ -110,12 +113,17 @@ export class TextSpool {
     }
     this.chunks.push({
       afterKey: this.builtTo,
-      lastKey: Number(rows.at(-1)![0]),
-      rows: rows.length,
+      lastKey: Number(built.lastKey),
+      rows: built.rows,
       offset,
       bytes: data.length,
     });
-    return rows.length === SPOOL_STEP_ROWS;
+    return built.rows === SPOOL_STEP_ROWS;
+  }
+
+  /** The rows' text as the table gives it now. */
+  private readTable(afterKey: number, upToKey: number, limit: number): JoinedText {
+    return joinRows(this.page.all(afterKey, upToKey, limit) as SqlValue[][], this.definition.separator);
   }
 
   /** Takes back all text built (the table's shape may have changed). */
@@ -172,10 +180,7 @@ export class TextSpool {
       }
       this.giveUp();
     }
-    const page = this.page.all(afterKey, upToKey, limit) as [number, unknown][];
-    let text = '';
-    for (const row of page) text += this.definition.separator + String(row[1]);
-    return { rows: page.length, lastKey: page.at(-1)?.[0] ?? null, text };
+    return this.readTable(afterKey, upToKey, limit);
   }
 
   /** Releases the file and stops following the table's changes. */
