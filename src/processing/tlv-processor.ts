@@ -42,6 +42,8 @@ export class DevicePositionService extends ChangeNotifier {}
 /** What the processor calls on the BLE link to send commands. */
 export interface CommandLink {
   send_cmd(bytes: Uint8Array): Promise<void>;
+  /** The connected device; commands are not written while there is none. */
+  readonly connectedDevice?: string | undefined;
 }
 
 export type DecodedRecord = ProtocolTOF[] | IMUData | Protocol_AdminDistributionInfo_t;

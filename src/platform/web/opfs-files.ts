@@ -68,10 +68,12 @@ export class OpfsFileStore implements FileStore {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
+    // The browser writes to a swap file and replaces the file only on close; abort drops it.
     const stream = await (await this.fileHandle(path, true)).createWritable();
     return {
       write: (chunk) => stream.write(chunk as FileSystemWriteChunkType),
       close: () => stream.close(),
+      abort: () => stream.abort(),
     };
   }
 
