@@ -122,6 +122,7 @@ export class TLVProcessor extends ChangeNotifier {
   private _inPass = false;
 
   private static _platform: Platform | undefined;
+  private static _devicePositionServiceProvider: (() => DevicePositionService) | undefined;
   private static _instance: TLVProcessor | undefined;
 
   /** A fresh, uninitialised processor on the given platform. The app uses `instance` instead. */
@@ -129,9 +130,14 @@ export class TLVProcessor extends ChangeNotifier {
     super();
   }
 
-  /** The platform the process-wide processor is created on; set it before the first `instance` call. */
-  static setPlatform(platform: Platform): void {
+  /**
+   * The platform the process-wide processor is created on; set it before the first `instance`
+   * call. `devicePositionServiceProvider` is the registry's entry, read once at initialisation,
+   * so the processor and the screens share one service.
+   */
+  static setPlatform(platform: Platform, devicePositionServiceProvider?: () => DevicePositionService): void {
     TLVProcessor._platform = platform;
+    TLVProcessor._devicePositionServiceProvider = devicePositionServiceProvider;
   }
 
   /** The process-wide processor, created if needed but not initialised (what screens observe). */
@@ -157,7 +163,9 @@ export class TLVProcessor extends ChangeNotifier {
   initialise(dataBufferManager: DataBufferManager): void {
     if (this.initialised) return;
     this.dataBufferManager = dataBufferManager;
-    this.devicePositionService = new DevicePositionService();
+    this.devicePositionService = (
+      TLVProcessor._devicePositionServiceProvider ?? (() => new DevicePositionService())
+    )();
     this.initialised = true;
     this._openDeviceTable();
     this._init();
