@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { FileStat } from '../../platform/platform.ts';
 import { useRegistry } from '../registry.ts';
 import { LiveStatus } from './live-status.tsx';
+import { errorText } from '../../core/errors.ts';
 
 function useSessionFiles(refreshKey: number): FileStat[] {
   const { platform } = useRegistry();
@@ -14,9 +15,7 @@ function useSessionFiles(refreshKey: number): FileStat[] {
       .then(
         (all) => live && setFiles(all.filter((f) => !f.isDirectory && f.path.toLowerCase().endsWith('.csv'))),
       )
-      .catch((error: unknown) =>
-        platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`),
-      );
+      .catch((error: unknown) => platform.log(`Error: ${errorText(error)}`));
     return () => {
       live = false;
     };

@@ -5,6 +5,7 @@ import type { SpeedEstimation } from '../../positioning/records.ts';
 import type { BleScanResult } from '../../links/ble-central.ts';
 import { useNotifier, useRegistry } from '../registry.ts';
 import { FieldMap } from './field-map.tsx';
+import { errorText } from '../../core/errors.ts';
 
 function useTicker(ms: number): number {
   const [tick, setTick] = useState(0);
@@ -77,9 +78,7 @@ export function LiveStatus({ onSaved }: { onSaved: () => void }) {
       ? (): void => {
           central
             .requestDevice?.()
-            .catch((error: unknown) =>
-              registry.platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`),
-            );
+            .catch((error: unknown) => registry.platform.log(`Error: ${errorText(error)}`));
         }
       : undefined;
 

@@ -13,6 +13,7 @@ import type {
   SerialReader,
   SerialSettings,
 } from '../../links/serial-api.ts';
+import { asError, errorText } from '../../core/errors.ts';
 
 /** What we use of serialport's native binding (its own types live in a transitive package). */
 interface PortInfo {
@@ -88,7 +89,7 @@ function hexId(text: string | undefined): number | undefined {
 
 /** The binding's messages are terse; say what happened in the user's terms. */
 function openError(path: string, error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (/cannot lock port|resource busy|EBUSY|access denied/i.test(message)) {
     return new Error(`Serial port ${path} is in use by another program`);
   }
@@ -141,7 +142,7 @@ class NodeSerialReader implements SerialReader {
         // The binding treats any read failure as the device going away.
         listener({
           kind: 'error',
-          error: error instanceof Error ? error : new Error(String(error)),
+          error: asError(error),
           recoverable: false,
         });
         return;
