@@ -1,4 +1,4 @@
-// Draws the home screen's tile pictures and the footer's device picture into public/assets/
+// Draws the home screen's tile pictures into public/assets/
 // (tile1.jpg, tile2.jpg, tile3.jpg). Run with `npx tsx scripts/make-tiles.ts`;
 // the drawings are ours and the same sources always give the same pictures.
 import { writeFile } from 'node:fs/promises';

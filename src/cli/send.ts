@@ -16,6 +16,7 @@ import {
 } from '../protocol/tlv.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { parseOptions, UsageError, type CliIo } from './io.ts';
+import { errorText } from '../core/errors.ts';
 
 /** How long `blink` over a port listens for the kit's current cycle before giving up. */
 export const CYCLE_WAIT_MS = 5000;
@@ -269,7 +270,7 @@ export async function runWith(
       return 0;
     }
   } catch (error) {
-    io.err(`kavro send: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`kavro send: ${errorText(error)}`);
     return error instanceof UsageError ? 2 : 1;
   }
 
@@ -287,7 +288,7 @@ export async function runWith(
     io.out(`sent ${frameToHex(frame, '')} to ${path}`);
     return 0;
   } catch (error) {
-    io.err(`kavro send: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`kavro send: ${errorText(error)}`);
     return error instanceof UsageError ? 2 : 1;
   } finally {
     await port.close().catch(() => {});
