@@ -5,6 +5,8 @@ export class PointBuffer {
   private _length = 0;
   /** Counts truncations, so a reader that copied a prefix knows when it must copy again. */
   private _truncations = 0;
+  /** Shortest length since the drawing side last asked: points from there on were rewritten. */
+  private _lowWater = Infinity;
 
   constructor(capacity = 256) {
     this._array = new Float32Array(Math.max(1, capacity) * 3);
@@ -43,6 +45,14 @@ export class PointBuffer {
     if (kept === this._length) return;
     this._length = kept;
     this._truncations++;
+    this._lowWater = Math.min(this._lowWater, kept);
+  }
+
+  /** The shortest length since the last call (Infinity if none): what a copy must redo from. */
+  takeLowWater(): number {
+    const low = this._lowWater;
+    this._lowWater = Infinity;
+    return low;
   }
 
   /** The i-th point, for tests and checks. */
