@@ -17,6 +17,7 @@ import {
   XU,
   YU,
 } from './tof-statements.ts';
+import { asError } from '../core/errors.ts';
 
 /** Values of one row in column order, `undefined` for an absent column. */
 export type RowValues = (SqlValue | undefined)[];
@@ -95,7 +96,7 @@ export class HeldRows {
     if (this.writeError !== undefined) {
       const error = this.writeError;
       this.writeError = undefined;
-      throw error instanceof Error ? error : new Error(String(error));
+      throw asError(error);
     }
     this.batches.push(batch.length);
     if (this.batches.length > this.batchLimit) {

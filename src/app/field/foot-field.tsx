@@ -1,18 +1,18 @@
 // The 3D field screen: a live session or the playback of a recorded one. The picture is the
 // FieldScene's; this screen lays the overlays over it and wires them to the source and scene.
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { showSnackbar } from '../../processing/notifier.ts';
+import { showSnackbar } from '../ui/snackbar.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { useRegistry } from '../registry.ts';
 import './field.css';
 import { ConnectionFooter } from './footer/connection-footer.tsx';
 import { overlayPlaces, placeStyle, type OverlayName } from './frame/overlay-logic.ts';
+import { Dialog } from '../ui/dialog.tsx';
+import { IconButton } from '../ui/icons.tsx';
 import {
   FilePicker,
   MtuDisplay,
   PlayPauseButton,
-  SaveButton,
-  ShareButton,
   SpeedSelector,
   Switch,
 } from './overlays/field-controls.tsx';
@@ -217,8 +217,22 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
                 style={{ position: 'absolute', bottom: 0, right: 70, height: 30 }}
               />
             )}
-            <SaveButton onSave={onSave} style={at('saveButton')!} />
-            <ShareButton onShare={onShare} style={at('shareButton')!} />
+            <IconButton
+              icon="file"
+              label="Save session"
+              size={20}
+              className="field-icon-button"
+              onClick={onSave}
+              style={at('saveButton')!}
+            />
+            <IconButton
+              icon="share"
+              label="Share session"
+              size={20}
+              className="field-icon-button"
+              onClick={onShare}
+              style={at('shareButton')!}
+            />
             <Switch
               label="Tag-Filter"
               testId="tag-filter"
@@ -243,13 +257,17 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
           </div>
         )}
         {sensorMissing && (
-          <div className="field-dialog" role="dialog" aria-labelledby="sensor-missing-title">
-            <h2 id="sensor-missing-title">Sensor Not Found</h2>
-            <p>It seems that your device doesn&apos;t support User Accelerometer Sensor</p>
-            <button type="button" onClick={() => setSensorMissing(false)}>
-              OK
-            </button>
-          </div>
+          <Dialog
+            title="Sensor Not Found"
+            testId="sensor-missing"
+            actions={
+              <button type="button" className="text-button" onClick={() => setSensorMissing(false)}>
+                OK
+              </button>
+            }
+          >
+            It seems that your device doesn&apos;t support User Accelerometer Sensor
+          </Dialog>
         )}
       </div>
       {!isPlayback && (

@@ -1,12 +1,10 @@
-// Browser tests and the bench open the field screen straight away on a page of their own
-// (`?test=field`, with `playback=1` and `csv=PATH` for a playback, `usb=1` for the USB form).
-import { useEffect, useMemo } from 'react';
-import { createWebPlatform } from '../../platform/web/web-platform.ts';
+// Browser tests and the bench open the field screen straight away (`?test=field`, with
+// `playback=1` and `csv=PATH` for a playback, `usb=1` for the USB form, `index=N`).
+import { useEffect, type ReactNode } from 'react';
 import { FootField } from '../field/foot-field.tsx';
-import { NavigatorRoot, useNavigator } from '../navigation/navigator.tsx';
-import { Registry, RegistryContext } from '../registry.ts';
+import { useNavigator } from '../navigation/navigator.tsx';
+import type { Registry } from '../registry.ts';
 import { fetchAsset, pasteFiles } from '../samples.ts';
-import { Snackbar } from '../snackbar.tsx';
 
 function Opener({ params, ready }: { params: URLSearchParams; ready: Promise<void> }) {
   const navigator = useNavigator();
@@ -28,17 +26,7 @@ function Opener({ params, ready }: { params: URLSearchParams; ready: Promise<voi
   return <div data-testid="field-test-home" />;
 }
 
-export function FieldTestPage({ params }: { params: URLSearchParams }) {
-  const registry = useMemo(
-    () => new Registry(createWebPlatform({ kit: params.get('kit') === 'devices' ? 'devices' : 'simulated' })),
-    [params],
-  );
-  const ready = useMemo(() => pasteFiles(registry.platform, fetchAsset), [registry]);
+export function fieldTestPage(registry: Registry, params: URLSearchParams): ReactNode {
   (globalThis as { kavroRegistry?: Registry }).kavroRegistry = registry;
-  return (
-    <RegistryContext.Provider value={registry}>
-      <NavigatorRoot home={<Opener params={params} ready={ready} />} />
-      <Snackbar />
-    </RegistryContext.Provider>
-  );
+  return <Opener params={params} ready={pasteFiles(registry.platform, fetchAsset)} />;
 }

@@ -12,6 +12,7 @@ import type {
 } from '../../storage/sql-driver.ts';
 import { joinRows, type JoinedText, type TextJoiner } from '../../storage/text-accelerators.ts';
 import { deviceFileName } from '../../storage/device-table.ts';
+import { asError } from '../../core/errors.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -29,7 +30,7 @@ function settle<T>(work: () => T): Promise<T> {
   try {
     return Promise.resolve(work());
   } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    return Promise.reject(asError(error));
   }
 }
 

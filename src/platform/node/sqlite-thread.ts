@@ -18,6 +18,7 @@ import {
   type ThreadRequest,
 } from './sqlite-thread-protocol.ts';
 import { startWorker } from './worker-start.ts';
+import { asError } from '../../core/errors.ts';
 
 type Body = ThreadRequest extends infer R
   ? R extends ThreadRequest
@@ -87,7 +88,7 @@ export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper {
         this.worker.postMessage(request, transfer);
       } catch (error) {
         this.waiting.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       }
     });
   }

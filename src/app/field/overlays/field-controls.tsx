@@ -1,5 +1,6 @@
 // The field's small controls: speed, play/pause, the file picker, save, share, the tag filter,
-// the MTU display and the labels switch. Each is a plain control; the screen wires them.
+// the MTU display and the labels switch. Each is a plain control; the screen wires them. The pause
+// icon is drawn here: the shared icon set has play only.
 import type { CSSProperties } from 'react';
 import type { FileStat } from '../../../platform/platform.ts';
 import { SPEED_OPTIONS } from '../source/field-source.ts';
@@ -13,10 +14,6 @@ function Icon({ d, size = 20 }: { d: string; size?: number }) {
   );
 }
 
-const FOLDER_OPEN =
-  'M20 6h-8l-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zm0 12H4V8h16v10z';
-const SHARE =
-  'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11A2.99 2.99 0 1 0 15 5c0 .24.04.47.09.7L8.04 9.81A2.99 2.99 0 1 0 6 15c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65A2.92 2.92 0 1 0 18 16.08z';
 const PLAY = 'M8 5v14l11-7z';
 const PAUSE = 'M6 19h4V5H6v14zm8-14v14h4V5h-4z';
 
@@ -124,18 +121,6 @@ function IconButton({
     >
       <Icon d={icon} />
     </button>
-  );
-}
-
-export function SaveButton({ onSave, style }: { onSave: () => void; style: CSSProperties }) {
-  return (
-    <IconButton label="Save session" testId="field-save" icon={FOLDER_OPEN} onClick={onSave} style={style} />
-  );
-}
-
-export function ShareButton({ onShare, style }: { onShare: () => void; style: CSSProperties }) {
-  return (
-    <IconButton label="Share session" testId="field-share" icon={SHARE} onClick={onShare} style={style} />
   );
 }
 
