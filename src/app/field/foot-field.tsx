@@ -114,8 +114,13 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
     if (!playback) return;
     const onKey = (e: KeyboardEvent): void => {
       if (!bodyRef.current?.offsetParent) return;
+      // Controls that answer these keys themselves keep them (the scrubber does not: it seeks here).
       const target = e.target as HTMLElement | null;
-      if (target && ['INPUT', 'SELECT', 'TEXTAREA'].includes(target.tagName) && e.key === ' ') return;
+      const own =
+        target instanceof HTMLInputElement
+          ? target.type !== 'range'
+          : !!target?.closest('select, textarea, button');
+      if (own) return;
       if (e.key === ' ') playback.togglePlaying();
       else if (e.key === 'ArrowLeft') playback.seekBy(-ARROW_SEEK_MS);
       else if (e.key === 'ArrowRight') playback.seekBy(ARROW_SEEK_MS);

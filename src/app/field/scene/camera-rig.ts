@@ -91,6 +91,22 @@ export class CameraRig {
     this.controls.update();
   }
 
+  /**
+   * Looks over a field of points from behind the origin's goal line, orbiting about their middle:
+   * the posts of a kit reach far beyond the start view, which looks back at the goal.
+   */
+  frame(points: readonly (readonly [number, number, number])[]): void {
+    if (points.length === 0) return;
+    const xs = points.map((p) => p[0]);
+    const zs = points.map((p) => p[2]);
+    const [x0, x1, z0, z1] = [Math.min(...xs), Math.max(...xs), Math.min(...zs), Math.max(...zs)];
+    const span = Math.max(x1 - x0, z1 - z0, 10);
+    const centre = new Vector3((x0 + x1) / 2, 0, (z0 + z1) / 2);
+    this.controls.target.copy(centre);
+    this.camera.position.set(centre.x, span * 0.6, z0 - span * 0.45);
+    this.controls.update();
+  }
+
   /** One gyroscope sample (rad/s as angles); the controller is left alone. */
   applyGyroscope(x: number, y: number, z: number, ios: boolean): boolean {
     const k = ios ? 0.03 : 0.55;

@@ -56,6 +56,7 @@ export class FieldScene {
   private state: FieldSceneState = { loading: true, failed: false };
   private readonly listeners = new Set<() => void>();
   private stepStarted: number | undefined;
+  private framed = false;
   /** Milliseconds of each loop step (the animation step and its frame), newest last; for the bench. */
   readonly stepTimes: number[] = [];
 
@@ -147,6 +148,13 @@ export class FieldScene {
     if (this.disposed) return;
     const snapshot = this.source.snapshot();
     for (const e of this.extensions) e.update(snapshot);
+    // A kit's own anchors (live, or a recording's) are framed once when they arrive; the sample's
+    // fixed posts keep the start view.
+    const ownAnchors = snapshot.mode === 'live' || snapshot.playback?.kind === 'session';
+    if (!this.framed && ownAnchors && snapshot.anchors.length > 1) {
+      this.framed = true;
+      this.rig.frame(snapshot.anchors.map((a) => a.position));
+    }
     this.rig.controls.update();
     this.renderer.render(this.scene, this.rig.camera);
     this.labelRenderer.render(this.scene, this.rig.camera);

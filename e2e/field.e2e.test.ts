@@ -1,0 +1,159 @@
+// The 3D field in a real Chromium: playback of the sample and of a recording made on the simulated
+// kit, seeking, speed, and the live field. Screenshots land in tmp/field-screens/ for a look.
+import { mkdirSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, noBrowser, openPage } from './harness.ts';
+
+const SHOTS = new URL('../tmp/field-screens/', import.meta.url).pathname;
+
+type Field = Record<string, string | undefined>;
+
+async function field(page: Page): Promise<Field> {
+  return page.getByTestId('foot-field').evaluate((e) => ({ ...(e as HTMLElement).dataset }));
+}
+
+const num = async (page: Page, key: string): Promise<number> => Number((await field(page))[key]);
+
+/** The probe's tag positions, as the scene draws them. */
+function tagPositions(page: Page): Promise<(readonly number[] | null)[]> {
+  return page.evaluate(() => {
+    const probe = (
+      globalThis as { kavroFieldProbe?: { source: { snapshot(): { tags: { position?: number[] }[] } } } }
+    ).kavroFieldProbe;
+    return probe ? probe.source.snapshot().tags.map((t) => t.position ?? null) : [];
+  });
+}
+
+let onOpen: (page: Page) => void = () => {};
+
+async function openField(browser: Browser, query: string, viewport = { width: 390, height: 844 }) {
+  const watched = await openPage(browser, `/?test=field&probe=field&${query}`);
+  await watched.page.setViewportSize(viewport);
+  await watched.page.getByTestId('foot-field').waitFor();
+  onOpen(watched.page);
+  return watched;
+}
+
+describe.skipIf(noBrowser)('the 3D field', () => {
+  let browser: Browser;
+  // Each test's page is closed after it: pages left drawing would share the software renderer.
+  let opened: Page | undefined;
+  afterEach(async () => {
+    await opened?.context().close();
+    opened = undefined;
+  });
+  beforeAll(async () => {
+    onOpen = (page) => (opened = page);
+    mkdirSync(SHOTS, { recursive: true });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    { name: 'phone', viewport: { width: 390, height: 844 } },
+    { name: 'desktop', viewport: { width: 1280, height: 800 } },
+  ])(
+    'plays the sample on the stadium: the ball moves and its trail grows ($name)',
+    async ({ name, viewport }) => {
+      const { page, problems } = await openField(browser, 'playback=1', viewport);
+      await expect.poll(async () => (await field(page)).status, { timeout: 20_000 }).toBe('ready');
+      await page.getByTestId('timeline').waitFor();
+      await expect.poll(() => num(page, 'totalDuration'), { timeout: 10_000 }).toBe(30_005);
+      expect((await field(page)).kind).toBe('cells');
+      expect(await num(page, 'anchors')).toBe(8);
+      await expect.poll(() => num(page, 'trail'), { timeout: 10_000 }).toBeGreaterThan(40);
+      const canvas = page.getByTestId('field-canvas');
+      const first = await canvas.screenshot();
+      const trail = await num(page, 'trail');
+      await page.waitForTimeout(1500);
+      const second = await canvas.screenshot();
+      expect(await num(page, 'trail')).toBeGreaterThan(trail);
+      expect(first.equals(second)).toBe(false);
+      await page.screenshot({ path: `${SHOTS}playback-sample-${name}.png` });
+      expect(problems).toEqual([]);
+    },
+  );
+
+  it('seeks where the playhead is dragged, keeps playing, and pauses and steps from the keyboard', async () => {
+    const { page, problems } = await openField(browser, 'playback=1');
+    await expect.poll(() => num(page, 'totalDuration'), { timeout: 20_000 }).toBeGreaterThan(0);
+    const scrubber = page.getByTestId('scrubber');
+    const box = (await scrubber.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + 5, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.4, y, { steps: 5 });
+    await page.mouse.move(box.x + box.width * 0.75, y, { steps: 5 });
+    await page.mouse.up();
+    const sought = await num(page, 'currentTime');
+    expect(sought).toBeGreaterThan(0.7 * 30_005);
+    expect(sought).toBeLessThan(0.85 * 30_005);
+    await expect.poll(() => num(page, 'currentTime')).toBeGreaterThan(sought);
+
+    await page.keyboard.press('Space');
+    await page.getByRole('button', { name: 'Play' }).waitFor();
+    const paused = await num(page, 'currentTime');
+    await page.waitForTimeout(500);
+    expect(await num(page, 'currentTime')).toBe(paused);
+    await page.keyboard.press('ArrowLeft');
+    expect(await num(page, 'currentTime')).toBeCloseTo(paused - 5000, 0);
+    await page.keyboard.press('Space');
+    await expect.poll(() => num(page, 'currentTime')).toBeGreaterThan(paused - 5000);
+    await page.screenshot({ path: `${SHOTS}playback-sought.png` });
+    expect(problems).toEqual([]);
+  });
+
+  it('plays faster at a higher speed', async () => {
+    const { page, problems } = await openField(browser, 'playback=1');
+    await expect.poll(() => num(page, 'totalDuration'), { timeout: 20_000 }).toBeGreaterThan(0);
+    const advance = async (speed: string): Promise<number> => {
+      await page.getByTestId('speed-select').selectOption(speed);
+      await page.waitForTimeout(300);
+      const from = await num(page, 'currentTime');
+      await page.waitForTimeout(2000);
+      return (await num(page, 'currentTime')) - from;
+    };
+    const slow = await advance('0.5');
+    const fast = await advance('2');
+    expect(fast).toBeGreaterThan(1.8 * slow);
+    expect(problems).toEqual([]);
+  });
+
+  it('draws the live kit’s anchors and moving tags, saves the session and plays the recording back', async () => {
+    const { page, problems } = await openField(browser, '');
+    // The footer connects the simulated kit's first anchor; ten seconds of data place the anchors.
+    await expect.poll(() => num(page, 'anchors'), { timeout: 45_000 }).toBeGreaterThan(1);
+    const anchors = await num(page, 'anchors');
+    await expect.poll(() => num(page, 'tagsPlaced'), { timeout: 20_000 }).toBeGreaterThan(0);
+    const before = JSON.stringify(await tagPositions(page));
+    await expect
+      .poll(async () => JSON.stringify(await tagPositions(page)), { timeout: 10_000 })
+      .not.toBe(before);
+    await page.screenshot({ path: `${SHOTS}live.png` });
+
+    await page.getByRole('button', { name: 'Save session' }).click();
+    await expect
+      .poll(() => page.getByTestId('snackbar').textContent(), { timeout: 20_000 })
+      .toContain('Saved');
+    const picker = page.getByTestId('file-picker');
+    await expect.poll(() => picker.locator('option', { hasText: 'SESSION_BLE' }).count()).toBe(1);
+    const value = await picker.locator('option', { hasText: 'SESSION_BLE' }).getAttribute('value');
+    await picker.selectOption(value!);
+
+    await expect.poll(async () => (await field(page)).kind, { timeout: 30_000 }).toBe('session');
+    expect((await field(page)).mode).toBe('playback');
+    // The recording's own anchors, after "Sensor One", as the live field drew them.
+    expect(await num(page, 'anchors')).toBe(anchors);
+    await expect.poll(() => num(page, 'tagsPlaced'), { timeout: 30_000 }).toBeGreaterThan(0);
+    const played = JSON.stringify(await tagPositions(page));
+    await expect
+      .poll(async () => JSON.stringify(await tagPositions(page)), { timeout: 10_000 })
+      .not.toBe(played);
+    expect(await num(page, 'trail')).toBeGreaterThan(0);
+    await page.screenshot({ path: `${SHOTS}playback-recording.png` });
+    expect(problems).toEqual([]);
+  });
+});
