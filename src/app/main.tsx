@@ -30,7 +30,16 @@ async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   const kit = chooseKit(location.search, rememberedKit(safeLocalStorage()));
-  const registry = new Registry(createWebPlatform({ kit }));
+  // The field's test page may ask for a larger simulated kit (`anchors=N&tags=M`).
+  const sized = test === 'field' && params.has('anchors');
+  const registry = new Registry(
+    createWebPlatform({
+      kit,
+      ...(sized && {
+        simulatedKit: { anchors: Number(params.get('anchors')), tags: Number(params.get('tags') ?? 2) },
+      }),
+    }),
+  );
   // Browser tests mount the connection footer on a page of its own; they and the bench open the
   // field screen straight away.
   const home =

@@ -21,6 +21,7 @@ import { CameraInfoBar, LaserPointer, LoadingCover } from './overlays/picture-ov
 import { Scrubber, Timeline } from './overlays/timeline.tsx';
 import { laserPoint } from './scene/camera-rig.ts';
 import { FieldScene } from './scene/field-scene.ts';
+import { trailPointCost } from './scene/trail-cost.ts';
 import type { FieldSource } from './source/field-source.ts';
 import { ARROW_SEEK_MS, PlaybackSource } from './source/playback-source.ts';
 import { SAMPLE_CSV_PATH } from './source/session-loader.ts';
@@ -47,6 +48,7 @@ export interface FootFieldProps {
 export interface FieldProbe {
   scene: FieldScene;
   source: FieldSource;
+  trailPointCost: typeof trailPointCost;
 }
 
 const probing =
@@ -92,7 +94,12 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
     });
     made.start();
     setScene(made);
-    if (probing) (globalThis as { kavroFieldProbe?: FieldProbe }).kavroFieldProbe = { scene: made, source };
+    if (probing)
+      (globalThis as { kavroFieldProbe?: FieldProbe }).kavroFieldProbe = {
+        scene: made,
+        source,
+        trailPointCost,
+      };
     return () => {
       made.dispose();
       setScene(undefined);
@@ -185,6 +192,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
       data-mode={isPlayback ? 'playback' : 'live'}
       data-status={view?.status ?? 'live'}
       data-kind={view?.kind ?? ''}
+      data-error={view?.error ?? ''}
       data-current-time={view?.currentTime ?? 0}
       data-total-duration={view?.totalDuration ?? 0}
       data-trail={snapshot?.trails.reduce((n, t) => n + t.length, 0) ?? 0}

@@ -56,6 +56,8 @@ async function share(files: OpfsFileStore, paths: readonly string[]): Promise<vo
 export interface WebPlatformOptions {
   /** Which kit the links reach: the browser's Bluetooth and serial ports, or the built-in simulated kit. */
   kit: 'devices' | 'simulated';
+  /** Size of the simulated kit; its default otherwise (the bench runs a full kit). */
+  simulatedKit?: { anchors?: number; tags?: number };
 }
 
 export interface WebPlatform extends Platform {
@@ -77,7 +79,7 @@ export function createWebPlatform(options: WebPlatformOptions = { kit: 'devices'
     share: (paths: readonly string[]) => share(files, paths),
   };
   if (options.kit === 'simulated') {
-    const liveKit = new LiveKit(new SimulatedKit(defaultKitOptions()), systemClock);
+    const liveKit = new LiveKit(new SimulatedKit(defaultKitOptions(options.simulatedKit)), systemClock);
     return {
       ...base,
       liveKit,

@@ -33,7 +33,7 @@ function emptyRow(id: number, cycleId: number): TofData {
 export interface RecordedCycle {
   cycle: number;
   /** Solved positions (mm) per tag; several per tag become several period rows. */
-  tags?: Record<string, [number, number][]>;
+  tags?: Record<string, ([number, number] | undefined)[]>;
   /** Anchor rows: params text placing the anchor (mm). */
   anchors?: Record<string, [number, number]>;
 }
