@@ -56,8 +56,12 @@ export function GeolocatorWidget() {
           },
           (error) => {
             if (subscription !== started) return;
-            geolocation.clearWatch(started.id);
-            subscription = undefined;
+            // A refusal (code 1) ends the updates for good; a browser goes on watching after a position it
+            // could not get, so the next update replaces the message.
+            if (error.code === 1) {
+              geolocation.clearWatch(started.id);
+              subscription = undefined;
+            }
             updatePositionList('log', positionErrorText(error.code));
           },
         );
