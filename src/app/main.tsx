@@ -31,9 +31,8 @@ async function start(): Promise<void> {
   if (!root) throw new Error('The page has no #root element');
   const kit = chooseKit(location.search, rememberedKit(safeLocalStorage()));
   const registry = new Registry(createWebPlatform({ kit }));
-  // Browser tests mount the connection footer on a page of its own.
-  const home =
-    test === 'footer' ? (await import('./testing/footer-page.tsx')).footerTestPage(params) : undefined;
+  // Browser tests mount the pieces of the field screen on pages of their own.
+  const home = test ? (await import('./testing/test-pages.tsx')).testPage(params) : undefined;
   createRoot(root).render(
     <StrictMode>
       <MainApp registry={registry} home={home} />
