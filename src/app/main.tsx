@@ -26,6 +26,14 @@ async function start(): Promise<void> {
     installStorageTestHook();
     return;
   }
+  if (test === 'field') {
+    // Browser tests and the bench open the field screen on a page of its own.
+    const root = document.getElementById('root');
+    if (!root) throw new Error('The page has no #root element');
+    const { FieldTestPage } = await import('./testing/field-page.tsx');
+    createRoot(root).render(<FieldTestPage params={params} />);
+    return;
+  }
   document.title = APP_TITLE;
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
