@@ -7,6 +7,11 @@ const test = new URLSearchParams(location.search).get('test');
 if (test === 'storage') {
   // Browser tests drive the real storage through a hook; it is loaded only for them.
   void import('./testing/storage-hook.ts').then((m) => m.installStorageTestHook());
+} else if (test === 'field-frame') {
+  // The field screen's frame, overlays and device table on their own, for the browser tests.
+  void import('./testing/field-frame-page.tsx').then((m) =>
+    m.mountFieldFrameTestPage(document.getElementById('root')!),
+  );
 } else {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

@@ -2,9 +2,9 @@
 // The field view draws the same state in 3D; this page shows it as plain text.
 import { useEffect, useState } from 'react';
 import type { SpeedEstimation } from '../../positioning/records.ts';
-import type { BleScanResult } from '../../links/ble-central.ts';
 import { useNotifier, useRegistry } from '../registry.ts';
 import { FieldMap } from './field-map.tsx';
+import { useAutoConnect } from './use-auto-connect.ts';
 
 function useTicker(ms: number): number {
   const [tick, setTick] = useState(0);
@@ -44,17 +44,7 @@ export function LiveStatus({ onSaved }: { onSaved: () => void }) {
   useNotifier(processor);
   useTicker(500);
 
-  // The first anchor found is connected to, as the connection footer does.
-  useEffect(
-    () =>
-      bluetooth.filteredDevicesStream.listen((devices: BleScanResult[]) => {
-        const anchor = devices[0];
-        if (anchor && bluetooth.connectedDevice === undefined && bluetooth.autoConnectAllowed) {
-          void bluetooth.connectToDevice(anchor);
-        }
-      }),
-    [bluetooth],
-  );
+  useAutoConnect(bluetooth);
 
   const tags = latestTagPoints(processor.speedMap);
   const anchors = processor.anchorsReady
