@@ -76,6 +76,18 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
     await page.screenshot({ path: `${shots}/device-table-phone.png`, fullPage: true });
     await page.setViewportSize(desktop);
     await page.screenshot({ path: `${shots}/device-table-desktop.png`, fullPage: true });
+
+    // Without a connected link a command is not sent, and the user is told so.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => page.getByTestId('link-state').textContent()).toBe('scanning');
+    const before = await page.getByTestId('kit-received').textContent();
+    await openMenuEntry(page, 'Device Table');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(6);
+    await first.selectOption(firstId);
+    await page.getByRole('button', { name: 'Shutdown' }).click();
+    await expect.poll(() => page.getByTestId('snackbar').textContent()).toContain('Not connected');
+    expect(await page.getByTestId('kit-received').textContent()).toBe(before);
     expect(problems).toEqual([]);
   });
 
@@ -119,6 +131,17 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
     await page.getByTestId('field-frame').waitFor();
     await page.setViewportSize(desktop);
     await page.screenshot({ path: `${shots}/playback-field-desktop.png` });
+
+    await openMenuEntry(page, 'QR Code Scanner');
+    await expect.poll(() => page.getByText('QR Code Scanner').count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    // A window the script did not open stays open: the page says the session has ended.
+    await openMenuEntry(page, 'QUIT');
+    await page.getByTestId('session-ended').waitFor();
+    expect(await page.getByTestId('session-ended').textContent()).toContain('KAVRO has ended');
+    await page.screenshot({ path: `${shots}/ended-phone.png` });
+    await page.getByRole('button', { name: 'Start again' }).click();
+    await page.getByTestId('field-frame').waitFor();
     expect(problems).toEqual([]);
   });
 
@@ -127,8 +150,13 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
     await page.setViewportSize(phone);
     const box = async (name: string) => page.locator(`[data-overlay="${name}"]`).boundingBox();
     const body = (await page.locator('.ff-body').boundingBox())!;
-    const rows = (await box('resultRows'))!;
-    expect([rows.x - body.x, rows.y - body.y, rows.width, rows.height]).toEqual([75, 48, 390 - 150, 80]);
+    // The bands follow the width once the page has seen the resize.
+    await expect
+      .poll(async () => {
+        const rows = (await box('resultRows'))!;
+        return [rows.x - body.x, rows.y - body.y, rows.width, rows.height];
+      })
+      .toEqual([75, 48, 390 - 150, 80]);
     const item = (await box('itemWheel'))!;
     expect([item.x - body.x, item.y - body.y, item.width, item.height]).toEqual([0, 0, 75, 100]);
     expect(await page.locator('[data-overlay="leftLabel"]').textContent()).toBe('ITEMS');

@@ -13,6 +13,7 @@ import { NavigatorRoot } from '../navigation/navigator.tsx';
 import { Registry, RegistryContext, useNotifier, useRegistry } from '../registry.ts';
 import { Snackbar } from '../snackbar.tsx';
 import { useAutoConnect } from '../screens/use-auto-connect.ts';
+import { useScreenWidth } from '../screens/device-table/use-screen-width.ts';
 
 function TestLink() {
   const registry = useRegistry();
@@ -36,6 +37,9 @@ function TestLink() {
       }}
     >
       <span data-testid="link-state">{bluetooth.connectedDevice ? 'connected' : 'scanning'}</span>
+      <button type="button" onClick={() => void bluetooth.disconnectFromDevice()}>
+        Disconnect
+      </button>
       <span>
         kit received: <span data-testid="kit-received">{received}</span>
       </span>
@@ -54,13 +58,8 @@ function sessionRow(cycle: number, tag: string, speed: string, event: boolean): 
 }
 
 function TestField({ isPlayback }: { isPlayback: boolean }) {
-  const [width, setWidth] = useState(innerWidth);
+  const width = useScreenWidth();
   const [sought, setSought] = useState<number>();
-  useEffect(() => {
-    const onResize = () => setWidth(innerWidth);
-    addEventListener('resize', onResize);
-    return () => removeEventListener('resize', onResize);
-  }, []);
   const scan = useMemo(
     () =>
       scanEvents([
