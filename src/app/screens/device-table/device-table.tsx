@@ -1,6 +1,6 @@
 // The device table page: the kit's devices as the device table file holds them, the option boxes
 // that send configuration commands to one or two devices, and, live, the anchors' distance matrix.
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { DeviceTableSettings, type CommandResult } from '../../../links/device-table-settings.ts';
 import { showSnackbar } from '../../../processing/notifier.ts';
 import type { DeviceTableDatabase } from '../../../storage/device-table.ts';
@@ -245,7 +245,7 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
             <table
               className="dt-table"
               data-testid="device-rows"
-              style={{ borderSpacing: `${columnSpacing(screenWidth, 'devices')}px 0` }}
+              style={{ '--dt-gap': `${columnSpacing(screenWidth, 'devices')}px` } as CSSProperties}
             >
               <thead>
                 <tr>
@@ -311,7 +311,7 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
                   <table
                     className="dt-table"
                     data-testid="distance-matrix"
-                    style={{ borderSpacing: `${columnSpacing(screenWidth, 'matrix')}px 0` }}
+                    style={{ '--dt-gap': `${columnSpacing(screenWidth, 'matrix')}px` } as CSSProperties}
                   >
                     <thead>
                       <tr>
