@@ -50,6 +50,7 @@ export class Positioning {
       {
         anchor: (result) => this.anchorSetup.handleAnchorResult(result),
         tag: (result) => this.tags.handleTagResult(result),
+        tagLost: (cycleId) => this.tags.handleLostResult(cycleId),
       },
       log,
     );

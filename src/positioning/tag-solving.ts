@@ -170,6 +170,12 @@ export interface TagSolvingCounts {
   dropped: number;
 }
 
+/** A tag's repeated solve in flight (undefined once answered) and the results waiting for it. */
+interface Resolving {
+  cycleId: string | undefined;
+  waiting: SendPortResult[];
+}
+
 /** Results of a tag that wait for one repeated solve before it is given up as lost. */
 const MAX_WAITING = 256;
 
@@ -243,7 +249,7 @@ export class TagSolver {
    * replay runs ahead of the solver, and without this the tag's history would get that cycle
    * after later ones, and every speed estimate over it would read the blocks out of order.
    */
-  private readonly resolving = new Map<string, { cycleId: string | undefined; waiting: SendPortResult[] }>();
+  private readonly resolving = new Map<string, Resolving>();
 
   /** The handling of the results so far: each result is handled once the one before is done. */
   private handled: Promise<void> = Promise.resolve();
@@ -254,7 +260,28 @@ export class TagSolver {
    * result into its speed history first.
    */
   handleTagResult(result: SendPortResult): Promise<void> {
-    const done = this.handled.then(() => this.handleInTagOrder(result));
+    return this.inOrder(() => this.handleInTagOrder(result));
+  }
+
+  /**
+   * The answer to the tag request of `cycleId` could not be read. If it was a repeated solve, the
+   * tag's results that waited for it go on at once, without it.
+   */
+  handleLostResult(cycleId: string): Promise<void> {
+    return this.inOrder(async () => {
+      const tagDid = parseCycleId(cycleId)?.tagDid;
+      const held = tagDid === undefined ? undefined : this.resolving.get(tagDid);
+      if (tagDid === undefined || !held || held.cycleId !== cycleId) return;
+      this.log(
+        `Error: the answer to solving ${cycleId} again was lost; the tag's later results go on without it`,
+      );
+      await this.release(tagDid, held);
+    });
+  }
+
+  /** Runs `task` once everything handed in before it is done. */
+  private inOrder(task: () => Promise<void>): Promise<void> {
+    const done = this.handled.then(task);
     this.handled = done.catch(() => undefined);
     return done;
   }
@@ -271,13 +298,19 @@ export class TagSolver {
     if (result.cycleId !== held.cycleId) {
       held.waiting.push(result);
       if (held.waiting.length <= MAX_WAITING || held.cycleId === undefined) return;
-      // The new answer is lost (an unreadable result, say): go on without it.
+      // No answer at all (a worker that stopped answering, say): go on without it.
       this.log(`Error: no answer to solving ${held.cycleId} again; its later results are stored without it`);
     } else if (await this.handleOne(result)) {
       return;
     }
-    // The repeated solve is done: the results that waited for it, in order; any of them may
-    // need solving again in turn.
+    await this.release(tagDid, held);
+  }
+
+  /**
+   * The repeated solve is done (or lost): the results that waited for it, in order; any of them
+   * may need solving again in turn.
+   */
+  private async release(tagDid: string, held: Resolving): Promise<void> {
     held.cycleId = undefined;
     for (let next = held.waiting.shift(); next; next = held.waiting.shift()) {
       if (await this.handleOne(next)) {
