@@ -1,5 +1,5 @@
 // Opens pages of the served app in a real Chromium and records what went wrong on them.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 export const baseUrl = inject('baseUrl');
@@ -7,7 +7,7 @@ export const browserPath = inject('browserPath');
 /** Browser tests are skipped (outside CI only) when no browser is installed. */
 export const noBrowser = browserPath === '';
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: browserPath,
     headless: true,
@@ -18,6 +18,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      ...extraArgs,
     ],
   });
 }
@@ -28,8 +29,13 @@ export interface WatchedPage {
   problems: string[];
 }
 
-export async function openPage(browser: Browser, path = '/'): Promise<WatchedPage> {
-  const context = await browser.newContext();
+/** Opens `path` (or a full address) of the served app in a new browser context. */
+export async function openPage(
+  browser: Browser,
+  path = '/',
+  contextOptions?: BrowserContextOptions,
+): Promise<WatchedPage> {
+  const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (message) => {

@@ -2,6 +2,9 @@ import '@fontsource/lilita-one';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app.tsx';
+import { startPwa } from './pwa/start-pwa.tsx';
+
+startPwa();
 
 const test = new URLSearchParams(location.search).get('test');
 if (test === 'storage') {
