@@ -9,17 +9,19 @@ export function UpdatePrompt({ offer }: { offer: UpdateOffer }) {
   return (
     <div className="update-prompt" role="alert" data-testid="update-prompt">
       <span className="update-prompt-text">A new version of KAVRO is ready.</span>
-      <button type="button" className="update-prompt-later" onClick={() => offer.dismiss()}>
-        Later
-      </button>
-      <button
-        type="button"
-        className="update-prompt-reload"
-        data-testid="update-reload"
-        onClick={() => offer.accept()}
-      >
-        Reload
-      </button>
+      <span className="update-prompt-actions">
+        <button type="button" className="update-prompt-later" onClick={() => offer.dismiss()}>
+          Later
+        </button>
+        <button
+          type="button"
+          className="update-prompt-reload"
+          data-testid="update-reload"
+          onClick={() => offer.accept()}
+        >
+          Reload
+        </button>
+      </span>
     </div>
   );
 }
