@@ -26,15 +26,23 @@ async function waitForControl(page: Page): Promise<void> {
   });
 }
 
-/** Starts a live session on the simulated kit and waits until its devices report. */
+/**
+ * Runs the live pipeline on the simulated kit: the connection footer (on a page of its own until the
+ * live field screen is assembled) connects to the first anchor it hears.
+ */
 async function startLive(page: Page): Promise<void> {
-  await page.getByTestId('start-live').click();
+  await page.goto(new URL('/?test=footer', page.url()).href, { waitUntil: 'load' });
   await expect
-    .poll(() => page.getByTestId('link-state').textContent(), { timeout: 10_000 })
-    .toBe('connected');
-  await expect
-    .poll(() => page.getByTestId('devices').locator('tbody tr').count(), { timeout: 20_000 })
-    .toBeGreaterThan(0);
+    .poll(() => page.getByTestId('link-indicator').getAttribute('data-connected'), { timeout: 15_000 })
+    .toBe('true');
+}
+
+/** Opens the recorded sessions from the home screen and returns the names listed. */
+async function recordedSessions(page: Page): Promise<string[]> {
+  await page.getByTestId('tile-recorded').click();
+  await page.getByTestId('recorded-sessions').waitFor();
+  await expect.poll(() => page.locator('.session-name').count()).toBeGreaterThan(0);
+  return page.locator('.session-name').allInnerTexts();
 }
 
 /** Reads a PNG's width and height from its header. */
@@ -117,7 +125,9 @@ describe.skipIf(noBrowser)('the installable app', () => {
     await page.reload({ waitUntil: 'load' });
     await page.getByTestId('home').waitFor();
     // The sample sessions are copied from the offline copy into the documents folder.
-    await expect.poll(() => page.getByTestId('session-files').locator('li').count()).toBe(2);
+    expect(await recordedSessions(page)).toEqual(
+      expect.arrayContaining(['20230830_1550_12345_SESSION.csv', '20230830_1850_12345_SESSION.csv']),
+    );
     await startLive(page);
     expect(problems).toEqual([]);
     expect([...origins]).toEqual([new URL(baseUrl).origin]);
@@ -131,9 +141,11 @@ describe.skipIf(noBrowser)('the installable app', () => {
     expect(metaContentSecurityPolicy).not.toContain('frame-ancestors');
     expect(metaContentSecurityPolicy).toContain("script-src 'self' 'wasm-unsafe-eval';");
 
-    // As a static host serves it: the page without the header, so only the meta tag applies.
-    const { page, problems } = await openPage(browser, 'about:blank');
-    await page.route(baseUrl, async (route) => {
+    // As a static host serves it: pages without the header, so only the meta tag applies. No
+    // service worker either, so that every page comes through the route.
+    const { page, problems } = await openPage(browser, 'about:blank', { serviceWorkers: 'block' });
+    await page.context().route('**/*', async (route) => {
+      if (route.request().resourceType() !== 'document') return route.continue();
       const original = await route.fetch();
       const headers = { ...original.headers() };
       delete headers['content-security-policy'];
@@ -151,12 +163,13 @@ describe.skipIf(noBrowser)('the installable app', () => {
       document.head.append(script);
     });
     await expect.poll(() => problems.join('\n')).toContain('CSP violation: script-src');
+    expect(await page.evaluate(() => 'inlineRan' in window)).toBe(false);
     problems.length = 0;
 
     await page.getByTestId('home').waitFor();
-    await waitForControl(page);
+    expect(await recordedSessions(page)).toHaveLength(2);
     await startLive(page);
-    expect(await page.evaluate(() => 'inlineRan' in window)).toBe(false);
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(1);
     expect(problems).toEqual([]);
     await page.context().close();
   });
