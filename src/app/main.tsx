@@ -8,6 +8,9 @@ import { createWebPlatform } from '../platform/web/web-platform.ts';
 import { APP_TITLE, MainApp } from './app.tsx';
 import { chooseKit, rememberedKit } from './kit-choice.ts';
 import { Registry } from './registry.ts';
+import { startPwa } from './pwa/start-pwa.tsx';
+
+startPwa();
 
 function safeLocalStorage(): Storage | undefined {
   try {
