@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlatformName } from '../platform/platform.ts';
+import type { PlatformName } from '../core/platform.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import type { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import type { BleScanResult } from './ble-central.ts';

@@ -16,7 +16,7 @@ import {
   NUS_SERVICE,
   NUS_STREAM_CHARACTERISTIC,
 } from '../links/bluetooth-service.ts';
-import type { Clock, PlatformName, TimerHandle } from '../platform/platform.ts';
+import type { Clock, PlatformName, TimerHandle } from '../core/platform.ts';
 import type { LiveKit } from './live-kit.ts';
 import { Prng } from './prng.ts';
 import { applyFaults, cutFixed, deviceAddressBytes } from './stream.ts';

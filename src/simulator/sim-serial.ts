@@ -10,7 +10,7 @@ import type {
   SerialReader,
   SerialSettings,
 } from '../links/serial-api.ts';
-import type { Clock, TimerHandle } from '../platform/platform.ts';
+import type { Clock, TimerHandle } from '../core/platform.ts';
 import { CommandFrameReceiver } from './live-kit.ts';
 import type { LiveKit } from './live-kit.ts';
 import { Prng } from './prng.ts';

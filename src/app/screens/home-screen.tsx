@@ -1,6 +1,6 @@
 // The start page: the recorded sessions in the documents folder and a live session.
 import { useEffect, useState } from 'react';
-import type { FileStat } from '../../platform/platform.ts';
+import type { FileStat } from '../../core/platform.ts';
 import { useRegistry } from '../registry.ts';
 import { LiveStatus } from './live-status.tsx';
 import { errorText } from '../../core/errors.ts';

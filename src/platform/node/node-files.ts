@@ -2,7 +2,7 @@
 // leave it: names come from users and from session files.
 import { mkdir, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
-import type { FileStat, FileStore, FileWriter } from '../platform.ts';
+import type { FileStat, FileStore, FileWriter } from '../../core/platform.ts';
 
 export class NodeFileStore implements FileStore {
   readonly root: string;
