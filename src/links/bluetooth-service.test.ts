@@ -196,7 +196,7 @@ describe('BluetoothService connecting', () => {
   it('logs the services found', () => {
     const s = setup();
     connect(s);
-    s.central.serviceHandler?.(anchor.deviceId, NUS_SERVICE, [
+    s.central.offerServices(anchor.deviceId, NUS_SERVICE, [
       NUS_COMMAND_CHARACTERISTIC,
       NUS_STREAM_CHARACTERISTIC,
     ]);

@@ -1,13 +1,10 @@
 // A scripted BLE central for tests of the link: the test plays the radio (advertisements,
 // connection states, notifications) and reads back what the link asked for.
-import type {
-  BleCentral,
-  BleConnectionHandler,
-  BleConnectionState,
-  BleScanListener,
-  BleScanResult,
-  BleServiceHandler,
-  BleValueHandler,
+import {
+  BleCentralHandlers,
+  type BleCentral,
+  type BleConnectionState,
+  type BleScanResult,
 } from '../ble-central.ts';
 
 export type FakeCentralCall =
@@ -19,16 +16,12 @@ export type FakeCentralCall =
   | { op: 'setNotifiable'; deviceId: string; serviceId: string; characteristicId: string; enabled: boolean }
   | { op: 'write'; deviceId: string; serviceId: string; characteristicId: string; value: Uint8Array };
 
-export class FakeBleCentral implements BleCentral {
+export class FakeBleCentral extends BleCentralHandlers implements BleCentral {
   readonly calls: FakeCentralCall[] = [];
   scanning = false;
   available = true;
   /** Set to make the next writes fail. */
   failWrites: Error | undefined;
-  private scanListeners: BleScanListener[] = [];
-  connectionHandler: BleConnectionHandler | undefined;
-  serviceHandler: BleServiceHandler | undefined;
-  valueHandler: BleValueHandler | undefined;
 
   async isAvailable(): Promise<boolean> {
     return this.available;
@@ -41,26 +34,14 @@ export class FakeBleCentral implements BleCentral {
     this.scanning = false;
     this.calls.push({ op: 'stopScan' });
   }
-  subscribeScanResults(listener: BleScanListener): () => void {
-    this.scanListeners.push(listener);
-    return () => {
-      this.scanListeners = this.scanListeners.filter((l) => l !== listener);
-    };
-  }
   async connect(deviceId: string): Promise<void> {
     this.calls.push({ op: 'connect', deviceId });
   }
   async disconnect(deviceId: string): Promise<void> {
     this.calls.push({ op: 'disconnect', deviceId });
   }
-  setConnectionHandler(handler: BleConnectionHandler | undefined): void {
-    this.connectionHandler = handler;
-  }
   async discoverServices(deviceId: string): Promise<void> {
     this.calls.push({ op: 'discoverServices', deviceId });
-  }
-  setServiceHandler(handler: BleServiceHandler | undefined): void {
-    this.serviceHandler = handler;
   }
   async setNotifiable(
     deviceId: string,
@@ -69,9 +50,6 @@ export class FakeBleCentral implements BleCentral {
     enabled: boolean,
   ): Promise<void> {
     this.calls.push({ op: 'setNotifiable', deviceId, serviceId, characteristicId, enabled });
-  }
-  setValueHandler(handler: BleValueHandler | undefined): void {
-    this.valueHandler = handler;
   }
   async writeWithoutResponse(
     deviceId: string,
@@ -86,16 +64,16 @@ export class FakeBleCentral implements BleCentral {
   // --- the radio side ---
 
   advertise(...results: BleScanResult[]): void {
-    for (const result of results) for (const listener of [...this.scanListeners]) listener(result);
+    for (const result of results) this.reportScanResult(result);
   }
   reportConnection(deviceId: string, state: BleConnectionState): void {
     this.connectionHandler?.(deviceId, state);
   }
+  offerServices(deviceId: string, serviceId: string, characteristicIds: readonly string[]): void {
+    this.serviceHandler?.(deviceId, serviceId, characteristicIds);
+  }
   notify(deviceId: string, characteristicId: string, value: Uint8Array): void {
     this.valueHandler?.(deviceId, characteristicId, value);
-  }
-  get scanListenerCount(): number {
-    return this.scanListeners.length;
   }
   callsOf<T extends FakeCentralCall['op']>(op: T): Array<Extract<FakeCentralCall, { op: T }>> {
     return this.calls.filter((c): c is Extract<FakeCentralCall, { op: T }> => c.op === op);
