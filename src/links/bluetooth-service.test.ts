@@ -14,7 +14,7 @@ import {
   bluetoothServiceProvider,
 } from './bluetooth-service.ts';
 import type { LinkProcessor } from './link-processor.ts';
-import { FakeBleCentral } from './testing/fake-ble-central.ts';
+import { ScriptedBleCentral } from '../simulator/scripted-ble-central.ts';
 
 /** A processor that only records what the link does to it: the buffer at each pass. */
 class RecordingProcessor implements LinkProcessor {
@@ -31,7 +31,7 @@ class RecordingProcessor implements LinkProcessor {
 
 function setup(platformName: PlatformName = 'android') {
   const platform = createTestPlatform({ platformName });
-  const central = new FakeBleCentral();
+  const central = new ScriptedBleCentral();
   const processor = new RecordingProcessor();
   const obtainProcessor = (dbm: DataBufferManager) => {
     // Only the first link's buffer becomes the processor's, as with the real factory.
@@ -281,7 +281,7 @@ describe('BluetoothService commands', () => {
     const platform = createTestPlatform();
     const processor = new RecordingProcessor();
     const service = bluetoothServiceProvider(platform, {
-      central: new FakeBleCentral(),
+      central: new ScriptedBleCentral(),
       obtainProcessor: () => processor,
     });
     expect(processor.bluetoothService).toBe(service);

@@ -1,13 +1,15 @@
-// A scripted BLE central for tests of the link: the test plays the radio (advertisements,
-// connection states, notifications) and reads back what the link asked for.
+// A BLE central whose radio the test plays (advertisements, connection states, services,
+// notifications), for the cases the simulated kit does not make: foreign names, refused or lost
+// connections, failed writes. What the link asked for is recorded.
 import {
   BleCentralHandlers,
   type BleCentral,
   type BleConnectionState,
   type BleScanResult,
-} from '../ble-central.ts';
+} from '../links/ble-central.ts';
+import { CallRecorder } from './call-recorder.ts';
 
-export type FakeCentralCall =
+export type ScriptedCentralCall =
   | { op: 'startScan' }
   | { op: 'stopScan' }
   | { op: 'connect'; deviceId: string }
@@ -16,8 +18,8 @@ export type FakeCentralCall =
   | { op: 'setNotifiable'; deviceId: string; serviceId: string; characteristicId: string; enabled: boolean }
   | { op: 'write'; deviceId: string; serviceId: string; characteristicId: string; value: Uint8Array };
 
-export class FakeBleCentral extends BleCentralHandlers implements BleCentral {
-  readonly calls: FakeCentralCall[] = [];
+export class ScriptedBleCentral extends BleCentralHandlers implements BleCentral {
+  private readonly recorder = new CallRecorder<ScriptedCentralCall>();
   scanning = false;
   available = true;
   /** Set to make the next writes fail. */
@@ -28,20 +30,20 @@ export class FakeBleCentral extends BleCentralHandlers implements BleCentral {
   }
   startScan(): void {
     this.scanning = true;
-    this.calls.push({ op: 'startScan' });
+    this.recorder.record({ op: 'startScan' });
   }
   stopScan(): void {
     this.scanning = false;
-    this.calls.push({ op: 'stopScan' });
+    this.recorder.record({ op: 'stopScan' });
   }
   async connect(deviceId: string): Promise<void> {
-    this.calls.push({ op: 'connect', deviceId });
+    this.recorder.record({ op: 'connect', deviceId });
   }
   async disconnect(deviceId: string): Promise<void> {
-    this.calls.push({ op: 'disconnect', deviceId });
+    this.recorder.record({ op: 'disconnect', deviceId });
   }
   async discoverServices(deviceId: string): Promise<void> {
-    this.calls.push({ op: 'discoverServices', deviceId });
+    this.recorder.record({ op: 'discoverServices', deviceId });
   }
   async setNotifiable(
     deviceId: string,
@@ -49,7 +51,7 @@ export class FakeBleCentral extends BleCentralHandlers implements BleCentral {
     characteristicId: string,
     enabled: boolean,
   ): Promise<void> {
-    this.calls.push({ op: 'setNotifiable', deviceId, serviceId, characteristicId, enabled });
+    this.recorder.record({ op: 'setNotifiable', deviceId, serviceId, characteristicId, enabled });
   }
   async writeWithoutResponse(
     deviceId: string,
@@ -58,7 +60,7 @@ export class FakeBleCentral extends BleCentralHandlers implements BleCentral {
     value: Uint8Array,
   ): Promise<void> {
     if (this.failWrites) throw this.failWrites;
-    this.calls.push({ op: 'write', deviceId, serviceId, characteristicId, value: value.slice() });
+    this.recorder.record({ op: 'write', deviceId, serviceId, characteristicId, value: value.slice() });
   }
 
   // --- the radio side ---
@@ -75,7 +77,11 @@ export class FakeBleCentral extends BleCentralHandlers implements BleCentral {
   notify(deviceId: string, characteristicId: string, value: Uint8Array): void {
     this.valueHandler?.(deviceId, characteristicId, value);
   }
-  callsOf<T extends FakeCentralCall['op']>(op: T): Array<Extract<FakeCentralCall, { op: T }>> {
-    return this.calls.filter((c): c is Extract<FakeCentralCall, { op: T }> => c.op === op);
+  /** Everything the link asked for, in order. */
+  get calls(): readonly ScriptedCentralCall[] {
+    return this.recorder.calls;
+  }
+  callsOf<T extends ScriptedCentralCall['op']>(op: T): Array<Extract<ScriptedCentralCall, { op: T }>> {
+    return this.recorder.of(op);
   }
 }
