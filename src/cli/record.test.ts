@@ -71,10 +71,10 @@ describe.runIf(socatOrSkip('kavro record tests'))('kavro record from a pseudo-te
       t.cli,
       new NodeSerialApi(),
     );
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // The kit streams its three seconds and ends; only then is the recording stopped.
+    expect(await streaming).toBe(0);
     stop();
     expect(await recording).toBe(0);
-    expect(await streaming).toBe(0);
 
     expect(t.out).toHaveLength(1);
     const summary = JSON.parse(t.out[0]!);

@@ -79,8 +79,8 @@ describe('kavro send --port', () => {
   it('blink without --last-cycle starts two cycles after the first report heard on the port', async () => {
     const serial = new ScriptedSerialApi({ '/dev/ttyACM0': {} });
     const pending = send('blink --first 0A1B2C --pattern 20 --brightness 3 --port /dev/ttyACM0', serial);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const port = serial.handles.get('/dev/ttyACM0')!;
+    const port = serial.port('/dev/ttyACM0');
+    await port.whenListening();
     const imu = encodeImuReport(5, { did: 'B10001', cycleId: 0x1234, data: [1, 2, 3] });
     const tof = encodeTofReport({ did: 'A10001', cycleId: 0x1111, a2a: { tofs: [1, 2, 3, 4] }, groups: [] });
     // A stray tail first (resynchronised away), then a report split over two chunks.

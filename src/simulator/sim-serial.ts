@@ -66,6 +66,7 @@ export class ScriptedSerialPort implements SerialPortHandle {
   readonly written: Uint8Array[] = [];
   protected open_ = false;
   protected listener: ((event: SerialReadEvent) => void) | undefined;
+  private listening: (() => void)[] = [];
 
   constructor(
     readonly name: string,
@@ -112,6 +113,7 @@ export class ScriptedSerialPort implements SerialPortHandle {
     return {
       listen: (listener) => {
         this.listener = listener;
+        for (const resolve of this.listening.splice(0)) resolve();
       },
       close: async () => {
         this.readersClosed++;
@@ -121,6 +123,12 @@ export class ScriptedSerialPort implements SerialPortHandle {
   }
 
   // --- the device side ---
+
+  /** Settles once the host listens to a reader of this port: from then on it hears `receive`. */
+  whenListening(): Promise<void> {
+    if (this.listener) return Promise.resolve();
+    return new Promise((resolve) => this.listening.push(resolve));
+  }
 
   receive(...chunks: number[][]): void {
     for (const chunk of chunks) this.listener?.({ kind: 'data', bytes: Uint8Array.from(chunk) });
