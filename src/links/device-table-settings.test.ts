@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { loggedError } from '../core/testing/logged.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import { frameToHex } from '../protocol/command-frames.ts';
 import { DeviceTableSettings, type CommandResult, type DeviceSettingsMap } from './device-table-settings.ts';
@@ -123,9 +124,7 @@ describe('DeviceTableSettings frames from the settings map', () => {
     const s = setup();
     await DeviceTableSettings.setUWBConfig({ ...both, ch3: [1], power: [2] });
     expect(s.ble.sent).toEqual([]);
-    expect(s.log).toEqual([
-      'Error: UWB configuration command dropped: "ch3" has no value for the second device',
-    ]);
+    expect(s.log).toEqual([loggedError('UWB configuration', 'dropped', '"ch3"', 'second device')]);
   });
 });
 

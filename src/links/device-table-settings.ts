@@ -14,7 +14,7 @@ import {
 } from '../protocol/command-frames.ts';
 import { TLVProcessor } from '../processing/tlv-processor.ts';
 import type { LinkProcessor } from './link-processor.ts';
-import { errorText } from './observable.ts';
+import { errorText } from '../core/errors.ts';
 import { USBService } from './usb-service.ts';
 
 /** The settings of one command: per-device lists hold the first device's value, then the second's. */

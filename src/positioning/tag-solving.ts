@@ -1,7 +1,7 @@
 // Tag solving: at each cycle end every tag's ToFs become one solver request (one group per ToF
 // slot); each result is checked against the measured distances, bad measurements are removed
 // and the request solved again, and good positions are stored and passed to speed estimation.
-import type { PositionRow } from '../storage/tof-table.ts';
+import type { PositionRow } from '../storage/tof-data.ts';
 import { TOF_TO_MM, type SolverRequests } from './anchors-position.ts';
 import { roundHalfAway } from './numbers.ts';
 import type { AnchorInfo, Point } from './records.ts';
