@@ -55,7 +55,7 @@ function arc(
   w: number,
   y: number,
 ): void {
-  const steps = Math.max(4, Math.ceil((Math.abs(a1 - a0) * r) / 0.6));
+  const steps = Math.max(24, Math.ceil((Math.abs(a1 - a0) * r) / 0.6));
   for (let i = 0; i < steps; i++) {
     const t0 = a0 + ((a1 - a0) * i) / steps;
     const t1 = a0 + ((a1 - a0) * (i + 1)) / steps;

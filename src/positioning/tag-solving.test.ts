@@ -199,30 +199,31 @@ function field(storeWait: (cycle: number) => Promise<void> = async () => {}) {
       a.tags.push(new TagInfo(did, tofs));
     }
   };
-  /** Answers every pending request through the worker's message form, as the worker would. */
-  const answerAll = async () => {
-    while (requests.length > 0) {
-      const request = requests.shift()!;
-      const n = request.participatedAnchors!;
-      const result: number[] = [];
-      for (let g = 0; g < request.tofCount!; g++) {
-        const group = request.ceresInputList
-          .slice(3 * n * g, 3 * n * (g + 1))
-          .map((v) => (v === 0 ? 0.001 : v));
-        const p = solvePoint(group);
-        result.push(p ? Math.round(p.x) : 0, p ? Math.round(p.y) : 0);
-      }
-      await solver.handleTagResult(
-        SendPortResult.fromJson({
-          result,
-          isCalledForAnchor: false,
-          cycleId: request.cycleId,
-          anchorInfo: request.anchorInfo,
-        }),
-      );
+  /** Answers a request through the worker's message form, as the worker would. */
+  const answer = async (request: SendPortInput<unknown>) => {
+    const n = request.participatedAnchors!;
+    const result: number[] = [];
+    for (let g = 0; g < request.tofCount!; g++) {
+      const group = request.ceresInputList
+        .slice(3 * n * g, 3 * n * (g + 1))
+        .map((v) => (v === 0 ? 0.001 : v));
+      const p = solvePoint(group);
+      result.push(p ? Math.round(p.x) : 0, p ? Math.round(p.y) : 0);
     }
+    await solver.handleTagResult(
+      SendPortResult.fromJson({
+        result,
+        isCalledForAnchor: false,
+        cycleId: request.cycleId,
+        anchorInfo: request.anchorInfo,
+      }),
+    );
   };
-  return { state, solver, requests, stored, handedOn, lines, hear, answerAll };
+  /** Answers every pending request, and those its answers bring. */
+  const answerAll = async () => {
+    while (requests.length > 0) await answer(requests.shift()!);
+  };
+  return { state, solver, requests, stored, handedOn, lines, hear, answer, answerAll };
 }
 
 const SLOTS = [
@@ -357,6 +358,29 @@ describe('tag solving over a cycle', () => {
     expect(f.lines).toEqual([loggedError(`${TAG}-517`)]);
     const cycles = f.stored.map((line) => Number(line.split(':')[0]!.split('-')[1]));
     expect(cycles).toEqual([...Array.from({ length: 257 }, (_, i) => 518 + i), 517]);
+  });
+
+  it('stores the waiting cycles at once when the answer to the repeated solve is lost', async () => {
+    const f = field();
+    for (const [n, outlier] of [
+      [517, true],
+      [518, false],
+      [519, false],
+    ] as const) {
+      f.solver.updateAnchorInfo();
+      f.hear(TAG, [0, 1, 2, 3, 4], SLOTS, (a, s) => (outlier && a === 4 && s === 1 ? 30000 : 0));
+      f.solver.solveCycle(n);
+    }
+    const [first, second, third] = f.requests.splice(0);
+    await f.answer(first!);
+    // The repeated solve of 517 is now in flight; 518 and 519 come and wait for it.
+    const again = f.requests.shift()!;
+    await f.answer(second!);
+    await f.answer(third!);
+    expect(f.stored).toEqual([]);
+    await f.solver.handleLostResult(again.cycleId!);
+    expect(f.stored.map((line) => line.split(':')[0])).toEqual([`${TAG}-518`, `${TAG}-519`]);
+    expect(f.lines).toEqual([expect.stringContaining(`${TAG}-517 again was lost`)]);
   });
 
   it('drops a result whose recalculation would have fewer than three anchors', () => {

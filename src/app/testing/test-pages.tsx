@@ -1,6 +1,7 @@
 // Pages for the browser tests of pieces that the field screen shows (`?test=footer`, with `usb=1`
 // for the USB form; `?test=scanner`; `?test=geolocator`; `?test=field-frame`, with
-// `mode=playback`), each on a page of its own. The footer's page has a save button driven by the operation the footer hands over, as the field screen has.
+// `mode=playback`), each on a page of its own. The footer's page has a save button driven by the
+// operation the footer hands over, as the field screen has.
 import { useRef, type ReactNode } from 'react';
 import { ConnectionFooter } from '../field/footer/connection-footer.tsx';
 import { GeolocatorWidget } from '../field/geolocator.tsx';

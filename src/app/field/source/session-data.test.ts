@@ -52,10 +52,11 @@ describe('the cell format', () => {
   ])('scans events: $name', ({ lines, events, results }) => {
     const data = read(cellFile(lines));
     expect(data.eventFrames).toEqual(events);
-    expect(data.resultRows).toHaveLength(results);
+    // The header row first, then four identical rows per event.
+    expect(data.resultRows).toHaveLength(1 + results);
     if (results > 0) {
-      const first = data.resultRows[0]!;
-      expect(data.resultRows.slice(0, 4)).toEqual([first, first, first, first]);
+      const first = data.resultRows[1]!;
+      expect(data.resultRows.slice(1, 5)).toEqual([first, first, first, first]);
     }
   });
 
@@ -63,7 +64,7 @@ describe('the cell format', () => {
     const data = read(
       cellFile([cellLine([1, 2, 3], { event: true, cycle: 14272, tag: 'B10001', speed: 80.1 })]),
     );
-    expect(data.resultRows[0]).toEqual(['14272', 'B10001', 'Goal', '3022', '80.1', '377', '711']);
+    expect(data.resultRows[1]).toEqual(['14272', 'B10001', 'Goal', '3022', '80.1', '377', '711']);
   });
 
   it('keeps blank lines and a final line break out of the row count', () => {

@@ -5,6 +5,7 @@
 // - our own session recordings, recognised by their header and read by column name: per cycle
 //   each tag's solved position (xu, yu), the anchors where the anchor rows' params put them, one
 //   cycle (80 ms) per timeline step of 80 units, so a recording plays at the pace it was recorded.
+import { EVENT_MARK, resultHeader, scanEvents } from '../frame/overlay-logic.ts';
 import { GrowingFloat64 } from './point-buffer.ts';
 
 export type SessionKind = 'cells' | 'session';
@@ -39,7 +40,7 @@ export interface SessionData {
   anchors: AnchorData[];
   /** Frames of the rows marked as events. */
   eventFrames: number[];
-  /** Result table rows the events add, each event four times. */
+  /** The result table: its header, then four identical rows per event. */
   resultRows: string[][];
 }
 
@@ -90,24 +91,12 @@ class CellReader implements Reader {
   private readonly xs = new GrowingFloat64(4096, NaN);
   private readonly ys = new GrowingFloat64(4096, NaN);
   private readonly zs = new GrowingFloat64(4096, NaN);
-  private readonly eventFrames: number[] = [];
-  private readonly resultRows: string[][] = [];
+  /** Only the event rows are kept, at their positions: the scan walks a sparse list. */
+  private readonly eventRows: (readonly string[])[] = [];
 
   add(cells: readonly string[]): void {
     const row = this.rows++;
-    if (cells.length >= 34 && cells[33] === 'GLT') {
-      this.eventFrames.push(row);
-      const line = [
-        cellText(cells[0]),
-        cellText(cells[2]),
-        'Goal',
-        '3022',
-        cellText(cells[30]),
-        '377',
-        '711',
-      ];
-      for (let i = 0; i < 4; i++) this.resultRows.push([...line]);
-    }
+    if (cells.length >= 34 && cells[33] === EVENT_MARK) this.eventRows[row] = cells.map(cellText);
     if (cells.length < 30) return;
     const x = cellNumber(cells[27]);
     const z = cellNumber(cells[28]);
@@ -129,6 +118,8 @@ class CellReader implements Reader {
       positions[3 * i + 1] = this.ys.get(i);
       positions[3 * i + 2] = this.zs.get(i);
     }
+    this.eventRows.length = n;
+    const scan = scanEvents(this.eventRows);
     return {
       kind: 'cells',
       frameCount: n,
@@ -137,8 +128,8 @@ class CellReader implements Reader {
       firstFrame: 1,
       tracks: [{ id: 'ball', positions }],
       anchors: [],
-      eventFrames: this.eventFrames,
-      resultRows: this.resultRows,
+      eventFrames: scan.eventRowIndices,
+      resultRows: scan.resultRows,
     };
   }
 }
@@ -235,7 +226,7 @@ class RecordingReader implements Reader {
       tracks,
       anchors: [...this.anchors.values()],
       eventFrames: [],
-      resultRows: [],
+      resultRows: [[...resultHeader]],
     };
   }
 }
