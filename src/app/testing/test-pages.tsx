@@ -1,7 +1,8 @@
-// Pages for the browser tests of pieces that the field screen shows (`?test=footer`, with `usb=1`
-// for the USB form; `?test=scanner`; `?test=geolocator`), each on a page of its own. The footer's
-// page has a save button driven by the operation the footer hands over, as the field screen has.
-import { useRef, type ReactNode } from 'react';
+// Pages for the browser tests, each on a page of its own: the pieces that the field screen shows
+// (`?test=footer`, with `usb=1` for the USB form; `?test=scanner`; `?test=geolocator`) and the
+// page stack (`?test=navigator`, pages with state of their own). The footer's page has a save
+// button driven by the operation the footer hands over, as the field screen has.
+import { useRef, useState, type ReactNode } from 'react';
 import { ConnectionFooter } from '../field/footer/connection-footer.tsx';
 import { GeolocatorWidget } from '../field/geolocator.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
@@ -32,6 +33,28 @@ function ScannerTestPage() {
   );
 }
 
+/** A page with state of its own, to show that covered pages keep it. */
+function CounterPage({ name }: { name: string }) {
+  const navigator = useNavigator();
+  const [count, setCount] = useState(0);
+  return (
+    <div data-testid={`page-${name}`}>
+      <button type="button" data-testid={`count-${name}`} onClick={() => setCount((n) => n + 1)}>
+        {name}: {count}
+      </button>
+      <button type="button" onClick={() => navigator.push(<CounterPage name={`${name}+`} />)}>
+        Push
+      </button>
+      <button type="button" onClick={() => navigator.replace(<CounterPage name={`${name}*`} />)}>
+        Replace
+      </button>
+      <button type="button" onClick={() => navigator.pop()}>
+        Pop
+      </button>
+    </div>
+  );
+}
+
 function GeolocatorTestPage() {
   return (
     <header className="app-bar" style={{ minHeight: 40 }}>
@@ -48,6 +71,8 @@ export function testPage(params: URLSearchParams): ReactNode | undefined {
       return <ScannerTestPage />;
     case 'geolocator':
       return <GeolocatorTestPage />;
+    case 'navigator':
+      return <CounterPage name="home" />;
     default:
       return undefined;
   }
