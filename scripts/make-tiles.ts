@@ -1,5 +1,5 @@
-// Draws the home screen's tile pictures and the footer's device picture into public/assets/
-// (tile1.jpg, tile2.jpg, tile3.jpg, football.png). Run with `npx tsx scripts/make-tiles.ts`;
+// Draws the home screen's tile pictures into public/assets/
+// (tile1.jpg, tile2.jpg, tile3.jpg). Run with `npx tsx scripts/make-tiles.ts`;
 // the drawings are ours and the same sources always give the same pictures.
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -101,34 +101,11 @@ function tile3(): string {
   </svg>`;
 }
 
-function football(): string {
-  const s = 60;
-  const c = s / 2;
-  const pentagon = (cx: number, cy: number, r: number, turn: number) =>
-    Array.from({ length: 5 }, (_, i) => {
-      const a = turn + (i * 2 * Math.PI) / 5;
-      return `${(cx + r * Math.sin(a)).toFixed(2)},${(cy - r * Math.cos(a)).toFixed(2)}`;
-    }).join(' ');
-  const outer = Array.from({ length: 5 }, (_, i) => {
-    const a = (i * 2 * Math.PI) / 5 + Math.PI / 5;
-    const x = c + 22 * Math.sin(a);
-    const y = c - 22 * Math.cos(a);
-    return `<polygon points="${pentagon(x, y, 7, a)}" fill="#212121"/><line x1="${c + 9 * Math.sin(a)}" y1="${c - 9 * Math.cos(a)}" x2="${x}" y2="${y}" stroke="#212121" stroke-width="2"/>`;
-  }).join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}">
-    <defs><clipPath id="ball"><circle cx="${c}" cy="${c}" r="27"/></clipPath></defs>
-    <circle cx="${c}" cy="${c}" r="27" fill="#fafafa"/>
-    <g clip-path="url(#ball)"><polygon points="${pentagon(c, c, 10, 0)}" fill="#212121"/>${outer}</g>
-    <circle cx="${c}" cy="${c}" r="27" fill="none" stroke="#212121" stroke-width="2.5"/>
-  </svg>`;
-}
-
 const jpeg = { quality: 82, mozjpeg: true } as const;
 const outputs: [string, Promise<Buffer>][] = [
   ['tile1.jpg', sharp(Buffer.from(tile1())).jpeg(jpeg).toBuffer()],
   ['tile2.jpg', sharp(Buffer.from(tile2())).jpeg(jpeg).toBuffer()],
   ['tile3.jpg', sharp(Buffer.from(tile3())).jpeg(jpeg).toBuffer()],
-  ['football.png', sharp(Buffer.from(football())).png({ compressionLevel: 9 }).toBuffer()],
 ];
 for (const [name, picture] of outputs) {
   const bytes = await picture;

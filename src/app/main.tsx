@@ -8,6 +8,9 @@ import { createWebPlatform } from '../platform/web/web-platform.ts';
 import { APP_TITLE, MainApp } from './app.tsx';
 import { chooseKit, rememberedKit } from './kit-choice.ts';
 import { Registry } from './registry.ts';
+import { startPwa } from './pwa/start-pwa.tsx';
+
+startPwa();
 
 function safeLocalStorage(): Storage | undefined {
   try {
@@ -24,6 +27,22 @@ async function start(): Promise<void> {
     // Browser tests drive the real storage through a hook; it is loaded only for them.
     const { installStorageTestHook } = await import('./testing/storage-hook.ts');
     installStorageTestHook();
+    return;
+  }
+  if (test === 'field') {
+    // Browser tests and the bench open the field screen on a page of its own.
+    const root = document.getElementById('root');
+    if (!root) throw new Error('The page has no #root element');
+    const { FieldTestPage } = await import('./testing/field-page.tsx');
+    createRoot(root).render(<FieldTestPage params={params} />);
+    return;
+  }
+  if (test === 'field-frame') {
+    // The field screen's frame, overlays and device table on their own, for the browser tests.
+    const root = document.getElementById('root');
+    if (!root) throw new Error('The page has no #root element');
+    const { mountFieldFrameTestPage } = await import('./testing/field-frame-page.tsx');
+    mountFieldFrameTestPage(root);
     return;
   }
   document.title = APP_TITLE;

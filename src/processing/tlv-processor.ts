@@ -28,13 +28,10 @@ import * as measurementRows from './measurement-rows.ts';
 import { showAlert } from './notifier.ts';
 import * as sessionCsv from './session-csv.ts';
 import { Positioning } from '../positioning/positioning.ts';
+import { errorText } from '../core/errors.ts';
 
 /** Anchor self-localisation starts this long after the first record is cut. */
 export const ANCHOR_SETUP_DELAY_MS = 10_000;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Holds nothing the system uses; the processor keeps one from its own scope. */
 export class DevicePositionService extends ChangeNotifier {}
@@ -42,6 +39,8 @@ export class DevicePositionService extends ChangeNotifier {}
 /** What the processor calls on the BLE link to send commands. */
 export interface CommandLink {
   send_cmd(bytes: Uint8Array): Promise<void>;
+  /** The connected device; commands are not written while there is none. */
+  readonly connectedDevice?: string | undefined;
 }
 
 export type DecodedRecord = ProtocolTOF[] | IMUData | Protocol_AdminDistributionInfo_t;
@@ -178,7 +177,7 @@ export class TLVProcessor extends ChangeNotifier {
     this.deviceTableDatabase = new DeviceTableDatabase(
       () => this.platform.openDeviceTable(),
       (error) => {
-        const message = describe(error);
+        const message = errorText(error);
         this.platform.log(`Error: ${message}`);
         showAlert('The device table cannot be opened', message);
       },
@@ -191,7 +190,7 @@ export class TLVProcessor extends ChangeNotifier {
       this.positioning.connect(this.platform.startSolverWorker());
     } catch (error) {
       this.platform.log(
-        `Error: the solver worker could not be started, positioning stays idle: ${describe(error)}`,
+        `Error: the solver worker could not be started, positioning stays idle: ${errorText(error)}`,
       );
     }
   }
@@ -250,7 +249,7 @@ export class TLVProcessor extends ChangeNotifier {
       else if (type === RecordType.admin) decoded = decodeAdminInfo(record);
       else if (isImuRecordType(type)) decoded = decodeImuData(record, IMU_SAMPLE_BITS[type]);
     } catch (e) {
-      error = describe(e);
+      error = errorText(e);
       this.platform.log(`Dropped record of type ${type}, ${record.length} bytes: ${error}`);
     }
     if (this.onRecord) {
@@ -297,10 +296,10 @@ export class TLVProcessor extends ChangeNotifier {
     try {
       const result = step();
       if (result instanceof Promise) {
-        result.catch((error: unknown) => this.platform.log(`Error: ${describe(error)}`));
+        result.catch((error: unknown) => this.platform.log(`Error: ${errorText(error)}`));
       }
     } catch (error) {
-      this.platform.log(`Error: ${describe(error)}`);
+      this.platform.log(`Error: ${errorText(error)}`);
     }
   }
 
@@ -316,7 +315,7 @@ export class TLVProcessor extends ChangeNotifier {
   }
 
   protected override onListenerError(error: unknown): void {
-    this.platform.log(`Error: ${describe(error)}`);
+    this.platform.log(`Error: ${errorText(error)}`);
   }
 
   // ---- handlers, filled by the row builder, cycle rows, device table and positioning ----
