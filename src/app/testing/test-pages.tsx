@@ -7,14 +7,12 @@ import { ConnectionFooter } from '../field/footer/connection-footer.tsx';
 import { GeolocatorWidget } from '../field/geolocator.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { QRCodeScanner } from '../screens/qr-scanner/qr-code-scanner.tsx';
-import { SimulatedBadge } from '../ui/simulated-badge.tsx';
 
 function FooterTestPage({ isUsb }: { isUsb: boolean }) {
   const save = useRef<() => Promise<void>>(undefined);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', minHeight: '100vh' }}>
       <div style={{ flex: 1, padding: 16, display: 'flex', gap: 12, alignItems: 'flex-start' }}>
-        <SimulatedBadge />
         <button type="button" data-testid="save-session" onClick={() => void save.current?.()}>
           Save
         </button>

@@ -9,6 +9,7 @@ import { useNotifier, useRegistry } from '../../registry.ts';
 import { Dialog } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { useScale } from '../../ui/scaling.ts';
+import { SimulatedBadge } from '../../ui/simulated-badge.tsx';
 import { showSnackbar } from '../../ui/snackbar.tsx';
 import { addressTail, displayName, portEntryText } from './port-entry.ts';
 import './connection-footer.css';
@@ -61,6 +62,8 @@ export function ConnectionFooter({ isUsb, onSaveReady }: ConnectionFooterProps) 
       <div className="footer-panel" style={{ borderRadius: scale.r(20) }}>
         {isUsb ? <UsbControlPanel /> : <BleControlPanel />}
       </div>
+      {/* Every live screen has this footer, so the mark of the simulated kit lives here. */}
+      <SimulatedBadge className="footer-badge" />
       {isUsb ? <UsbIndicator /> : <BleIndicator />}
     </footer>
   );
