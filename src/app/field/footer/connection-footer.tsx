@@ -35,7 +35,7 @@ function LinkIndicator({ connected, isUsb }: { connected: boolean; isUsb: boolea
       data-testid="link-indicator"
       data-connected={connected}
     >
-      <svg viewBox="0 0 50 50" width={50} height={50} aria-hidden="true">
+      <svg className="link-indicator-spinner" viewBox="0 0 50 50" width={50} height={50} aria-hidden="true">
         <circle className="link-indicator-ring" cx="25" cy="25" r="22" />
       </svg>
       <Icon name={isUsb ? 'usb' : 'bluetooth'} size={30} color="#2196f3" style={{ position: 'absolute' }} />
