@@ -104,6 +104,7 @@ describe.skipIf(noBrowser)('the connection footer', () => {
     const dialog = usb.page.getByTestId('select-port');
     await dialog.waitFor();
     expect(await dialog.getByRole('button', { name: 'Add port…' }).isVisible()).toBe(true);
+    expect(await dialog.getByTestId('no-granted-port').isVisible()).toBe(true);
     await screenshot(usb.page, 'footer-add-port-phone');
     expect(usb.problems).toEqual([]);
   });

@@ -277,6 +277,11 @@ function SelectPortDialog({ usb, onClose }: { usb: USBService; onClose: () => vo
       }
     >
       {!serial && <p>This browser has no serial ports (neither Web Serial nor WebUSB).</p>}
+      {serial?.requestPort && ports.length === 0 && (
+        <p data-testid="no-granted-port">
+          No port has been granted to this page yet: “Add port…” opens the browser’s list.
+        </p>
+      )}
       {entries.length > 0 && (
         <ul className="port-list">
           {entries.map((entry) => (
