@@ -25,7 +25,7 @@ import { DeviceTableDatabase } from '../storage/device-table.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
 import * as cycleRows from './cycle-rows.ts';
 import * as measurementRows from './measurement-rows.ts';
-import { showSnackbar } from './notifier.ts';
+import { showAlert } from './notifier.ts';
 import * as sessionCsv from './session-csv.ts';
 import { Positioning } from '../positioning/positioning.ts';
 import { errorText } from '../core/errors.ts';
@@ -179,7 +179,7 @@ export class TLVProcessor extends ChangeNotifier {
       (error) => {
         const message = errorText(error);
         this.platform.log(`Error: ${message}`);
-        showSnackbar(message, 'error');
+        showAlert('The device table cannot be opened', message);
       },
     );
   }
