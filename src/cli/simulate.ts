@@ -1,6 +1,7 @@
 // kavro simulate: runs the simulated kit and writes its raw stream to a file, with the ground
 // truth beside it, or streams it in real time to a serial port (and takes commands from it).
-import { open } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { kitSerialConfig } from '../links/usb-service.ts';
 import type { SerialPortHandle, SerialReader } from '../links/serial-api.ts';
@@ -18,10 +19,15 @@ import {
 import { REALISTIC_IMPERFECTIONS } from '../simulator/settings.ts';
 import { encodeCycle } from '../simulator/stream.ts';
 import { TruthWriter } from '../simulator/truth.ts';
-import { parseOptions, UsageError, type CliIo } from './io.ts';
-
-const USAGE =
-  'usage: kavro simulate --out FILE [--seconds S] [--anchors N] [--tags M] [--seed K] [--sigma MM] [--nlos RATE] [--imu on|off] [--serial PATH]';
+import {
+  EXIT_FAILURE,
+  parseOptions,
+  readFailure,
+  unwritable,
+  UsageError,
+  wholeNumber,
+  type CliIo,
+} from './io.ts';
 
 export const DEFAULT_SECONDS = 60;
 /** A day of kit time is plenty for any file, and keeps a typo from filling the disk. */
@@ -40,11 +46,9 @@ export interface SimulateOptions {
   serial?: string;
 }
 
-function number(text: string | undefined, what: string, min: number, max: number, whole: boolean): number {
-  const pattern = whole ? /^-?\d+$/ : /^-?(\d+\.?\d*|\.\d+)$/;
-  if (text === undefined || !pattern.test(text)) {
-    throw new UsageError(`--${what} needs ${whole ? 'a whole number' : 'a number'}, not "${text ?? ''}"`);
-  }
+function number(text: string, what: string, min: number, max: number, whole: boolean): number {
+  if (whole) return wholeNumber(text, `--${what}`, min, max);
+  if (!/^-?(\d+\.?\d*|\.\d+)$/.test(text)) throw new UsageError(`--${what} needs a number, not "${text}"`);
   const value = Number(text);
   if (value < min || value > max) throw new UsageError(`--${what} ${text} is outside ${min} to ${max}`);
   return value;
@@ -115,17 +119,7 @@ function truthMeta(o: SimulateOptions): Record<string, unknown> {
   return { seed: o.seed, seconds: o.seconds ?? null, imu: o.imu };
 }
 
-const WRITE_ERRORS: Record<string, string> = {
-  ENOENT: 'no such directory',
-  EISDIR: 'it is a directory',
-  EACCES: 'permission denied',
-  EROFS: 'read-only file system',
-};
-
-function reason(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException).code ?? '';
-  return WRITE_ERRORS[code] ?? (error instanceof Error ? error.message : String(error));
-}
+const reason = readFailure;
 
 /** The stream file and its truth file, written as the kit runs. */
 class Outputs {
@@ -136,6 +130,8 @@ class Outputs {
   ) {}
 
   static async open(path: string): Promise<Outputs> {
+    // As a saved session does, the file gets its folder if it has none yet.
+    await mkdir(dirname(path), { recursive: true });
     const stream = await open(path, 'w');
     try {
       return new Outputs(path, stream, await open(`${path}.truth.json`, 'w'));
@@ -163,7 +159,7 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
     outputs = await Outputs.open(o.out);
   } catch (error) {
     io.err(`kavro simulate: cannot write "${o.out}": ${reason(error)}`);
-    return 2;
+    return EXIT_FAILURE;
   }
   const cycles = Math.max(1, Math.round((o.seconds * 1000) / CYCLE_MS));
   let bytes = 0;
@@ -192,7 +188,7 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
   } catch (error) {
     io.err(`kavro simulate: cannot write "${o.out}": ${reason(error)}`);
     await outputs.close().catch(() => {});
-    return 2;
+    return EXIT_FAILURE;
   }
   await outputs.close();
   io.out(
@@ -212,7 +208,7 @@ async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Pro
   } catch (error) {
     io.err(`kavro simulate: cannot open serial port "${o.serial}": ${reason(error)}`);
     await port.close().catch(() => {});
-    return 2;
+    return EXIT_FAILURE;
   }
   let outputs: Outputs | undefined;
   const truth = new TruthWriter(kit, truthMeta(o));
@@ -223,7 +219,7 @@ async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Pro
     } catch (error) {
       io.err(`kavro simulate: cannot write "${o.out}": ${reason(error)}`);
       await port.close().catch(() => {});
-      return 2;
+      return EXIT_FAILURE;
     }
   }
 
@@ -287,21 +283,17 @@ async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Pro
   }
   if (error !== undefined) {
     io.err(`kavro simulate: streaming to "${o.serial}" failed: ${reason(error)}`);
-    return 1;
+    return EXIT_FAILURE;
   }
   io.out(`Sent ${bytes} bytes (${kit.cyclesRun} cycles) to ${o.serial}`);
   return 0;
 }
 
 export async function run(args: string[], io: CliIo): Promise<number> {
-  let options: SimulateOptions;
-  try {
-    options = parseSimulateArgs(args);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.err(`kavro simulate: ${error.message}`);
-    io.err(USAGE);
-    return 2;
+  const options = parseSimulateArgs(args);
+  if (options.out !== undefined) {
+    const why = (await unwritable(options.out)) ?? (await unwritable(`${options.out}.truth.json`));
+    if (why) throw new Error(`cannot write "${options.out}": ${why}`);
   }
   if (options.serial !== undefined) return toSerial({ ...options, serial: options.serial }, io);
   return toFile({ ...options, out: options.out!, seconds: options.seconds ?? DEFAULT_SECONDS }, io);
