@@ -77,6 +77,18 @@ describe('kavro replay', () => {
     file.close();
   });
 
+  it('shows its progress in place where stderr is a terminal, and clears it at the end', async () => {
+    const stream = join(dir, 'progress.bin');
+    writeFileSync(stream, kitStream(20));
+    const shown: string[] = [];
+    const io = { ...captureIo(), progress: (text: string) => void shown.push(text) };
+    const args = [stream, '--out', join(dir, 'progress.csv'), '--db', join(dir, 'progress.sqlite')];
+    expect(await run([...args, '--chunk', '10'], io)).toBe(0);
+    expect(shown[0]).toMatch(/^replay: \d+ % of .*progress\.bin, \d+ cycles$/);
+    expect(shown.at(-1)).toBe('');
+    expect(io.errors).toEqual(['CSV file saved: progress.csv']);
+  });
+
   it('moves its clock one cycle per cycle, so anchor placing starts after 125 cycles of data', async () => {
     const session = new HeadlessSession(join(dir, 'clock'), join(dir, 'clock', 'd.sqlite'), () => {}, 0);
     const stream = kitStream(126);
