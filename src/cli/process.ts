@@ -13,9 +13,10 @@ export async function runFromProcess(): Promise<void> {
   let interrupt: () => void = () => {};
   const interrupted = new Promise<void>((resolve) => (interrupt = resolve));
   for (const signal of STOP_SIGNALS) process.once(signal, () => interrupt());
-  // A reader that stops early (`kavro decode file | head`) is no failure: stop quietly.
+  // A reader that stops early (`kavro decode file | head`) is no failure: stop quietly. So is a
+  // terminal closed under a recording (EIO), whose session was saved before the summary.
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code === 'EPIPE') process.exit(0);
+    if (error.code === 'EPIPE' || error.code === 'EIO') process.exit(process.exitCode ?? 0);
     throw error;
   });
   // A terminal that went away (SIGHUP) cannot take our lines; the work still finishes.

@@ -76,8 +76,6 @@ describe.runIf(socatOrSkip('kavro record tests'))('kavro record from a pseudo-te
   });
 
   it('records the simulated kit through the whole pipeline until interrupted, then saves the session', async () => {
-    const kit = captureIo();
-    const streaming = simulate(['--serial', pty.kit, '--seconds', '3', '--anchors', '4', '--tags', '2'], kit);
     let stop: () => void = () => {};
     const io = captureIo(new Promise<void>((resolve) => (stop = resolve)));
     const out = join(pty.dir, 'session.csv');
@@ -86,16 +84,23 @@ describe.runIf(socatOrSkip('kavro record tests'))('kavro record from a pseudo-te
       io,
       new NodeSerialApi(),
     );
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await until('the recorder to start', () => io.errors.some((l) => l.startsWith('Recording from')));
+    const streaming = simulate(
+      ['--serial', pty.kit, '--seconds', '3', '--anchors', '4', '--tags', '2'],
+      captureIo(),
+    );
+    // The whole of the kit's three seconds, however slowly this machine runs them, and a moment
+    // for the last bytes to arrive.
+    expect(await streaming).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     stop();
     expect(await recording).toBe(0);
-    expect(await streaming).toBe(0);
 
     expect(io.lines).toHaveLength(1);
     const { summary, rows } = savedLines(io.lines[0]);
     expect(summary).toMatchObject({ recordErrors: 0, out, port: pty.host });
-    // About 12.5 cycles a second: a second and more of kit time, every record type of the kit.
-    expect(summary.cycles).toBeGreaterThan(10);
+    // About 12.5 cycles a second: most of the kit's time, every record type of the kit.
+    expect(summary.cycles).toBeGreaterThan(20);
     for (const type of ['1', '3', '5', '6', '7'])
       expect((summary.records as Record<string, number>)[type]).toBeGreaterThan(0);
     expect(summary.rowsWritten).toBeGreaterThan(0);
