@@ -5,6 +5,7 @@ import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { errorText } from '../core/errors.ts';
 
 type ParsedValues<T extends ParseArgsConfig['options']> = ReturnType<
   typeof parseArgs<{ options: T; strict: true }>
@@ -64,7 +65,7 @@ export function parseOptions<T extends ParseArgsConfig['options']>(
       tokens: true,
     });
   } catch (error) {
-    throw new UsageError((error instanceof Error ? error.message : String(error)).split('\n')[0]);
+    throw new UsageError(errorText(error).split('\n')[0]);
   }
   const seen = new Set<string>();
   for (const token of parsed.tokens) {
@@ -99,14 +100,9 @@ export async function runGuarded(name: string, io: CliIo, body: () => Promise<nu
     return await body();
   } catch (error) {
     const hint = error instanceof UsageError ? ` (see kavro ${name} --help)` : '';
-    io.err(`kavro ${name}: ${errorMessage(error)}${hint}`);
+    io.err(`kavro ${name}: ${errorText(error)}${hint}`);
     return EXIT_FAILURE;
   }
-}
-
-/** The text of a failure, for the one line that reports it. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const FILE_ERRORS: Record<string, string> = {
@@ -119,7 +115,7 @@ const FILE_ERRORS: Record<string, string> = {
 
 /** Why a file could not be read, in a few words. */
 export function readFailure(error: unknown): string {
-  return FILE_ERRORS[(error as NodeJS.ErrnoException).code ?? ''] ?? errorMessage(error);
+  return FILE_ERRORS[(error as NodeJS.ErrnoException).code ?? ''] ?? errorText(error);
 }
 
 /** Why a file cannot be written there, or undefined if it can (its folder may still be missing). */

@@ -2,7 +2,8 @@
 // lists them (only ports with a USB vendor id).
 import type { SerialApi, SerialPortInfo } from '../links/serial-api.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
-import { errorMessage, UsageError, type CliIo } from './io.ts';
+import { UsageError, type CliIo } from './io.ts';
+import { errorText } from '../core/errors.ts';
 
 export function portLine(info: SerialPortInfo): string {
   return (
@@ -17,7 +18,7 @@ export async function runWith(args: string[], io: CliIo, serial: SerialApi): Pro
   try {
     names = await serial.availablePorts();
   } catch (error) {
-    throw new Error(`cannot list serial ports: ${errorMessage(error)}`, { cause: error });
+    throw new Error(`cannot list serial ports: ${errorText(error)}`, { cause: error });
   }
   let shown = 0;
   for (const name of names) {

@@ -1,7 +1,8 @@
 // Binds the command line to the real process: streams, exit code, Ctrl-C and the other ways a
 // process is told to stop.
 import { main } from './main.ts';
-import { EXIT_FAILURE, errorMessage, type CliIo } from './io.ts';
+import { EXIT_FAILURE, type CliIo } from './io.ts';
+import { errorText } from '../core/errors.ts';
 
 /**
  * Ctrl-C, a service stop or `timeout` (SIGTERM) and a closed terminal (SIGHUP) all mean "stop and
@@ -40,7 +41,7 @@ export async function runFromProcess(): Promise<void> {
   try {
     process.exitCode = await main(process.argv.slice(2), io);
   } catch (error) {
-    io.err(`kavro: ${errorMessage(error)}`);
+    io.err(`kavro: ${errorText(error)}`);
     process.exitCode = EXIT_FAILURE;
   }
   // Open handles (a worker, a port) must not keep a finished command alive.

@@ -5,7 +5,8 @@ import type { LinkProcessor, ReceiveBuffer } from '../links/link-processor.ts';
 import type { SerialApi, SerialPortHandle, SerialReader } from '../links/serial-api.ts';
 import { USBService } from '../links/usb-service.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
-import { errorMessage, EXIT_FAILURE, parseOptions, UsageError, type CliIo } from './io.ts';
+import { EXIT_FAILURE, parseOptions, UsageError, type CliIo } from './io.ts';
+import { errorText } from '../core/errors.ts';
 import { HeadlessSession, outputOptions, sessionTarget } from './replay.ts';
 
 /**
@@ -169,7 +170,7 @@ export async function runWith(args: string[], io: CliIo, serial: SerialApi): Pro
   io.out(JSON.stringify({ ...summary, port: o.port }));
   if (lostError) {
     const outcome = saved ? `the session is saved in ${saved}` : 'no session was saved';
-    io.err(`kavro record: ${o.port} went away (${errorMessage(lostError)}); ${outcome}`);
+    io.err(`kavro record: ${o.port} went away (${errorText(lostError)}); ${outcome}`);
     return EXIT_FAILURE;
   }
   if (session.recordCount === 0) {

@@ -4,7 +4,6 @@ import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import {
   chunkOption,
-  errorMessage,
   EXIT_FAILURE,
   parseOptions,
   readFailure,
@@ -17,6 +16,7 @@ import { VirtualClock } from '../platform/virtual-clock.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { generateDynamicFileName } from '../processing/session-csv.ts';
 import { TLVProcessor } from '../processing/tlv-processor.ts';
+import { errorText } from '../core/errors.ts';
 
 /** The size of one BLE notification of the kit. */
 export const DEFAULT_CHUNK = 244;
@@ -210,7 +210,7 @@ export class HeadlessSession {
     try {
       await this.openDeviceTable();
     } catch (error) {
-      throw new Error(`cannot open the device table ${this.deviceTablePath}: ${errorMessage(error)}`, {
+      throw new Error(`cannot open the device table ${this.deviceTablePath}: ${errorText(error)}`, {
         cause: error,
       });
     } finally {

@@ -160,7 +160,11 @@ export async function buildFrame(
   let failure: string | undefined;
   DeviceTableSettings.setRoute({
     processor: () => ({ usbReading: true, lastCycle, processDataForCsv: () => {} }),
-    usbLink: () => ({ send_usb_cmd: async (bytes) => void (frame = bytes.slice()) }),
+    // The frame is only caught here, so the link counts as an open port.
+    usbLink: () => ({
+      port: { isOpen: true },
+      send_usb_cmd: async (bytes) => void (frame = bytes.slice()),
+    }),
     log: (line) => (failure = line),
   });
   try {

@@ -7,10 +7,12 @@ import {
   type AnchorSetupState,
   type AnchorTofTable,
 } from './anchors-position.ts';
+import type { FixQualitySummary } from './fix-quality.ts';
 import { cut } from './numbers.ts';
 import { SolverClient } from './solver-client.ts';
 import { SpeedEstimator, type SpeedState, type SpeedTable } from './speed-calculation.ts';
 import { TagSolver, type TagSolvingState, type TagTable } from './tag-solving.ts';
+import { errorText } from '../core/errors.ts';
 
 /** The processor's state that positioning works on; `TLVProcessor` implements it. */
 export interface PositioningState extends AnchorSetupState, TagSolvingState, SpeedState {
@@ -25,12 +27,16 @@ export interface PositioningSummary {
   anchorsPlaced: { did: string; x: number; y: number }[];
   rejectedAnchors: string[];
   tagRequests: number;
+  /** ToF slots of those requests that have a period to be stored in. */
+  slotsRequested: number;
   tagResultsStored: number;
   positionsStored: number;
   recalculations: number;
   droppedResults: number;
   skippedTags: number;
   speedEstimates: number;
+  /** How far the stored fixes can be trusted, and how many were left out. */
+  fixQuality: FixQualitySummary;
 }
 
 export class Positioning {
@@ -50,6 +56,7 @@ export class Positioning {
       {
         anchor: (result) => this.anchorSetup.handleAnchorResult(result),
         tag: (result) => this.tags.handleTagResult(result),
+        tagLost: (cycleId) => this.tags.handleLostResult(cycleId),
       },
       log,
     );
@@ -94,9 +101,7 @@ export class Positioning {
     })()
       // A failure here leaves positioning idle; it must not stop the recording with it.
       .catch((error: unknown) => {
-        this.log(
-          `Error: anchor self-localisation stopped: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.log(`Error: anchor self-localisation stopped: ${errorText(error)}`);
       })
       .finally(() => {
         this.setupRunning = false;
@@ -130,12 +135,14 @@ export class Positioning {
         .map((a) => ({ did: a.did, x: cut(a.position.x), y: cut(a.position.y) })),
       rejectedAnchors: [...state.wrongAnchorDids],
       tagRequests: counts.requests,
+      slotsRequested: counts.slotsRequested,
       tagResultsStored: counts.resultsStored,
       positionsStored: counts.positionsStored,
       recalculations: counts.recalculations,
       droppedResults: counts.dropped,
       skippedTags: counts.skippedTags,
       speedEstimates: this.speed.estimates,
+      fixQuality: this.tags.fixQuality.summary(),
     };
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loggedError } from '../core/testing/logged.ts';
 import { AnchorInfo, TagInfo, type Point } from './records.ts';
 import { solvePoint } from './solve-tof.ts';
 import { SendPortInput, SendPortResult } from './solver-messages.ts';
@@ -198,30 +199,31 @@ function field(storeWait: (cycle: number) => Promise<void> = async () => {}) {
       a.tags.push(new TagInfo(did, tofs));
     }
   };
-  /** Answers every pending request through the worker's message form, as the worker would. */
-  const answerAll = async () => {
-    while (requests.length > 0) {
-      const request = requests.shift()!;
-      const n = request.participatedAnchors!;
-      const result: number[] = [];
-      for (let g = 0; g < request.tofCount!; g++) {
-        const group = request.ceresInputList
-          .slice(3 * n * g, 3 * n * (g + 1))
-          .map((v) => (v === 0 ? 0.001 : v));
-        const p = solvePoint(group);
-        result.push(p ? Math.round(p.x) : 0, p ? Math.round(p.y) : 0);
-      }
-      await solver.handleTagResult(
-        SendPortResult.fromJson({
-          result,
-          isCalledForAnchor: false,
-          cycleId: request.cycleId,
-          anchorInfo: request.anchorInfo,
-        }),
-      );
+  /** Answers a request through the worker's message form, as the worker would. */
+  const answer = async (request: SendPortInput<unknown>) => {
+    const n = request.participatedAnchors!;
+    const result: number[] = [];
+    for (let g = 0; g < request.tofCount!; g++) {
+      const group = request.ceresInputList
+        .slice(3 * n * g, 3 * n * (g + 1))
+        .map((v) => (v === 0 ? 0.001 : v));
+      const p = solvePoint(group);
+      result.push(p ? Math.round(p.x) : 0, p ? Math.round(p.y) : 0);
     }
+    await solver.handleTagResult(
+      SendPortResult.fromJson({
+        result,
+        isCalledForAnchor: false,
+        cycleId: request.cycleId,
+        anchorInfo: request.anchorInfo,
+      }),
+    );
   };
-  return { state, solver, requests, stored, handedOn, lines, hear, answerAll };
+  /** Answers every pending request, and those its answers bring. */
+  const answerAll = async () => {
+    while (requests.length > 0) await answer(requests.shift()!);
+  };
+  return { state, solver, requests, stored, handedOn, lines, hear, answer, answerAll };
 }
 
 const SLOTS = [
@@ -314,7 +316,10 @@ describe('tag solving over a cycle', () => {
   });
 
   it('hands a tag’s cycles on in arrival order when a store has to wait for the table', async () => {
-    const f = field((cycle) => new Promise((resolve) => setTimeout(resolve, cycle === 517 ? 20 : 0)));
+    // The table holds cycle 517's positions until the test lets it go.
+    let freeTable: () => void = () => {};
+    const tableBusy = new Promise<void>((resolve) => (freeTable = resolve));
+    const f = field((cycle) => (cycle === 517 ? tableBusy : Promise.resolve()));
     for (const n of [517, 518]) {
       f.solver.updateAnchorInfo();
       f.hear(TAG, [0, 1, 2, 3], SLOTS);
@@ -330,7 +335,12 @@ describe('tag solving over a cycle', () => {
           anchorInfo: r.anchorInfo,
         }),
       );
-    await Promise.all([answer(first!), answer(second!)]);
+    const answered = Promise.all([answer(first!), answer(second!)]);
+    // 518's answer is in while 517's store waits: it must not go ahead.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(f.handedOn).toEqual([]);
+    freeTable();
+    await answered;
     expect(f.handedOn).toEqual([`${TAG} 1`, `${TAG} 1 @518`]);
   });
 
@@ -345,11 +355,32 @@ describe('tag solving over a cycle', () => {
     cycle(517, true);
     for (let n = 518; n < 518 + 257; n++) cycle(n, false);
     await f.answerAll();
-    expect(f.lines).toEqual([
-      `Error: no answer to solving ${TAG}-517 again; its later results are stored without it`,
-    ]);
+    expect(f.lines).toEqual([loggedError(`${TAG}-517`)]);
     const cycles = f.stored.map((line) => Number(line.split(':')[0]!.split('-')[1]));
     expect(cycles).toEqual([...Array.from({ length: 257 }, (_, i) => 518 + i), 517]);
+  });
+
+  it('stores the waiting cycles at once when the answer to the repeated solve is lost', async () => {
+    const f = field();
+    for (const [n, outlier] of [
+      [517, true],
+      [518, false],
+      [519, false],
+    ] as const) {
+      f.solver.updateAnchorInfo();
+      f.hear(TAG, [0, 1, 2, 3, 4], SLOTS, (a, s) => (outlier && a === 4 && s === 1 ? 30000 : 0));
+      f.solver.solveCycle(n);
+    }
+    const [first, second, third] = f.requests.splice(0);
+    await f.answer(first!);
+    // The repeated solve of 517 is now in flight; 518 and 519 come and wait for it.
+    const again = f.requests.shift()!;
+    await f.answer(second!);
+    await f.answer(third!);
+    expect(f.stored).toEqual([]);
+    await f.solver.handleLostResult(again.cycleId!);
+    expect(f.stored.map((line) => line.split(':')[0])).toEqual([`${TAG}-518`, `${TAG}-519`]);
+    expect(f.lines).toEqual([expect.stringContaining(`${TAG}-517 again was lost`)]);
   });
 
   it('drops a result whose recalculation would have fewer than three anchors', () => {

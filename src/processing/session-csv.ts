@@ -5,6 +5,7 @@ import type { FileStore, FileWriter } from '../platform/platform.ts';
 import { csvLine } from '../storage/csv-line.ts';
 import { tofFields, type TofData, type TofField } from '../storage/tof-data.ts';
 import { showSnackbar, type SnackbarIcon } from './notifier.ts';
+import { errorText } from '../core/errors.ts';
 
 export { csvField, csvLine } from '../storage/csv-line.ts';
 
@@ -156,7 +157,7 @@ export async function saveAndCreateCSV(state: SessionSaveState, options: SaveOpt
     notify('Saved Successfully', 'done');
     return true;
   } catch (error) {
-    platform.log(`Error writing CSV file: ${error instanceof Error ? error.message : String(error)}`);
+    platform.log(`Error writing CSV file: ${errorText(error)}`);
     if (writer) await writer.abort().catch(() => undefined);
     notify('Something Went Wrong', 'not-allowed');
     return false;

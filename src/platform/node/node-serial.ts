@@ -12,6 +12,7 @@ import type {
   SerialReader,
   SerialSettings,
 } from '../../links/serial-api.ts';
+import { asError, errorText } from '../../core/errors.ts';
 import { type ListedPort, listLinuxPorts } from './linux-ports.ts';
 
 /** What we use of serialport's native binding (its own types live in a transitive package). */
@@ -83,7 +84,7 @@ function hexId(text: string | undefined): number | undefined {
 
 /** The binding's messages are terse; say what happened in the user's terms. */
 function openError(path: string, error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (/cannot lock port|resource busy|EBUSY|access denied/i.test(message)) {
     return new Error(`Serial port ${path} is in use by another program`);
   }
@@ -128,7 +129,7 @@ class NodeSerialReader implements SerialReader {
         // The binding treats any read failure as the device going away.
         listener({
           kind: 'error',
-          error: error instanceof Error ? error : new Error(String(error)),
+          error: asError(error),
           recoverable: false,
         });
         return;

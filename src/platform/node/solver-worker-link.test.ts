@@ -46,7 +46,8 @@ describe('the Node solver worker', () => {
     expect(isPort(first)).toBe(true);
     (first as SolverPort).postMessage('IsolateReady');
     const port = await w.next();
-    expect(isPort(port)).toBe(true);
+    // The port it already had: a second one would let requests overtake each other.
+    expect(port).toBe(first);
 
     const anchors = [
       [0, 0],
