@@ -1,7 +1,7 @@
 // kavro decode: runs a raw stream file through the receive buffer and the processing pass, chunk
 // by chunk as a link would deliver it, and prints one JSON line per record the pass cut.
 import { readFile } from 'node:fs/promises';
-import { chunkOption, parseOptions, readFailure, UsageError, type CliIo } from './io.ts';
+import { chunkOption, parseOptions, fileFailure, UsageError, type CliIo } from './io.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { DispatchOnlyProcessor } from '../processing/dispatch-only-processor.ts';
 import type { RecordEvent } from '../processing/tlv-processor.ts';
@@ -69,7 +69,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   try {
     stream = await readFile(parsed.file);
   } catch (error) {
-    throw new Error(`cannot read "${parsed.file}": ${readFailure(error)}`, { cause: error });
+    throw new Error(`cannot read "${parsed.file}": ${fileFailure(error)}`, { cause: error });
   }
 
   // Dropped records are printed as such, so the debug log adds nothing here.

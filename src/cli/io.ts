@@ -113,8 +113,8 @@ const FILE_ERRORS: Record<string, string> = {
   EROFS: 'read-only file system',
 };
 
-/** Why a file could not be read, in a few words. */
-export function readFailure(error: unknown): string {
+/** Why a file could not be read or written, in a few words. */
+export function fileFailure(error: unknown): string {
   return FILE_ERRORS[(error as NodeJS.ErrnoException).code ?? ''] ?? errorText(error);
 }
 

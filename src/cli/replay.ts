@@ -6,7 +6,7 @@ import {
   chunkOption,
   EXIT_FAILURE,
   parseOptions,
-  readFailure,
+  fileFailure,
   unwritable,
   UsageError,
   type CliIo,
@@ -244,7 +244,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   try {
     data = new Uint8Array(await readFile(parsed.stream));
   } catch (error) {
-    throw new Error(`cannot read ${parsed.stream}: ${readFailure(error)}`, { cause: error });
+    throw new Error(`cannot read ${parsed.stream}: ${fileFailure(error)}`, { cause: error });
   }
   const target = await sessionTarget(parsed, Date.now());
 

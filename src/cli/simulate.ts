@@ -22,7 +22,7 @@ import { TruthWriter } from '../simulator/truth.ts';
 import {
   EXIT_FAILURE,
   parseOptions,
-  readFailure,
+  fileFailure,
   unwritable,
   UsageError,
   wholeNumber,
@@ -119,8 +119,6 @@ function truthMeta(o: SimulateOptions): Record<string, unknown> {
   return { seed: o.seed, seconds: o.seconds ?? null, imu: o.imu };
 }
 
-const reason = readFailure;
-
 /** The stream file and its truth file, written as the kit runs. */
 class Outputs {
   private constructor(
@@ -158,7 +156,7 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
   try {
     outputs = await Outputs.open(o.out);
   } catch (error) {
-    io.err(`kavro simulate: cannot write "${o.out}": ${reason(error)}`);
+    io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(error)}`);
     return EXIT_FAILURE;
   }
   const cycles = Math.max(1, Math.round((o.seconds * 1000) / CYCLE_MS));
@@ -186,7 +184,7 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
     }
     await outputs.write(new Uint8Array(0), truth.footer());
   } catch (error) {
-    io.err(`kavro simulate: cannot write "${o.out}": ${reason(error)}`);
+    io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(error)}`);
     await outputs.close().catch(() => {});
     return EXIT_FAILURE;
   }
@@ -206,7 +204,7 @@ async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Pro
     await port.open();
     await port.configure(kitSerialConfig());
   } catch (error) {
-    io.err(`kavro simulate: cannot open serial port "${o.serial}": ${reason(error)}`);
+    io.err(`kavro simulate: cannot open serial port "${o.serial}": ${fileFailure(error)}`);
     await port.close().catch(() => {});
     return EXIT_FAILURE;
   }
@@ -217,7 +215,7 @@ async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Pro
       outputs = await Outputs.open(o.out);
       await outputs.write(new Uint8Array(0), truth.header());
     } catch (error) {
-      io.err(`kavro simulate: cannot write "${o.out}": ${reason(error)}`);
+      io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(error)}`);
       await port.close().catch(() => {});
       return EXIT_FAILURE;
     }
@@ -282,7 +280,7 @@ async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Pro
     await outputs.close().catch(() => {});
   }
   if (error !== undefined) {
-    io.err(`kavro simulate: streaming to "${o.serial}" failed: ${reason(error)}`);
+    io.err(`kavro simulate: streaming to "${o.serial}" failed: ${fileFailure(error)}`);
     return EXIT_FAILURE;
   }
   io.out(`Sent ${bytes} bytes (${kit.cyclesRun} cycles) to ${o.serial}`);
