@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ScriptedSerialApi } from '../simulator/sim-serial.ts';
 import { encodeImuReport, encodeTofReport } from '../protocol/encode.ts';
-import type { CliIo } from './io.ts';
+import { runGuarded, type CliIo } from './io.ts';
 import { runWith } from './send.ts';
 import { runWith as ports } from './ports.ts';
 
@@ -14,7 +14,9 @@ function io() {
 
 async function send(args: string, serial = new ScriptedSerialApi()) {
   const t = io();
-  const code = await runWith(args.split(' ').filter(Boolean), t.cli, serial, 200);
+  const code = await runGuarded('send', t.cli, () =>
+    runWith(args.split(' ').filter(Boolean), t.cli, serial, 200),
+  );
   return { code, out: t.out, err: t.err };
 }
 
@@ -42,7 +44,7 @@ describe('kavro send --hex', () => {
     ['shutdown --first 0A1B2 --hex', /"0A1B2" is not six hexadecimal digits/],
     ['shutdown --first 0A1B2C --second XY1B2C --hex', /--second "XY1B2C"/],
     ['uwb --first 0A1B2C --ch3 100 --power 7 --hex', /--ch3 100 is outside -99 to 99/],
-    ['uwb --first 0A1B2C --ch3 1.5 --power 7 --hex', /not a whole number/],
+    ['uwb --first 0A1B2C --ch3 1.5 --power 7 --hex', /--ch3 needs a whole number, not "1.5"/],
     ['uwb --first 0A1B2C --ch3 1 --hex', /uwb needs --power/],
     ['uwb --first 0A1B2C --ch3 1,2 --power 7 --hex', /two values but there is no --second/],
     ['shutdown --first 0A1B2C --ch3 1 --hex', /--ch3 does not apply to shutdown/],
@@ -54,12 +56,15 @@ describe('kavro send --hex', () => {
     ['blink --first 0A1B2C --pattern 1 --brightness 0 --last-cycle 70000 --hex', /--last-cycle 70000/],
     ['shutdown --first 0A1B2C --hex --bogus', /bogus/],
     ['blink --first 0A1B2C --pattern 1 --brightness 0 --hex', /blink with --hex needs --last-cycle N/],
+    ['shutdown --first 000000 --hex', /--first 000000 names no device/],
+    ['shutdown --first 0A1B2C --second 0a1b2c --hex', /--second 0a1b2c is the same device as --first/],
+    ['shutdown --first 0A1B2C --first 0A1B2D --hex', /--first is given more than once/],
   ])('refuses "%s" with one line and exit code 2', async (args, message) => {
     const r = await send(args);
     expect(r.code).toBe(2);
     expect(r.out).toEqual([]);
-    expect(r.err).toHaveLength(1);
-    expect(r.err[0]).toMatch(message);
+    expect(r.err).toEqual([expect.stringMatching(message)]);
+    expect(r.err[0]).toMatch(/^kavro send: .* \(see kavro send --help\)$/);
   });
 });
 
@@ -101,10 +106,10 @@ describe('kavro send --port', () => {
       args: 'blink --first 0A1B2C --pattern 1 --brightness 1 --port /dev/ttyACM0',
       message: 'kavro send: no report heard on /dev/ttyACM0 within 0.2 s; give --last-cycle N',
     },
-  ])('fails with exit code 1 for $what', async ({ args, message }) => {
+  ])('fails with one line and exit code 2 for $what', async ({ args, message }) => {
     const serial = new ScriptedSerialApi({ '/dev/ttyACM0': {} });
     const r = await send(args, serial);
-    expect(r).toEqual({ code: 1, out: [], err: [message] });
+    expect(r).toEqual({ code: 2, out: [], err: [message] });
     expect(serial.handles.get('/dev/ttyACM0')?.written ?? []).toEqual([]);
   });
 });

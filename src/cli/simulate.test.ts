@@ -9,6 +9,7 @@ import { encodeShutdown } from '../protocol/command-frames.ts';
 import { captureIo } from './capture-io.ts';
 import { run as decode } from './decode.ts';
 import { run as simulate } from './simulate.ts';
+import { main } from './main.ts';
 import { toSystemFrame } from '../simulator/truth.ts';
 import type { FrameTransform } from '../simulator/truth.ts';
 
@@ -100,18 +101,23 @@ describe('kavro simulate', () => {
     { args: ['--out', 'x', '--imu', 'maybe'], message: /--imu must be on or off/ },
     { args: ['--out', 'x', '--frobnicate'], message: /Unknown option '--frobnicate'/ },
     { args: ['--out', 'x', 'extra'], message: /Unexpected argument 'extra'/ },
-  ])('refuses $args with one line and the usage, exit code 2', async ({ args, message }) => {
+  ])('refuses $args with one line and exit code 2', async ({ args, message }) => {
     const io = captureIo();
-    expect(await simulate(args, io)).toBe(2);
-    expect(io.errors[0]).toMatch(message);
-    expect(io.errors[1]).toMatch(/^usage: kavro simulate/);
+    expect(await main(['simulate', ...args], io)).toBe(2);
+    expect(io.errors).toEqual([expect.stringMatching(message)]);
+    expect(io.errors[0]).toMatch(/ \(see kavro simulate --help\)$/);
     expect(io.lines).toEqual([]);
   });
 
-  it('says so when the file cannot be written', async () => {
-    const io = captureIo();
-    expect(await simulate(['--out', join(dir, 'missing', 'a.bin'), '--seconds', '1'], io)).toBe(2);
-    expect(io.errors).toEqual([expect.stringMatching(/cannot write ".*a\.bin": no such directory/)]);
+  it('writes into a folder it makes, and says so in one line when a file stands in the way', async () => {
+    const made = captureIo();
+    expect(await simulate(['--out', join(dir, 'new', 'a.bin'), '--seconds', '0.2'], made)).toBe(0);
+    const blocked = captureIo();
+    const out = join(dir, 'new', 'a.bin', 'x.bin');
+    expect(await main(['simulate', '--out', out, '--seconds', '1'], blocked)).toBe(2);
+    expect(blocked.errors).toEqual([
+      `kavro simulate: cannot write "${out}": ${join(dir, 'new', 'a.bin')} is not a directory`,
+    ]);
   });
 });
 
