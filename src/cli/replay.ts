@@ -161,6 +161,9 @@ export class HeadlessSession {
    * folder. Answers whether the file was written.
    */
   async finish(path: string): Promise<boolean> {
+    // The last record was waiting for one after it; at the end of the stream it needs none.
+    this.processor.processRemainingData();
+    await this.feed(new Uint8Array(0));
     this.processor.saveDataAndResetRows();
     await new Promise((resolve) => setImmediate(resolve));
     await this.processor.positioning.whenIdle();
