@@ -164,7 +164,13 @@ export class TlvStreamReader {
       } else {
         // An unused record is passed over by its length and decodes into nothing, so there is
         // nothing to confirm (it is only met in step: out of step unused types do not fit).
-        const next = isUnusedRecordStart(bytes[at]!) ? 0 : this.confirm(bytes, at + fit);
+        let next = isUnusedRecordStart(bytes[at]!) ? 0 : this.confirm(bytes, at + fit);
+        // An IMU report of another length than its device sends is what a changed length byte
+        // looks like: then the record after the next must fit as well.
+        if (typeof next === 'number' && next > 0 && !this.usualLength(bytes, at, fit)) {
+          const further = this.confirm(bytes, at + fit + next);
+          if (further === 'more' || further === 'no') next = further;
+        }
         if (next === 'more') break;
         if (next !== 'no') {
           if (at > 0) return this.drop(bytes, at, cause!, reason);
@@ -239,6 +245,14 @@ export class TlvStreamReader {
       if (typeof next === 'number') return at;
     }
     return undefined;
+  }
+
+  /** Whether an IMU report has the length its device's reports of that kind had so far (true when there were none). */
+  private usualLength(bytes: Uint8Array, at: number, length: number): boolean {
+    const type = bytes[at]!;
+    if (!isImuRecordType(type)) return true;
+    const usual = this.imuLengths.get(deviceAt(bytes, at) * 8 + type);
+    return usual === undefined || usual === length;
   }
 
   /** Whether the record at `at` names a device and a cycle this stream has had (anything goes before the first record). */
