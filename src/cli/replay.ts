@@ -74,7 +74,7 @@ async function unwritable(path: string): Promise<string | undefined> {
 export interface ReplaySummary {
   /** Records cut from the stream, by record type. */
   records: Record<string, number>;
-  /** Records that could not be decoded (dropped alone). */
+  /** Runs of bytes given up where no well-formed record began (not counted in `records`). */
   recordErrors: number;
   /** Cycles seen: each change of the processor's cycle number. */
   cycles: number;
@@ -118,8 +118,8 @@ export class HeadlessSession {
     this.processor.onRecord = (event) => {
       // Called before the record's handlers: it sees the cycle the records so far left behind.
       this.noteCycle();
-      this.records[event.type] = (this.records[event.type] ?? 0) + 1;
       if (event.error !== undefined) this.recordErrors++;
+      else this.records[event.type] = (this.records[event.type] ?? 0) + 1;
     };
     this.processor.initialise(this.buffer);
   }
