@@ -1,11 +1,9 @@
-// kavro decode: runs a raw stream file through the receive buffer and the processing pass, chunk
-// by chunk as a link would deliver it, and prints one JSON line per record the pass cut.
+// kavro decode: runs a raw stream file through the record reader, chunk by chunk as a link would
+// deliver it, and prints one JSON line per record it cut (and per run of bytes it gave up).
 import { readFile } from 'node:fs/promises';
 import { chunkOption, parseOptions, fileFailure, UsageError, type CliIo } from './io.ts';
-import { DataBufferManager } from '../processing/data-buffer-manager.ts';
-import { DispatchOnlyProcessor } from '../processing/dispatch-only-processor.ts';
-import type { RecordEvent } from '../processing/tlv-processor.ts';
-import { createTestPlatform } from '../platform/test-platform.ts';
+import { TlvStreamReader } from '../processing/tlv-stream-reader.ts';
+import type { StreamItem } from '../processing/tlv-stream-reader.ts';
 import type { ProtocolTOF, TofTag } from '../protocol/tof.ts';
 import type { IMUData } from '../protocol/imu.ts';
 import type { Protocol_AdminDistributionInfo_t } from '../protocol/admin-info.ts';
@@ -18,10 +16,10 @@ const DEFAULT_CHUNK = 244;
 const tag = (t: TofTag) => ({ did: t.did ?? null, tofs: t.tofs });
 
 /** The JSON object printed for one record; field names as the records have them. */
-export function describeRecord(e: RecordEvent): Record<string, unknown> {
-  const head = { type: e.type, length: e.length };
-  if (e.error !== undefined) return { ...head, error: e.error };
-  if (e.skipped || e.decoded === undefined) return { ...head, skipped: true };
+export function describeRecord(e: StreamItem): Record<string, unknown> {
+  if (e.kind === 'dropped') return { type: e.bytes[0], length: e.bytes.length, error: e.reason };
+  const head = { type: e.type, length: e.record.length };
+  if (e.kind === 'skipped') return { ...head, skipped: true };
   if (e.type === RecordType.tof) {
     const reports = e.decoded as ProtocolTOF[];
     const r = reports[0]!;
@@ -72,31 +70,32 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     throw new Error(`cannot read "${parsed.file}": ${fileFailure(error)}`, { cause: error });
   }
 
-  // Dropped records are printed as such, so the debug log adds nothing here.
-  const processor = new DispatchOnlyProcessor(createTestPlatform({ log: () => {} }));
-  const buffer = new DataBufferManager();
-  processor.initialise(buffer);
-  let cut = 0;
-  processor.onRecord = (event) => {
-    cut += event.length;
-    io.out(JSON.stringify(describeRecord(event)));
+  const reader = new TlvStreamReader();
+  let dropped = 0;
+  let places = 0;
+  const drain = () => {
+    for (let item = reader.nextRecord(); item; item = reader.nextRecord()) {
+      if (item.kind === 'dropped') {
+        dropped += item.bytes.length;
+        places++;
+      }
+      io.out(JSON.stringify(describeRecord(item)));
+    }
   };
-  let discarded = 0;
   for (let at = 0; at < stream.length; at += parsed.chunk) {
-    buffer.appendData(stream.subarray(at, at + parsed.chunk));
-    const before = buffer.length;
-    cut = 0;
-    processor.processDataForCsv();
-    discarded += before - cut - buffer.length;
+    reader.append(stream.subarray(at, at + parsed.chunk));
+    drain();
   }
-  // Nothing vanishes without a word: bytes the front check threw away and an unfinished last record.
-  if (discarded > 0) {
+  reader.end();
+  drain();
+  // Nothing vanishes without a word: bytes given up between records and an unfinished last record.
+  if (dropped > 0) {
     io.err(
-      `kavro decode: ${discarded} bytes dropped where a chunk did not begin with a record type from 1 to 7`,
+      `kavro decode: ${dropped} bytes given up in ${places} place${places === 1 ? '' : 's'} where no well-formed record began`,
     );
   }
-  if (buffer.length > 0) {
-    io.err(`kavro decode: the last ${buffer.length} bytes do not complete a record`);
+  if (reader.pending > 0) {
+    io.err(`kavro decode: the last ${reader.pending} bytes do not complete a record`);
   }
   return 0;
 }

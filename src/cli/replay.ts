@@ -95,7 +95,7 @@ export async function sessionTarget(
 export interface ReplaySummary {
   /** Records cut from the stream, by record type. */
   records: Record<string, number>;
-  /** Records that could not be decoded (dropped alone). */
+  /** Runs of bytes given up where no well-formed record began (not counted in `records`). */
   recordErrors: number;
   /** Cycles seen: each change of the processor's cycle number. */
   cycles: number;
@@ -139,8 +139,8 @@ export class HeadlessSession {
     this.processor.onRecord = (event) => {
       // Called before the record's handlers: it sees the cycle the records so far left behind.
       this.noteCycle();
-      this.records[event.type] = (this.records[event.type] ?? 0) + 1;
       if (event.error !== undefined) this.recordErrors++;
+      else this.records[event.type] = (this.records[event.type] ?? 0) + 1;
     };
     this.processor.initialise(this.buffer);
   }
@@ -182,6 +182,9 @@ export class HeadlessSession {
    * folder. Answers whether the file was written.
    */
   async finish(target: Pick<SessionTarget, 'file' | 'startedAt'>): Promise<string | undefined> {
+    // The last record was waiting for one after it; at the end of the stream it needs none.
+    this.processor.processRemainingData();
+    await this.feed(new Uint8Array(0));
     this.processor.saveDataAndResetRows();
     await new Promise((resolve) => setImmediate(resolve));
     await this.processor.positioning.whenIdle();
@@ -250,16 +253,28 @@ export async function run(args: string[], io: CliIo): Promise<number> {
 
   let lastError = '';
   let held: string[] | undefined;
+  // Until the first record, what the reader gave up is kept back: a file that holds no kit
+  // records at all is said in one line, not with a line of dropped bytes before it.
+  let beforeFirstRecord: string[] | undefined = [];
+  let recordsSoFar = (): number => 0;
   const session = new HeadlessSession(target.documentsDir, target.db, (line) => {
     if (line.startsWith('Error')) lastError = line;
     if (held) held.push(line);
+    else if (beforeFirstRecord && recordsSoFar() === 0) beforeFirstRecord.push(line);
     else io.err(line);
   });
+  recordsSoFar = () => session.recordCount;
+  const releaseKeptLines = (): void => {
+    if (!beforeFirstRecord || session.recordCount === 0) return;
+    for (const line of beforeFirstRecord) io.err(line);
+    beforeFirstRecord = undefined;
+  };
   try {
     await session.openDeviceTableQuietly((on) => (held = on ? [] : undefined));
     let shownAt = 0;
     for (let at = 0; at < data.length; at += parsed.chunk) {
       await session.feed(data.subarray(at, at + parsed.chunk));
+      releaseKeptLines();
       if (io.progress && Date.now() - shownAt >= PROGRESS_MS) {
         shownAt = Date.now();
         const share = Math.min(at + parsed.chunk, data.length) / data.length;

@@ -28,11 +28,13 @@ function setup(openDeviceTable: () => Promise<SqlDriver> = openNodeTofDatabase) 
   const buffer = new DataBufferManager();
   processor.dataBufferManager = buffer;
   processor._openDeviceTable();
+  /** Feeds records one chunk each, then lets the last one through as if the stream paused there. */
   const feed = (...records: Uint8Array[]) => {
     for (const record of records) {
       buffer.appendData(record);
       processor.processDataForCsv();
     }
+    processor.processRemainingData();
   };
   return { platform, processor, feed };
 }
