@@ -26,23 +26,35 @@ async function waitForControl(page: Page): Promise<void> {
   });
 }
 
-/**
- * Runs the live pipeline on the simulated kit: the connection footer (on a page of its own until the
- * live field screen is assembled) connects to the first anchor it hears.
- */
+const SAMPLES = ['20230830_1550_12345_SESSION.csv', '20230830_1850_12345_SESSION.csv'];
+
+/** From the home screen: opens the recorded sessions, checks the samples are listed, plays one. */
+async function playSample(page: Page): Promise<void> {
+  await page.getByTestId('tile-recorded').click();
+  await page.getByTestId('recorded-sessions').waitFor();
+  await expect.poll(() => page.locator('.session-name').allInnerTexts()).toEqual(SAMPLES);
+  await page.getByRole('button', { name: `Play ${SAMPLES[1]}` }).click();
+  const field = page.getByTestId('foot-field');
+  await expect.poll(() => field.getAttribute('data-status'), { timeout: 20_000 }).toBe('ready');
+  const start = Number(await field.getAttribute('data-current-time'));
+  await expect.poll(async () => Number(await field.getAttribute('data-current-time'))).toBeGreaterThan(start);
+  await page.goBack();
+  await page.goBack();
+  await page.getByTestId('home').waitFor();
+}
+
+/** From the home screen: a live session on the simulated kit, connected to its first anchor. */
 async function startLive(page: Page): Promise<void> {
-  await page.goto(new URL('/?test=footer', page.url()).href, { waitUntil: 'load' });
+  await page.getByTestId('tile-live').click();
+  await expect.poll(() => page.getByTestId('foot-field').getAttribute('data-mode')).toBe('live');
   await expect
     .poll(() => page.getByTestId('link-indicator').getAttribute('data-connected'), { timeout: 15_000 })
     .toBe('true');
-}
-
-/** Opens the recorded sessions from the home screen and returns the names listed. */
-async function recordedSessions(page: Page): Promise<string[]> {
-  await page.getByTestId('tile-recorded').click();
-  await page.getByTestId('recorded-sessions').waitFor();
-  await expect.poll(() => page.locator('.session-name').count()).toBeGreaterThan(0);
-  return page.locator('.session-name').allInnerTexts();
+  await expect
+    .poll(async () => Number(await page.getByTestId('foot-field').getAttribute('data-anchors')), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(0);
 }
 
 /** Reads a PNG's width and height from its header. */
@@ -102,7 +114,7 @@ describe.skipIf(noBrowser)('the installable app', () => {
     await page.context().close();
   });
 
-  it('keeps every file of the build for offline use, and starts and runs a live session offline', async () => {
+  it('keeps every file of the build for offline use: offline it starts, plays a sample and runs live', async () => {
     const { page, problems } = await openPage(browser);
     const origins = new Set<string>();
     page.context().on('request', (r) => origins.add(new URL(r.url()).origin));
@@ -124,10 +136,8 @@ describe.skipIf(noBrowser)('the installable app', () => {
     await page.context().setOffline(true);
     await page.reload({ waitUntil: 'load' });
     await page.getByTestId('home').waitFor();
-    // The sample sessions are copied from the offline copy into the documents folder.
-    expect(await recordedSessions(page)).toEqual(
-      expect.arrayContaining(['20230830_1550_12345_SESSION.csv', '20230830_1850_12345_SESSION.csv']),
-    );
+    // The sample sessions are copied from the offline copy into the documents folder, and play.
+    await playSample(page);
     await startLive(page);
     expect(problems).toEqual([]);
     expect([...origins]).toEqual([new URL(baseUrl).origin]);
@@ -167,7 +177,7 @@ describe.skipIf(noBrowser)('the installable app', () => {
     problems.length = 0;
 
     await page.getByTestId('home').waitFor();
-    expect(await recordedSessions(page)).toHaveLength(2);
+    await playSample(page);
     await startLive(page);
     expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(1);
     expect(problems).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileStore } from '../platform/platform.ts';
+import type { FileStore } from '../core/platform.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import { SAMPLE_SESSIONS, pasteFiles } from './samples.ts';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { type PtyPair, openPtyPair, socatOrSkip } from '../platform/node/node-serial.testing.ts';
-import { FakeSerialApi } from '../links/testing/fake-serial.ts';
+import { ScriptedSerialApi } from '../simulator/sim-serial.ts';
 import type { CliIo } from './io.ts';
 import { runWith } from './record.ts';
 import { run as simulate } from './simulate.ts';
@@ -24,7 +24,7 @@ describe('kavro record arguments', () => {
     ['--port /dev/x --tail', /tail/],
   ])('"%s" is refused with exit code 2', async (args, message) => {
     const t = io();
-    expect(await runWith(args.split(' ').filter(Boolean), t.cli, new FakeSerialApi())).toBe(2);
+    expect(await runWith(args.split(' ').filter(Boolean), t.cli, new ScriptedSerialApi())).toBe(2);
     expect(t.out).toEqual([]);
     expect(t.err[0]).toMatch(message);
   });
@@ -71,10 +71,10 @@ describe.runIf(socatOrSkip('kavro record tests'))('kavro record from a pseudo-te
       t.cli,
       new NodeSerialApi(),
     );
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // The kit streams its three seconds and ends; only then is the recording stopped.
+    expect(await streaming).toBe(0);
     stop();
     expect(await recording).toBe(0);
-    expect(await streaming).toBe(0);
 
     expect(t.out).toHaveLength(1);
     const summary = JSON.parse(t.out[0]!);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSerialApi } from '../links/testing/fake-serial.ts';
+import { ScriptedSerialApi } from '../simulator/sim-serial.ts';
 import { encodeImuReport, encodeTofReport } from '../protocol/encode.ts';
 import type { CliIo } from './io.ts';
 import { runWith } from './send.ts';
@@ -12,7 +12,7 @@ function io() {
   return { cli, out, err };
 }
 
-async function send(args: string, serial = new FakeSerialApi()) {
+async function send(args: string, serial = new ScriptedSerialApi()) {
   const t = io();
   const code = await runWith(args.split(' ').filter(Boolean), t.cli, serial, 200);
   return { code, out: t.out, err: t.err };
@@ -65,7 +65,7 @@ describe('kavro send --hex', () => {
 
 describe('kavro send --port', () => {
   it('writes the frame to the port with the kit settings and closes it', async () => {
-    const serial = new FakeSerialApi({ '/dev/ttyACM0': {} });
+    const serial = new ScriptedSerialApi({ '/dev/ttyACM0': {} });
     const r = await send('shutdown --first 0A1B2C --port /dev/ttyACM0', serial);
     const port = serial.handles.get('/dev/ttyACM0')!;
     expect(r).toEqual({ code: 0, out: ['sent 8C0C000A1B2C000000000000000000 to /dev/ttyACM0'], err: [] });
@@ -77,10 +77,10 @@ describe('kavro send --port', () => {
   });
 
   it('blink without --last-cycle starts two cycles after the first report heard on the port', async () => {
-    const serial = new FakeSerialApi({ '/dev/ttyACM0': {} });
+    const serial = new ScriptedSerialApi({ '/dev/ttyACM0': {} });
     const pending = send('blink --first 0A1B2C --pattern 20 --brightness 3 --port /dev/ttyACM0', serial);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const port = serial.handles.get('/dev/ttyACM0')!;
+    const port = serial.port('/dev/ttyACM0');
+    await port.whenListening();
     const imu = encodeImuReport(5, { did: 'B10001', cycleId: 0x1234, data: [1, 2, 3] });
     const tof = encodeTofReport({ did: 'A10001', cycleId: 0x1111, a2a: { tofs: [1, 2, 3, 4] }, groups: [] });
     // A stray tail first (resynchronised away), then a report split over two chunks.
@@ -102,7 +102,7 @@ describe('kavro send --port', () => {
       message: 'kavro send: no report heard on /dev/ttyACM0 within 0.2 s; give --last-cycle N',
     },
   ])('fails with exit code 1 for $what', async ({ args, message }) => {
-    const serial = new FakeSerialApi({ '/dev/ttyACM0': {} });
+    const serial = new ScriptedSerialApi({ '/dev/ttyACM0': {} });
     const r = await send(args, serial);
     expect(r).toEqual({ code: 1, out: [], err: [message] });
     expect(serial.handles.get('/dev/ttyACM0')?.written ?? []).toEqual([]);
@@ -111,7 +111,7 @@ describe('kavro send --port', () => {
 
 describe('kavro ports', () => {
   it('lists USB ports as the port dialog shows them and leaves out the rest', async () => {
-    const serial = new FakeSerialApi({
+    const serial = new ScriptedSerialApi({
       '/dev/ttyACM0': {
         info: { vendorId: 6421, productId: 21007, productName: 'Kit Anchor', serialNumber: 'X' },
       },
@@ -128,7 +128,7 @@ describe('kavro ports', () => {
 
   it('says so on stderr when there is nothing to list', async () => {
     const t = io();
-    expect(await ports([], t.cli, new FakeSerialApi({ '/dev/ttyS0': {} }))).toBe(0);
+    expect(await ports([], t.cli, new ScriptedSerialApi({ '/dev/ttyS0': {} }))).toBe(0);
     expect(t.out).toEqual([]);
     expect(t.err).toEqual(['kavro ports: no USB serial ports found']);
   });

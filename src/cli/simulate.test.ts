@@ -1,10 +1,10 @@
-import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { kitSerialConfig } from '../links/usb-service.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
+import { haveSocat, inCi, openPtyPair, socatOrSkip, until } from '../platform/node/node-serial.testing.ts';
 import { encodeShutdown } from '../protocol/command-frames.ts';
 import { captureIo } from './capture-io.ts';
 import { run as decode } from './decode.ts';
@@ -115,9 +115,7 @@ describe('kavro simulate', () => {
   });
 });
 
-const haveSocat = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
-const inCi = Boolean(process.env.CI);
-if (!haveSocat && !inCi) console.log('kavro simulate --serial test skipped: socat is not installed');
+const canStream = socatOrSkip('kavro simulate --serial test');
 
 describe.runIf(inCi && !haveSocat)('kavro simulate --serial in CI', () => {
   it('needs socat', () => {
@@ -125,29 +123,12 @@ describe.runIf(inCi && !haveSocat)('kavro simulate --serial in CI', () => {
   });
 });
 
-async function until(what: string, condition: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-describe.runIf(haveSocat)('kavro simulate --serial', () => {
+describe.runIf(canStream)('kavro simulate --serial', () => {
   it('streams the kit to a port in real time and takes commands from it', async () => {
-    const kitPath = join(dir, 'kit-pty');
-    const hostPath = join(dir, 'host-pty');
-    const socat = spawn(
-      'socat',
-      ['-d', '-d', `pty,raw,echo=0,link=${kitPath}`, `pty,raw,echo=0,link=${hostPath}`],
-      {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
-    );
+    const pty = await openPtyPair();
+    const kitPath = pty.kit;
+    const hostPath = pty.host;
     try {
-      let log = '';
-      socat.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
-      await until('socat to join the terminals', () => log.includes('starting data transfer loop'));
       expect(existsSync(kitPath)).toBe(true);
 
       const host = new NodeSerialApi().port(hostPath);
@@ -181,7 +162,7 @@ describe.runIf(haveSocat)('kavro simulate --serial', () => {
       expect(records.length).toBeGreaterThan(50);
       expect(JSON.parse(readFileSync(`${out}.truth.json`, 'utf8')).cycles.length).toBeGreaterThan(10);
     } finally {
-      socat.kill();
+      pty.close();
     }
   });
 });

@@ -1,7 +1,7 @@
 // The stream processor: cuts the receive buffer into TLV records, decodes them and hands each to
 // the handler of its type. It is also the one holder of the live measurement state that
 // positioning, the screens and the command encoder read.
-import type { Platform, TimerHandle } from '../platform/platform.ts';
+import type { Platform, TimerHandle } from '../core/platform.ts';
 import type { ImuRecordType } from '../protocol/tlv.ts';
 import {
   IMU_SAMPLE_BITS,

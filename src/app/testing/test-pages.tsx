@@ -1,12 +1,14 @@
 // Pages for the browser tests, each on a page of its own: the pieces that the field screen shows
-// (`?test=footer`, with `usb=1` for the USB form; `?test=scanner`; `?test=geolocator`) and the
-// page stack (`?test=navigator`, pages with state of their own). The footer's page has a save
-// button driven by the operation the footer hands over, as the field screen has.
+// (`?test=footer`, with `usb=1` for the USB form; `?test=scanner`; `?test=geolocator`;
+// `?test=field-frame`, with `mode=playback`) and the page stack (`?test=navigator`, pages with
+// state of their own). The footer's page has a save button driven by the operation the footer
+// hands over, as the field screen has.
 import { useRef, useState, type ReactNode } from 'react';
 import { ConnectionFooter } from '../field/footer/connection-footer.tsx';
 import { GeolocatorWidget } from '../field/geolocator.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { QRCodeScanner } from '../screens/qr-scanner/qr-code-scanner.tsx';
+import { FieldFrameTestPage } from './field-frame-page.tsx';
 
 function FooterTestPage({ isUsb }: { isUsb: boolean }) {
   const save = useRef<() => Promise<void>>(undefined);
@@ -71,6 +73,8 @@ export function testPage(params: URLSearchParams): ReactNode | undefined {
       return <GeolocatorTestPage />;
     case 'navigator':
       return <CounterPage name="home" />;
+    case 'field-frame':
+      return <FieldFrameTestPage isPlayback={params.get('mode') === 'playback'} />;
     default:
       return undefined;
   }
