@@ -69,9 +69,10 @@ export const screenSizes = {
 
 export type ScreenSize = keyof typeof screenSizes;
 
-const shotDir = fileURLToPath(new URL('../dist/screenshots/', import.meta.url));
+// Outside dist/: the built app's files are exactly what it ships (the offline test counts them).
+const shotDir = fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));
 
-/** Keeps a picture of the page under dist/screenshots/, to be looked at after the run. */
+/** Keeps a picture of the page under test-results/screenshots/, to be looked at after the run. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(shotDir, { recursive: true });
   await page.screenshot({ path: `${shotDir}${name}.png` });
