@@ -69,6 +69,7 @@ export const screenSizes = {
 
 export type ScreenSize = keyof typeof screenSizes;
 
+// Outside dist/: the built app's files are exactly what it ships (the offline test counts them).
 const shotDir = fileURLToPath(new URL('../test-results/screenshots/', import.meta.url));
 
 /** Keeps a picture of the page under test-results/screenshots/, to be looked at after the run. */

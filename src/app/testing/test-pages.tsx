@@ -71,10 +71,10 @@ export function testPage(params: URLSearchParams): ReactNode | undefined {
       return <ScannerTestPage />;
     case 'geolocator':
       return <GeolocatorTestPage />;
-    case 'field-frame':
-      return <FieldFrameTestPage isPlayback={params.get('mode') === 'playback'} />;
     case 'navigator':
       return <CounterPage name="home" />;
+    case 'field-frame':
+      return <FieldFrameTestPage isPlayback={params.get('mode') === 'playback'} />;
     default:
       return undefined;
   }
