@@ -84,6 +84,7 @@ async function exportRun(
           await writer.write(chunk);
         },
         close: () => writer.close(),
+        abort: () => writer.abort(),
       };
     },
   };

@@ -1,24 +1,18 @@
-import { useEffect, useMemo, useState } from 'react';
-import { createWebPlatform } from '../platform/web/web-platform.ts';
-import { Registry, RegistryContext } from './registry.ts';
-import { fetchAsset, pasteFiles } from './samples.ts';
-import { HomeScreen } from './screens/home-screen.tsx';
-import { Snackbar } from './snackbar.tsx';
+// The root element: the shared registry, the page stack with the home screen at its bottom, and
+// the short message shown over every page.
+import type { ReactNode } from 'react';
+import { NavigatorRoot } from './navigation/navigator.tsx';
+import type { Registry } from './registry.ts';
+import { RegistryContext } from './registry.ts';
+import { HomeScreen } from './screens/home/home-screen.tsx';
+import { Snackbar } from './ui/snackbar.tsx';
 
-/** `?kit=devices` reaches real devices; otherwise the app runs on the built-in simulated kit. */
-function chosenKit(search: string): 'devices' | 'simulated' {
-  return new URLSearchParams(search).get('kit') === 'devices' ? 'devices' : 'simulated';
-}
+export const APP_TITLE = 'velk';
 
-export function App() {
-  const registry = useMemo(() => new Registry(createWebPlatform({ kit: chosenKit(location.search) })), []);
-  const [samplesCopied, setSamplesCopied] = useState(0);
-  useEffect(() => {
-    void pasteFiles(registry.platform, fetchAsset).then(() => setSamplesCopied((n) => n + 1));
-  }, [registry]);
+export function MainApp({ registry, home }: { registry: Registry; home?: ReactNode }) {
   return (
     <RegistryContext.Provider value={registry}>
-      <HomeScreen samplesCopied={samplesCopied} />
+      <NavigatorRoot home={home ?? <HomeScreen />} />
       <Snackbar />
     </RegistryContext.Provider>
   );

@@ -4,6 +4,8 @@ import { bluetoothServiceProvider, type BluetoothService } from '../links/blueto
 import { USBService } from '../links/usb-service.ts';
 import { DevicePositionService, TLVProcessor } from '../processing/tlv-processor.ts';
 import type { WebPlatform } from '../platform/web/web-platform.ts';
+import type { Kit } from './kit-choice.ts';
+import { fetchAsset, pasteFiles } from './samples.ts';
 
 interface Observable {
   addListener(listener: () => void): void;
@@ -13,9 +15,12 @@ interface Observable {
 export class Registry {
   private _bluetooth: BluetoothService | undefined;
   private _devicePosition: DevicePositionService | undefined;
+  private _samples: Promise<void> | undefined;
 
+  /** Made once per page load, by the composition root. */
   constructor(readonly platform: WebPlatform) {
-    TLVProcessor.setPlatform(platform);
+    // The processor reads the position service from this entry when it is first set up.
+    TLVProcessor.setPlatform(platform, () => this.devicePositionService());
   }
 
   /** The stream processor, not initialised: that happens when the first link is created. */
@@ -23,9 +28,15 @@ export class Registry {
     return TLVProcessor.shared();
   }
 
+  /** Creates the shared link on its first read and stores it as the processor's `bluetoothService`. */
   bluetoothService(): BluetoothService {
     this._bluetooth ??= bluetoothServiceProvider(this.platform);
     return this._bluetooth;
+  }
+
+  /** Which kit the live screens reach on this load. */
+  get kit(): Kit {
+    return this.platform.liveKit ? 'simulated' : 'devices';
   }
 
   /** The USB link; its first read initialises it and lists the ports. */
@@ -36,6 +47,15 @@ export class Registry {
   devicePositionService(): DevicePositionService {
     this._devicePosition ??= new DevicePositionService();
     return this._devicePosition;
+  }
+
+  /**
+   * Copies the sample sessions into the documents folder, once per load; file lists wait for it so
+   * that a fresh installation never shows an empty list.
+   */
+  samplesCopied(loadAsset: (name: string) => Promise<Uint8Array> = fetchAsset): Promise<void> {
+    this._samples ??= pasteFiles(this.platform, loadAsset);
+    return this._samples;
   }
 }
 

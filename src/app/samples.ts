@@ -1,6 +1,7 @@
 // The sample sessions delivered with the app are copied into the documents folder at every
 // start, so the recorded-sessions list is never empty on a fresh installation.
 import type { Platform } from '../platform/platform.ts';
+import { errorText } from '../core/errors.ts';
 
 export const SAMPLE_SESSIONS = [
   '20230830_1550_12345_SESSION.csv',
@@ -18,7 +19,7 @@ export async function pasteFiles(
     const copied = await platform.files.stat(SAMPLE_SESSIONS[0]);
     platform.log(copied ? 'File copied to application directory.' : 'File copy failed.');
   } catch (error) {
-    platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    platform.log(`Error: ${errorText(error)}`);
   }
 }
 

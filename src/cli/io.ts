@@ -1,5 +1,6 @@
 // What a command writes to: kept apart from process streams so commands can be tested in-process.
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { errorText } from '../core/errors.ts';
 
 type ParsedValues<T extends ParseArgsConfig['options']> = ReturnType<
   typeof parseArgs<{ options: T; strict: true }>
@@ -26,6 +27,6 @@ export function parseOptions<T extends ParseArgsConfig['options']>(
     const parsed = parseArgs({ args, options, strict: true, allowPositionals });
     return { values: parsed.values as ParsedValues<T>, positionals: parsed.positionals };
   } catch (error) {
-    throw new UsageError((error instanceof Error ? error.message : String(error)).split('\n')[0]);
+    throw new UsageError(errorText(error).split('\n')[0]);
   }
 }

@@ -3,6 +3,7 @@
 import type { SerialApi, SerialPortInfo } from '../links/serial-api.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import type { CliIo } from './io.ts';
+import { errorText } from '../core/errors.ts';
 
 export function portLine(info: SerialPortInfo): string {
   return (
@@ -20,9 +21,7 @@ export async function runWith(args: string[], io: CliIo, serial: SerialApi): Pro
   try {
     names = await serial.availablePorts();
   } catch (error) {
-    io.err(
-      `kavro ports: cannot list serial ports: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    io.err(`kavro ports: cannot list serial ports: ${errorText(error)}`);
     return 1;
   }
   let shown = 0;

@@ -1,6 +1,7 @@
 // Binds the command line to the real process: streams, exit code, Ctrl-C.
 import { main } from './main.ts';
 import type { CliIo } from './io.ts';
+import { errorText } from '../core/errors.ts';
 
 export async function runFromProcess(): Promise<void> {
   let interrupt: () => void = () => {};
@@ -19,7 +20,7 @@ export async function runFromProcess(): Promise<void> {
   try {
     process.exitCode = await main(process.argv.slice(2), io);
   } catch (error) {
-    io.err(`kavro: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`kavro: ${errorText(error)}`);
     process.exitCode = 1;
   }
   // Open handles (a worker, a port) must not keep a finished command alive.

@@ -8,6 +8,7 @@ import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { generateDynamicFileName } from '../processing/session-csv.ts';
 import { parseOptions, UsageError, type CliIo } from './io.ts';
 import { HeadlessSession } from './replay.ts';
+import { errorText } from '../core/errors.ts';
 
 const USAGE = 'usage: kavro record --port PATH [--out session.csv] [--db devicetable.sqlite] [--seconds S]';
 
@@ -83,7 +84,7 @@ export async function runWith(args: string[], io: CliIo, serial: SerialApi): Pro
   try {
     o = parseRecordArgs(args);
   } catch (error) {
-    io.err(`kavro record: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`kavro record: ${errorText(error)}`);
     io.err(USAGE);
     return 2;
   }
@@ -99,9 +100,7 @@ export async function runWith(args: string[], io: CliIo, serial: SerialApi): Pro
   try {
     await session.openDeviceTable();
   } catch (error) {
-    io.err(
-      `kavro record: cannot open the device table ${o.db}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    io.err(`kavro record: cannot open the device table ${o.db}: ${errorText(error)}`);
     return 2;
   }
 

@@ -9,6 +9,7 @@ import { VirtualClock } from '../platform/virtual-clock.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { generateDynamicFileName } from '../processing/session-csv.ts';
 import { TLVProcessor } from '../processing/tlv-processor.ts';
+import { errorText } from '../core/errors.ts';
 
 /** The size of one BLE notification of the kit. */
 export const DEFAULT_CHUNK = 244;
@@ -225,9 +226,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   try {
     await session.openDeviceTable();
   } catch (error) {
-    io.err(
-      `kavro replay: cannot open the device table ${db}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    io.err(`kavro replay: cannot open the device table ${db}: ${errorText(error)}`);
     return 2;
   }
   for (let at = 0; at < data.length; at += parsed.chunk) {

@@ -16,6 +16,7 @@ import {
 } from '../protocol/tlv.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { parseOptions, UsageError, type CliIo } from './io.ts';
+import { errorText } from '../core/errors.ts';
 
 /** How long `blink` over a port listens for the kit's current cycle before giving up. */
 export const CYCLE_WAIT_MS = 5000;
@@ -178,7 +179,11 @@ export async function buildFrame(
   let failure: string | undefined;
   DeviceTableSettings.setRoute({
     processor: () => ({ usbReading: true, lastCycle, processDataForCsv: () => {} }),
-    usbLink: () => ({ send_usb_cmd: async (bytes) => void (frame = bytes.slice()) }),
+    // The frame is only caught here, so the link counts as an open port.
+    usbLink: () => ({
+      port: { isOpen: true },
+      send_usb_cmd: async (bytes) => void (frame = bytes.slice()),
+    }),
     log: (line) => (failure = line),
   });
   try {
@@ -269,7 +274,7 @@ export async function runWith(
       return 0;
     }
   } catch (error) {
-    io.err(`kavro send: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`kavro send: ${errorText(error)}`);
     return error instanceof UsageError ? 2 : 1;
   }
 
@@ -287,7 +292,7 @@ export async function runWith(
     io.out(`sent ${frameToHex(frame, '')} to ${path}`);
     return 0;
   } catch (error) {
-    io.err(`kavro send: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`kavro send: ${errorText(error)}`);
     return error instanceof UsageError ? 2 : 1;
   } finally {
     await port.close().catch(() => {});

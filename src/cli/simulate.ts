@@ -19,6 +19,7 @@ import { REALISTIC_IMPERFECTIONS } from '../simulator/settings.ts';
 import { encodeCycle } from '../simulator/stream.ts';
 import { TruthWriter } from '../simulator/truth.ts';
 import { parseOptions, UsageError, type CliIo } from './io.ts';
+import { errorText } from '../core/errors.ts';
 
 const USAGE =
   'usage: kavro simulate --out FILE [--seconds S] [--anchors N] [--tags M] [--seed K] [--sigma MM] [--nlos RATE] [--imu on|off] [--serial PATH]';
@@ -124,7 +125,7 @@ const WRITE_ERRORS: Record<string, string> = {
 
 function reason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code ?? '';
-  return WRITE_ERRORS[code] ?? (error instanceof Error ? error.message : String(error));
+  return WRITE_ERRORS[code] ?? errorText(error);
 }
 
 /** The stream file and its truth file, written as the kit runs. */

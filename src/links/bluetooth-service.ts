@@ -6,7 +6,8 @@ import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { TLVProcessor } from '../processing/tlv-processor.ts';
 import type { BleCentral, BleConnectionState, BleScanResult } from './ble-central.ts';
 import type { LinkProcessor, ProcessorFactory } from './link-processor.ts';
-import { ChangeNotifier, EventStream, errorText } from './observable.ts';
+import { errorText } from '../core/errors.ts';
+import { ChangeNotifier, EventStream } from './observable.ts';
 
 export const NUS_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 /** Written by `send_cmd`, without response. */

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { loggedError } from '../core/testing/logged.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import { frameToHex } from '../protocol/command-frames.ts';
-import { DeviceTableSettings, type DeviceSettingsMap } from './device-table-settings.ts';
+import { DeviceTableSettings, type CommandResult, type DeviceSettingsMap } from './device-table-settings.ts';
 import type { LinkProcessor } from './link-processor.ts';
 import { FakeSerialApi } from './testing/fake-serial.ts';
 import { USBService } from './usb-service.ts';
@@ -9,6 +10,7 @@ import { USBService } from './usb-service.ts';
 /** The shared BLE link as the processor holds it: records frames, or fails like a lost GATT write. */
 class FakeBleLink {
   readonly sent: string[] = [];
+  connectedDevice: string | undefined = 'D2:3F:A0:0A:1B:2C';
   failure: Error | undefined;
   async send_cmd(bytes: Uint8Array): Promise<void> {
     if (this.failure) throw this.failure;
@@ -28,7 +30,10 @@ function setup(options: { usbReading?: boolean; lastCycle?: number; ble?: boolea
   };
   DeviceTableSettings.setRoute({
     processor: () => processor,
-    usbLink: () => ({ send_usb_cmd: async (bytes) => void usbSent.push(frameToHex(bytes)) }),
+    usbLink: () => ({
+      port: { isOpen: true },
+      send_usb_cmd: async (bytes) => void usbSent.push(frameToHex(bytes)),
+    }),
     log: (line) => log.push(line),
   });
   return { log, ble, usbSent, processor };
@@ -39,7 +44,7 @@ afterEach(() => DeviceTableSettings.setRoute(undefined));
 const both = { firstDeviceId: '0A1B2C', secondDeviceId: '3D4E5F' };
 
 describe('DeviceTableSettings frames from the settings map', () => {
-  it.each<{ what: string; send: () => Promise<void>; lastCycle?: number; hex: string }>([
+  it.each<{ what: string; send: () => Promise<CommandResult>; lastCycle?: number; hex: string }>([
     {
       what: 'UWB configuration, no second device',
       send: () => DeviceTableSettings.setUWBConfig({ firstDeviceId: '0A1B2C', ch3: [-5], power: [7] }),
@@ -92,7 +97,7 @@ describe('DeviceTableSettings frames from the settings map', () => {
     },
   ])('$what', async ({ send, lastCycle, hex }) => {
     const s = setup({ lastCycle: lastCycle ?? 0 });
-    await send();
+    expect(await send()).toBe('sent');
     expect(s.ble.sent).toEqual([hex]);
     expect(s.log).toEqual([]);
   });
@@ -108,7 +113,7 @@ describe('DeviceTableSettings frames from the settings map', () => {
     },
   ])('drops a command with $what, with one log line', async ({ settings, reason }) => {
     const s = setup();
-    await DeviceTableSettings.shutdownAnchors(settings);
+    expect(await DeviceTableSettings.shutdownAnchors(settings)).toBe('dropped');
     expect(s.ble.sent).toEqual([]);
     expect(s.log).toHaveLength(1);
     expect(s.log[0]).toMatch(/^Error: shutdown command dropped: /);
@@ -119,9 +124,7 @@ describe('DeviceTableSettings frames from the settings map', () => {
     const s = setup();
     await DeviceTableSettings.setUWBConfig({ ...both, ch3: [1], power: [2] });
     expect(s.ble.sent).toEqual([]);
-    expect(s.log).toEqual([
-      'Error: UWB configuration command dropped: "ch3" has no value for the second device',
-    ]);
+    expect(s.log).toEqual([loggedError('UWB configuration', 'dropped', '"ch3"', 'second device')]);
   });
 });
 
@@ -136,14 +139,19 @@ describe('DeviceTableSettings routing', () => {
     expect(s.ble.sent).toHaveLength(1);
   });
 
-  it('a failed BLE write, or no link at all, ends in the log and never rejects', async () => {
+  it('a failed BLE write, no link, or a link with nothing connected ends in the log and never rejects', async () => {
     const s = setup();
     s.ble.failure = new Error('GATT operation failed');
-    await expect(DeviceTableSettings.shutdownAnchors(both)).resolves.toBeUndefined();
+    await expect(DeviceTableSettings.shutdownAnchors(both)).resolves.toBe('failed');
     const none = setup({ ble: false });
-    await expect(DeviceTableSettings.shutdownAnchors(both)).resolves.toBeUndefined();
+    await expect(DeviceTableSettings.shutdownAnchors(both)).resolves.toBe('not-connected');
+    const idle = setup();
+    idle.ble.connectedDevice = undefined;
+    await expect(DeviceTableSettings.shutdownAnchors(both)).resolves.toBe('not-connected');
     expect(s.log).toEqual(['Error: command not sent: GATT operation failed']);
     expect(none.log).toEqual(['Error: command not sent: no link is connected']);
+    expect(idle.log).toEqual(['Error: command not sent: no Bluetooth device is connected']);
+    expect(idle.ble.sent).toEqual([]);
   });
 
   it('after a USB port was closed, commands still go to USB and fail into the log', async () => {
@@ -161,13 +169,13 @@ describe('DeviceTableSettings routing', () => {
     DeviceTableSettings.setRoute({ processor: () => processor, usbLink: () => usb, log: platform.log });
     await usb.connect('/dev/ttyACM0');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    await DeviceTableSettings.shutdownAnchors(both);
+    expect(await DeviceTableSettings.shutdownAnchors(both)).toBe('sent');
     await usb.disconnectFromDevice();
-    await DeviceTableSettings.shutdownAnchors(both);
+    expect(await DeviceTableSettings.shutdownAnchors(both)).toBe('not-connected');
     expect(serial.handles.get('/dev/ttyACM0')!.written.map((b) => frameToHex(b))).toEqual([
       '8C 0C 00 0A 1B 2C 3D 4E 5F 00 00 00 00 00 00',
     ]);
     expect(ble.sent).toEqual([]);
-    expect(platform.logLines.at(-1)).toBe('Error: /dev/ttyACM0 is not open');
+    expect(platform.logLines.at(-1)).toBe('Error: command not sent: the serial port is not open');
   });
 });

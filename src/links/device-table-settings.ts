@@ -14,7 +14,7 @@ import {
 } from '../protocol/command-frames.ts';
 import { TLVProcessor } from '../processing/tlv-processor.ts';
 import type { LinkProcessor } from './link-processor.ts';
-import { errorText } from './observable.ts';
+import { errorText } from '../core/errors.ts';
 import { USBService } from './usb-service.ts';
 
 /** The settings of one command: per-device lists hold the first device's value, then the second's. */
@@ -31,12 +31,26 @@ export interface DeviceSettingsMap {
   shallow?: readonly boolean[];
 }
 
+/** The USB link as commands use it: its write, and whether a port is open to take it. */
+export interface UsbCommandLink {
+  send_usb_cmd(bytes: Uint8Array): Promise<void>;
+  readonly port?: { readonly isOpen: boolean } | undefined;
+}
+
 /** Where commands go; the app wires it once, tests wire their own. */
 export interface CommandRoute {
   processor(): LinkProcessor | undefined;
-  usbLink(): { send_usb_cmd(bytes: Uint8Array): Promise<void> } | undefined;
+  usbLink(): UsbCommandLink | undefined;
   log(line: string): void;
 }
+
+/**
+ * What became of a command: handed to the link, refused because no link is connected, dropped
+ * because it could not be built, or failed in the write. Screens tell the user; the log has the detail.
+ */
+export type CommandResult = 'sent' | 'not-connected' | 'dropped' | 'failed';
+
+class NotConnected extends Error {}
 
 type ListKey = 'ch3' | 'power' | 'pattern' | 'brightness' | 'imu' | 'sleep' | 'shallow';
 
@@ -88,7 +102,7 @@ export class DeviceTableSettings {
     route = next ?? sharedRoute;
   }
 
-  static setUWBConfig(settings: DeviceSettingsMap): Promise<void> {
+  static setUWBConfig(settings: DeviceSettingsMap): Promise<CommandResult> {
     return DeviceTableSettings.build('UWB configuration', () => {
       const second = secondId(settings);
       return encodeUwbConfig(
@@ -100,7 +114,7 @@ export class DeviceTableSettings {
     });
   }
 
-  static blinkDevice(settings: DeviceSettingsMap): Promise<void> {
+  static blinkDevice(settings: DeviceSettingsMap): Promise<CommandResult> {
     return DeviceTableSettings.build('LED blink', () => {
       const second = secondId(settings);
       const lastCycle = route.processor()?.lastCycle ?? 0;
@@ -122,13 +136,13 @@ export class DeviceTableSettings {
     });
   }
 
-  static shutdownAnchors(settings: DeviceSettingsMap): Promise<void> {
+  static shutdownAnchors(settings: DeviceSettingsMap): Promise<CommandResult> {
     return DeviceTableSettings.build('shutdown', () =>
       encodeShutdown(settings.firstDeviceId, secondId(settings)),
     );
   }
 
-  static setBoardConfig(settings: DeviceSettingsMap): Promise<void> {
+  static setBoardConfig(settings: DeviceSettingsMap): Promise<CommandResult> {
     return DeviceTableSettings.build('board configuration', () =>
       encodeBoardConfig(
         { id: settings.firstDeviceId, flags: flagsOf(settings, 0) },
@@ -137,22 +151,29 @@ export class DeviceTableSettings {
     );
   }
 
-  /** Never rejects: a command nobody can carry, or a failed write, ends in the debug log. */
-  static async executeCommand(frame: Uint8Array): Promise<void> {
+  /**
+   * Never rejects: a command nobody can carry, or a failed write, ends in the debug log. A link
+   * with nothing connected is not written to at all.
+   */
+  static async executeCommand(frame: Uint8Array): Promise<CommandResult> {
     const log = route.log;
     try {
       const processor = route.processor();
       if (processor?.usbReading) {
         const usb = route.usbLink();
-        if (!usb) throw new Error('the USB link is gone');
+        if (!usb) throw new NotConnected('the USB link is gone');
+        if (!usb.port?.isOpen) throw new NotConnected('the serial port is not open');
         await usb.send_usb_cmd(frame);
-        return;
+        return 'sent';
       }
       const ble = processor?.bluetoothService;
-      if (!ble) throw new Error('no link is connected');
+      if (!ble) throw new NotConnected('no link is connected');
+      if (ble.connectedDevice === undefined) throw new NotConnected('no Bluetooth device is connected');
       await ble.send_cmd(frame);
+      return 'sent';
     } catch (error) {
       log(`Error: command not sent: ${errorText(error)}`);
+      return error instanceof NotConnected ? 'not-connected' : 'failed';
     }
   }
 
@@ -160,14 +181,14 @@ export class DeviceTableSettings {
   static didStringToUint8List = didStringToUint8List;
   static intToTLV = intToTLV;
 
-  private static async build(what: string, frame: () => Uint8Array): Promise<void> {
+  private static async build(what: string, frame: () => Uint8Array): Promise<CommandResult> {
     let bytes: Uint8Array;
     try {
       bytes = frame();
     } catch (error) {
       route.log(`Error: ${what} command dropped: ${errorText(error)}`);
-      return;
+      return 'dropped';
     }
-    await DeviceTableSettings.executeCommand(bytes);
+    return DeviceTableSettings.executeCommand(bytes);
   }
 }

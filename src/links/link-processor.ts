@@ -9,6 +9,8 @@ export interface ReceiveBuffer {
 /** The command path of the shared BLE link, as the processor holds it. */
 export interface CommandLink {
   send_cmd(bytes: Uint8Array): Promise<void>;
+  /** The connected device; commands are not written while there is none. */
+  readonly connectedDevice?: string | undefined;
 }
 
 export interface LinkProcessor {

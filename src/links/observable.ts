@@ -30,8 +30,3 @@ export class EventStream<T> {
     return this.closed;
   }
 }
-
-/** One line for the debug log from anything thrown or rejected. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -8,6 +8,7 @@ export interface SerialPortInfo {
   readonly serialNumber?: string;
   readonly vendorId?: number;
   readonly productId?: number;
+  readonly manufacturer?: string;
   readonly productName?: string;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loggedError } from '../core/testing/logged.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import type { LinkProcessor } from './link-processor.ts';
@@ -151,8 +152,8 @@ describe('USBService connecting and reading', () => {
     expect(port.readersClosed).toBe(1);
     expect(s.service.connectedPort).toBe(USB_CONNECTED_LABEL);
     expect(s.platform.logLines).toEqual([
-      'Error: reading /dev/ttyACM0: Framing error',
-      'Error: reading /dev/ttyACM0: Device unplugged',
+      loggedError('/dev/ttyACM0', 'Framing error'),
+      loggedError('/dev/ttyACM0', 'Device unplugged'),
     ]);
   });
 

@@ -5,7 +5,8 @@ import type { Platform } from '../platform/platform.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { TLVProcessor } from '../processing/tlv-processor.ts';
 import type { LinkProcessor, ProcessorFactory } from './link-processor.ts';
-import { ChangeNotifier, errorText } from './observable.ts';
+import { errorText } from '../core/errors.ts';
+import { ChangeNotifier } from './observable.ts';
 import { SerialPortConfig, type SerialApi, type SerialPortHandle, type SerialReader } from './serial-api.ts';
 
 /** The footer shows this label while a port is open, whatever the port's name. */

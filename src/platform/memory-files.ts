@@ -52,6 +52,9 @@ export class MemoryFileStore implements FileStore {
       close: async () => {
         this.files.set(path, { data: concat(parts), modified: this.now() });
       },
+      abort: async () => {
+        parts.length = 0;
+      },
     };
   }
 

@@ -23,10 +23,16 @@ export interface FileStat {
   isDirectory: boolean;
 }
 
-/** An open file written front to back; used by exports that must not hold the whole file. */
+/**
+ * An open file written front to back; used by exports that must not hold the whole file. The
+ * file appears, whole, only when it is closed: until then a file of that name keeps its old
+ * content, and `abort` leaves it so.
+ */
 export interface FileWriter {
   write(chunk: string | Uint8Array): Promise<void>;
   close(): Promise<void>;
+  /** Discards what was written; the file of that name stays as it was. */
+  abort(): Promise<void>;
 }
 
 /** The documents directory: OPFS in the browser, a folder in Node. Paths are relative to it. */

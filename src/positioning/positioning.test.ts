@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loggedError } from '../core/testing/logged.ts';
 import type { SolverPort, SolverWorkerLink } from '../platform/platform.ts';
 import type { TofData } from '../storage/tof-data.ts';
 import { startInProcessSolver } from './in-process-solver.ts';
@@ -105,10 +106,7 @@ describe('SolverClient', () => {
     t.deliver({ result: 'nonsense', isCalledForAnchor: true });
     expect(t.posted).toEqual([]);
     expect(t.c.outstanding).toBe(0);
-    expect(t.lines).toEqual([
-      'Error: solver request not sent: counts 3 x 1 do not fit 3 input values',
-      'Error: unreadable solver result: "result" is not a list of numbers',
-    ]);
+    expect(t.lines).toEqual([loggedError('request', 'not sent'), loggedError('result', '"result"')]);
   });
 });
 
@@ -133,7 +131,7 @@ describe('Waiting for the solver never hangs on a lost answer', () => {
     positioning.anchorSetup.getSortedAnchors = () => Promise.reject(new Error('table gone'));
     await expect(positioning.startAnchorSetup()).resolves.toBeUndefined();
     await expect(positioning.settle()).resolves.toBeUndefined();
-    expect(lines).toContain('Error: anchor self-localisation stopped: table gone');
+    expect(lines).toEqual([loggedError('anchor self-localisation', 'table gone')]);
   });
 });
 

@@ -12,6 +12,7 @@ import { cut } from './numbers.ts';
 import { SolverClient } from './solver-client.ts';
 import { SpeedEstimator, type SpeedState, type SpeedTable } from './speed-calculation.ts';
 import { TagSolver, type TagSolvingState, type TagTable } from './tag-solving.ts';
+import { errorText } from '../core/errors.ts';
 
 /** The processor's state that positioning works on; `TLVProcessor` implements it. */
 export interface PositioningState extends AnchorSetupState, TagSolvingState, SpeedState {
@@ -100,9 +101,7 @@ export class Positioning {
     })()
       // A failure here leaves positioning idle; it must not stop the recording with it.
       .catch((error: unknown) => {
-        this.log(
-          `Error: anchor self-localisation stopped: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.log(`Error: anchor self-localisation stopped: ${errorText(error)}`);
       })
       .finally(() => {
         this.setupRunning = false;

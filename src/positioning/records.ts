@@ -1,7 +1,7 @@
 // The records that carry positioning state between the row builder, anchor placing, tag solving,
 // speed estimation and the solver worker. They are owned by the stream processor and shared by
 // reference with the screens; only the solver worker gets copies, inside its messages.
-import type { PositionRow } from '../storage/tof-table.ts';
+import type { PositionRow } from '../storage/tof-data.ts';
 
 /** A point on the field, millimetres. */
 export interface Point {

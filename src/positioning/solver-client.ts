@@ -5,6 +5,7 @@ import type { SolverRequests } from './anchors-position.ts';
 import { AnchorInfo, TagInfo } from './records.ts';
 import { SendPortResult, type SendPortInput } from './solver-messages.ts';
 import { requestCounts } from './solver-worker.ts';
+import { errorText } from '../core/errors.ts';
 
 export function isSolverPort(message: unknown): message is SolverPort {
   return (
@@ -130,7 +131,7 @@ export class SolverClient implements SolverRequests {
       done = Promise.reject(error);
     }
     Promise.resolve(done)
-      .catch((error: unknown) => this.log(`Error: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => this.log(`Error: ${errorText(error)}`))
       .finally(() => {
         this.pending--;
         this.checkIdle();

@@ -1,7 +1,7 @@
 // Speed estimation and path smoothing: from a tag's last eight cycles of rows, how fast x moves
 // against later and earlier cycles, which positions depart from the typical speed, and a
 // quadratic path y = f(x) through the rest, sampled into sixteen points for the field view.
-import type { PositionRow } from '../storage/tof-table.ts';
+import type { PositionRow } from '../storage/tof-data.ts';
 import { formatFloat, formatFloatList, roundTo } from './numbers.ts';
 import type { Point, SpeedEstimation } from './records.ts';
 

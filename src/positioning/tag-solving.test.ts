@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loggedError } from '../core/testing/logged.ts';
 import { defaultAnchorLayout } from '../simulator/scenario.ts';
 import { AnchorInfo, TagInfo, type Point } from './records.ts';
 import { solvePoint } from './solve-tof.ts';
@@ -324,7 +325,10 @@ describe('tag solving over a cycle', () => {
   });
 
   it('hands a tag’s cycles on in arrival order when a store has to wait for the table', async () => {
-    const f = field((cycle) => new Promise((resolve) => setTimeout(resolve, cycle === 517 ? 20 : 0)));
+    // The table holds cycle 517's positions until the test lets it go.
+    let freeTable: () => void = () => {};
+    const tableBusy = new Promise<void>((resolve) => (freeTable = resolve));
+    const f = field((cycle) => (cycle === 517 ? tableBusy : Promise.resolve()));
     for (const n of [517, 518]) {
       f.solver.updateAnchorInfo();
       f.hear(TAG, [0, 1, 2, 3], SLOTS);
@@ -340,7 +344,12 @@ describe('tag solving over a cycle', () => {
           anchorInfo: r.anchorInfo,
         }),
       );
-    await Promise.all([answer(first!), answer(second!)]);
+    const answered = Promise.all([answer(first!), answer(second!)]);
+    // 518's answer is in while 517's store waits: it must not go ahead.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(f.handedOn).toEqual([]);
+    freeTable();
+    await answered;
     expect(f.handedOn).toEqual([`${TAG} 1`, `${TAG} 1 @518`]);
   });
 
@@ -355,9 +364,7 @@ describe('tag solving over a cycle', () => {
     cycle(517, true);
     for (let n = 518; n < 518 + 257; n++) cycle(n, false);
     await f.answerAll();
-    expect(f.lines).toEqual([
-      `Error: no answer to solving ${TAG}-517 again; its later results are stored without it`,
-    ]);
+    expect(f.lines).toEqual([loggedError(`${TAG}-517`)]);
     const cycles = f.stored.map((line) => Number(line.split(':')[0]!.split('-')[1]));
     expect(cycles).toEqual([...Array.from({ length: 257 }, (_, i) => 518 + i), 517]);
   });

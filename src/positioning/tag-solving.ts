@@ -3,7 +3,7 @@
 // and the request solved again, and good positions are stored and passed to speed estimation.
 // A fix its ranges disagree with, or one the tag could not have reached, is not stored: a slot
 // without a position is better than the ball jumping metres away and back.
-import type { PositionRow } from '../storage/tof-table.ts';
+import type { PositionRow } from '../storage/tof-data.ts';
 import { TOF_TO_MM, type SolverRequests } from './anchors-position.ts';
 import {
   FixQualityCounts,

@@ -3,6 +3,7 @@
 import type { IMUData, ProtocolTOF, TofTag } from '../protocol/index.ts';
 import type { AnchorInfo } from '../positioning/records.ts';
 import { tofFields, type TofDataTableCompanion, type TofField } from '../storage/tof-data.ts';
+import { errorText } from '../core/errors.ts';
 
 export const PERIODS_PER_CYCLE = 16;
 
@@ -300,7 +301,7 @@ export function saveDataAndResetRows(state: CycleEndState, steps: CycleEndSteps)
   const rows = state.pendingRows.values();
   if (rows.length > 0) {
     state.tofDatabase.insertData(rows).catch((error: unknown) => {
-      steps.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      steps.log(`Error: ${errorText(error)}`);
     });
   }
   steps.updateAnchorInfo();

@@ -6,6 +6,7 @@ import { SpeedEstimation, TagInfo, type AnchorInfo } from '../positioning/record
 import type { DevicesCompanion } from '../storage/device-table.ts';
 import type { TofDataTableCompanion } from '../storage/tof-data.ts';
 import { keepsAll, pick, type CycleRowState } from './cycle-rows.ts';
+import { errorText } from '../core/errors.ts';
 
 /** Device-type codes of tags. */
 export const TAG_DEVICE_TYPES: readonly number[] = [63, 62];
@@ -178,7 +179,7 @@ export function updateDeviceTable(
     ch3: '0',
   };
   state.deviceTableDatabase.updateOtherData(row).catch((error: unknown) => {
-    log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+    log(`Error: ${errorText(error)}`);
   });
 }
 

@@ -3,22 +3,23 @@
 // replaces an older one, as on screen).
 
 export type SnackbarIcon = 'done' | 'not-allowed' | 'error' | 'info';
-export type SnackbarHandler = (message: string, icon: SnackbarIcon) => void;
+/** `ms`: how long the message stays; the handler's own default when absent. */
+export type SnackbarHandler = (message: string, icon: SnackbarIcon, ms?: number) => void;
 
 let handler: SnackbarHandler | undefined;
-let waiting: { message: string; icon: SnackbarIcon } | undefined;
+let waiting: { message: string; icon: SnackbarIcon; ms: number | undefined } | undefined;
 
 /** Installs (or, with `undefined`, removes) the handler that shows the messages. */
 export function setSnackbarHandler(next: SnackbarHandler | undefined): void {
   handler = next;
   if (handler && waiting) {
-    const { message, icon } = waiting;
+    const { message, icon, ms } = waiting;
     waiting = undefined;
-    handler(message, icon);
+    handler(message, icon, ms);
   }
 }
 
-export function showSnackbar(message: string, icon: SnackbarIcon): void {
-  if (handler) handler(message, icon);
-  else waiting = { message, icon };
+export function showSnackbar(message: string, icon: SnackbarIcon, ms?: number): void {
+  if (handler) handler(message, icon, ms);
+  else waiting = { message, icon, ms };
 }

@@ -35,7 +35,6 @@ async function csvText(db: TofDataTableDatabase, pageRows: number): Promise<stri
   const parts: string[] = [];
   const writer = {
     write: async (c: string | Uint8Array) => void parts.push(String(c)),
-    close: async () => {},
   };
   await writeListToCsv(db, writer, await db.getMaxId(), pageRows);
   return parts.join('');
@@ -174,31 +173,80 @@ describe('saveAndCreateCSV', () => {
     expect([state.lastCsvPath, shown]).toEqual(['', []]);
   });
 
-  it('reports a failed write, removes the partial file and keeps the previous path', async () => {
+  it('reports a failed write and leaves the file the previous save wrote whole, its path kept', async () => {
     const db = await tableWith(awkward);
-    const removed: string[] = [];
     const memory = createTestPlatform().files;
+    let failWrites = false;
     const failing: FileStore = {
       list: (dir) => memory.list(dir),
       read: (path) => memory.read(path),
       write: (path, data) => memory.write(path, data),
       stat: (path) => memory.stat(path),
-      openWriter: async () => {
+      remove: (path) => memory.remove(path),
+      openWriter: async (path) => {
+        const writer = await memory.openWriter(path);
         let writes = 0;
         return {
-          write: async () => {
-            if (++writes === 2) throw new Error('No space left on device');
+          ...writer,
+          write: async (chunk) => {
+            if (failWrites && ++writes === 2) throw new Error('No space left on device');
+            await writer.write(chunk);
           },
-          close: async () => {},
         };
       },
-      remove: async (path) => void removed.push(path),
     };
     const { state, platform, shown, notify } = saveState(db, failing);
-    state.lastCsvPath = 'earlier.csv';
-    expect(await saveAndCreateCSV(state, { notify, path: 'out.csv' })).toBe(false);
+    expect(await saveAndCreateCSV(state, { notify })).toBe(true);
+    const first = state.lastCsvPath;
+    const saved = decoder.decode(await memory.read(first));
+    // The same minute again: this save would replace that file, and fails half way.
+    await db.insertData([{ cycleId: 518, periodId: 0, did: '1A2B03' }]);
+    failWrites = true;
+    platform.logLines.length = 0;
+    expect(await saveAndCreateCSV(state, { notify })).toBe(false);
     expect(platform.logLines).toEqual(['Error writing CSV file: No space left on device']);
-    expect(shown).toEqual([['Something Went Wrong', 'not-allowed']]);
-    expect([removed, state.lastCsvPath]).toEqual([['out.csv'], 'earlier.csv']);
+    expect(shown.at(-1)).toEqual(['Something Went Wrong', 'not-allowed']);
+    expect(state.lastCsvPath).toBe(first);
+    expect(decoder.decode(await memory.read(first))).toBe(saved);
+  });
+
+  describe('file names', () => {
+    const minute = '20261216_2044_12345_SESSION_BLE';
+    it.each([
+      { what: 'an empty folder', present: [], saves: [{}], written: [`${minute}.csv`] },
+      {
+        what: 'a session of another run under the minute’s name',
+        present: [`${minute}.csv`, `${minute}_2.csv`],
+        saves: [{}],
+        written: [`${minute}_3.csv`],
+      },
+      {
+        what: 'two saves of one run in the same minute',
+        present: [`${minute}.csv`],
+        saves: [{}, {}],
+        written: [`${minute}_2.csv`, `${minute}_2.csv`],
+      },
+      {
+        what: 'a path the user gave',
+        present: ['mine.csv'],
+        saves: [{ path: 'mine.csv' }],
+        written: ['mine.csv'],
+      },
+    ])('$what', async ({ present, saves, written }) => {
+      const { state, platform, notify } = saveState(await tableWith(awkward));
+      for (const path of present) await platform.files.write(path, 'another session');
+      const paths: string[] = [];
+      for (const options of saves) {
+        expect(await saveAndCreateCSV(state, { ...options, notify })).toBe(true);
+        paths.push(state.lastCsvPath);
+      }
+      expect(paths).toEqual(written);
+      const expected = await csvText(await tableWith(awkward), 10);
+      for (const path of present) {
+        const text = decoder.decode(await platform.files.read(path));
+        expect(text).toBe(written.includes(path) ? expected : 'another session');
+      }
+      for (const path of written) expect(decoder.decode(await platform.files.read(path))).toBe(expected);
+    });
   });
 });

@@ -5,6 +5,7 @@ import type { FileStore, FileWriter } from '../platform/platform.ts';
 import { csvLine } from '../storage/csv-line.ts';
 import { tofFields, type TofData, type TofField } from '../storage/tof-data.ts';
 import { showSnackbar, type SnackbarIcon } from './notifier.ts';
+import { errorText } from '../core/errors.ts';
 
 export { csvField, csvLine } from '../storage/csv-line.ts';
 
@@ -62,7 +63,7 @@ export interface CsvSource {
  */
 export async function writeListToCsv(
   source: CsvSource,
-  writer: FileWriter,
+  writer: Pick<FileWriter, 'write'>,
   upToId: number,
   pageRows = CSV_PAGE_ROWS,
 ): Promise<number> {
@@ -98,44 +99,66 @@ export interface SessionSaveState {
 }
 
 export interface SaveOptions {
-  /** The file to write, in the documents folder; by default named after the current minute. */
+  /** The file to write, in the documents folder, written as given (replacing any file there). */
   path?: string;
+  /** Without a `path`: the time the file is named after (by default now). */
+  at?: number;
   pageRows?: number;
   notify?: (message: string, icon: SnackbarIcon) => void;
+}
+
+/** Session files each run has written: a later save in the same minute rewrites its own file. */
+const writtenBy = new WeakMap<SessionSaveState, Set<string>>();
+
+/** Names tried before giving up: far more sessions than a folder gets in one minute. */
+const MAX_NAME_TRIES = 1000;
+
+/**
+ * The minute's file, or if another run's session already holds that name, the first free one
+ * after it (…_SESSION_BLE_2.csv, _3, …): a save never replaces a session it did not write.
+ */
+async function chooseSessionFile(state: SessionSaveState, at: number): Promise<string> {
+  const base = initCsvFile(new Date(at));
+  const ours = writtenBy.get(state);
+  for (let n = 1; n <= MAX_NAME_TRIES; n++) {
+    const path = n === 1 ? base : base.replace(/\.csv$/, `_${n}.csv`);
+    if (ours?.has(path) || (await state.platform.files.stat(path)) === undefined) return path;
+  }
+  throw new Error(`No free file name after ${base}`);
 }
 
 /**
  * The save action: exports the whole measurement table as it is now (rows added while the export
  * runs are left for the next save). Answers whether a file was written. `lastCsvPath` names only
- * a file that was written, so nothing offers to share a file that does not exist; a failed write
- * removes its partial file.
+ * a file that was written, so nothing offers to share a file that does not exist. The file
+ * appears only once complete: a failed save leaves any earlier file of that name as it was.
  */
 export async function saveAndCreateCSV(state: SessionSaveState, options: SaveOptions = {}): Promise<boolean> {
   const { platform } = state;
   const notify = options.notify ?? showSnackbar;
-  const path = options.path ?? initCsvFile(new Date(platform.clock.now()));
   let writer: FileWriter | undefined;
-  let opened = false;
   try {
     const upToId = await state.tofDatabase.getMaxId();
     if (upToId === 0) {
       platform.log('Data list is empty.');
       return false;
     }
+    const path = options.path ?? (await chooseSessionFile(state, options.at ?? platform.clock.now()));
     writer = await platform.files.openWriter(path);
-    opened = true;
     await writeListToCsv(state.tofDatabase, writer, upToId, options.pageRows);
     const done = writer;
     writer = undefined;
     await done.close();
+    let ours = writtenBy.get(state);
+    if (!ours) writtenBy.set(state, (ours = new Set()));
+    ours.add(path);
     state.lastCsvPath = path;
     platform.log(`CSV file saved: ${path}`);
     notify('Saved Successfully', 'done');
     return true;
   } catch (error) {
-    platform.log(`Error writing CSV file: ${error instanceof Error ? error.message : String(error)}`);
-    if (writer) await writer.close().catch(() => undefined);
-    if (opened) await platform.files.remove(path).catch(() => undefined);
+    platform.log(`Error writing CSV file: ${errorText(error)}`);
+    if (writer) await writer.abort().catch(() => undefined);
     notify('Something Went Wrong', 'not-allowed');
     return false;
   }

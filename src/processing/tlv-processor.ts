@@ -28,13 +28,10 @@ import * as measurementRows from './measurement-rows.ts';
 import { showSnackbar } from './notifier.ts';
 import * as sessionCsv from './session-csv.ts';
 import { Positioning } from '../positioning/positioning.ts';
+import { errorText } from '../core/errors.ts';
 
 /** Anchor self-localisation starts this long after the first record is cut. */
 export const ANCHOR_SETUP_DELAY_MS = 10_000;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Holds nothing the system uses; the processor keeps one from its own scope. */
 export class DevicePositionService extends ChangeNotifier {}
@@ -42,6 +39,8 @@ export class DevicePositionService extends ChangeNotifier {}
 /** What the processor calls on the BLE link to send commands. */
 export interface CommandLink {
   send_cmd(bytes: Uint8Array): Promise<void>;
+  /** The connected device; commands are not written while there is none. */
+  readonly connectedDevice?: string | undefined;
 }
 
 export type DecodedRecord = ProtocolTOF[] | IMUData | Protocol_AdminDistributionInfo_t;
@@ -120,6 +119,7 @@ export class TLVProcessor extends ChangeNotifier {
   private _inPass = false;
 
   private static _platform: Platform | undefined;
+  private static _devicePositionServiceProvider: (() => DevicePositionService) | undefined;
   private static _instance: TLVProcessor | undefined;
 
   /** A fresh, uninitialised processor on the given platform. The app uses `instance` instead. */
@@ -127,9 +127,14 @@ export class TLVProcessor extends ChangeNotifier {
     super();
   }
 
-  /** The platform the process-wide processor is created on; set it before the first `instance` call. */
-  static setPlatform(platform: Platform): void {
+  /**
+   * The platform the process-wide processor is created on; set it before the first `instance`
+   * call. `devicePositionServiceProvider` is the registry's entry, read once at initialisation,
+   * so the processor and the screens share one service.
+   */
+  static setPlatform(platform: Platform, devicePositionServiceProvider?: () => DevicePositionService): void {
     TLVProcessor._platform = platform;
+    TLVProcessor._devicePositionServiceProvider = devicePositionServiceProvider;
   }
 
   /** The process-wide processor, created if needed but not initialised (what screens observe). */
@@ -155,7 +160,9 @@ export class TLVProcessor extends ChangeNotifier {
   initialise(dataBufferManager: DataBufferManager): void {
     if (this.initialised) return;
     this.dataBufferManager = dataBufferManager;
-    this.devicePositionService = new DevicePositionService();
+    this.devicePositionService = (
+      TLVProcessor._devicePositionServiceProvider ?? (() => new DevicePositionService())
+    )();
     this.initialised = true;
     this._openDeviceTable();
     this._init();
@@ -170,7 +177,7 @@ export class TLVProcessor extends ChangeNotifier {
     this.deviceTableDatabase = new DeviceTableDatabase(
       () => this.platform.openDeviceTable(),
       (error) => {
-        const message = describe(error);
+        const message = errorText(error);
         this.platform.log(`Error: ${message}`);
         showSnackbar(message, 'error');
       },
@@ -183,7 +190,7 @@ export class TLVProcessor extends ChangeNotifier {
       this.positioning.connect(this.platform.startSolverWorker());
     } catch (error) {
       this.platform.log(
-        `Error: the solver worker could not be started, positioning stays idle: ${describe(error)}`,
+        `Error: the solver worker could not be started, positioning stays idle: ${errorText(error)}`,
       );
     }
   }
@@ -242,7 +249,7 @@ export class TLVProcessor extends ChangeNotifier {
       else if (type === RecordType.admin) decoded = decodeAdminInfo(record);
       else if (isImuRecordType(type)) decoded = decodeImuData(record, IMU_SAMPLE_BITS[type]);
     } catch (e) {
-      error = describe(e);
+      error = errorText(e);
       this.platform.log(`Dropped record of type ${type}, ${record.length} bytes: ${error}`);
     }
     if (this.onRecord) {
@@ -289,10 +296,10 @@ export class TLVProcessor extends ChangeNotifier {
     try {
       const result = step();
       if (result instanceof Promise) {
-        result.catch((error: unknown) => this.platform.log(`Error: ${describe(error)}`));
+        result.catch((error: unknown) => this.platform.log(`Error: ${errorText(error)}`));
       }
     } catch (error) {
-      this.platform.log(`Error: ${describe(error)}`);
+      this.platform.log(`Error: ${errorText(error)}`);
     }
   }
 
@@ -308,7 +315,7 @@ export class TLVProcessor extends ChangeNotifier {
   }
 
   protected override onListenerError(error: unknown): void {
-    this.platform.log(`Error: ${describe(error)}`);
+    this.platform.log(`Error: ${errorText(error)}`);
   }
 
   // ---- handlers, filled by the row builder, cycle rows, device table and positioning ----

@@ -7,6 +7,7 @@ import { concatBytes } from '../protocol/encode.ts';
 import { CYCLE_MS } from './kit.ts';
 import type { CommandOutcome, KitCycle, SimulatedKit } from './kit.ts';
 import { encodeCycle } from './stream.ts';
+import { errorText } from '../core/errors.ts';
 
 export type CycleListener = (bytes: Uint8Array, cycle: KitCycle) => void;
 export type CommandListener = (outcome: CommandOutcome, bytes: Uint8Array) => void;
@@ -121,9 +122,7 @@ export class LiveKit {
         });
         return;
       }
-      this.log(
-        `Error: simulated kit listener failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.log(`Error: simulated kit listener failed: ${errorText(error)}`);
     }
   }
 }

@@ -21,6 +21,7 @@ import type { LiveKit } from './live-kit.ts';
 import { Prng } from './prng.ts';
 import { applyFaults, cutFixed, deviceAddressBytes } from './stream.ts';
 import type { FaultCounts } from './stream.ts';
+import { errorText } from '../core/errors.ts';
 
 /** How a platform's BLE client names devices. */
 export type BleIdStyle = 'address' | 'decimal' | 'uuid';
@@ -291,7 +292,7 @@ export class SimulatedBleCentral implements BleCentral {
         this.valueHandler?.(connection.id, NUS_STREAM_CHARACTERISTIC, piece);
       } catch (error) {
         // The radio goes on sending whatever the receiving side makes of a notification.
-        const text = `Error: BLE value handler failed: ${error instanceof Error ? error.message : String(error)}`;
+        const text = `Error: BLE value handler failed: ${errorText(error)}`;
         if (this.log) this.log(text);
         else
           queueMicrotask(() => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loggedError } from '../core/testing/logged.ts';
 import { BluetoothService } from '../links/bluetooth-service.ts';
 import { USBService } from '../links/usb-service.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
@@ -266,6 +267,6 @@ describe('the running kit', () => {
     platform.clock.advance(800);
     expect(heard).toBe(10);
     expect(kit.cyclesRun).toBe(10);
-    expect(platform.logLines[0]).toBe('Error: simulated kit listener failed: link gone');
+    expect(platform.logLines[0]).toEqual(loggedError('listener', 'link gone'));
   });
 });

@@ -16,6 +16,7 @@ import type { LiveKit } from './live-kit.ts';
 import { Prng } from './prng.ts';
 import { applyFaults, cutRandom, deviceAddressBytes } from './stream.ts';
 import type { FaultCounts } from './stream.ts';
+import { errorText } from '../core/errors.ts';
 
 /** A USB vendor and product pair set aside for test devices. */
 export const SIMULATED_USB_VENDOR_ID = 0x1209;
@@ -155,8 +156,7 @@ class SimulatedPort implements SerialPortHandle {
       } catch (error) {
         // The line goes on delivering whatever the reader makes of a chunk.
         const log = this.options.log;
-        if (log)
-          log(`Error: serial reader failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (log) log(`Error: serial reader failed: ${errorText(error)}`);
         else
           queueMicrotask(() => {
             throw error;

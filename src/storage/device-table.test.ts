@@ -75,6 +75,22 @@ describe.each(testDrivers)('devices on $name', ({ open }) => {
     });
   });
 
+  it('tells its change listeners about every write that changed a row, and only those', async () => {
+    const db = table();
+    const seen: string[] = [];
+    const stop = db.onChange(() => seen.push('change'));
+    await db.addDevice(anchor('AAAAAA'));
+    await db.addDevice(anchor('AAAAAA'));
+    await db.updateXYZ({ did: 'AAAAAA', x: 1 });
+    await db.updateXYZ({ did: 'FFFFFF', x: 1 });
+    await db.updateOtherData({ did: 'AAAAAA', vbat: '200' });
+    await db.allDeviceEntries();
+    expect(seen).toHaveLength(3);
+    stop();
+    await db.updateXYZ({ did: 'AAAAAA', x: 2 });
+    expect(seen).toHaveLength(3);
+  });
+
   it('changes nothing for a device it does not have', async () => {
     const db = table();
     expect(await db.updateXYZ({ did: 'FFFFFF', x: 1 })).toBe(0);

@@ -142,6 +142,7 @@ function whole(value: number): number {
 
 export class DeviceTableDatabase {
   private readonly connection: LazyConnection;
+  private readonly changeListeners = new Set<() => void>();
 
   /**
    * `open` yields the connection to the device table file; it runs on the first operation.
@@ -158,6 +159,25 @@ export class DeviceTableDatabase {
       },
       onOpenError,
     );
+  }
+
+  /**
+   * Calls `listener` after every write of this instance that changed a row, so a screen can reload
+   * when there is something new instead of polling. Returns the function that stops listening.
+   */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure must not fail the write that has already happened.
+      }
+    }
   }
 
   /** Opens the file now; the error of a failed opening is also what every operation reports. */
@@ -190,12 +210,14 @@ export class DeviceTableDatabase {
       z: whole(row.z!),
     });
     const sql = `INSERT INTO devices (${present.map(([c]) => c).join(', ')}) VALUES (${present.map(() => '?').join(', ')})`;
-    return (
+    const id = (
       await driver.run(
         sql,
         present.map(([, v]) => v),
       )
     ).lastInsertRowid;
+    this.changed();
+    return id;
   }
 
   /** Sets only x, y and z (each only if present, cut to whole numbers) on the rows of that did. */
@@ -222,6 +244,8 @@ export class DeviceTableDatabase {
     const driver = await this.connection.driver();
     if (values.length === 0) return 0;
     const sql = `UPDATE devices SET ${values.map(([c]) => `${c} = ?`).join(', ')} WHERE did = ?`;
-    return (await driver.run(sql, [...values.map(([, v]) => v), did])).changes;
+    const changes = (await driver.run(sql, [...values.map(([, v]) => v), did])).changes;
+    if (changes > 0) this.changed();
+    return changes;
   }
 }

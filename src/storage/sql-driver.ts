@@ -31,58 +31,6 @@ export interface SqlDriver {
   /** Runs the statements in order, in one transaction that fails as a whole. */
   transaction(statements: readonly Statement[]): Promise<void>;
   close(): Promise<void>;
-  /**
-   * Optional fast form of `joinedText` (below) for drivers where handing every row over costs
-   * more than building the text where the rows are.
-   */
-  joinText?(sql: string, params: readonly SqlValue[], separator: string): Promise<JoinedText>;
-  /**
-   * Optional: builds the text of `definition` ahead, while the connection would otherwise wait,
-   * and keeps it current as rows change, for `readKeptText`.
-   */
-  keepText?(definition: KeptTextDefinition): Promise<void>;
-  /**
-   * The kept text's rows after `afterKey`, at most up to `upToKey` and at most `limit` of them.
-   * May answer fewer than `limit` while more follow; no rows means none are left.
-   */
-  readKeptText?(afterKey: number, upToKey: number, limit: number): Promise<JoinedText>;
-}
-
-/** A text of a table's rows, kept by the connection. */
-export interface KeptTextDefinition {
-  /** The table, whose integer key column is `id`. */
-  table: string;
-  /** Rows [id, text] with afterId < id ≤ upToId, in id order, at most `limit` (three values). */
-  sql: string;
-  /** What goes before each row's text. */
-  separator: string;
-}
-
-/** Result rows of [key, text] as one text. */
-export interface JoinedText {
-  rows: number;
-  /** The key of the last row; null when there is none. */
-  lastKey: SqlValue;
-  /** Every row's text, each preceded by the separator. */
-  text: string;
-}
-
-/** The rows of `sql`, [key, text] each, as one text: see `JoinedText`. */
-export function joinedText(
-  driver: SqlDriver,
-  sql: string,
-  params: readonly SqlValue[],
-  separator: string,
-): Promise<JoinedText> {
-  if (driver.joinText) return driver.joinText(sql, params, separator);
-  return driver.values(sql, params).then((rows) => joinRows(rows, separator));
-}
-
-/** Rows of [key, text] joined as `joinedText` answers them. */
-export function joinRows(rows: readonly (readonly SqlValue[])[], separator: string): JoinedText {
-  let text = '';
-  for (const row of rows) text += separator + String(row[1]);
-  return { rows: rows.length, lastKey: rows.at(-1)?.[0] ?? null, text };
 }
 
 /**

@@ -50,6 +50,9 @@ export interface TofData {
 
 export type TofField = keyof TofData;
 
+/** The columns of a row that speed estimation reads: its solved position and where it sits. */
+export type PositionRow = Pick<TofData, 'id' | 'cycleId' | 'periodId' | 'xu' | 'yu'>;
+
 /**
  * A partial row: `undefined` (or a missing key) is an absent column, `null` is SQL NULL. Absent
  * columns are left out of an insert and left unchanged by an update.

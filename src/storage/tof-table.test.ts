@@ -21,7 +21,7 @@ function cycleRows(did: string, cycle: number): Companion[] {
   return Array.from({ length: 16 }, (_, p) => ({ cycleId: cycle, periodId: p, did }));
 }
 
-describe.each(testDrivers)('tof_data_table on $name', ({ open }) => {
+describe.each(testDrivers)('inserting rows ($name)', ({ open }) => {
   it('numbers rows in list order and continues the numbering in the next batch', async () => {
     const { db } = await openTable(open);
     expect(await db.getTofData()).toEqual([]);
@@ -105,7 +105,9 @@ describe.each(testDrivers)('tof_data_table on $name', ({ open }) => {
     expect(rows).toHaveLength(16);
     expect([rows[0]!.xu, rows[0]!.yu, rows[0]!.zu]).toEqual([10, -3, 700]);
   });
+});
 
+describe.each(testDrivers)('a tag’s rows of a cycle ($name)', ({ open }) => {
   it('stores tag positions by slot period, skipping (0, 0) and slots without a period', async () => {
     const { db } = await openTable(open);
     await db.insertData([...cycleRows('CCCCCC', 5), ...cycleRows('DDDDDD', 5), ...cycleRows('CCCCCC', 6)]);
@@ -207,6 +209,40 @@ describe.each(testDrivers)('tof_data_table on $name', ({ open }) => {
     expect(await together.getPositionRows(6, 'CCCCCC')).toEqual([]);
   });
 
+  it('reads and updates a tag’s rows of a cycle through the index, not by scanning the table', async () => {
+    const driver = await open();
+    // Every statement the per-cycle reads and writes send, as sent.
+    const sent = new Set<string>();
+    const spy: SqlDriver = {
+      exec: (sql) => driver.exec(sql),
+      all: (sql, params) => driver.all(sql, params),
+      transaction: (statements) => driver.transaction(statements),
+      close: () => driver.close(),
+      run: (sql, params) => (sent.add(sql), driver.run(sql, params)),
+      values: (sql, params) => (sent.add(sql), driver.values(sql, params)),
+      batch: (sql, rows) => (sent.add(sql), driver.batch(sql, rows)),
+    };
+    const db = new TofDataTableDatabase(async () => spy);
+    await db.ready();
+    await db.updateXuYu(5, 'CCCCCC', [{ x: 1, y: 2 }]);
+    await db.get16Rows(5, 'CCCCCC');
+    await db.getPositionRows(5, 'CCCCCC');
+    await db.updateMiscForSpeedEstimation(5, 'CCCCCC', 8, 'text');
+    await db.updateXYSpeedEstimation(5, 'CCCCCC', [1], [2]);
+    await db.storeSpeedEstimation(5, 'CCCCCC', [[0, 'a']], [1, 2], [3, 4]);
+    expect(sent.size).toBe(6);
+    for (const sql of sent) {
+      const params = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1);
+      const plan = (await driver.values(`EXPLAIN QUERY PLAN ${sql}`, params))
+        .map((r) => String(r[3]))
+        .join(' | ');
+      expect(plan, sql).toMatch(/USING (COVERING )?INDEX tof_data_table_cycle_did_period/);
+      expect(plan, sql).not.toMatch(/SCAN tof_data_table(?! USING)/);
+    }
+  });
+});
+
+describe.each(testDrivers)('rows held back before they are inserted ($name)', ({ open }) => {
   it('holding the newest batches back changes nothing anyone reads', async () => {
     // Every write and read of a match's cycles, some late enough to find their rows already in
     // SQLite, a cycle number that comes round again, and reads that need every row in between.
@@ -254,7 +290,34 @@ describe.each(testDrivers)('tof_data_table on $name', ({ open }) => {
       expect(await script(new TofDataTableDatabase(async () => heldDriver, held)), `${held}`).toEqual(plain);
     }
   });
+  it('reports a failed write of held rows with the next insert, never as success', async () => {
+    const driver = await open();
+    let failNext = false;
+    const failing: SqlDriver = {
+      exec: (sql) => driver.exec(sql),
+      run: (sql, params) => driver.run(sql, params),
+      all: (sql, params) => driver.all(sql, params),
+      values: (sql, params) => driver.values(sql, params),
+      batch: (sql, rows) => driver.batch(sql, rows),
+      close: () => driver.close(),
+      transaction: (statements) => {
+        if (!failNext) return driver.transaction(statements);
+        failNext = false;
+        return Promise.reject(new Error('disk full'));
+      },
+    };
+    const db = new TofDataTableDatabase(async () => failing);
+    await db.insertData(cycleRows('CCCCCC', 1));
+    failNext = true;
+    // A read writes the held rows first, with nobody waiting for that write.
+    expect(await db.getMaxId()).toBe(0);
+    await expect(db.insertData(cycleRows('CCCCCC', 2))).rejects.toThrow('disk full');
+    await db.insertData(cycleRows('CCCCCC', 3));
+    expect(await db.getMaxId()).toBe(48);
+  });
+});
 
+describe.each(testDrivers)('anchor rows and pages ($name)', ({ open }) => {
   it('collects anchor-to-anchor ToFs: the first seven rows each way, NULL as 0', async () => {
     const { db } = await openTable(open);
     const a2a = (did: string, dida2a: string, v: number | null): Companion => ({
@@ -286,38 +349,6 @@ describe.each(testDrivers)('tof_data_table on $name', ({ open }) => {
     expect(rows.filter((r) => r.params !== null).map((r) => [r.id, r.params])).toEqual([
       [2, 'DID:AAAAAA X : 3 Y : 0 Z : 110'],
     ]);
-  });
-
-  it('reads and updates a tag’s rows of a cycle through the index, not by scanning the table', async () => {
-    const driver = await open();
-    // Every statement the per-cycle reads and writes send, as sent.
-    const sent = new Set<string>();
-    const spy: SqlDriver = {
-      exec: (sql) => driver.exec(sql),
-      all: (sql, params) => driver.all(sql, params),
-      transaction: (statements) => driver.transaction(statements),
-      close: () => driver.close(),
-      run: (sql, params) => (sent.add(sql), driver.run(sql, params)),
-      values: (sql, params) => (sent.add(sql), driver.values(sql, params)),
-      batch: (sql, rows) => (sent.add(sql), driver.batch(sql, rows)),
-    };
-    const db = new TofDataTableDatabase(async () => spy);
-    await db.ready();
-    await db.updateXuYu(5, 'CCCCCC', [{ x: 1, y: 2 }]);
-    await db.get16Rows(5, 'CCCCCC');
-    await db.getPositionRows(5, 'CCCCCC');
-    await db.updateMiscForSpeedEstimation(5, 'CCCCCC', 8, 'text');
-    await db.updateXYSpeedEstimation(5, 'CCCCCC', [1], [2]);
-    await db.storeSpeedEstimation(5, 'CCCCCC', [[0, 'a']], [1, 2], [3, 4]);
-    expect(sent.size).toBe(6);
-    for (const sql of sent) {
-      const params = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1);
-      const plan = (await driver.values(`EXPLAIN QUERY PLAN ${sql}`, params))
-        .map((r) => String(r[3]))
-        .join(' | ');
-      expect(plan, sql).toMatch(/USING (COVERING )?INDEX tof_data_table_cycle_did_period/);
-      expect(plan, sql).not.toMatch(/SCAN tof_data_table(?! USING)/);
-    }
   });
 
   it('pages rows by id up to a bound, so an export ignores rows added after it started', async () => {

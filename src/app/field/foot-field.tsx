@@ -1,4 +1,38 @@
-// The 3D field screen: a live session or the playback of a recorded one.
+// The 3D field screen: a live session or the playback of a recorded one. The picture is the
+// FieldScene's; this screen lays the overlays over it and wires them to the source and scene.
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { showSnackbar } from '../../processing/notifier.ts';
+import { useNavigator } from '../navigation/navigator.tsx';
+import { useRegistry } from '../registry.ts';
+import './field.css';
+import { ConnectionFooter } from './footer/connection-footer.tsx';
+import { overlayPlaces, placeStyle, type OverlayName } from './frame/overlay-logic.ts';
+import {
+  FilePicker,
+  MtuDisplay,
+  PlayPauseButton,
+  SaveButton,
+  ShareButton,
+  SpeedSelector,
+  Switch,
+} from './overlays/field-controls.tsx';
+import { GestureStrips } from './overlays/gesture-strips.tsx';
+import { CameraInfoBar, LaserPointer, LoadingCover } from './overlays/picture-overlays.tsx';
+import { Scrubber, Timeline } from './overlays/timeline.tsx';
+import { laserPoint } from './scene/camera-rig.ts';
+import { FieldScene } from './scene/field-scene.ts';
+import type { FieldSource } from './source/field-source.ts';
+import { ARROW_SEEK_MS, PlaybackSource } from './source/playback-source.ts';
+import { SAMPLE_CSV_PATH } from './source/session-loader.ts';
+import {
+  makeSource,
+  useCsvFiles,
+  useElementSize,
+  useGyroscope,
+  useSceneState,
+  useSnapshot,
+} from './use-field.ts';
+
 export interface FootFieldProps {
   /** The recorded session to play; "assets/data.csv" when none was chosen. */
   csvPath: string;
@@ -9,10 +43,218 @@ export interface FootFieldProps {
   fileIndex: number;
 }
 
-export function FootField({ csvPath, isPlayback }: FootFieldProps) {
+/** Browser tests and the bench reach the running screen through this, with `?probe=field`. */
+export interface FieldProbe {
+  scene: FieldScene;
+  source: FieldSource;
+}
+
+const probing =
+  typeof location !== 'undefined' && new URLSearchParams(location.search).get('probe') === 'field';
+
+export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldProps) {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const processor = registry.tlvProcessor();
+  const [source, setSource] = useState<FieldSource>();
+  const [scene, setScene] = useState<FieldScene>();
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const labelRef = useRef<HTMLDivElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const size = useElementSize(bodyRef);
+  const snapshot = useSnapshot(source);
+  const sceneState = useSceneState(scene);
+  const [reloads, setReloads] = useState(0);
+  const csvFiles = useCsvFiles(registry, reloads);
+  const save = useRef<(() => Promise<void>) | undefined>(undefined);
+  const [labels, setLabels] = useState(true);
+  const [tagFilter, setTagFilter] = useState(processor.tagFilterEnabled);
+  const [sensorMissing, setSensorMissing] = useState(false);
+
+  useEffect(() => {
+    const made = makeSource(registry, csvPath, isPlayback);
+    setSource(made);
+    return () => made.dispose();
+  }, [registry, csvPath, isPlayback]);
+
+  // The scene is built once the picture has a size, and kept for the life of the source.
+  const ready = size.width > 0 && size.height > 0;
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const labelHost = labelRef.current;
+    const body = bodyRef.current;
+    if (!source || !ready || !canvas || !labelHost || !body) return;
+    const made = new FieldScene(canvas, labelHost, source, {
+      width: body.clientWidth,
+      height: body.clientHeight,
+      pixelRatio: window.devicePixelRatio || 1,
+      log: (line) => registry.platform.log(line),
+    });
+    made.start();
+    setScene(made);
+    if (probing) (globalThis as { kavroFieldProbe?: FieldProbe }).kavroFieldProbe = { scene: made, source };
+    return () => {
+      made.dispose();
+      setScene(undefined);
+    };
+  }, [source, ready, registry]);
+
+  useEffect(() => scene?.resize(size.width, size.height), [scene, size.width, size.height]);
+  useEffect(() => scene?.setLabelsVisible(labels), [scene, labels]);
+  useGyroscope(
+    scene,
+    registry.platform,
+    useCallback(() => setSensorMissing(true), []),
+  );
+
+  const playback = source instanceof PlaybackSource ? source : undefined;
+
+  // Space plays and pauses, the arrows step 5 s; only while this page is the one shown.
+  useEffect(() => {
+    if (!playback) return;
+    const onKey = (e: KeyboardEvent): void => {
+      if (!bodyRef.current?.offsetParent) return;
+      const target = e.target as HTMLElement | null;
+      if (target && ['INPUT', 'SELECT', 'TEXTAREA'].includes(target.tagName) && e.key === ' ') return;
+      if (e.key === ' ') playback.togglePlaying();
+      else if (e.key === 'ArrowLeft') playback.seekBy(-ARROW_SEEK_MS);
+      else if (e.key === 'ArrowRight') playback.seekBy(ARROW_SEEK_MS);
+      else return;
+      e.preventDefault();
+    };
+    addEventListener('keydown', onKey);
+    return () => removeEventListener('keydown', onKey);
+  }, [playback]);
+
+  const chooseFile = (index: number): void => {
+    const file = csvFiles[index];
+    if (!file) return;
+    navigator.replace(<FootField csvPath={file.path} isPlayback={true} isUsb={false} fileIndex={index} />);
+  };
+  const onSave = (): void => {
+    const operation = save.current;
+    if (!operation) return;
+    operation()
+      .catch((error: unknown) =>
+        registry.platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`),
+      )
+      .finally(() => setReloads((n) => n + 1));
+    setReloads((n) => n + 1);
+  };
+  const onShare = (): void => {
+    const path = isPlayback ? csvPath : processor.lastCsvPath;
+    if (!isPlayback && path === '') {
+      showSnackbar('Please Save File First', 'error');
+      return;
+    }
+    if (path === SAMPLE_CSV_PATH) {
+      showSnackbar('The sample session is part of the app: choose a recorded file to share', 'info');
+      return;
+    }
+    registry.platform.share([path]).catch((error: unknown) => {
+      if ((error as DOMException).name === 'AbortError') return;
+      registry.platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      showSnackbar('Something Went Wrong', 'not-allowed');
+    });
+  };
+
+  const view = snapshot?.playback;
+  const places = overlayPlaces({
+    width: size.width,
+    swapped: true,
+    isPlayback,
+    totalDuration: view?.totalDuration ?? 0,
+  });
+  const at = (name: OverlayName): CSSProperties | undefined => {
+    const found = places.find((p) => p.name === name);
+    return found ? (placeStyle(found.place) as CSSProperties) : undefined;
+  };
+  const laser = laserPoint(size.width, size.height);
+  const overlays = scene && !sceneState.loading && snapshot;
+  const selected = fileIndex < csvFiles.length ? fileIndex : undefined;
+
   return (
-    <div className="page" data-testid="foot-field">
-      {isPlayback ? `Playback of ${csvPath}` : 'Live session'}
+    <div
+      className="foot-field"
+      data-testid="foot-field"
+      data-mode={isPlayback ? 'playback' : 'live'}
+      data-status={view?.status ?? 'live'}
+      data-kind={view?.kind ?? ''}
+      data-current-time={view?.currentTime ?? 0}
+      data-total-duration={view?.totalDuration ?? 0}
+      data-trail={snapshot?.trails.reduce((n, t) => n + t.length, 0) ?? 0}
+      data-anchors={snapshot?.anchors.length ?? 0}
+      data-tags-placed={snapshot?.tags.filter((t) => t.position).length ?? 0}
+    >
+      <div className="field-body" ref={bodyRef} onPointerDown={() => scene?.handleTap()}>
+        <canvas className="field-canvas" ref={canvasRef} data-testid="field-canvas" />
+        <div className="field-labels" ref={labelRef} />
+        {!overlays && <LoadingCover failed={sceneState.failed} />}
+        {overlays && (
+          <div
+            className="field-overlays"
+            onPointerDown={(e) => e.target !== e.currentTarget && e.stopPropagation()}
+          >
+            <CameraInfoBar style={at('cameraInfo')!} />
+            <LaserPointer left={laser.left} top={laser.top} />
+            {view && <Timeline view={view} style={at('timeline')!} />}
+            <FilePicker
+              files={csvFiles}
+              selected={selected}
+              onChoose={chooseFile}
+              style={at('filePicker')!}
+            />
+            <SpeedSelector
+              speed={snapshot.speed}
+              onChange={(s) => source?.setSpeed(s)}
+              style={at('speedSelector')!}
+            />
+            {!isPlayback && <MtuDisplay style={at('mtuDisplay')!} />}
+            {playback && view && (
+              <PlayPauseButton
+                playing={view.playing}
+                onToggle={() => playback.togglePlaying()}
+                style={{ position: 'absolute', bottom: 0, right: 70, height: 30 }}
+              />
+            )}
+            <SaveButton onSave={onSave} style={at('saveButton')!} />
+            <ShareButton onShare={onShare} style={at('shareButton')!} />
+            <Switch
+              label="Tag-Filter"
+              testId="tag-filter"
+              checked={tagFilter}
+              onChange={(on) => {
+                processor.tagFilterEnabled = on;
+                setTagFilter(on);
+              }}
+              style={at('tagFilter')!}
+            />
+            <Switch
+              label="Labels"
+              testId="labels-switch"
+              checked={labels}
+              onChange={setLabels}
+              style={{ position: 'absolute', right: 0, top: 190 }}
+            />
+            <GestureStrips width={size.width} height={size.height} handlers={scene} />
+            {playback && view && at('scrubber') && (
+              <Scrubber view={view} style={at('scrubber')!} onSeek={(t) => playback.seek(t)} />
+            )}
+          </div>
+        )}
+        {sensorMissing && (
+          <div className="field-dialog" role="dialog" aria-labelledby="sensor-missing-title">
+            <h2 id="sensor-missing-title">Sensor Not Found</h2>
+            <p>It seems that your device doesn&apos;t support User Accelerometer Sensor</p>
+            <button type="button" onClick={() => setSensorMissing(false)}>
+              OK
+            </button>
+          </div>
+        )}
+      </div>
+      {!isPlayback && (
+        <ConnectionFooter isUsb={isUsb} onSaveReady={(operation) => (save.current = operation)} />
+      )}
     </div>
   );
 }

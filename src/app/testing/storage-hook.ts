@@ -5,6 +5,7 @@ import { DeviceTableDatabase, newAnchorDevice, type Device } from '../../storage
 import type { TofData, TofDataTableCompanion } from '../../storage/tof-data.ts';
 import { TofDataTableDatabase } from '../../storage/tof-table.ts';
 import { cycleRows } from '../../storage/sample-cycle-rows.ts';
+import { asError } from '../../core/errors.ts';
 
 export interface StorageTestHook {
   /** Inserts `rows` rows in one batch into a fresh measurement table and reads them back. */
@@ -57,7 +58,7 @@ export function installStorageTestHook(): void {
         return { ok: true };
       } catch (error) {
         devices = undefined;
-        const e = error instanceof Error ? error : new Error(String(error));
+        const e = asError(error);
         return { ok: false, name: e.name, message: e.message };
       }
     },

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -23,6 +23,21 @@ describe('NodeFileStore', () => {
     await store.remove('sessions/a.csv');
     expect(await store.stat('sessions/a.csv')).toBeUndefined();
     expect(await store.list('missing')).toEqual([]);
+  });
+
+  it('shows a written file only once it is closed, and an aborted one never', async () => {
+    await store.write('s.csv', 'earlier');
+    const writer = await store.openWriter('s.csv');
+    await writer.write('half of a new');
+    expect(new TextDecoder().decode(await store.read('s.csv'))).toBe('earlier');
+    await writer.abort();
+    expect(new TextDecoder().decode(await store.read('s.csv'))).toBe('earlier');
+    const second = await store.openWriter('s.csv');
+    await second.write('complete');
+    await second.close();
+    expect(new TextDecoder().decode(await store.read('s.csv'))).toBe('complete');
+    // Nothing of either attempt is left beside it.
+    expect(await readdir(dir)).toEqual(['s.csv']);
   });
 
   it.each(['../outside.csv', 'a/../../outside.csv', '/etc/passwd'])(

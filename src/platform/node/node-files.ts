@@ -1,7 +1,8 @@
 // The documents directory as a folder on disk. Paths are relative to the folder and may not
 // leave it: names come from users and from session files.
-import { mkdir, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { FileStat, FileStore, FileWriter } from '../platform.ts';
 
 export class NodeFileStore implements FileStore {
@@ -51,13 +52,34 @@ export class NodeFileStore implements FileStore {
   async openWriter(path: string): Promise<FileWriter> {
     const full = this.resolvePath(path);
     await mkdir(dirname(full), { recursive: true });
-    const handle = await open(full, 'w');
+    // Written beside the file and renamed over it when complete: a save that fails half way
+    // leaves the earlier file whole. The hidden name keeps it out of session lists meanwhile.
+    const part = join(dirname(full), `.${basename(full)}.${randomBytes(4).toString('hex')}.part`);
+    const handle = await open(part, 'wx');
+    let closed = false;
+    const release = async () => {
+      if (closed) return;
+      closed = true;
+      await handle.close();
+    };
     return {
       write: async (chunk) => {
         if (typeof chunk === 'string') await handle.write(chunk);
         else await handle.write(chunk);
       },
-      close: () => handle.close(),
+      close: async () => {
+        try {
+          await release();
+          await rename(part, full);
+        } catch (error) {
+          await rm(part, { force: true });
+          throw error;
+        }
+      },
+      abort: async () => {
+        await release().catch(() => undefined);
+        await rm(part, { force: true });
+      },
     };
   }
 

@@ -1,8 +1,7 @@
 // Serial ports in Node through serialport's native binding. We drive the binding directly (not
 // the stream wrapper) so that a read loop hands each chunk on as it arrives and a close ends the
 // loop with a cancellation we can tell apart from a real failure.
-import { readFile, realpath } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { realpath } from 'node:fs/promises';
 import { SerialPort } from 'serialport';
 import type {
   SerialApi,
@@ -13,14 +12,11 @@ import type {
   SerialReader,
   SerialSettings,
 } from '../../links/serial-api.ts';
+import { asError, errorText } from '../../core/errors.ts';
+import { type ListedPort, listLinuxPorts } from './linux-ports.ts';
 
 /** What we use of serialport's native binding (its own types live in a transitive package). */
-interface PortInfo {
-  path: string;
-  serialNumber?: string | undefined;
-  vendorId?: string | undefined;
-  productId?: string | undefined;
-}
+type PortInfo = { path: string } & { [K in Exclude<keyof ListedPort, 'path'>]?: ListedPort[K] | undefined };
 interface OpenOptions {
   path: string;
   baudRate: number;
@@ -88,7 +84,7 @@ function hexId(text: string | undefined): number | undefined {
 
 /** The binding's messages are terse; say what happened in the user's terms. */
 function openError(path: string, error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (/cannot lock port|resource busy|EBUSY|access denied/i.test(message)) {
     return new Error(`Serial port ${path} is in use by another program`);
   }
@@ -99,18 +95,6 @@ function openError(path: string, error: unknown): Error {
     return new Error(`No permission to open serial port ${path}`);
   }
   return new Error(`Serial port ${path} could not be opened: ${message}`);
-}
-
-/** Linux keeps the USB product string in sysfs; the binding does not report it. */
-async function linuxProductName(path: string): Promise<string | undefined> {
-  if (process.platform !== 'linux') return undefined;
-  try {
-    const tty = basename(await realpath(path));
-    const text = await readFile(`/sys/class/tty/${tty}/device/../product`, 'utf8');
-    return text.trim() || undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 class NodeSerialReader implements SerialReader {
@@ -141,7 +125,7 @@ class NodeSerialReader implements SerialReader {
         // The binding treats any read failure as the device going away.
         listener({
           kind: 'error',
-          error: error instanceof Error ? error : new Error(String(error)),
+          error: asError(error),
           recoverable: false,
         });
         return;
@@ -173,13 +157,13 @@ class NodeSerialPort implements SerialPortHandle {
 
   async info(): Promise<SerialPortInfo> {
     const listed = await this.api.describe(this.name);
-    const productName = await linuxProductName(this.name);
     return {
       name: this.name,
       ...(listed?.serialNumber && { serialNumber: listed.serialNumber }),
       ...(hexId(listed?.vendorId) !== undefined && { vendorId: hexId(listed?.vendorId) }),
       ...(hexId(listed?.productId) !== undefined && { productId: hexId(listed?.productId) }),
-      ...(productName !== undefined && { productName }),
+      ...(listed?.manufacturer && { manufacturer: listed.manufacturer }),
+      ...(listed?.productName && { productName: listed.productName }),
     };
   }
 
@@ -254,12 +238,26 @@ class NodeSerialPort implements SerialPortHandle {
   }
 }
 
+const nativeBinding = SerialPort.binding as unknown as BindingInterface;
+
+/**
+ * The native listing on Linux spawns `udevadm`, missing on minimal machines: read sysfs there
+ * instead. A binding handed in by a test lists its own ports.
+ */
+function defaultLister(binding: BindingInterface): () => Promise<PortInfo[]> {
+  if (binding === nativeBinding && process.platform === 'linux') return () => listLinuxPorts();
+  return () => binding.list();
+}
+
 export class NodeSerialApi implements SerialApi {
-  /** The binding may be swapped for serialport's mock binding in tests. */
-  constructor(readonly binding: BindingInterface = SerialPort.binding as unknown as BindingInterface) {}
+  /** The binding may be swapped for serialport's mock binding in tests, the listing for a fixture. */
+  constructor(
+    readonly binding: BindingInterface = nativeBinding,
+    private readonly listPorts: () => Promise<PortInfo[]> = defaultLister(binding),
+  ) {}
 
   async availablePorts(): Promise<string[]> {
-    return (await this.binding.list()).map((p) => p.path);
+    return (await this.listPorts()).map((p) => p.path);
   }
 
   port(name: string): SerialPortHandle {
@@ -268,7 +266,7 @@ export class NodeSerialApi implements SerialApi {
 
   /** The listing's entry for a port; a port given by another path to the same device matches too. */
   async describe(name: string): Promise<PortInfo | undefined> {
-    const ports = await this.binding.list();
+    const ports = await this.listPorts();
     const direct = ports.find((p) => p.path === name);
     if (direct) return direct;
     const target = await realpath(name).catch(() => name);

@@ -3,16 +3,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  joinRows,
-  type JoinedText,
-  type RunResult,
-  type SqlDriver,
-  type SqlRow,
-  type SqlValue,
-  type Statement as SqlStatement,
+import type {
+  RunResult,
+  SqlDriver,
+  SqlRow,
+  SqlValue,
+  Statement as SqlStatement,
 } from '../../storage/sql-driver.ts';
+import { joinRows, type JoinedText, type TextJoiner } from '../../storage/text-accelerators.ts';
 import { deviceFileName } from '../../storage/device-table.ts';
+import { asError } from '../../core/errors.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -30,11 +30,11 @@ function settle<T>(work: () => T): Promise<T> {
   try {
     return Promise.resolve(work());
   } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    return Promise.reject(asError(error));
   }
 }
 
-export class NodeSqlDriver implements SqlDriver {
+export class NodeSqlDriver implements SqlDriver, TextJoiner {
   private readonly statements = new Map<string, Statement>();
   private readonly rawStatements = new Map<string, Statement>();
 

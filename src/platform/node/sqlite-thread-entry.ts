@@ -10,6 +10,7 @@ import {
   type ThreadReply,
   type ThreadRequest,
 } from './sqlite-thread-protocol.ts';
+import { asError } from '../../core/errors.ts';
 
 const port = parentPort;
 if (!port) throw new Error('The SQLite thread must run in a worker thread');
@@ -83,7 +84,7 @@ port.on('message', (request: ThreadRequest) => {
   try {
     done = perform(request);
   } catch (error) {
-    done = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    done = Promise.reject(asError(error));
   }
   done.then(
     (result) => port.postMessage({ id: request.id, ok: true, result } satisfies ThreadReply),

@@ -1,5 +1,6 @@
 // What the main thread and the measurement table's SQLite thread say to each other.
-import type { KeptTextDefinition, SqlValue } from '../../storage/sql-driver.ts';
+import type { SqlValue } from '../../storage/sql-driver.ts';
+import type { KeptTextDefinition } from '../../storage/text-accelerators.ts';
 
 /**
  * A statement's text is sent once with a number of its own and named by that number after: the

@@ -48,19 +48,19 @@ describe('text kept by the thread', () => {
     const sql = "SELECT id, id || ':' || v FROM t WHERE id > ? AND id <= ? ORDER BY id LIMIT ?";
     try {
       await driver.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
-      await driver.keepText!({ table: 't', sql, separator: '\n' });
+      await driver.keepText({ table: 't', sql, separator: '\n' });
       const rows = Array.from({ length: 5000 }, (_, i) => [i + 1, `v${i}`]);
       await driver.batch('INSERT INTO t VALUES (?, ?)', rows);
       const readAll = async () => {
         let text = '';
         for (let after = 0; ;) {
-          const page = await driver.readKeptText!(after, 1e9, 3000);
+          const page = await driver.readKeptText(after, 1e9, 3000);
           if (page.rows === 0) return text;
           text += page.text;
           after = Number(page.lastKey);
         }
       };
-      const expected = async () => (await driver.joinText!(sql, [0, 1e9, 1e9], '\n')).text;
+      const expected = async () => (await driver.joinText(sql, [0, 1e9, 1e9], '\n')).text;
       expect(await readAll()).toBe(await expected());
       // Give it time to build everything, then change a built row.
       await new Promise((resolve) => setTimeout(resolve, 200));

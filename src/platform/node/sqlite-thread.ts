@@ -3,15 +3,13 @@
 // Statements still run strictly in the order they were started: they go down one message port and
 // the thread runs them one after another.
 import type { Worker } from 'node:worker_threads';
+import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../storage/sql-driver.ts';
 import type {
   JoinedText,
   KeptTextDefinition,
-  RunResult,
-  SqlDriver,
-  SqlRow,
-  SqlValue,
-  Statement,
-} from '../../storage/sql-driver.ts';
+  TextJoiner,
+  TextKeeper,
+} from '../../storage/text-accelerators.ts';
 import {
   packedBuffers,
   packStatements,
@@ -20,6 +18,7 @@ import {
   type ThreadRequest,
 } from './sqlite-thread-protocol.ts';
 import { startWorker } from './worker-start.ts';
+import { asError } from '../../core/errors.ts';
 
 type Body = ThreadRequest extends infer R
   ? R extends ThreadRequest
@@ -32,7 +31,7 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
-export class ThreadSqlDriver implements SqlDriver {
+export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper {
   private readonly refs = new Map<string, SqlRef>();
   private newTexts: [SqlRef, string][] = [];
   private readonly waiting = new Map<number, Waiting>();
@@ -89,7 +88,7 @@ export class ThreadSqlDriver implements SqlDriver {
         this.worker.postMessage(request, transfer);
       } catch (error) {
         this.waiting.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       }
     });
   }
@@ -144,6 +143,6 @@ export class ThreadSqlDriver implements SqlDriver {
 }
 
 /** A fresh in-memory measurement table on its own thread. */
-export async function openNodeTofDatabaseThread(): Promise<SqlDriver> {
+export async function openNodeTofDatabaseThread(): Promise<ThreadSqlDriver> {
   return new ThreadSqlDriver(startWorker(new URL('./sqlite-thread.mjs', import.meta.url)));
 }

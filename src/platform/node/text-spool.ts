@@ -5,12 +5,8 @@ import { closeSync, ftruncateSync, mkdtempSync, openSync, readSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import {
-  joinRows,
-  type JoinedText,
-  type KeptTextDefinition,
-  type SqlValue,
-} from '../../storage/sql-driver.ts';
+import type { SqlValue } from '../../storage/sql-driver.ts';
+import { joinRows, type JoinedText, type KeptTextDefinition } from '../../storage/text-accelerators.ts';
 
 /** Rows built per step: a step must stay short, statements wait behind it. */
 export const SPOOL_STEP_ROWS = 2000;

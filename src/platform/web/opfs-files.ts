@@ -51,6 +51,11 @@ export class OpfsFileStore implements FileStore {
     return out.sort((a, b) => a.path.localeCompare(b.path));
   }
 
+  /** The file itself, read only as its reader goes (session files may be large). */
+  async file(path: string): Promise<File> {
+    return (await this.fileHandle(path, false)).getFile();
+  }
+
   async read(path: string): Promise<Uint8Array> {
     const file = await (await this.fileHandle(path, false)).getFile();
     return new Uint8Array(await file.arrayBuffer());
@@ -63,10 +68,12 @@ export class OpfsFileStore implements FileStore {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
+    // The browser writes to a swap file and replaces the file only on close; abort drops it.
     const stream = await (await this.fileHandle(path, true)).createWritable();
     return {
       write: (chunk) => stream.write(chunk as FileSystemWriteChunkType),
       close: () => stream.close(),
+      abort: () => stream.abort(),
     };
   }
 

@@ -4,6 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../storage/sql-driver.ts';
 import { WasmSqlDriver } from './sqlite-wasm-driver.ts';
 import type { DeviceWorkerReply, DeviceWorkerRequest } from './sqlite-device-protocol.ts';
+import { asError, errorText } from '../../core/errors.ts';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<DeviceWorkerRequest>) => void) | null;
@@ -19,7 +20,7 @@ async function open(path: string): Promise<WasmSqlDriver> {
   } catch (error) {
     // The pool's handles are exclusive: another tab of the app that holds them makes this fail.
     const name = error instanceof Error ? error.name : '';
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorText(error);
     throw Object.assign(new Error(reason), { name: name === 'NoModificationAllowedError' ? 'InUse' : name });
   }
   return new WasmSqlDriver(sqlite3, new pool.OpfsSAHPoolDb(path));
@@ -62,7 +63,7 @@ scope.onmessage = (event: MessageEvent<DeviceWorkerRequest>) => {
     try {
       reply = { id: request.id, result: await handle(request) };
     } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
+      const e = asError(error);
       reply = { id: request.id, error: { name: e.name, message: e.message } };
     }
     scope.postMessage(reply);

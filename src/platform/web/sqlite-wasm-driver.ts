@@ -4,6 +4,7 @@
 // which costs microseconds per value and dominates batch inserts.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../storage/sql-driver.ts';
+import { asError } from '../../core/errors.ts';
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -41,10 +42,6 @@ interface RawExports {
   sqlite3_column_text(stmt: number, index: number): number;
   sqlite3_column_blob(stmt: number, index: number): number;
   sqlite3_column_bytes(stmt: number, index: number): number;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 function settle<T>(work: () => T): Promise<T> {

@@ -12,6 +12,7 @@ import type {
   SerialReader,
   SerialSettings,
 } from '../../links/serial-api.ts';
+import { asError } from '../../core/errors.ts';
 
 /** What we use of a port: the standard's and the polyfill's ports both have this shape. */
 export interface WebSerialPortLike {
@@ -75,10 +76,6 @@ function usbDeviceOf(port: WebSerialPortLike): { serialNumber?: string; productN
   return typeof device === 'object' && device !== null
     ? (device as { serialNumber?: string; productName?: string })
     : undefined;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 class WebSerialReader implements SerialReader {

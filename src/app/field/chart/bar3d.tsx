@@ -1,0 +1,33 @@
+// The 3D bar chart of the "Bar Graph" dialog.
+import { useEffect, useRef, useState } from 'react';
+
+export function Bar3d() {
+  const host = useRef<HTMLDivElement>(null);
+  const [failed, setFailed] = useState<string>();
+  useEffect(() => {
+    let release: (() => void) | undefined;
+    let open = true;
+    import('./draw-bar3d.ts')
+      .then(({ drawBar3d }) => {
+        if (open && host.current) release = drawBar3d(host.current);
+      })
+      .catch((error: unknown) => {
+        if (open) setFailed(error instanceof Error ? error.message : String(error));
+      });
+    return () => {
+      open = false;
+      release?.();
+    };
+  }, []);
+  return (
+    <div className="bar3d-frame">
+      {failed !== undefined ? (
+        <p className="bar3d-failed" role="alert">
+          The chart could not be drawn: {failed}
+        </p>
+      ) : (
+        <div ref={host} className="bar3d" data-testid="bar3d" />
+      )}
+    </div>
+  );
+}

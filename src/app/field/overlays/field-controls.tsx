@@ -1,0 +1,180 @@
+// The field's small controls: speed, play/pause, the file picker, save, share, the tag filter,
+// the MTU display and the labels switch. Each is a plain control; the screen wires them.
+import type { CSSProperties } from 'react';
+import type { FileStat } from '../../../platform/platform.ts';
+import { SPEED_OPTIONS } from '../source/field-source.ts';
+import { speedLabel } from './timeline-scale.ts';
+
+function Icon({ d, size = 20 }: { d: string; size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+      <path d={d} fill="currentColor" />
+    </svg>
+  );
+}
+
+const FOLDER_OPEN =
+  'M20 6h-8l-2-2H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2zm0 12H4V8h16v10z';
+const SHARE =
+  'M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11A2.99 2.99 0 1 0 15 5c0 .24.04.47.09.7L8.04 9.81A2.99 2.99 0 1 0 6 15c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65A2.92 2.92 0 1 0 18 16.08z';
+const PLAY = 'M8 5v14l11-7z';
+const PAUSE = 'M6 19h4V5H6v14zm8-14v14h4V5h-4z';
+
+export function SpeedSelector({
+  speed,
+  onChange,
+  style,
+}: {
+  speed: number;
+  onChange: (speed: number) => void;
+  style: CSSProperties;
+}) {
+  return (
+    <select
+      className="field-select speed-select"
+      aria-label="Playback speed"
+      data-testid="speed-select"
+      style={style}
+      value={String(speed)}
+      onChange={(e) => onChange(Number(e.currentTarget.value))}
+    >
+      {SPEED_OPTIONS.map((s) => (
+        <option key={s} value={String(s)}>
+          {speedLabel(s)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+export function PlayPauseButton({
+  playing,
+  onToggle,
+  style,
+}: {
+  playing: boolean;
+  onToggle: () => void;
+  style: CSSProperties;
+}) {
+  return (
+    <IconButton
+      label={playing ? 'Pause' : 'Play'}
+      testId="play-pause"
+      icon={playing ? PAUSE : PLAY}
+      onClick={onToggle}
+      style={style}
+    />
+  );
+}
+
+export function FilePicker({
+  files,
+  selected,
+  onChoose,
+  style,
+}: {
+  files: readonly FileStat[];
+  selected: number | undefined;
+  onChoose: (index: number) => void;
+  style: CSSProperties;
+}) {
+  return (
+    <select
+      className="field-select file-picker"
+      aria-label="Recorded session"
+      data-testid="file-picker"
+      style={style}
+      value={selected === undefined ? '' : String(selected)}
+      onChange={(e) => onChoose(Number(e.currentTarget.value))}
+    >
+      {selected === undefined && (
+        <option value="">{files.length === 0 ? 'No recorded files' : 'Choose a file'}</option>
+      )}
+      {files.map((f, i) => (
+        <option key={f.path} value={String(i)}>
+          {f.path.split('/').pop()}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** A white icon in a box 30 high with 10 of padding left and right. */
+function IconButton({
+  label,
+  testId,
+  icon,
+  onClick,
+  style,
+}: {
+  label: string;
+  testId: string;
+  icon: string;
+  onClick: () => void;
+  style: CSSProperties;
+}) {
+  return (
+    <button
+      type="button"
+      className="field-icon-button"
+      aria-label={label}
+      data-testid={testId}
+      style={style}
+      onClick={onClick}
+    >
+      <Icon d={icon} />
+    </button>
+  );
+}
+
+export function SaveButton({ onSave, style }: { onSave: () => void; style: CSSProperties }) {
+  return (
+    <IconButton label="Save session" testId="field-save" icon={FOLDER_OPEN} onClick={onSave} style={style} />
+  );
+}
+
+export function ShareButton({ onShare, style }: { onShare: () => void; style: CSSProperties }) {
+  return (
+    <IconButton label="Share session" testId="field-share" icon={SHARE} onClick={onShare} style={style} />
+  );
+}
+
+export function Switch({
+  label,
+  checked,
+  onChange,
+  style,
+  testId,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  style: CSSProperties;
+  testId: string;
+}) {
+  return (
+    <label className="field-switch" style={style} data-testid={testId}>
+      <span>{label}</span>
+      <input
+        type="checkbox"
+        role="switch"
+        checked={checked}
+        onChange={(e) => onChange(e.currentTarget.checked)}
+      />
+      <span className="field-switch-track" aria-hidden="true" />
+    </label>
+  );
+}
+
+/** Shows the link's MTU; it cannot be changed from here. */
+export function MtuDisplay({ style }: { style: CSSProperties }) {
+  return (
+    <div className="mtu-display" style={style}>
+      <span>MTU : </span>
+      <select className="field-select" disabled value="244" aria-label="MTU">
+        <option value="244">244</option>
+        <option value="512">512</option>
+      </select>
+    </div>
+  );
+}

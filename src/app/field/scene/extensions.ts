@@ -1,0 +1,219 @@
+// One small extension per kind of thing the field draws. Each takes the source's snapshot at
+// every frame, changes the scene only where the snapshot changed, and frees what it made.
+import {
+  BufferAttribute,
+  BufferGeometry,
+  Line,
+  LineBasicMaterial,
+  type Group,
+  type Mesh,
+  type Scene,
+} from 'three';
+import { CSS2DObject } from 'three/addons/renderers/CSS2DRenderer.js';
+import type { AnchorMark, FieldSnapshot, TagMark, TrailView } from '../source/field-source.ts';
+import type { PointBuffer } from '../source/point-buffer.ts';
+import { createCylinder, createSphereBall, createSquareShape, disposeNode } from './markers.ts';
+
+export interface SceneExtension {
+  update(snapshot: FieldSnapshot): void;
+  dispose(): void;
+}
+
+/** A small text tag over a marker; its text is set as text, never as markup. */
+function label(text: string, lift: number): CSS2DObject {
+  const element = document.createElement('div');
+  element.className = 'marker-label';
+  element.textContent = text;
+  const object = new CSS2DObject(element);
+  object.position.set(0, lift, 0);
+  object.center.set(0.5, 1);
+  return object;
+}
+
+/** Whether labels are shown is one switch for every marker. */
+export class LabelSwitch {
+  visible = true;
+  private readonly labels = new Set<CSS2DObject>();
+
+  make(text: string, lift: number): CSS2DObject {
+    const l = label(text, lift);
+    l.visible = this.visible;
+    this.labels.add(l);
+    return l;
+  }
+
+  forget(l: CSS2DObject): void {
+    l.element.remove();
+    this.labels.delete(l);
+  }
+
+  set(visible: boolean): void {
+    this.visible = visible;
+    for (const l of this.labels) {
+      l.visible = visible;
+      // The label renderer leaves hidden labels' elements where they were.
+      l.element.style.display = visible ? '' : 'none';
+    }
+  }
+}
+
+interface Placed<T> {
+  node: T;
+  label: CSS2DObject;
+}
+
+/** Anchor posts by name; "Sensor One" and the rest are drawn where the snapshot places them. */
+export class AnchorPosts implements SceneExtension {
+  private last: readonly AnchorMark[] | undefined;
+  readonly posts = new Map<string, Placed<Group>>();
+
+  constructor(
+    private readonly scene: Scene,
+    private readonly labels: LabelSwitch,
+  ) {}
+
+  update({ anchors }: FieldSnapshot): void {
+    if (anchors === this.last) return;
+    this.last = anchors;
+    const names = new Set(anchors.map((a) => a.name));
+    for (const [name, placed] of this.posts) {
+      if (names.has(name)) continue;
+      this.remove(placed);
+      this.posts.delete(name);
+    }
+    for (const a of anchors) {
+      let placed = this.posts.get(a.name);
+      if (!placed) {
+        const node = createCylinder();
+        const l = this.labels.make(a.label, 0.45);
+        node.add(l);
+        placed = { node, label: l };
+        this.posts.set(a.name, placed);
+        this.scene.add(node);
+      }
+      placed.node.position.set(...a.position);
+      placed.label.element.textContent = a.label;
+    }
+  }
+
+  private remove(placed: Placed<Group>): void {
+    this.labels.forget(placed.label);
+    this.scene.remove(placed.node);
+    disposeNode(placed.node);
+  }
+
+  dispose(): void {
+    for (const placed of this.posts.values()) this.remove(placed);
+    this.posts.clear();
+  }
+}
+
+/** Tag markers (and the ball) by name: spheres or cubes, hidden until something places them. */
+export class TagMarkers implements SceneExtension {
+  private last: readonly TagMark[] | undefined;
+  readonly markers = new Map<string, Placed<Mesh>>();
+
+  constructor(
+    private readonly scene: Scene,
+    private readonly labels: LabelSwitch,
+  ) {}
+
+  update({ tags }: FieldSnapshot): void {
+    if (tags === this.last) return;
+    this.last = tags;
+    for (const t of tags) {
+      let placed = this.markers.get(t.name);
+      if (!placed) {
+        const node = t.shape === 'ball' ? createSphereBall() : createSquareShape();
+        node.name = t.name;
+        const l = this.labels.make(t.label, t.shape === 'ball' ? 0.35 : 0.2);
+        node.add(l);
+        placed = { node, label: l };
+        this.markers.set(t.name, placed);
+        this.scene.add(node);
+      }
+      placed.node.visible = t.position !== undefined;
+      if (t.position) placed.node.position.set(...t.position);
+    }
+  }
+
+  dispose(): void {
+    for (const placed of this.markers.values()) {
+      this.labels.forget(placed.label);
+      this.scene.remove(placed.node);
+      disposeNode(placed.node);
+    }
+    this.markers.clear();
+  }
+}
+
+interface DrawnTrail {
+  line: Line;
+  geometry: BufferGeometry;
+  array: Float32Array | undefined;
+  uploaded: number;
+  truncations: number;
+}
+
+/**
+ * Trails as line strips over the sources' own growing point buffers: a new point uploads three
+ * numbers and widens the drawn range, so a long playback costs the same per point as a short one.
+ */
+export class Trails implements SceneExtension {
+  private last: readonly TrailView[] | undefined;
+  readonly drawn = new Map<string, DrawnTrail>();
+  private readonly material = new LineBasicMaterial({ color: 0xffffff, linewidth: 5 });
+
+  constructor(private readonly scene: Scene) {}
+
+  update({ trails }: FieldSnapshot): void {
+    if (trails === this.last) return;
+    this.last = trails;
+    for (const t of trails) {
+      let d = this.drawn.get(t.name);
+      if (!d) {
+        const geometry = new BufferGeometry();
+        const line = new Line(geometry, this.material);
+        line.frustumCulled = false;
+        d = { line, geometry, array: undefined, uploaded: 0, truncations: t.truncations };
+        this.drawn.set(t.name, d);
+        this.scene.add(line);
+      }
+      this.sync(d, t.points, t.length, t.truncations);
+    }
+  }
+
+  private sync(d: DrawnTrail, points: PointBuffer, length: number, truncations: number): void {
+    const array = points.array;
+    if (array !== d.array) {
+      // The buffer grew into a new array: one full upload, then appends again.
+      const attribute = new BufferAttribute(array, 3);
+      attribute.setUsage(35048); // DYNAMIC_DRAW
+      d.geometry.setAttribute('position', attribute);
+      d.array = array;
+      points.takeLowWater();
+      d.uploaded = length;
+      d.truncations = truncations;
+    } else {
+      const attribute = d.geometry.getAttribute('position') as BufferAttribute;
+      // After a seek back the points kept are already there; the ones written since are new.
+      d.uploaded = Math.min(d.uploaded, points.takeLowWater());
+      d.truncations = truncations;
+      if (length > d.uploaded) {
+        attribute.addUpdateRange(d.uploaded * 3, (length - d.uploaded) * 3);
+        attribute.needsUpdate = true;
+        d.uploaded = length;
+      }
+    }
+    d.geometry.setDrawRange(0, length);
+  }
+
+  dispose(): void {
+    for (const d of this.drawn.values()) {
+      this.scene.remove(d.line);
+      d.geometry.dispose();
+    }
+    this.drawn.clear();
+    this.material.dispose();
+  }
+}

@@ -1,0 +1,227 @@
+// The field's 3D picture: owns the renderer, camera and controller, the stadium, the render loop
+// and one extension per kind of thing drawn. React hands it a canvas and a source, nothing more.
+import {
+  AmbientLight,
+  Cache,
+  Color,
+  PointLight,
+  Scene,
+  WebGLRenderer,
+  type Object3D,
+  type Vector3,
+} from 'three';
+import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
+import { CSS2DRenderer } from 'three/addons/renderers/CSS2DRenderer.js';
+import type { FieldSource } from '../source/field-source.ts';
+import { CameraRig, laserNdc } from './camera-rig.ts';
+import { AnchorPosts, LabelSwitch, TagMarkers, Trails, type SceneExtension } from './extensions.ts';
+import { RenderLoop } from './render-loop.ts';
+
+export const STADIUM_URL = '/assets/stadium.gltf';
+export const STADIUM_TURN = 1.5708;
+export const STADIUM_POSITION = [0, 1.8, 52.5] as const;
+
+/** Lights as the field was first drawn, before lights took physical units (which divide by π). */
+const LIGHT_SCALE = Math.PI;
+
+export interface FieldSceneOptions {
+  width: number;
+  height: number;
+  pixelRatio: number;
+  log(line: string): void;
+}
+
+export interface FieldSceneState {
+  /** The stadium is still loading; the loading picture covers the field. */
+  loading: boolean;
+  /** The stadium could not be loaded; the loading picture stays. */
+  failed: boolean;
+}
+
+export class FieldScene {
+  readonly scene = new Scene();
+  readonly rig: CameraRig;
+  readonly labels = new LabelSwitch();
+  readonly anchors: AnchorPosts;
+  readonly tags: TagMarkers;
+  readonly trails: Trails;
+  private readonly extensions: SceneExtension[];
+  private readonly renderer: WebGLRenderer;
+  private readonly labelRenderer: CSS2DRenderer;
+  private readonly loop: RenderLoop;
+  private stadium: Object3D | undefined;
+  private disposed = false;
+  private width: number;
+  private height: number;
+  private state: FieldSceneState = { loading: true, failed: false };
+  private readonly listeners = new Set<() => void>();
+  private stepStarted: number | undefined;
+  /** Milliseconds of each loop step (the animation step and its frame), newest last; for the bench. */
+  readonly stepTimes: number[] = [];
+
+  constructor(
+    canvas: HTMLCanvasElement,
+    labelHost: HTMLElement,
+    private readonly source: FieldSource,
+    private readonly options: FieldSceneOptions,
+  ) {
+    this.width = options.width;
+    this.height = options.height;
+    this.renderer = new WebGLRenderer({ canvas, antialias: true, alpha: false });
+    this.renderer.setPixelRatio(options.pixelRatio);
+    this.renderer.setSize(options.width, options.height, false);
+    this.renderer.shadowMap.enabled = false;
+    this.labelRenderer = new CSS2DRenderer({ element: labelHost });
+    this.labelRenderer.setSize(options.width, options.height);
+
+    this.scene.background = new Color(0x0d1420);
+    this.rig = new CameraRig(options.width / options.height, canvas);
+    this.scene.add(new AmbientLight(0xffffff, 0.4 * LIGHT_SCALE));
+    // A light that moves with the camera; it does not fade with distance.
+    this.rig.camera.add(new PointLight(0xffffff, 0.8 * LIGHT_SCALE, 0, 0));
+    this.scene.add(this.rig.camera);
+    Cache.enabled = true;
+
+    this.trails = new Trails(this.scene);
+    this.anchors = new AnchorPosts(this.scene, this.labels);
+    this.tags = new TagMarkers(this.scene, this.labels);
+    this.extensions = [this.trails, this.anchors, this.tags];
+
+    this.loop = new RenderLoop(
+      {
+        render: () => this.render(),
+        step: () => {
+          // Playback starts once the stadium is there to be seen.
+          if (this.state.loading && this.source.snapshot().mode === 'playback') return;
+          this.stepStarted = performance.now();
+          this.source.step();
+        },
+        speed: () => this.source.snapshot().speed,
+      },
+      { setTimeout: (cb, ms) => setTimeout(cb, ms) as never, clearTimeout: (h) => clearTimeout(h as never) },
+      (cb) => void requestAnimationFrame(cb),
+    );
+    // Gestures show at once; damping keeps asking for frames until the camera settles.
+    this.rig.controls.addEventListener('change', () => this.loop.requestFrame());
+    void this.buildPlane();
+  }
+
+  start(): void {
+    this.loop.start();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getState = (): FieldSceneState => this.state;
+
+  private setState(change: Partial<FieldSceneState>): void {
+    this.state = { ...this.state, ...change };
+    for (const l of [...this.listeners]) l();
+  }
+
+  private async buildPlane(): Promise<void> {
+    try {
+      const gltf = await new GLTFLoader().loadAsync(STADIUM_URL);
+      this.options.log(` gltf load sucess result: ${gltf.scene ? 'scene' : 'none'}  ${typeof gltf}`);
+      if (this.disposed) return;
+      if (!gltf.scene) throw new Error('the model has no scene');
+      this.stadium = gltf.scene;
+      this.stadium.rotation.y = STADIUM_TURN;
+      this.stadium.position.set(...STADIUM_POSITION);
+      this.scene.add(this.stadium);
+      this.setState({ loading: false });
+      this.loop.requestFrame();
+    } catch (error) {
+      this.options.log(
+        `Error: the stadium could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this.setState({ failed: true });
+    }
+  }
+
+  /** Draws one frame of the current snapshot. */
+  render(): void {
+    if (this.disposed) return;
+    const snapshot = this.source.snapshot();
+    for (const e of this.extensions) e.update(snapshot);
+    this.rig.controls.update();
+    this.renderer.render(this.scene, this.rig.camera);
+    this.labelRenderer.render(this.scene, this.rig.camera);
+    if (this.stepStarted !== undefined) {
+      this.stepTimes.push(performance.now() - this.stepStarted);
+      if (this.stepTimes.length > 10_000) this.stepTimes.splice(0, 5_000);
+      this.stepStarted = undefined;
+    }
+  }
+
+  /** A later size of the picture: the drawing surface follows it. */
+  resize(width: number, height: number): void {
+    if (this.disposed || width <= 0 || height <= 0) return;
+    if (width === this.width && height === this.height) return;
+    this.width = width;
+    this.height = height;
+    this.renderer.setSize(width, height, false);
+    this.labelRenderer.setSize(width, height);
+    this.rig.setAspect(width / height);
+    this.loop.requestFrame();
+  }
+
+  setLabelsVisible(visible: boolean): void {
+    this.labels.set(visible);
+    this.loop.requestFrame();
+  }
+
+  /** Re-centres on the ball or tag under the laser pointer, if one is there. */
+  handleTap(): void {
+    const { x, y } = laserNdc(this.width, this.height);
+    if (this.rig.handleTap(this.scene, x, y)) this.loop.requestFrame();
+  }
+
+  /** The anchor posts in order of creation (the scroll wheel names them "Tag 1", …). */
+  anchorMarkers(): { name: string; position: Vector3 }[] {
+    return [...this.anchors.posts].map(([name, p]) => ({ name, position: p.node.position.clone() }));
+  }
+
+  /** Orbits about the i-th anchor post. */
+  focusAnchor(index: number): void {
+    const post = [...this.anchors.posts.values()][index];
+    if (post) this.rig.focus(post.node.position);
+  }
+
+  handleZoom(d: number): void {
+    this.rig.handleZoom(d);
+    this.loop.requestFrame();
+  }
+
+  moveCamera(d: number): void {
+    this.rig.moveCamera(d);
+    this.loop.requestFrame();
+  }
+
+  handleCustomGesture(x: number, y: number): void {
+    this.rig.handleCustomGesture(x, y);
+    this.loop.requestFrame();
+  }
+
+  applyGyroscope(x: number, y: number, z: number, ios: boolean): void {
+    if (this.rig.applyGyroscope(x, y, z, ios)) this.loop.requestFrame();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.loop.stop();
+    for (const e of this.extensions) e.dispose();
+    this.rig.dispose();
+    this.stadium?.traverse((node) => {
+      const mesh = node as { geometry?: { dispose(): void }; material?: { dispose(): void } };
+      mesh.geometry?.dispose();
+      mesh.material?.dispose();
+    });
+    this.renderer.dispose();
+    this.listeners.clear();
+  }
+}

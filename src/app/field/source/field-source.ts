@@ -1,0 +1,104 @@
+// What the field screen draws, whether it follows the live stream or plays a file: one shape of
+// immutable snapshot, read by React through `useSyncExternalStore` and by the scene at each frame.
+import type { PointBuffer } from './point-buffer.ts';
+import type { SessionKind } from './session-data.ts';
+
+export type Vec3 = readonly [number, number, number];
+
+export interface AnchorMark {
+  /** "Sensor One" … "Sensor Eight", or "Sensor " and a 1-based number. */
+  name: string;
+  /** What the marker's label shows: the device identifier where it is known. */
+  label: string;
+  position: Vec3;
+}
+
+export type TagShape = 'ball' | 'square';
+
+export interface TagMark {
+  /** The tag's identifier ("ball" for the cell format's ball). */
+  name: string;
+  label: string;
+  shape: TagShape;
+  /** Device-type code of a live tag. */
+  deviceType?: number;
+  /** Undefined while nothing has placed the marker yet: it is not drawn. */
+  position: Vec3 | undefined;
+}
+
+export interface TrailView {
+  name: string;
+  points: PointBuffer;
+  /** Points drawn; the buffer may already hold more when the snapshot is read later. */
+  length: number;
+  truncations: number;
+}
+
+export interface PlaybackView {
+  kind: SessionKind | undefined;
+  /** 'loading' until the file is read; 'failed' when it could not be. */
+  status: 'loading' | 'ready' | 'failed';
+  /** Share of the file read, 0 to 1. */
+  progress: number;
+  error?: string;
+  totalDuration: number;
+  currentTime: number;
+  sliderValue: number;
+  eventTime: number | undefined;
+  playing: boolean;
+  /** Rows the file's events add to the result table. */
+  resultRows: readonly (readonly string[])[];
+}
+
+export interface FieldSnapshot {
+  mode: 'live' | 'playback';
+  anchors: readonly AnchorMark[];
+  tags: readonly TagMark[];
+  trails: readonly TrailView[];
+  speed: number;
+  /** Present in playback. */
+  playback?: PlaybackView;
+}
+
+export interface FieldSource {
+  subscribe(listener: () => void): () => void;
+  snapshot(): FieldSnapshot;
+  /** One step of the render loop: a playback step or a live step. */
+  step(): void;
+  setSpeed(speed: number): void;
+  dispose(): void;
+}
+
+export const SPEED_OPTIONS: readonly number[] = [0.5, 1.0, 1.5, 2.0];
+
+export const POST_HEIGHT = 0.325;
+
+/** "Sensor One" stands at the origin in every scene. */
+export const SENSOR_ONE: AnchorMark = {
+  name: 'Sensor One',
+  label: 'Sensor One',
+  position: [0, POST_HEIGHT, 0],
+};
+
+/** Listeners and the current snapshot; a source replaces the snapshot whenever something changed. */
+export class SnapshotStore<T> {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private current: T) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly get = (): T => this.current;
+
+  set(next: T): void {
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { LiveSource, type LiveProcessorView } from './live-source.ts';
+
+function fakeProcessor(): LiveProcessorView & { notify(): void } {
+  const listeners: (() => void)[] = [];
+  return {
+    anchorsReady: false,
+    anchorInfoList: [],
+    tagDevices: [],
+    speedPath: [],
+    speedPathTagId: ' ',
+    addListener: (l) => listeners.push(l),
+    removeListener: (l) => listeners.splice(listeners.indexOf(l), 1),
+    notify: () => listeners.forEach((l) => l()),
+  };
+}
+
+const path = (x: number, y: number) => [
+  Array.from({ length: 16 }, (_, i) => x + i * 100),
+  Array.from({ length: 16 }, (_, i) => y + i * 100),
+];
+
+describe('the live field', () => {
+  it('draws "Sensor One" and, once ready, each anchor once where it was first placed', () => {
+    const p = fakeProcessor();
+    const live = new LiveSource(p);
+    expect(live.snapshot().anchors.map((a) => a.name)).toEqual(['Sensor One']);
+    p.anchorsReady = true;
+    p.anchorInfoList = [
+      { did: 'A10001', position: { x: 0, y: 0 } },
+      { did: 'A10002', position: { x: 20000, y: -500 } },
+    ];
+    p.notify();
+    const anchors = live.snapshot().anchors;
+    expect(anchors.map((a) => [a.name, a.label, a.position])).toEqual([
+      ['Sensor One', 'Sensor One', [0, 0.325, 0]],
+      ['Sensor 1', 'A10001', [0, 0.325, 0]],
+      ['Sensor 2', 'A10002', [20, 0.325, -0.5]],
+    ]);
+    // Later changes of the anchors are not redrawn.
+    p.anchorInfoList = [{ did: 'A10001', position: { x: 9000, y: 9000 } }];
+    p.notify();
+    expect(live.snapshot().anchors).toBe(anchors);
+  });
+
+  it('makes no later attempt when the anchors were ready with an empty list', () => {
+    const p = fakeProcessor();
+    p.anchorsReady = true;
+    const live = new LiveSource(p);
+    p.anchorInfoList = [{ did: 'A10001', position: { x: 1, y: 1 } }];
+    p.notify();
+    expect(live.snapshot().anchors).toHaveLength(1);
+  });
+
+  it('gives each tag one marker by type once the anchors are ready, balls for 63 and cubes otherwise', () => {
+    const p = fakeProcessor();
+    p.tagDevices = [{ did: 'B10001', deviceType: 63 }];
+    const live = new LiveSource(p);
+    expect(live.snapshot().tags).toEqual([]);
+    p.anchorsReady = true;
+    p.tagDevices = [
+      { did: 'B10001', deviceType: 63 },
+      { did: 'C10001', deviceType: 62 },
+      { did: 'B10001', deviceType: 63 },
+    ];
+    p.notify();
+    expect(live.snapshot().tags.map((t) => [t.name, t.shape, t.position])).toEqual([
+      ['B10001', 'ball', [5.5, 0.25, 0]],
+      ['C10001', 'square', [-5.5, 0.65, 0]],
+    ]);
+  });
+
+  it('moves the last estimated tag to its path’s eighth point, once its marker exists', () => {
+    const p = fakeProcessor();
+    const live = new LiveSource(p);
+    live.step();
+    p.anchorsReady = true;
+    p.speedPath = path(1000, 2000);
+    p.speedPathTagId = 'C10001';
+    live.step();
+    expect(live.snapshot().tags).toEqual([]);
+    p.tagDevices = [
+      { did: 'C10001', deviceType: 62 },
+      { did: 'B10001', deviceType: 63 },
+    ];
+    p.notify();
+    live.step();
+    const [square, ball] = live.snapshot().tags;
+    expect(square!.position).toEqual([1.7, 0.65, 2.7]);
+    expect(ball!.position).toEqual([5.5, 0.25, 0]);
+    p.speedPath = path(-3000, 0);
+    p.speedPathTagId = 'B10001';
+    live.step();
+    expect(live.snapshot().tags[1]!.position).toEqual([-2.3, 0.25, 0.7]);
+    expect(live.snapshot().tags[0]!.position).toEqual([1.7, 0.65, 2.7]);
+  });
+});

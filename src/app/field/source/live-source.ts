@@ -1,0 +1,115 @@
+// The live side of the field: anchors once they are placed, a marker per tag as it appears, and
+// at each loop step the last estimated tag moved to the eighth point of its fitted path. It learns
+// of new anchors and tags from the processor's notifications and reads the path at the loop's pace.
+import type { AnchorInfo } from '../../../positioning/records.ts';
+import type { Protocol_AdminDistributionInfo_t } from '../../../protocol/admin-info.ts';
+import {
+  POST_HEIGHT,
+  SENSOR_ONE,
+  SnapshotStore,
+  type AnchorMark,
+  type FieldSnapshot,
+  type FieldSource,
+  type TagMark,
+} from './field-source.ts';
+
+/** What the live field reads of the stream processor. */
+export interface LiveProcessorView {
+  anchorsReady: boolean;
+  anchorInfoList: readonly Pick<AnchorInfo, 'did' | 'position'>[];
+  tagDevices: readonly Pick<Protocol_AdminDistributionInfo_t, 'did' | 'deviceType'>[];
+  speedPath: readonly (readonly number[])[];
+  speedPathTagId: string;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export const BALL_TAG_TYPE = 63;
+export const SQUARE_TAG_TYPE = 62;
+/** Which of the path's sixteen points a step leaves the marker on: the eighth. */
+const PATH_POINT = 7;
+
+export class LiveSource implements FieldSource {
+  private readonly store: SnapshotStore<FieldSnapshot>;
+  private anchorsBuilt = false;
+  private readonly onChange = (): void => this.sync();
+
+  constructor(private readonly processor: LiveProcessorView) {
+    this.store = new SnapshotStore<FieldSnapshot>({
+      mode: 'live',
+      anchors: [SENSOR_ONE],
+      tags: [],
+      trails: [],
+      speed: 1,
+    });
+    processor.addListener(this.onChange);
+    this.sync();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+  readonly snapshot = (): FieldSnapshot => this.store.get();
+
+  /** Anchors are drawn once, from the list as it is when they are first ready; tags as they appear. */
+  private sync(): void {
+    const p = this.processor;
+    if (!p.anchorsReady) return;
+    const s = this.store.get();
+    let anchors = s.anchors;
+    if (!this.anchorsBuilt) {
+      this.anchorsBuilt = true;
+      anchors = [
+        SENSOR_ONE,
+        ...p.anchorInfoList.map((a, i): AnchorMark => ({
+          name: `Sensor ${i + 1}`,
+          label: a.did,
+          position: [a.position.x / 1000, POST_HEIGHT, a.position.y / 1000],
+        })),
+      ];
+    }
+    let tags = s.tags;
+    for (const device of p.tagDevices) {
+      if (tags.some((t) => t.name === device.did)) continue;
+      const ball = device.deviceType === BALL_TAG_TYPE;
+      tags = [
+        ...tags,
+        {
+          name: device.did,
+          label: device.did,
+          shape: ball ? 'ball' : 'square',
+          deviceType: device.deviceType,
+          position: ball ? [5.5, 0.25, 0] : [-5.5, 0.65, 0],
+        },
+      ];
+    }
+    if (anchors !== s.anchors || tags !== s.tags) this.store.set({ ...s, anchors, tags });
+  }
+
+  /** The live step: the last estimated tag, if it has a marker, to its path's eighth point. */
+  step(): void {
+    const { speedPath, speedPathTagId } = this.processor;
+    const xs = speedPath[0];
+    const ys = speedPath[1];
+    if (!xs || !ys || xs.length === 0) return;
+    const x = xs[Math.min(PATH_POINT, xs.length - 1)];
+    const y = ys[Math.min(PATH_POINT, ys.length - 1)];
+    if (x === undefined || y === undefined) return;
+    const s = this.store.get();
+    const at = s.tags.findIndex((t) => t.name === speedPathTagId);
+    if (at < 0) return;
+    const tag = s.tags[at]!;
+    const h = tag.deviceType === SQUARE_TAG_TYPE ? 0.65 : 0.25;
+    const position = [x / 1000, h, y / 1000] as const;
+    if (tag.position && tag.position.every((v, i) => v === position[i])) return;
+    const tags = s.tags.map((t, i): TagMark => (i === at ? { ...t, position } : t));
+    this.store.set({ ...s, tags });
+  }
+
+  setSpeed(speed: number): void {
+    this.store.set({ ...this.store.get(), speed });
+  }
+
+  dispose(): void {
+    this.processor.removeListener(this.onChange);
+    this.store.clear();
+  }
+}

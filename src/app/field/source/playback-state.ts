@@ -1,0 +1,123 @@
+// The playback state machine: which frame plays next, the timeline position and length, each
+// marker's place and trail. Plain TypeScript, driven by the render loop's steps and by seeks.
+import { PointBuffer } from './point-buffer.ts';
+import type { SessionData } from './session-data.ts';
+
+/** Where the cell format's ball stands before its first row is drawn. */
+export const BALL_START: readonly [number, number, number] = [4.7, 0.25, 0];
+
+export interface TrackState {
+  readonly id: string;
+  /** Current place in scene metres, or undefined while nothing has placed it yet. */
+  position: [number, number, number] | undefined;
+  readonly trail: PointBuffer;
+  /** Frame of each trail point, in playing order (own recordings seek by it). */
+  readonly trailFrames: number[];
+}
+
+/** Timeline length for a number of frames. */
+export function calculateTotalDuration(frameCount: number, unitsPerFrame: number): number {
+  return frameCount * unitsPerFrame;
+}
+
+/** Rounds halves away from zero. */
+function roundHalfAway(n: number): number {
+  return Math.sign(n) * Math.round(Math.abs(n));
+}
+
+export class PlaybackState {
+  /** Next frame to play. */
+  rowIndex: number;
+  currentTime = 0;
+  /** 0 until the first step, as the timeline shows the progress indicator until then. */
+  totalDuration = 0;
+  readonly tracks: TrackState[];
+
+  constructor(readonly data: SessionData) {
+    this.rowIndex = data.firstFrame;
+    this.tracks = data.tracks.map((t) => ({
+      id: t.id,
+      position: data.kind === 'cells' ? [...BALL_START] : undefined,
+      trail: new PointBuffer(),
+      trailFrames: [],
+    }));
+  }
+
+  /** Timeline position of the first event, if there is one. */
+  get eventTime(): number | undefined {
+    const first = this.data.eventFrames[0];
+    return first === undefined ? undefined : first * this.data.unitsPerFrame;
+  }
+
+  /** `currentTime` as the timeline shows it: never past the end. */
+  get sliderValue(): number {
+    return Math.min(this.currentTime, this.totalDuration);
+  }
+
+  get finished(): boolean {
+    return this.rowIndex >= this.data.frameCount;
+  }
+
+  /** One playback step: up to `framesPerStep` frames. Answers whether anything changed. */
+  step(): boolean {
+    const { data } = this;
+    this.totalDuration = calculateTotalDuration(data.frameCount, data.unitsPerFrame);
+    let changed = false;
+    for (let r = 0; r < data.framesPerStep; r++) {
+      if (this.rowIndex >= data.frameCount) break;
+      this.drawFrame(this.rowIndex);
+      this.rowIndex++;
+      this.currentTime = Math.min(Math.max(this.currentTime, 0), this.totalDuration) + data.unitsPerFrame;
+      changed = true;
+    }
+    return changed;
+  }
+
+  private drawFrame(frame: number): void {
+    const { tracks } = this.data;
+    for (let t = 0; t < tracks.length; t++) {
+      const p = tracks[t]!.positions;
+      const x = p[3 * frame]!;
+      if (Number.isNaN(x)) continue;
+      this.animateBallPosition(this.tracks[t]!, frame, x, p[3 * frame + 1]!, p[3 * frame + 2]!);
+    }
+  }
+
+  /** Moves a marker and extends its trail by one point. */
+  animateBallPosition(track: TrackState, frame: number, x: number, y: number, z: number): void {
+    track.position = [x, y, z];
+    track.trail.push(x, y, z);
+    track.trailFrames.push(frame);
+  }
+
+  /** Seeks to timeline position `t`; markers move at the next frame drawn. */
+  updateAnimation(t: number): void {
+    this.currentTime = t;
+    this.rowIndex = roundHalfAway(t / this.data.unitsPerFrame);
+    for (const track of this.tracks) {
+      let keep: number;
+      if (this.data.kind === 'cells') {
+        // The cell format keeps as many points as the seek's row number.
+        if (track.trail.length < this.rowIndex) continue;
+        keep = this.rowIndex;
+      } else {
+        // A recording keeps the points of the cycles before the seek's.
+        keep = countBelow(track.trailFrames, this.rowIndex);
+      }
+      track.trail.truncate(keep);
+      track.trailFrames.length = track.trail.length;
+    }
+  }
+}
+
+/** Number of values below `limit` in an ascending list. */
+function countBelow(sorted: readonly number[], limit: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]! < limit) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}

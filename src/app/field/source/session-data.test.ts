@@ -1,0 +1,141 @@
+import Papa from 'papaparse';
+import { describe, expect, it } from 'vitest';
+import { anchorFromParams, isSessionHeader, SessionReader, type SessionData } from './session-data.ts';
+import { cellFile, cellLine, recordingFile } from './session-fixtures.ts';
+import { csvHeader } from '../../../processing/session-csv.ts';
+
+function read(text: string): SessionData {
+  const reader = new SessionReader();
+  for (const row of Papa.parse<string[]>(text).data) reader.add(row);
+  return reader.finish();
+}
+
+function at(data: SessionData, track: number, frame: number): number[] {
+  return Array.from(data.tracks[track]!.positions.subarray(3 * frame, 3 * frame + 3));
+}
+
+describe('the cell format', () => {
+  it('reads the ball from cells 27, 29 and 28 and passes over rows without three numbers', () => {
+    const data = read(
+      cellFile([
+        cellLine([1000, 2000, 400]),
+        cellLine(['', 2000, 400]),
+        cellLine(['x', 2000, 400]),
+        'too,short',
+        cellLine([-360, -151, 800]),
+      ]),
+    );
+    expect(data.kind).toBe('cells');
+    // The header counts as a row; it is never played.
+    expect(data.frameCount).toBe(6);
+    expect(data.firstFrame).toBe(1);
+    expect(at(data, 0, 0).every(Number.isNaN)).toBe(true);
+    expect(at(data, 0, 1)).toEqual([1, 1, 2]);
+    for (const passed of [2, 3, 4]) expect(at(data, 0, passed).every(Number.isNaN)).toBe(true);
+    expect(at(data, 0, 5).map((v) => Math.round(v * 1000))).toEqual([-360, 2000, -151]);
+  });
+
+  it.each([
+    { name: 'no event', lines: [cellLine([1, 2, 3])], events: [], results: 0 },
+    {
+      name: 'one event at row 2',
+      lines: [cellLine([1, 2, 3]), cellLine([1, 2, 3], { event: true, cycle: 14272, speed: 80.1 })],
+      events: [2],
+      results: 4,
+    },
+    {
+      name: 'two events',
+      lines: [cellLine([1, 2, 3], { event: true }), cellLine([1, 2, 3], { event: true })],
+      events: [1, 2],
+      results: 8,
+    },
+  ])('scans events: $name', ({ lines, events, results }) => {
+    const data = read(cellFile(lines));
+    expect(data.eventFrames).toEqual(events);
+    // The header row first, then four identical rows per event.
+    expect(data.resultRows).toHaveLength(1 + results);
+    if (results > 0) {
+      const first = data.resultRows[1]!;
+      expect(data.resultRows.slice(1, 5)).toEqual([first, first, first, first]);
+    }
+  });
+
+  it('writes an event result row from cells 0, 2 and 30 with the fixed cells', () => {
+    const data = read(
+      cellFile([cellLine([1, 2, 3], { event: true, cycle: 14272, tag: 'B10001', speed: 80.1 })]),
+    );
+    expect(data.resultRows[1]).toEqual(['14272', 'B10001', 'Goal', '3022', '80.1', '377', '711']);
+  });
+
+  it('keeps blank lines and a final line break out of the row count', () => {
+    expect(read(cellFile([cellLine([1, 2, 3]), ''])).frameCount).toBe(2);
+    expect(read(`${cellFile([cellLine([1, 2, 3])])}\r\n`).frameCount).toBe(2);
+  });
+
+  it('reads the shipped sample by its cells, with its two events', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const text = await readFile(new URL('../../../../public/assets/data.csv', import.meta.url), 'utf8');
+    const data = read(text);
+    expect(data.kind).toBe('cells');
+    expect(data.frameCount).toBe(6001);
+    expect(data.eventFrames).toEqual([1167, 4524]);
+  });
+});
+
+describe('our own recordings', () => {
+  it('are told apart by their header', () => {
+    expect(isSessionHeader(csvHeader.split(','))).toBe(true);
+    expect(isSessionHeader('cycle,period,tag,time_ms,x_mm,y_mm'.split(','))).toBe(false);
+  });
+
+  it('give each tag the mean of its solved positions per cycle, and none where it has none', () => {
+    const data = read(
+      recordingFile([
+        { cycle: 65534, tags: { B10001: [], B10002: [] } },
+        {
+          cycle: 65535,
+          tags: {
+            B10001: [
+              [1000, 2000],
+              [3000, 4000],
+            ],
+            B10002: [],
+          },
+        },
+        { cycle: 0, tags: { B10001: [[0, 0]], B10002: [[-5000, 10000]] } },
+      ]),
+    );
+    expect(data.kind).toBe('session');
+    // Cycles are frames of 80 units, one per step, from the first; the cycle number may wrap.
+    expect([data.frameCount, data.unitsPerFrame, data.framesPerStep, data.firstFrame]).toEqual([3, 80, 1, 0]);
+    expect(data.tracks.map((t) => t.id)).toEqual(['B10001', 'B10002']);
+    expect(at(data, 0, 0).every(Number.isNaN)).toBe(true);
+    expect(at(data, 0, 1)).toEqual([2, 0.25, 3]);
+    // (0, 0) is an unsolved row, not a place.
+    expect(at(data, 0, 2).every(Number.isNaN)).toBe(true);
+    expect(at(data, 1, 2)).toEqual([-5, 0.25, 10]);
+  });
+
+  it('place the anchors where their rows last put them, in order of first appearance', () => {
+    const data = read(
+      recordingFile([
+        { cycle: 10, anchors: { A10001: [0, 0], A10002: [19996, 0] } },
+        { cycle: 11, anchors: { A10001: [10, -20] } },
+      ]),
+    );
+    expect(data.anchors).toEqual([
+      { id: 'A10001', x: 0.01, z: -0.02 },
+      { id: 'A10002', x: 19.996, z: 0 },
+    ]);
+    expect(data.eventFrames).toEqual([]);
+  });
+
+  it.each([
+    ['DID:A10003 X : 20011 Y : 24981 Z : 110', { id: 'A10003', x: 20.011, z: 24.981 }],
+    ['DID:a1000f X : -5 Y : 7 Z : 110', { id: 'A1000F', x: -0.005, z: 0.007 }],
+    ['', undefined],
+    ['X : 1 Y : 2', undefined],
+  ])('read an anchor from params %j', (text, anchor) => {
+    expect(anchorFromParams(text)).toEqual(anchor);
+  });
+});

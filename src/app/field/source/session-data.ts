@@ -1,0 +1,256 @@
+// Reads a session file row by row into what playback needs, and nothing more: a 100 MB recording
+// is never held as rows of cells. Two kinds of file play:
+// - the sample's cell format: the ball at cells 27 (x), 28 (z) and 29 (height), one row per 5
+//   timeline units, events marked "GLT" in cell 33;
+// - our own session recordings, recognised by their header and read by column name: per cycle
+//   each tag's solved position (xu, yu), the anchors where the anchor rows' params put them, one
+//   cycle (80 ms) per timeline step of 80 units, so a recording plays at the pace it was recorded.
+import { EVENT_MARK, resultHeader, scanEvents } from '../frame/overlay-logic.ts';
+import { GrowingFloat64 } from './point-buffer.ts';
+
+export type SessionKind = 'cells' | 'session';
+
+/** One marker that moves during playback: the ball of a cell-format file, or a recorded tag. */
+export interface TrackData {
+  /** "ball", or the tag's identifier. */
+  id: string;
+  /** x, y, z in scene metres per frame; NaN where the frame draws nothing for this track. */
+  positions: Float32Array;
+}
+
+export interface AnchorData {
+  id: string;
+  /** Scene metres. */
+  x: number;
+  z: number;
+}
+
+export interface SessionData {
+  kind: SessionKind;
+  /** Frames of the timeline: rows, header included (cells), or recorded cycles (session). */
+  frameCount: number;
+  /** Timeline units (milliseconds on its labels) per frame. */
+  unitsPerFrame: number;
+  /** Frames played per render-loop step. */
+  framesPerStep: number;
+  /** First frame to play: the cell format's header line is never played. */
+  firstFrame: number;
+  tracks: TrackData[];
+  /** Anchors of the recording itself; empty for the cell format, which uses the fixed posts. */
+  anchors: AnchorData[];
+  /** Frames of the rows marked as events. */
+  eventFrames: number[];
+  /** The result table: its header, then four identical rows per event. */
+  resultRows: string[][];
+}
+
+const NUMBER = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
+
+/** A cell as a number, or NaN when it is empty or not a number. */
+export function cellNumber(cell: string | undefined): number {
+  return cell !== undefined && NUMBER.test(cell) ? Number(cell) : NaN;
+}
+
+/** A cell as the text the result table shows: numbers as they read back. */
+function cellText(cell: string | undefined): string {
+  if (cell === undefined) return '';
+  const n = cellNumber(cell);
+  return Number.isNaN(n) ? cell : String(n);
+}
+
+/** Columns a header must name for the file to be read as one of our own recordings. */
+const SESSION_COLUMNS = ['cycleId', 'did', 'xu', 'yu'] as const;
+
+export function isSessionHeader(cells: readonly string[]): boolean {
+  const names = new Set(cells.map((c) => c.trim()));
+  return SESSION_COLUMNS.every((c) => names.has(c));
+}
+
+const ANCHOR_PARAMS = /DID:\s*([0-9A-Fa-f]+)\s+X\s*:\s*(-?\d+(?:\.\d+)?)\s+Y\s*:\s*(-?\d+(?:\.\d+)?)/;
+
+/** The anchor an anchor row's params text places, or undefined. */
+export function anchorFromParams(text: string | undefined): AnchorData | undefined {
+  const m = text === undefined ? null : ANCHOR_PARAMS.exec(text);
+  if (!m) return undefined;
+  return { id: m[1]!.toUpperCase(), x: Number(m[2]) / 1000, z: Number(m[3]) / 1000 };
+}
+
+export const CELL_UNITS_PER_ROW = 5;
+export const CELL_ROWS_PER_STEP = 8;
+export const CYCLE_UNITS = 80;
+/** Height at which recorded tags are drawn: the ball's radius, so it stands on the pitch. */
+export const RECORDED_TAG_HEIGHT = 0.25;
+
+interface Reader {
+  add(cells: readonly string[]): void;
+  finish(): SessionData;
+}
+
+class CellReader implements Reader {
+  private rows = 0;
+  private readonly xs = new GrowingFloat64(4096, NaN);
+  private readonly ys = new GrowingFloat64(4096, NaN);
+  private readonly zs = new GrowingFloat64(4096, NaN);
+  /** Only the event rows are kept, at their positions: the scan walks a sparse list. */
+  private readonly eventRows: (readonly string[])[] = [];
+
+  add(cells: readonly string[]): void {
+    const row = this.rows++;
+    if (cells.length >= 34 && cells[33] === EVENT_MARK) this.eventRows[row] = cells.map(cellText);
+    if (cells.length < 30) return;
+    const x = cellNumber(cells[27]);
+    const z = cellNumber(cells[28]);
+    const h = cellNumber(cells[29]);
+    if (Number.isNaN(x) || Number.isNaN(z) || Number.isNaN(h)) return;
+    this.xs.set(row, x / 1000);
+    this.ys.set(row, h / 400);
+    this.zs.set(row, z / 1000);
+  }
+
+  finish(): SessionData {
+    const n = this.rows;
+    const positions = new Float32Array(n * 3);
+    this.xs.ensure(n);
+    this.ys.ensure(n);
+    this.zs.ensure(n);
+    for (let i = 0; i < n; i++) {
+      positions[3 * i] = this.xs.get(i);
+      positions[3 * i + 1] = this.ys.get(i);
+      positions[3 * i + 2] = this.zs.get(i);
+    }
+    this.eventRows.length = n;
+    const scan = scanEvents(this.eventRows);
+    return {
+      kind: 'cells',
+      frameCount: n,
+      unitsPerFrame: CELL_UNITS_PER_ROW,
+      framesPerStep: CELL_ROWS_PER_STEP,
+      firstFrame: 1,
+      tracks: [{ id: 'ball', positions }],
+      anchors: [],
+      eventFrames: scan.eventRowIndices,
+      resultRows: scan.resultRows,
+    };
+  }
+}
+
+interface TagSums {
+  id: string;
+  sx: GrowingFloat64;
+  sy: GrowingFloat64;
+  count: GrowingFloat64;
+}
+
+/** Cycles of a recording more than this many frames back are no longer looked up by number, so
+ * a 16-bit cycle number that wraps around starts a new frame. */
+const CYCLE_LOOKBACK = 64;
+
+class RecordingReader implements Reader {
+  private readonly cycleColumn: number;
+  private readonly didColumn: number;
+  private readonly xuColumn: number;
+  private readonly yuColumn: number;
+  private readonly paramsColumn: number;
+  private readonly frameOfCycle = new Map<number, number>();
+  private frames = 0;
+  private readonly tags = new Map<string, TagSums>();
+  private readonly anchors = new Map<string, AnchorData>();
+
+  constructor(header: readonly string[]) {
+    const column = (name: string): number => header.findIndex((c) => c.trim() === name);
+    this.cycleColumn = column('cycleId');
+    this.didColumn = column('did');
+    this.xuColumn = column('xu');
+    this.yuColumn = column('yu');
+    this.paramsColumn = column('params');
+  }
+
+  private frameOf(cycle: number): number {
+    const known = this.frameOfCycle.get(cycle);
+    if (known !== undefined) return known;
+    const frame = this.frames++;
+    this.frameOfCycle.set(cycle, frame);
+    if (this.frameOfCycle.size > 2 * CYCLE_LOOKBACK) {
+      for (const [c, f] of this.frameOfCycle) if (f < frame - CYCLE_LOOKBACK) this.frameOfCycle.delete(c);
+    }
+    return frame;
+  }
+
+  add(cells: readonly string[]): void {
+    const cycle = cellNumber(cells[this.cycleColumn]);
+    if (!Number.isInteger(cycle)) return;
+    const frame = this.frameOf(cycle);
+    if (this.paramsColumn >= 0) {
+      const anchor = anchorFromParams(cells[this.paramsColumn]);
+      // The latest placement of each anchor wins; the order is that of first appearance.
+      if (anchor) this.anchors.set(anchor.id, anchor);
+    }
+    const xu = cellNumber(cells[this.xuColumn]);
+    const yu = cellNumber(cells[this.yuColumn]);
+    // A solved position of exactly (0, 0) is a row that was never solved.
+    if (Number.isNaN(xu) || Number.isNaN(yu) || (xu === 0 && yu === 0)) return;
+    const did = (cells[this.didColumn] ?? '').trim();
+    if (did === '') return;
+    let tag = this.tags.get(did);
+    if (!tag) {
+      tag = { id: did, sx: new GrowingFloat64(), sy: new GrowingFloat64(), count: new GrowingFloat64() };
+      this.tags.set(did, tag);
+    }
+    tag.sx.add(frame, xu);
+    tag.sy.add(frame, yu);
+    tag.count.add(frame, 1);
+  }
+
+  finish(): SessionData {
+    const n = this.frames;
+    const tracks: TrackData[] = [];
+    for (const tag of this.tags.values()) {
+      const positions = new Float32Array(n * 3).fill(NaN);
+      tag.count.ensure(n);
+      for (let f = 0; f < n; f++) {
+        const count = tag.count.get(f);
+        if (count === 0) continue;
+        // The mean of the cycle's solved positions: one place per cycle.
+        positions[3 * f] = tag.sx.get(f) / count / 1000;
+        positions[3 * f + 1] = RECORDED_TAG_HEIGHT;
+        positions[3 * f + 2] = tag.sy.get(f) / count / 1000;
+      }
+      tracks.push({ id: tag.id, positions });
+    }
+    return {
+      kind: 'session',
+      frameCount: n,
+      unitsPerFrame: CYCLE_UNITS,
+      framesPerStep: 1,
+      firstFrame: 0,
+      tracks,
+      anchors: [...this.anchors.values()],
+      eventFrames: [],
+      resultRows: [[...resultHeader]],
+    };
+  }
+}
+
+/** Takes a file's rows in order (the header first) and builds its playback data. */
+export class SessionReader {
+  private reader: Reader | undefined;
+
+  /** Adds one row of cells. Blank lines are not rows. */
+  add(cells: readonly string[]): void {
+    if (cells.length === 1 && cells[0] === '') return;
+    if (!this.reader) {
+      this.reader = isSessionHeader(cells) ? new RecordingReader(cells) : new CellReader();
+      // The cell format counts its header as a row of the timeline; a recording's header is not a cycle.
+      if (this.reader instanceof RecordingReader) return;
+    }
+    this.reader.add(cells);
+  }
+
+  get kind(): SessionKind | undefined {
+    return this.reader instanceof RecordingReader ? 'session' : this.reader ? 'cells' : undefined;
+  }
+
+  finish(): SessionData {
+    return (this.reader ?? new CellReader()).finish();
+  }
+}

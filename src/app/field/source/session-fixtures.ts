@@ -1,0 +1,65 @@
+// Small session files for tests: the sample's cell format and our own recording format.
+import { csvHeader, csvLineOfRow } from '../../../processing/session-csv.ts';
+import { tofFields, type TofData } from '../../../storage/tof-data.ts';
+
+/** A cell-format line: cells 27 to 29 hold the ball (mm, mm, height × 400); cell 33 an event mark. */
+export function cellLine(
+  ball: [number | string, number | string, number | string] | undefined,
+  options: { event?: boolean; cycle?: number; tag?: string; speed?: number } = {},
+): string {
+  const cells: (string | number)[] = Array.from({ length: 34 }, () => '');
+  cells[0] = options.cycle ?? 14200;
+  cells[2] = options.tag ?? 'B10001';
+  if (ball) [cells[27], cells[28], cells[29]] = ball;
+  cells[30] = options.speed ?? 0;
+  if (options.event) cells[33] = 'GLT';
+  return cells.join(',');
+}
+
+export const CELL_HEADER = Array.from({ length: 34 }, (_, i) => `c${i}`).join(',');
+
+/** A whole cell-format file: the header and the given lines, CR LF between lines. */
+export function cellFile(lines: readonly string[]): string {
+  return [CELL_HEADER, ...lines].join('\r\n');
+}
+
+function emptyRow(id: number, cycleId: number): TofData {
+  const row = Object.fromEntries(tofFields.map((f) => [f, null])) as unknown as TofData;
+  row.id = id;
+  row.cycleId = cycleId;
+  return row;
+}
+
+export interface RecordedCycle {
+  cycle: number;
+  /** Solved positions (mm) per tag; several per tag become several period rows. */
+  tags?: Record<string, [number, number][]>;
+  /** Anchor rows: params text placing the anchor (mm). */
+  anchors?: Record<string, [number, number]>;
+}
+
+/** A session file as this system writes it, through the real header and line writer. */
+export function recordingFile(cycles: readonly RecordedCycle[]): string {
+  const lines = [csvHeader];
+  let id = 1;
+  for (const c of cycles) {
+    for (const [did, [x, y]] of Object.entries(c.anchors ?? {})) {
+      const row = emptyRow(id++, c.cycle);
+      row.did = 'A1FFFF';
+      row.dida2a = 'A1EEEE';
+      row.params = `DID:${did} X : ${x} Y : ${y} Z : 110`;
+      lines.push(csvLineOfRow(row));
+    }
+    for (const [did, points] of Object.entries(c.tags ?? {})) {
+      for (let period = 0; period < 16; period++) {
+        const row = emptyRow(id++, c.cycle);
+        row.did = did;
+        row.periodId = period;
+        const point = points[period];
+        if (point) [row.xu, row.yu, row.zu] = [point[0], point[1], 700];
+        lines.push(csvLineOfRow(row));
+      }
+    }
+  }
+  return lines.join('\r\n');
+}

@@ -1,0 +1,120 @@
+// The field screen's wiring without its layout: the source for the launch parameters, the scene
+// on its canvas, the file list, the picture's size and the gyroscope.
+import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
+import type { FileStat } from '../../platform/platform.ts';
+import { OpfsFileStore } from '../../platform/web/opfs-files.ts';
+import type { WebPlatform } from '../../platform/web/web-platform.ts';
+import type { Registry } from '../registry.ts';
+import type { FieldScene } from './scene/field-scene.ts';
+import { type FieldSceneState } from './scene/field-scene.ts';
+import type { FieldSnapshot, FieldSource } from './source/field-source.ts';
+import { LiveSource } from './source/live-source.ts';
+import { PlaybackSource } from './source/playback-source.ts';
+import { openSessionBlob, parseSessionInWorker, type SessionFiles } from './source/session-loader.ts';
+
+function sessionFiles(platform: WebPlatform): SessionFiles {
+  const files = platform.files;
+  return {
+    file: async (path) =>
+      files instanceof OpfsFileStore ? files.file(path) : new Blob([(await files.read(path)) as BlobPart]),
+  };
+}
+
+export function makeSource(registry: Registry, csvPath: string, isPlayback: boolean): FieldSource {
+  const { platform } = registry;
+  if (!isPlayback) return new LiveSource(registry.tlvProcessor());
+  return new PlaybackSource(
+    async (onProgress) =>
+      parseSessionInWorker(await openSessionBlob(csvPath, sessionFiles(platform)), onProgress),
+    (line) => platform.log(line),
+  );
+}
+
+const noSubscribe = (): (() => void) => () => {};
+
+export function useSnapshot(source: FieldSource | undefined): FieldSnapshot | undefined {
+  return useSyncExternalStore(source?.subscribe ?? noSubscribe, () => source?.snapshot());
+}
+
+const LOADING: FieldSceneState = { loading: true, failed: false };
+
+export function useSceneState(scene: FieldScene | undefined): FieldSceneState {
+  return useSyncExternalStore(scene?.subscribe ?? noSubscribe, () => scene?.getState() ?? LOADING);
+}
+
+/** The picture's size in logical pixels, followed as it changes. */
+export function useElementSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const read = (): void => setSize({ width: element.clientWidth, height: element.clientHeight });
+    read();
+    const observer = new ResizeObserver(read);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** The recorded files of the documents folder, in listing order. */
+export function useCsvFiles(registry: Registry, reloads: number): FileStat[] {
+  const [files, setFiles] = useState<FileStat[]>([]);
+  useEffect(() => {
+    let live = true;
+    registry.platform.files
+      .list()
+      .then((all) => live && setFiles(all.filter((f) => !f.isDirectory && f.path.endsWith('.csv'))))
+      .catch((error: unknown) =>
+        registry.platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    return () => {
+      live = false;
+    };
+  }, [registry, reloads]);
+  return files;
+}
+
+interface GyroscopeSensor extends EventTarget {
+  x?: number;
+  y?: number;
+  z?: number;
+  start(): void;
+  stop(): void;
+}
+
+type GyroscopeConstructor = new (options: { frequency: number }) => GyroscopeSensor;
+
+/** Phones turn the camera with the gyroscope, where the browser offers it; errors end it. */
+export function useGyroscope(
+  scene: FieldScene | undefined,
+  platform: WebPlatform,
+  onError: () => void,
+): void {
+  useEffect(() => {
+    if (!scene || (platform.platformName !== 'android' && platform.platformName !== 'ios')) return;
+    const Gyroscope = (globalThis as { Gyroscope?: GyroscopeConstructor }).Gyroscope;
+    if (!Gyroscope) return;
+    let sensor: GyroscopeSensor;
+    try {
+      sensor = new Gyroscope({ frequency: 30 });
+    } catch {
+      onError();
+      return;
+    }
+    const ios = platform.platformName === 'ios';
+    const reading = (): void => scene.applyGyroscope(sensor.x ?? 0, sensor.y ?? 0, sensor.z ?? 0, ios);
+    const error = (): void => {
+      sensor.stop();
+      onError();
+    };
+    sensor.addEventListener('reading', reading);
+    sensor.addEventListener('error', error);
+    sensor.start();
+    return () => {
+      sensor.removeEventListener('reading', reading);
+      sensor.removeEventListener('error', error);
+      sensor.stop();
+    };
+  }, [scene, platform, onError]);
+}

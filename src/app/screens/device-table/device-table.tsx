@@ -1,0 +1,347 @@
+// The device table page: the kit's devices as the device table file holds them, the option boxes
+// that send configuration commands to one or two devices, and, live, the anchors' distance matrix.
+import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { DeviceTableSettings, type CommandResult } from '../../../links/device-table-settings.ts';
+import { showSnackbar } from '../../../processing/notifier.ts';
+import type { DeviceTableDatabase } from '../../../storage/device-table.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
+import { useNotifier, useRegistry } from '../../registry.ts';
+import {
+  actionSettings,
+  brightnessValues,
+  buildDeviceRows,
+  ch3Values,
+  choiceReducer,
+  columnSpacing,
+  create2DList,
+  deviceChoices,
+  fillArrayList,
+  headerRow,
+  initialChoiceState,
+  isMobileView,
+  patternValues,
+  powerValues,
+  type DeviceAction,
+  type DeviceOptions,
+  type Which,
+} from './device-table-logic.ts';
+import { Icon, type IconName } from './icons.tsx';
+import { ReloadGate } from './reload-gate.ts';
+import { scaledFont, useScreenWidth } from './use-screen-width.ts';
+import './device-table.css';
+
+export interface DeviceTableProps {
+  /** Live: the stream processor's device table; playback: the field screen's own. */
+  database: DeviceTableDatabase;
+  /** Playing back a recorded session: there is no distance matrix. */
+  isPlayback: boolean;
+}
+
+const send: Record<DeviceAction, (typeof DeviceTableSettings)['blinkDevice']> = {
+  blink: (s) => DeviceTableSettings.blinkDevice(s),
+  uwb: (s) => DeviceTableSettings.setUWBConfig(s),
+  shutdown: (s) => DeviceTableSettings.shutdownAnchors(s),
+  board: (s) => DeviceTableSettings.setBoardConfig(s),
+};
+
+const failureText: Partial<Record<CommandResult, string>> = {
+  'not-connected': 'Not connected',
+  dropped: 'Command not sent',
+  failed: 'Command not sent',
+};
+
+/** Rows of the database, reloaded when it or the processor says something changed. */
+function useDeviceRows(database: DeviceTableDatabase): string[][] {
+  const { platform } = useRegistry();
+  const processor = useRegistry().tlvProcessor();
+  const [rows, setRows] = useState<string[][]>([]);
+  useEffect(() => {
+    let open = true;
+    const gate = new ReloadGate(async () => {
+      try {
+        const { rows: read, error } = buildDeviceRows(await database.allDeviceEntries());
+        if (open) setRows(read);
+        if (error !== undefined) platform.log(`Something Went wrong ${error}`);
+      } catch (error) {
+        platform.log(`Something Went wrong ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }, platform.clock);
+    const changed = (): void => gate.changed();
+    gate.changed();
+    const stopDatabase = database.onChange(changed);
+    processor.addListener(changed);
+    return () => {
+      open = false;
+      gate.stop();
+      stopDatabase();
+      processor.removeListener(changed);
+    };
+  }, [database, processor, platform]);
+  return rows;
+}
+
+export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
+  const navigator = useNavigator();
+  const processor = useRegistry().tlvProcessor();
+  useNotifier(processor);
+  const screenWidth = useScreenWidth();
+  const mobile = isMobileView(screenWidth);
+  const deviceRows = useDeviceRows(database);
+  const [choice, dispatch] = useReducer(choiceReducer, initialChoiceState);
+
+  // The device the link is connected to is the first device until the user chooses another.
+  const connected = processor.connectedDeviceId;
+  useEffect(() => dispatch({ type: 'connected', connectedDeviceId: connected }));
+
+  const act = (action: DeviceAction): void => {
+    const settings = actionSettings(action, choice);
+    if (!settings) return;
+    void send[action](settings).then((result) => {
+      const text = failureText[result];
+      if (text) showSnackbar(text, result === 'not-connected' ? 'not-allowed' : 'error');
+    });
+  };
+
+  const reports = processor.deviceInfoList;
+  const choices = deviceChoices(reports, choice.anchorMode);
+  const cellFont = mobile ? scaledFont(10.2, screenWidth) : 14;
+  const idFont = mobile ? scaledFont(9.5, screenWidth) : 14;
+  const headingFont = mobile ? 11 : 14;
+  const iconSize = mobile ? 16 : 22;
+  const buttonWidth = mobile ? 48 : 80;
+
+  const option = (which: Which, key: keyof DeviceOptions, value: number | boolean): void =>
+    dispatch({ type: 'option', which, key, value });
+
+  const dropDown = (which: Which, key: keyof DeviceOptions, heading: string, values: readonly number[]) => (
+    <label className="dt-field">
+      <span className="dt-heading" style={{ fontSize: headingFont }}>
+        {heading}
+      </span>
+      <span className="dt-select-base">
+        <select
+          className="dt-select"
+          aria-label={`${heading.trim()} of the ${which} device`}
+          value={String(choice[which][key])}
+          onChange={(e) => option(which, key, Number(e.target.value))}
+        >
+          {values.map((v) => (
+            <option key={v} value={v}>
+              {v}
+            </option>
+          ))}
+        </select>
+      </span>
+    </label>
+  );
+
+  const checkBox = (which: Which, key: 'imu' | 'shallow' | 'sleep', heading: string) => (
+    <label className="dt-field">
+      <span className="dt-heading" style={{ fontSize: headingFont }}>
+        {heading}
+      </span>
+      <input
+        type="checkbox"
+        className="dt-check"
+        aria-label={`${heading} of the ${which} device`}
+        checked={choice[which][key]}
+        onChange={(e) => option(which, key, e.target.checked)}
+      />
+    </label>
+  );
+
+  const deviceDropDown = (which: Which) => {
+    const chosen = which === 'first' ? choice.firstDeviceId : choice.secondDeviceId;
+    // A chosen device the list no longer offers (not heard lately) is still shown as chosen.
+    const offered = chosen !== undefined && !choices.includes(chosen) ? [chosen, ...choices] : choices;
+    return (
+      <select
+        className="dt-device"
+        aria-label={`${which === 'first' ? 'First' : 'Second'} device`}
+        value={chosen ?? ''}
+        onChange={(e) => {
+          if (e.target.value) dispatch({ type: 'selectDevice', which, did: e.target.value, reports });
+        }}
+      >
+        <option value="">—</option>
+        {offered.map((did) => (
+          <option key={did} value={did}>
+            {did}
+          </option>
+        ))}
+      </select>
+    );
+  };
+
+  const actionBtn = (action: DeviceAction, icon: IconName, name: string) => (
+    <button
+      type="button"
+      className="dt-action"
+      style={{ width: buttonWidth }}
+      aria-label={name}
+      title={name}
+      disabled={choice.firstDeviceId === undefined}
+      onClick={() => act(action)}
+    >
+      <Icon name={icon} size={iconSize} />
+    </button>
+  );
+
+  const optionRow = (left: ReactNode, middle: ReactNode, right: ReactNode, key: string) => (
+    <div className="dt-option-row" key={key}>
+      <div className="dt-side">{left}</div>
+      <div className="dt-middle">{middle}</div>
+      <div className="dt-side">{right}</div>
+    </div>
+  );
+
+  const blink = (w: Which) => (
+    <>
+      {dropDown(w, 'pattern', 'PATTERN', patternValues)}
+      {dropDown(w, 'brightness', 'BRIGHTNESS', brightnessValues)}
+    </>
+  );
+  const ch3 = (w: Which) => (
+    <>
+      {dropDown(w, 'ch3', 'CH3  ', ch3Values)}
+      {dropDown(w, 'power', 'POWER', powerValues)}
+    </>
+  );
+  const shutdown = (
+    <span className="dt-heading" style={{ fontSize: headingFont }}>
+      SHUTDOWN
+    </span>
+  );
+  const others = (w: Which) => (
+    <>
+      {checkBox(w, 'imu', 'IMU')}
+      {checkBox(w, 'shallow', 'SHALLOW')}
+      {checkBox(w, 'sleep', 'SLEEP')}
+    </>
+  );
+
+  // A few anchors: made anew at every render, since the processor changes its lists in place.
+  const anchorCount = processor.anchors.length;
+  const matrix =
+    anchorCount === 0
+      ? undefined
+      : fillArrayList(create2DList(anchorCount), processor.anchorDistances, processor.anchorInfoList);
+
+  return (
+    <div className="page dt-page" data-testid="device-table-page">
+      <header className="dt-bar">
+        <button type="button" className="dt-back" aria-label="Back" onClick={() => navigator.pop()}>
+          <Icon name="back" size={22} />
+        </button>
+        <h1 className="dt-title">Device Table</h1>
+      </header>
+      {deviceRows.length === 0 ? (
+        <div className="dt-wait">
+          <span className="dt-spinner" role="progressbar" aria-label="Waiting for devices" />
+        </div>
+      ) : (
+        <div className="dt-body">
+          <div className="dt-scroll-x" style={{ minHeight: 40 * (deviceRows.length + 1) }}>
+            <table
+              className="dt-table"
+              data-testid="device-rows"
+              style={{ '--dt-gap': `${columnSpacing(screenWidth, 'devices')}px` } as CSSProperties}
+            >
+              <thead>
+                <tr>
+                  {headerRow.map((h) => (
+                    <th key={h} style={{ fontSize: cellFont }}>
+                      {h}
+                    </th>
+                  ))}
+                </tr>
+              </thead>
+              <tbody>
+                {deviceRows.map((row) => (
+                  <tr key={row[0]}>
+                    {row.map((cell, i) => (
+                      <td
+                        key={i}
+                        className={cell === row[0] ? 'dt-id' : undefined}
+                        style={{ fontSize: cell === row[0] ? idFont : cellFont }}
+                      >
+                        {cell}
+                      </td>
+                    ))}
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+          <div className="dt-options" data-testid="option-boxes">
+            {optionRow(
+              deviceDropDown('first'),
+              <button
+                type="button"
+                className="dt-action dt-toggle"
+                style={{ width: buttonWidth }}
+                aria-label="A/T"
+                title={choice.anchorMode ? 'Listing anchors' : 'Listing tags'}
+                onClick={() => dispatch({ type: 'toggleMode' })}
+              >
+                {choice.anchorMode ? 'A' : 'T'}
+              </button>,
+              deviceDropDown('second'),
+              'devices',
+            )}
+            {optionRow(blink('first'), actionBtn('blink', 'light', 'Blink'), blink('second'), 'blink')}
+            {optionRow(ch3('first'), actionBtn('uwb', 'settings', 'UWB settings'), ch3('second'), 'uwb')}
+            {optionRow(shutdown, actionBtn('shutdown', 'power', 'Shutdown'), shutdown, 'shutdown')}
+            {optionRow(
+              others('first'),
+              actionBtn('board', 'list', 'Board settings'),
+              others('second'),
+              'board',
+            )}
+          </div>
+          {!isPlayback && (
+            <section aria-label="Distance Matrix">
+              <h2 className="dt-matrix-title">Distance Matrix</h2>
+              {matrix === undefined ? (
+                <div className="dt-matrix-wait">
+                  <span className="dt-spinner" role="progressbar" aria-label="Waiting for anchors" />
+                </div>
+              ) : (
+                <div className="dt-scroll-x" style={{ minHeight: 40 * (matrix.length + 1) }}>
+                  <table
+                    className="dt-table"
+                    data-testid="distance-matrix"
+                    style={{ '--dt-gap': `${columnSpacing(screenWidth, 'matrix')}px` } as CSSProperties}
+                  >
+                    <thead>
+                      <tr>
+                        <th />
+                        {processor.anchors.map((a) => (
+                          <th key={a} style={{ fontSize: cellFont }}>
+                            {a}
+                          </th>
+                        ))}
+                      </tr>
+                    </thead>
+                    <tbody>
+                      {matrix.map((line, i) => (
+                        <tr key={i}>
+                          <td style={{ fontSize: cellFont }}>{processor.anchors[i]}</td>
+                          {line.map((value, k) => (
+                            <td key={k} style={{ fontSize: cellFont }}>
+                              {value}
+                            </td>
+                          ))}
+                        </tr>
+                      ))}
+                    </tbody>
+                  </table>
+                </div>
+              )}
+            </section>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,215 @@
+// The recorded sessions: every CSV file of the documents folder, with play, download, share and
+// delete for each, an import of a file from the device, and "Csv" for the sample playback.
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { FootField } from '../../field/foot-field.tsx';
+import { useNavigator } from '../../navigation/navigator.tsx';
+import { useRegistry } from '../../registry.ts';
+import { AppBar } from '../../ui/app-bar.tsx';
+import { Dialog } from '../../ui/dialog.tsx';
+import { Icon, IconButton } from '../../ui/icons.tsx';
+import { showSnackbar } from '../../ui/snackbar.tsx';
+import { formatDateTime, importName, loadCsvFiles, type FileInfo } from './session-files.ts';
+import './recorded-sessions.css';
+
+export const SAMPLE_PLAYBACK_PATH = 'assets/data.csv';
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Session names have no blanks: let them wrap after their separators rather than mid-word. */
+function BreakableName({ name }: { name: string }) {
+  return name.split(/(?<=[_\-.])/).map((part, i) => (
+    <Fragment key={i}>
+      {part}
+      <wbr />
+    </Fragment>
+  ));
+}
+
+function canShareFiles(): boolean {
+  if (typeof navigator.canShare !== 'function') return false;
+  try {
+    return navigator.canShare({ files: [new File([''], 'session.csv', { type: 'text/csv' })] });
+  } catch {
+    return false;
+  }
+}
+
+function download(name: string, data: Uint8Array): void {
+  const url = URL.createObjectURL(new Blob([data as BlobPart], { type: 'text/csv' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+export function CsvFileListScreen() {
+  const registry = useRegistry();
+  const { platform } = registry;
+  const navigator = useNavigator();
+  const [csvFiles, setCsvFiles] = useState<FileInfo[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [toDelete, setToDelete] = useState<FileInfo>();
+  const importInput = useRef<HTMLInputElement>(null);
+  const sharing = canShareFiles();
+
+  const loadFiles = useCallback(async (): Promise<void> => {
+    try {
+      await registry.samplesCopied();
+      setCsvFiles(await loadCsvFiles(platform.files));
+    } catch (error) {
+      platform.log(`Error: ${message(error)}`);
+      showSnackbar(`The session files could not be listed: ${message(error)}`, 'error', 4000);
+    } finally {
+      setLoaded(true);
+    }
+  }, [platform, registry]);
+
+  useEffect(() => {
+    void loadFiles();
+  }, [loadFiles]);
+
+  const play = (file: FileInfo): void => {
+    // As the field screen's own picker does: the file's position in the same list.
+    const fileIndex = csvFiles.indexOf(file);
+    navigator.push(<FootField csvPath={file.path} isPlayback={true} isUsb={false} fileIndex={fileIndex} />);
+  };
+
+  const save = async (file: FileInfo): Promise<void> => {
+    try {
+      download(file.name, await platform.files.read(file.path));
+    } catch (error) {
+      platform.log(`Error: ${message(error)}`);
+      showSnackbar(`${file.name} could not be read: ${message(error)}`, 'error', 4000);
+    }
+  };
+
+  const share = async (file: FileInfo): Promise<void> => {
+    try {
+      await platform.share([file.path]);
+    } catch (error) {
+      // Closing the share sheet is the user's choice, not a failure.
+      if (error instanceof Error && error.name === 'AbortError') return;
+      platform.log(`Error: ${message(error)}`);
+      showSnackbar(`${file.name} could not be shared: ${message(error)}`, 'error', 4000);
+    }
+  };
+
+  const remove = async (file: FileInfo): Promise<void> => {
+    setToDelete(undefined);
+    try {
+      await platform.files.remove(file.path);
+      showSnackbar(`${file.name} deleted`, 'done');
+    } catch (error) {
+      platform.log(`Error: ${message(error)}`);
+      showSnackbar(`${file.name} could not be deleted: ${message(error)}`, 'error', 4000);
+    }
+    await loadFiles();
+  };
+
+  const importFiles = async (chosen: FileList | null): Promise<void> => {
+    if (!chosen || chosen.length === 0) return;
+    const taken = new Set(csvFiles.map((f) => f.name));
+    for (const file of Array.from(chosen)) {
+      const name = importName(file.name, taken);
+      if (name === undefined) {
+        showSnackbar(`${file.name} is not a CSV session file`, 'not-allowed', 4000);
+        continue;
+      }
+      try {
+        await platform.files.write(name, new Uint8Array(await file.arrayBuffer()));
+        taken.add(name);
+        showSnackbar(`Imported ${name}`, 'done');
+      } catch (error) {
+        platform.log(`Error: ${message(error)}`);
+        showSnackbar(`${file.name} could not be imported: ${message(error)}`, 'error', 4000);
+      }
+    }
+    await loadFiles();
+  };
+
+  return (
+    <div className="recorded-page" data-testid="recorded-sessions">
+      <AppBar
+        title="Recorded Sessions"
+        back
+        actions={<IconButton icon="import" label="Import" onClick={() => importInput.current?.click()} />}
+      />
+      <input
+        ref={importInput}
+        type="file"
+        accept=".csv,text/csv"
+        multiple
+        hidden
+        data-testid="import-input"
+        onChange={(event) => {
+          const input = event.currentTarget;
+          void importFiles(input.files).finally(() => {
+            input.value = '';
+          });
+        }}
+      />
+      <ul className="session-list" data-testid="session-files">
+        {csvFiles.map((file) => (
+          <li
+            key={file.path}
+            className="session-entry"
+            data-testid="session-entry"
+            onClick={() => platform.log(file.path)}
+          >
+            <Icon name="file" size={28} color="#fff" />
+            <div className="session-text">
+              <div className="session-name">
+                <BreakableName name={file.name} />
+              </div>
+              <div className="session-created">Created: {formatDateTime(file.changed)}</div>
+            </div>
+            <div className="session-actions">
+              <IconButton icon="play" label={`Play ${file.name}`} onClick={() => play(file)} />
+              <IconButton icon="download" label={`Download ${file.name}`} onClick={() => void save(file)} />
+              {sharing && (
+                <IconButton icon="share" label={`Share ${file.name}`} onClick={() => void share(file)} />
+              )}
+              <IconButton icon="delete" label={`Delete ${file.name}`} onClick={() => setToDelete(file)} />
+            </div>
+          </li>
+        ))}
+      </ul>
+      {loaded && csvFiles.length === 0 && <p className="session-empty">No session files here yet.</p>}
+      <button
+        type="button"
+        className="csv-fab"
+        data-testid="csv-fab"
+        onClick={() =>
+          navigator.push(
+            <FootField csvPath={SAMPLE_PLAYBACK_PATH} isPlayback={true} isUsb={false} fileIndex={0} />,
+          )
+        }
+      >
+        Csv
+      </button>
+      {toDelete && (
+        <Dialog
+          title="Delete this session?"
+          testId="delete-dialog"
+          onDismiss={() => setToDelete(undefined)}
+          actions={
+            <>
+              <button type="button" className="text-button" onClick={() => setToDelete(undefined)}>
+                Cancel
+              </button>
+              <button type="button" className="text-button danger" onClick={() => void remove(toDelete)}>
+                Delete
+              </button>
+            </>
+          }
+        >
+          <p className="dialog-file-name">{toDelete.name}</p>
+          <p>The file is removed from this device. This cannot be undone.</p>
+        </Dialog>
+      )}
+    </div>
+  );
+}
