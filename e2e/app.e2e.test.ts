@@ -76,18 +76,21 @@ describe.skipIf(noBrowser)('the home screen', () => {
       );
       await screenshot(page, `home-${size}`);
 
-      const tiles: [string, string, string][] = [
-        ['tile-recorded', 'recorded-sessions', 'Recorded Sessions'],
-        ['tile-live', 'foot-field', 'Live session'],
-        ['tile-usb', 'foot-field', 'Live session'],
+      const tiles: [string, string, string | undefined][] = [
+        ['tile-recorded', 'recorded-sessions', undefined],
+        ['tile-live', 'foot-field', 'live'],
+        ['tile-usb', 'foot-field', 'live'],
       ];
-      for (const [tile, screen, text] of tiles) {
+      for (const [tile, screen, mode] of tiles) {
         await page.getByTestId(tile).click();
         await expect.poll(() => page.getByTestId(screen).isVisible()).toBe(true);
-        expect(await page.getByTestId(screen).innerText()).toContain(text);
+        if (mode) expect(await page.getByTestId(screen).getAttribute('data-mode')).toBe(mode);
         expect(await home.isVisible()).toBe(false);
         expect(await depth(page)).toBe(1);
         if (tile === 'tile-recorded') await screenshot(page, `recorded-${size}`);
+        // The live screens run on the simulated kit, and say so.
+        if (tile === 'tile-live') await page.getByTestId('simulated-badge').waitFor();
+        if (tile === 'tile-usb') await page.getByTestId('select-port').waitFor();
         await page.goBack();
         await expect.poll(() => home.isVisible()).toBe(true);
         expect(await depth(page)).toBe(0);

@@ -104,7 +104,38 @@ describe.skipIf(noBrowser)('the connection footer', () => {
     const dialog = usb.page.getByTestId('select-port');
     await dialog.waitFor();
     expect(await dialog.getByRole('button', { name: 'Add port…' }).isVisible()).toBe(true);
+    expect(await dialog.getByTestId('no-granted-port').isVisible()).toBe(true);
     await screenshot(usb.page, 'footer-add-port-phone');
     expect(usb.problems).toEqual([]);
+  });
+
+  it('with the device table open in another tab, a live page says so in a dialog, and SQLite stays quiet', async () => {
+    const holder = await openPage(browser, '/?test=storage');
+    await holder.page.waitForFunction(() => window.__kavroStorage !== undefined);
+    expect(await holder.page.evaluate(() => window.__kavroStorage!.tryOpenDeviceTable())).toEqual({
+      ok: true,
+    });
+
+    const second = await holder.page.context().newPage();
+    const problems: string[] = [];
+    second.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
+    });
+    await second.setViewportSize(screenSizes.phone);
+    await second.goto(new URL('/?test=footer', holder.page.url()).href);
+    const alert = second.getByTestId('alert');
+    await alert.waitFor({ timeout: 40_000 });
+    expect(await alert.getByRole('heading').innerText()).toBe('The device table cannot be opened');
+    expect(await alert.innerText()).toContain(
+      'The device table is open in another tab or window of this app. Close it there and reload this page to use the device table here.',
+    );
+    await screenshot(second, 'device-table-in-use-phone');
+    // It stays until read; OK closes it, and the live session goes on.
+    await second.waitForTimeout(1500);
+    expect(await alert.isVisible()).toBe(true);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    expect(await second.getByTestId('link-indicator').getAttribute('data-connected')).toBe('true');
+    expect(problems).toEqual([]);
   });
 });

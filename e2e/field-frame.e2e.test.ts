@@ -1,13 +1,11 @@
 // The field screen's frame, its overlays, the device table and the bar chart in a real Chromium,
-// on the simulated kit. Screenshots go to test-results/ for a look at phone and desktop sizes.
-import { mkdirSync } from 'node:fs';
+// on the simulated kit, with screenshots at phone and desktop sizes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage } from './harness.ts';
+import { launchBrowser, noBrowser, openPage, screenSizes, screenshot } from './harness.ts';
 
-const shots = 'test-results/field-frame';
-const phone = { width: 390, height: 844 };
-const desktop = { width: 1280, height: 800 };
+const { phone, desktop } = screenSizes;
+const linkConnected = (page: Page) => page.getByTestId('link-indicator').getAttribute('data-connected');
 
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -17,22 +15,19 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
 describe.skipIf(noBrowser)('the field screen’s frame', () => {
   let browser: Browser;
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
-    browser = await launchBrowser();
+    // The QR entry opens the scanner, which asks for a camera.
+    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   });
   afterAll(async () => {
     await browser?.close();
   });
 
   it('live: the device table lists every device, a blink reaches the kit as its frame, the matrix fills', async () => {
-    const { page, problems } = await openPage(browser, '/?test=field-frame');
-    await page.setViewportSize(phone);
-    await expect
-      .poll(() => page.getByTestId('link-state').textContent(), { timeout: 15_000 })
-      .toBe('connected');
-    await page.screenshot({ path: `${shots}/live-field-phone.png` });
+    const { page, problems } = await openPage(browser, '/?test=field-frame', { viewport: phone });
+    await expect.poll(() => linkConnected(page), { timeout: 15_000 }).toBe('true');
+    await screenshot(page, 'field-frame-live-field-phone');
     await page.getByRole('button', { name: 'Menu' }).click();
-    await page.screenshot({ path: `${shots}/drawer-phone.png` });
+    await screenshot(page, 'field-frame-drawer-phone');
     await page.getByRole('button', { name: 'Device Table', exact: true }).click();
     const devicePage = page.getByTestId('device-table-page');
     await devicePage.waitFor();
@@ -73,14 +68,15 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
     const firstLine = await matrix.locator('tbody tr').first().locator('td').allTextContents();
     expect(firstLine).toHaveLength(7);
     expect(firstLine.slice(2).some((v) => Number(v) > 1000)).toBe(true);
-    await page.screenshot({ path: `${shots}/device-table-phone.png`, fullPage: true });
+    await screenshot(page, 'field-frame-device-table-phone');
     await page.setViewportSize(desktop);
-    await page.screenshot({ path: `${shots}/device-table-desktop.png`, fullPage: true });
+    await screenshot(page, 'field-frame-device-table-desktop');
 
     // Without a connected link a command is not sent, and the user is told so.
     await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Disconnect' }).click();
-    await expect.poll(() => page.getByTestId('link-state').textContent()).toBe('scanning');
+    // A tap on the connected anchor in the footer disconnects it.
+    await page.locator('[data-testid="footer-device"][data-connected="true"]').click();
+    await expect.poll(() => linkConnected(page)).toBe('false');
     const before = await page.getByTestId('kit-received').textContent();
     await openMenuEntry(page, 'Device Table');
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(6);
@@ -92,10 +88,11 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
   });
 
   it('playback: no distance matrix; "Bar Graph" opens a drawn chart and "Close" closes it', async () => {
-    const { page, problems } = await openPage(browser, '/?test=field-frame&mode=playback');
-    await page.setViewportSize(phone);
+    const { page, problems } = await openPage(browser, '/?test=field-frame&mode=playback', {
+      viewport: phone,
+    });
     await page.getByTestId('field-frame').waitFor();
-    await page.screenshot({ path: `${shots}/playback-field-phone.png` });
+    await screenshot(page, 'field-frame-playback-field-phone');
 
     await page.getByRole('button', { name: 'Bar Graph' }).click();
     const dialog = page.getByRole('dialog', { name: 'Bar Graph' });
@@ -120,7 +117,7 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
         { timeout: 15_000 },
       )
       .toBeGreaterThan(1000);
-    await page.screenshot({ path: `${shots}/bar-graph-phone.png` });
+    await screenshot(page, 'field-frame-bar-graph-phone');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
@@ -130,24 +127,26 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('field-frame').waitFor();
     await page.setViewportSize(desktop);
-    await page.screenshot({ path: `${shots}/playback-field-desktop.png` });
+    await screenshot(page, 'field-frame-playback-field-desktop');
 
     await openMenuEntry(page, 'QR Code Scanner');
-    await expect.poll(() => page.getByText('QR Code Scanner').count()).toBeGreaterThan(0);
+    await page.getByTestId('scanner-cutout').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByTestId('field-frame').waitFor();
     // A window the script did not open stays open: the page says the session has ended.
     await openMenuEntry(page, 'QUIT');
     await page.getByTestId('session-ended').waitFor();
     expect(await page.getByTestId('session-ended').textContent()).toContain('KAVRO has ended');
-    await page.screenshot({ path: `${shots}/ended-phone.png` });
+    await screenshot(page, 'field-frame-ended-phone');
     await page.getByRole('button', { name: 'Start again' }).click();
     await page.getByTestId('field-frame').waitFor();
     expect(problems).toEqual([]);
   });
 
   it('the overlays sit in their places; the item wheel selects and seeks; a swap handle moves the wheels', async () => {
-    const { page, problems } = await openPage(browser, '/?test=field-frame&mode=playback');
-    await page.setViewportSize(phone);
+    const { page, problems } = await openPage(browser, '/?test=field-frame&mode=playback', {
+      viewport: phone,
+    });
     const box = async (name: string) => page.locator(`[data-overlay="${name}"]`).boundingBox();
     const body = (await page.locator('.ff-body').boundingBox())!;
     // The bands follow the width once the page has seen the resize.

@@ -64,16 +64,24 @@ describe.skipIf(noBrowser)('the recorded sessions', () => {
     await openList(page);
     await expect.poll(() => names(page)).toEqual(SAMPLES);
 
+    // Play opens the field screen in playback on that file, as its own picker would.
     await page.getByRole('button', { name: `Play ${SAMPLES[1]}` }).click();
-    await page.getByTestId('foot-field').waitFor();
-    expect(await page.getByTestId('foot-field').innerText()).toBe(`Playback of ${SAMPLES[1]}`);
+    const field = page.getByTestId('foot-field');
+    await field.waitFor();
+    expect(await field.getAttribute('data-mode')).toBe('playback');
+    const picker = page.getByTestId('file-picker');
+    await picker.waitFor({ timeout: 30_000 });
+    expect(await picker.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe(
+      SAMPLES[1],
+    );
     await page.goBack();
     await page.getByTestId('recorded-sessions').waitFor();
 
     await page.getByTestId('csv-fab').click();
-    await page.getByTestId('foot-field').waitFor();
-    expect(await page.getByTestId('foot-field').innerText()).toBe('Playback of assets/data.csv');
+    await field.waitFor();
+    expect(await field.getAttribute('data-mode')).toBe('playback');
     await page.goBack();
+    await page.getByTestId('recorded-sessions').waitFor();
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),

@@ -37,14 +37,6 @@ async function start(): Promise<void> {
     createRoot(root).render(<FieldTestPage params={params} />);
     return;
   }
-  if (test === 'field-frame') {
-    // The field screen's frame, overlays and device table on their own, for the browser tests.
-    const root = document.getElementById('root');
-    if (!root) throw new Error('The page has no #root element');
-    const { mountFieldFrameTestPage } = await import('./testing/field-frame-page.tsx');
-    mountFieldFrameTestPage(root);
-    return;
-  }
   document.title = APP_TITLE;
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../platform/test-platform.ts';
-import { FakeBleCentral } from '../links/testing/fake-ble-central.ts';
+import { ScriptedBleCentral } from '../simulator/scripted-ble-central.ts';
 import type { WebPlatform } from '../platform/web/web-platform.ts';
 import { Registry } from './registry.ts';
 
 describe('the registry', () => {
   it('stores the shared Bluetooth link in the processor, and the processor takes the one position service', async () => {
-    const platform = createTestPlatform({ bleCentral: new FakeBleCentral() }) as unknown as WebPlatform;
+    const platform = createTestPlatform({ bleCentral: new ScriptedBleCentral() }) as unknown as WebPlatform;
     const registry = new Registry(platform);
     const processor = registry.tlvProcessor();
     expect(processor.initialised).toBe(false);

@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from './decode.ts';
+import { main } from './main.ts';
 import { captureIo } from './capture-io.ts';
 import {
   adminInfo,
@@ -116,25 +117,19 @@ describe('kavro decode', () => {
     {
       name: 'a missing file',
       args: () => [join(dir, 'nope.bin')],
-      message: /cannot read ".*nope\.bin": no such file$/,
-      lines: 1,
+      message: /^kavro decode: cannot read ".*nope\.bin": no such file$/,
     },
-    { name: 'a directory', args: () => [dir], message: /cannot read ".*": it is a directory$/, lines: 1 },
+    { name: 'a directory', args: () => [dir], message: /cannot read ".*": it is a directory$/ },
     {
       name: 'a chunk size of 0',
       args: () => [streamFile, '--chunk', '0'],
-      message: /--chunk needs/,
-      lines: 2,
+      message: /--chunk 0 is outside 1 to .* \(see kavro decode --help\)$/,
     },
-    { name: 'no file', args: () => [], message: /no stream file given/, lines: 2 },
-  ])(
-    'refuses $name with exit code 2 and a message, printing no records',
-    async ({ args, message, lines }) => {
-      const io = captureIo();
-      expect(await run(args(), io)).toBe(2);
-      expect(io.lines).toEqual([]);
-      expect(io.errors[0]).toMatch(message);
-      expect(io.errors).toHaveLength(lines); // the usage follows a wrong command line
-    },
-  );
+    { name: 'no file', args: () => [], message: /no stream file given/ },
+  ])('refuses $name with exit code 2 and one line, printing no records', async ({ args, message }) => {
+    const io = captureIo();
+    expect(await main(['decode', ...args()], io)).toBe(2);
+    expect(io.lines).toEqual([]);
+    expect(io.errors).toEqual([expect.stringMatching(message)]);
+  });
 });

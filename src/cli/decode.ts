@@ -1,7 +1,7 @@
 // kavro decode: runs a raw stream file through the receive buffer and the processing pass, chunk
 // by chunk as a link would deliver it, and prints one JSON line per record the pass cut.
 import { readFile } from 'node:fs/promises';
-import type { CliIo } from './io.ts';
+import { chunkOption, parseOptions, fileFailure, UsageError, type CliIo } from './io.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { DispatchOnlyProcessor } from '../processing/dispatch-only-processor.ts';
 import type { RecordEvent } from '../processing/tlv-processor.ts';
@@ -14,12 +14,6 @@ import { RecordType } from '../protocol/tlv.ts';
 
 /** The size of one BLE notification of the kit. */
 const DEFAULT_CHUNK = 244;
-const USAGE = 'usage: kavro decode <file> [--chunk N]';
-const READ_ERRORS: Record<string, string> = {
-  ENOENT: 'no such file',
-  EISDIR: 'it is a directory',
-  EACCES: 'permission denied',
-};
 
 const tag = (t: TofTag) => ({ did: t.did ?? null, tofs: t.tofs });
 
@@ -61,43 +55,21 @@ export function describeRecord(e: RecordEvent): Record<string, unknown> {
   return { ...head, did: imu.did, cycleId: imu.cycleId, data: imu.data };
 }
 
-function parseArgs(args: string[]): { file: string; chunk: number } | string {
-  let file: string | undefined;
-  let chunk = DEFAULT_CHUNK;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--chunk') {
-      const value = args[++i];
-      if (value === undefined || !/^\d+$/.test(value) || Number(value) < 1) {
-        return `--chunk needs a whole number of bytes of at least 1, not ${value === undefined ? 'nothing' : `"${value}"`}`;
-      }
-      chunk = Number(value);
-    } else if (arg.startsWith('-')) {
-      return `unknown option "${arg}"`;
-    } else if (file === undefined) {
-      file = arg;
-    } else {
-      return `one stream file only, not also "${arg}"`;
-    }
-  }
-  return file === undefined ? 'no stream file given' : { file, chunk };
+function parseDecodeArgs(args: string[]): { file: string; chunk: number } {
+  const { values, positionals } = parseOptions(args, { chunk: { type: 'string' } }, true);
+  const [file, ...extra] = positionals;
+  if (file === undefined) throw new UsageError('no stream file given');
+  if (extra.length > 0) throw new UsageError(`one stream file only, not also "${extra[0]}"`);
+  return { file, chunk: chunkOption(values.chunk, DEFAULT_CHUNK) };
 }
 
 export async function run(args: string[], io: CliIo): Promise<number> {
-  const parsed = parseArgs(args);
-  if (typeof parsed === 'string') {
-    io.err(`kavro decode: ${parsed}`);
-    io.err(USAGE);
-    return 2;
-  }
+  const parsed = parseDecodeArgs(args);
   let stream: Uint8Array;
   try {
     stream = await readFile(parsed.file);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? '';
-    const reason = READ_ERRORS[code] ?? (error as Error).message;
-    io.err(`kavro decode: cannot read "${parsed.file}": ${reason}`);
-    return 2;
+    throw new Error(`cannot read "${parsed.file}": ${fileFailure(error)}`, { cause: error });
   }
 
   // Dropped records are printed as such, so the debug log adds nothing here.

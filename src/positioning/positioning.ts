@@ -1,6 +1,6 @@
 // Positioning as the stream processor uses it: the solver link, anchor self-localisation, tag
 // solving and speed estimation over the processor's own state.
-import type { SolverWorkerLink } from '../platform/platform.ts';
+import type { SolverWorkerLink } from '../core/platform.ts';
 import {
   AnchorsPositionCal,
   type AnchorDeviceTable,

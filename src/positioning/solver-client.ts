@@ -1,6 +1,6 @@
 // The main side of the solver worker: keeps the worker's port, sends requests to it (holding
 // them until the port has come), and hands each result to its handler in arrival order.
-import type { SolverPort, SolverWorkerLink } from '../platform/platform.ts';
+import type { SolverPort, SolverWorkerLink } from '../core/platform.ts';
 import type { SolverRequests } from './anchors-position.ts';
 import { AnchorInfo, TagInfo } from './records.ts';
 import { SendPortResult, type SendPortInput } from './solver-messages.ts';

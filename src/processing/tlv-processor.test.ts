@@ -263,6 +263,7 @@ describe('bad records and failing handlers', () => {
   it('logs a handler that throws or rejects, and neither repeats nor loses a record', async () => {
     const s = setup();
     let n = 0;
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a handler that rejects is the case
     s.processor.processTOF = () => {
       n++;
       if (n === 1) throw new Error('boom');

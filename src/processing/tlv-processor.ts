@@ -1,7 +1,7 @@
 // The stream processor: cuts the receive buffer into TLV records, decodes them and hands each to
 // the handler of its type. It is also the one holder of the live measurement state that
 // positioning, the screens and the command encoder read.
-import type { Platform, TimerHandle } from '../platform/platform.ts';
+import type { Platform, TimerHandle } from '../core/platform.ts';
 import type { ImuRecordType } from '../protocol/tlv.ts';
 import {
   IMU_SAMPLE_BITS,
@@ -25,7 +25,7 @@ import { DeviceTableDatabase } from '../storage/device-table.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
 import * as cycleRows from './cycle-rows.ts';
 import * as measurementRows from './measurement-rows.ts';
-import { showSnackbar } from './notifier.ts';
+import { showAlert } from './notifier.ts';
 import * as sessionCsv from './session-csv.ts';
 import { Positioning } from '../positioning/positioning.ts';
 import { errorText } from '../core/errors.ts';
@@ -179,7 +179,7 @@ export class TLVProcessor extends ChangeNotifier {
       (error) => {
         const message = errorText(error);
         this.platform.log(`Error: ${message}`);
-        showSnackbar(message, 'error');
+        showAlert('The device table cannot be opened', message);
       },
     );
   }

@@ -1,48 +1,27 @@
 // Browser-test page for the field screen's frame, overlays and device table before the field
-// screen itself is wired: `?test=field-frame` (live on the simulated kit) or with `&mode=playback`.
-// The bottom bar connects to the first anchor, as the connection footer will, and shows the last
-// command frame the simulated kit received.
-import { StrictMode, useEffect, useMemo, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+// screen itself is wired: `?test=field-frame` (live, with the connection footer) or
+// `&mode=playback`. A line over the picture shows the last command frame the simulated kit received.
+import { useEffect, useMemo, useState } from 'react';
 import { frameToHex } from '../../protocol/command-frames.ts';
-import { createWebPlatform } from '../../platform/web/web-platform.ts';
 import { FieldFrame } from '../field/frame/field-frame.tsx';
 import { FieldOverlays } from '../field/frame/field-overlays.tsx';
 import { scanEvents } from '../field/frame/overlay-logic.ts';
-import { NavigatorRoot } from '../navigation/navigator.tsx';
-import { Registry, RegistryContext, useNotifier, useRegistry } from '../registry.ts';
-import { Snackbar } from '../ui/snackbar.tsx';
-import { useAutoConnect } from '../screens/use-auto-connect.ts';
-import { useScreenWidth } from '../screens/device-table/use-screen-width.ts';
+import { ConnectionFooter } from '../field/footer/connection-footer.tsx';
+import { GeolocatorWidget } from '../field/geolocator.tsx';
+import { useRegistry } from '../registry.ts';
+import { QRCodeScanner } from '../screens/qr-scanner/qr-code-scanner.tsx';
+import { useWindowSize } from '../ui/scaling.ts';
 
-function TestLink() {
+function KitReceived() {
   const registry = useRegistry();
-  const bluetooth = registry.bluetoothService();
-  useNotifier(bluetooth);
   const [received, setReceived] = useState('');
-  useAutoConnect(bluetooth);
   useEffect(
     () => registry.platform.liveKit?.onCommand((_, bytes) => setReceived(frameToHex(bytes))),
     [registry],
   );
   return (
-    <div
-      style={{
-        display: 'flex',
-        gap: 12,
-        padding: 8,
-        font: '12px system-ui',
-        color: '#eee',
-        background: '#272727',
-      }}
-    >
-      <span data-testid="link-state">{bluetooth.connectedDevice ? 'connected' : 'scanning'}</span>
-      <button type="button" onClick={() => void bluetooth.disconnectFromDevice()}>
-        Disconnect
-      </button>
-      <span>
-        kit received: <span data-testid="kit-received">{received}</span>
-      </span>
+    <div style={{ position: 'absolute', left: 8, top: 180, font: '12px system-ui', color: '#fff' }}>
+      kit received: <span data-testid="kit-received">{received}</span>
     </div>
   );
 }
@@ -57,8 +36,8 @@ function sessionRow(cycle: number, tag: string, speed: string, event: boolean): 
   return cells;
 }
 
-function TestField({ isPlayback }: { isPlayback: boolean }) {
-  const width = useScreenWidth();
+export function FieldFrameTestPage({ isPlayback }: { isPlayback: boolean }) {
+  const width = useWindowSize().width;
   const [sought, setSought] = useState<number>();
   const scan = useMemo(
     () =>
@@ -80,12 +59,14 @@ function TestField({ isPlayback }: { isPlayback: boolean }) {
   );
   return (
     <FieldFrame
-      title={<span>Lat 51.5072, Lon -0.1276</span>}
+      title={<GeolocatorWidget />}
       isPlayback={isPlayback}
-      bottomBar={isPlayback ? undefined : <TestLink />}
+      qrScanner={() => <QRCodeScanner />}
+      bottomBar={isPlayback ? undefined : <ConnectionFooter isUsb={false} onSaveReady={() => {}} />}
       body={
         <>
           <div style={{ position: 'absolute', inset: 0, background: 'linear-gradient(#2e7d32, #1b5e20)' }} />
+          {!isPlayback && <KitReceived />}
           <FieldOverlays
             width={width}
             isPlayback={isPlayback}
@@ -112,19 +93,5 @@ function TestField({ isPlayback }: { isPlayback: boolean }) {
         </>
       }
     />
-  );
-}
-
-export function mountFieldFrameTestPage(root: HTMLElement): void {
-  const params = new URLSearchParams(location.search);
-  const isPlayback = params.get('mode') === 'playback';
-  const registry = new Registry(createWebPlatform({ kit: 'simulated' }));
-  createRoot(root).render(
-    <StrictMode>
-      <RegistryContext.Provider value={registry}>
-        <NavigatorRoot home={<TestField isPlayback={isPlayback} />} />
-        <Snackbar />
-      </RegistryContext.Provider>
-    </StrictMode>,
   );
 }

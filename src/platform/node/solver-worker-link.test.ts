@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SolverPort, SolverWorkerLink } from '../platform.ts';
+import type { SolverPort, SolverWorkerLink } from '../../core/platform.ts';
 import { startNodeSolverWorker, type NodeSolverWorkerData } from './solver-worker-link.ts';
 import { startWorker, workerExecArgv } from './worker-start.ts';
 

@@ -16,7 +16,8 @@ import { DeviceTableDatabase } from '../../../storage/device-table.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useRegistry, type Registry } from '../../registry.ts';
 import { DeviceTable } from '../../screens/device-table/device-table.tsx';
-import { Icon } from '../../screens/device-table/icons.tsx';
+import { AppBar } from '../../ui/app-bar.tsx';
+import { Icon, IconButton } from '../../ui/icons.tsx';
 import { endSession } from './end-session.ts';
 import './field-frame.css';
 
@@ -109,11 +110,7 @@ export function FieldFrame({
   return (
     <div className="ff" data-testid="field-frame">
       <header className="ff-bar">
-        <button type="button" className="ff-icon" aria-label="Menu" onClick={() => setDrawer(true)}>
-          <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M3 6h18M3 12h18M3 18h18" stroke="currentColor" strokeWidth={2} strokeLinecap="round" />
-          </svg>
-        </button>
+        <IconButton icon="menu" label="Menu" onClick={() => setDrawer(true)} />
         <div className="ff-title">{title}</div>
       </header>
       <main className="ff-body">{body}</main>
@@ -124,7 +121,7 @@ export function FieldFrame({
             <div className="ff-drawer-back">
               <button
                 type="button"
-                className="ff-icon"
+
                 aria-label="Close menu"
                 onClick={() => setDrawer(false)}
               >
@@ -132,12 +129,7 @@ export function FieldFrame({
               </button>
             </div>
             <div className="ff-drawer-header" aria-hidden="true">
-              <svg width={70} height={70} viewBox="0 0 24 24" fill="none" stroke="#272727" strokeWidth={1.6}>
-                <path d="M3.5 12a8.5 8.5 0 1 0 2.5-6" strokeLinecap="round" />
-                <path d="M3 3v4h4" strokeLinecap="round" strokeLinejoin="round" />
-                <path d="M12 7.5c-1.9 0-3.4 1.5-3.4 3.3 0 2.5 3.4 5.7 3.4 5.7s3.4-3.2 3.4-5.7c0-1.8-1.5-3.3-3.4-3.3z" />
-                <circle cx={12} cy={10.8} r={1.1} />
-              </svg>
+              <Icon name="location-history" size={70} color="#272727" />
             </div>
             <button
               type="button"
@@ -172,15 +164,9 @@ export function FieldFrame({
 
 /** Stands in for a page the app has not been given. */
 function MissingPage({ name }: { name: string }) {
-  const navigator = useNavigator();
   return (
     <div className="page">
-      <header className="ff-bar">
-        <button type="button" className="ff-icon" aria-label="Back" onClick={() => navigator.pop()}>
-          <Icon name="back" size={24} />
-        </button>
-        <div className="ff-title">{name}</div>
-      </header>
+      <AppBar title={name} back />
       <p className="ff-missing">{name} is not available here.</p>
     </div>
   );

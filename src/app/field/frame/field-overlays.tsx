@@ -10,6 +10,7 @@
 //     onTagChosen={(i) => scene.orbitAround(i)} pieces={{ timeline: <Timeline …/>, … }} />
 import { useRef, useState, type ReactNode } from 'react';
 import { BarGraphDialog } from '../chart/bar-graph-dialog.tsx';
+import { Icon } from '../../ui/icons.tsx';
 import { WheelPicker } from '../../ui/wheel-picker.tsx';
 import {
   itemWheelEntries,
@@ -100,9 +101,7 @@ export function FieldOverlays(props: FieldOverlaysProps) {
     rightLabel: <div className="ov-label">{sides.rightLabel}</div>,
     barChartButton: (
       <button type="button" className="ov-button" aria-label="Bar Graph" onClick={() => setChart(true)}>
-        <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
-          <path d="M4 20h16v-2H4zM5 16h3V9H5zm5.5 0h3V4h-3zM16 16h3v-5h-3z" />
-        </svg>
+        <Icon name="bar-chart" size={20} />
       </button>
     ),
     leftSwapHandle: swap('left'),

@@ -1,7 +1,7 @@
 // The field's small controls: speed, play/pause, the file picker, save, share, the tag filter,
 // the MTU display and the labels switch. Each is a plain control; the screen wires them.
 import type { CSSProperties } from 'react';
-import type { FileStat } from '../../../platform/platform.ts';
+import type { FileStat } from '../../../core/platform.ts';
 import { SPEED_OPTIONS } from '../source/field-source.ts';
 import { speedLabel } from './timeline-scale.ts';
 

@@ -1,5 +1,5 @@
 // Rules of the code scanner page that need no camera.
-import type { PlatformName } from '../../../platform/platform.ts';
+import type { PlatformName } from '../../../core/platform.ts';
 
 /** The square cut-out of the framing overlay: 300 on a screen at least 400 × 400, else 200. */
 export function cutOutSize(width: number, height: number): number {

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CliIo } from '../cli/io.ts';
-import { main } from '../cli/main.ts';
+import type { CliIo } from './io.ts';
+import { main } from './main.ts';
 import { storedPositionErrors, type FrameTransform, type TruthFile } from '../simulator/truth.ts';
 
 interface Truth extends TruthFile {
