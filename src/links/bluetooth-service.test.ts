@@ -13,21 +13,8 @@ import {
   _decimalToHexMac,
   bluetoothServiceProvider,
 } from './bluetooth-service.ts';
-import type { LinkProcessor } from './link-processor.ts';
+import { RecordingProcessor } from './testing/recording-processor.ts';
 import { ScriptedBleCentral } from '../simulator/scripted-ble-central.ts';
-
-/** A processor that only records what the link does to it: the buffer at each pass. */
-class RecordingProcessor implements LinkProcessor {
-  dataBufferManager: DataBufferManager | undefined;
-  connectedDeviceId: string | undefined;
-  usbReading = false;
-  lastCycle = 0;
-  bluetoothService: LinkProcessor['bluetoothService'];
-  readonly passes: number[][] = [];
-  processDataForCsv(): void {
-    this.passes.push(Array.from(this.dataBufferManager!.buffer));
-  }
-}
 
 function setup(platformName: PlatformName = 'android') {
   const platform = createTestPlatform({ platformName });

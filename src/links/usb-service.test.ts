@@ -2,21 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { loggedError } from '../core/testing/logged.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
-import type { LinkProcessor } from './link-processor.ts';
+import { RecordingProcessor } from './testing/recording-processor.ts';
 import { ScriptedSerialApi, type ScriptedPortPlan } from '../simulator/sim-serial.ts';
 import { USBService, USB_CONNECTED_LABEL, usbServiceProvider } from './usb-service.ts';
-
-class RecordingProcessor implements LinkProcessor {
-  dataBufferManager: DataBufferManager | undefined;
-  connectedDeviceId: string | undefined;
-  usbReading = false;
-  lastCycle = 0;
-  bluetoothService: LinkProcessor['bluetoothService'];
-  readonly passes: number[][] = [];
-  processDataForCsv(): void {
-    this.passes.push(Array.from(this.dataBufferManager!.buffer));
-  }
-}
 
 const kitPort: ScriptedPortPlan = { info: { serialNumber: 'SN0042', vendorId: 0x1915, productId: 0x520f } };
 
