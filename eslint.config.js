@@ -1,26 +1,36 @@
-// Lint: TypeScript rules, React hooks, no import cycles, and the one-way layering of src/.
+// Lint: TypeScript rules (type-aware for src/), React hooks, no import cycles, the one-way
+// layering of src/, and a core that reaches its runtime only through the Platform record.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Lower layers first: a layer may import only from layers before it.
-const layers = ['protocol', 'storage', 'positioning', 'processing', 'links', 'simulator', 'platform'];
+// Lower layers first: a layer may import only from layers before it. `core` holds what every
+// layer shares: the type-only Platform record and the error text.
+const layers = ['core', 'protocol', 'storage', 'positioning', 'processing', 'links', 'simulator', 'platform'];
+/** The layers that run on both runtimes: no DOM, no Node. */
+const coreLayers = layers.slice(0, -1);
+/** The interfaces the Platform record names, which `core/platform.ts` imports as types. */
+const contracts = ['./sql-driver.ts', './ble-central.ts', './serial-api.ts'];
 const layerZones = layers.map((layer, index) => ({
   target: `./src/${layer}`,
   from: [...layers.slice(index + 1).filter((l) => l !== 'platform'), 'app', 'cli'].map((l) => `./src/${l}`),
+  ...(layer === 'core' ? { except: contracts } : {}),
   message: `src/${layer} may not import from a higher layer.`,
 }));
-// The Platform record is a type-only module every layer may use; the rest of platform/ is runtime.
+// The rest of platform/ is runtime: the core is handed it, never imports it.
 const platformZone = {
-  target: layers.slice(0, -1).map((l) => `./src/${l}`),
+  target: coreLayers.map((l) => `./src/${l}`),
   from: './src/platform',
-  except: ['./platform.ts'],
-  message: 'The core reaches its runtime only through the Platform record.',
+  message: 'The core reaches its runtime only through the Platform record (src/core/platform.ts).',
 };
 
 const nodeBuiltins = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'worker_threads', 'crypto'];
+const runtimeGlobals = ['window', 'document', 'navigator', 'location', 'process', 'Buffer'].map((name) => ({
+  name,
+  message: 'The core runs on both runtimes: reach the runtime through the Platform record.',
+}));
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'public/**'] },
@@ -33,9 +43,19 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'import-x/no-cycle': 'error',
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // Promises started and left: each must be awaited, returned, voided or given a catch.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.d.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.json', tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {
@@ -46,12 +66,27 @@ export default tseslint.config(
     },
   },
   {
-    files: layers.slice(0, -1).map((l) => `src/${l}/**/*.ts`),
-    ignores: ['**/*.test.ts'],
+    files: coreLayers.map((l) => `src/${l}/**/*.ts`),
+    ignores: ['**/*.test.ts', '**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: nodeBuiltins, message: 'The core stays free of Node built-ins.' }] },
+      ],
+      'no-restricted-globals': ['error', ...runtimeGlobals],
+    },
+  },
+  {
+    // What core/ takes from the layers above it is their interfaces, as types only.
+    files: ['src/core/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[importKind!='type'][source.value=/^\\.\\.\\//]",
+          message: 'src/core imports the other layers as types only.',
+        },
       ],
     },
   },

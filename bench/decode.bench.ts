@@ -1,9 +1,14 @@
-// Decode throughput of the processing pass: a ten-minute synthetic stream of the kit (8 anchors,
+// Decode throughput of the record reader: a ten-minute synthetic stream of the kit (8 anchors,
 // 4 tags, 12.5 cycles per second, every device with IMU, admin reports once a second) fed in
 // 244-byte chunks, as BLE notifications arrive, and compared with the rate the kit sends it at.
-import { DataBufferManager } from '../src/processing/data-buffer-manager.ts';
-import { DispatchOnlyProcessor } from '../src/processing/dispatch-only-processor.ts';
-import { createTestPlatform } from '../src/platform/test-platform.ts';
+// Then recovery: a simulated match damaged byte by byte (bytes lost, added and changed), and how
+// many of the records that arrived intact come out, and whether anything comes out that was never sent.
+import { TlvStreamReader } from '../src/processing/tlv-stream-reader.ts';
+import { damageRecords, scoreDelivery } from '../src/simulator/damage.ts';
+import { SimulatedKit } from '../src/simulator/kit.ts';
+import { Prng } from '../src/simulator/prng.ts';
+import { defaultKitOptions } from '../src/simulator/scenario.ts';
+import { encodeCycle } from '../src/simulator/stream.ts';
 import {
   adminInfo,
   encodeAdminReport,
@@ -23,20 +28,10 @@ const CHUNK = 244;
 /** What the kit sends in real time, as a round figure. */
 const KIT_BYTES_PER_SECOND = 55_000;
 
-/** The pass and the decoders only; no rows, tables or positioning. */
-class DecodeOnly extends DispatchOnlyProcessor {
-  /** Reports that reached their handler: one per ToF, IMU and admin record. */
-  reports = 0;
-  override processTOF(): void {
-    this.reports++;
-  }
-  override createRTemplate(): void {
-    this.reports++;
-  }
-  override addTagToList(): void {
-    this.reports++;
-  }
-}
+/** Damage rates per byte of the stream. */
+const DAMAGE_RATES = [0.001, 0.01] as const;
+/** Length of the damaged match. */
+const DAMAGED_SECONDS = 120;
 
 const id = (prefix: number, i: number) => ((prefix << 16) | i).toString(16).toUpperCase().padStart(6, '0');
 
@@ -88,17 +83,52 @@ function syntheticStream(): { bytes: Uint8Array; records: number } {
   return { bytes, records: parts.length };
 }
 
-/** Seconds for one run of the whole stream through a fresh buffer and processor. */
-function timePass(bytes: Uint8Array, chunk: number): { seconds: number; records: number } {
-  const processor = new DecodeOnly(createTestPlatform({ log: () => {} }));
-  const buffer = new DataBufferManager();
-  processor.initialise(buffer);
-  const start = performance.now();
+/** Every record and run of dropped bytes the reader gives for the stream fed in chunks, the end included. */
+function readAll(bytes: Uint8Array, chunk: number, onRecord: (record: Uint8Array) => void): void {
+  const reader = new TlvStreamReader();
+  const drain = () => {
+    for (let item = reader.nextRecord(); item; item = reader.nextRecord()) {
+      if (item.kind === 'record') onRecord(item.record);
+    }
+  };
   for (let at = 0; at < bytes.length; at += chunk) {
-    buffer.appendData(bytes.subarray(at, at + chunk));
-    processor.processDataForCsv();
+    reader.append(bytes.subarray(at, at + chunk));
+    drain();
   }
-  return { seconds: (performance.now() - start) / 1000, records: processor.reports };
+  reader.end();
+  drain();
+}
+
+/** Seconds for one run of the whole stream through a fresh reader; records counted as decoded. */
+function timePass(bytes: Uint8Array, chunk: number): { seconds: number; records: number } {
+  let records = 0;
+  const start = performance.now();
+  readAll(bytes, chunk, () => records++);
+  return { seconds: (performance.now() - start) / 1000, records };
+}
+
+/** A simulated match's records, damaged at each rate, read back and scored. */
+function recovery(): Record<string, number> {
+  const kit = new SimulatedKit(defaultKitOptions({ anchors: 8, tags: 4, seed: 7 }));
+  const records: Uint8Array[] = [];
+  for (let c = 0; c < DAMAGED_SECONDS * CYCLES_PER_SECOND; c++)
+    records.push(...encodeCycle(kit.runCycle().records));
+  const figures: Record<string, number> = {};
+  let invented = 0;
+  for (const rate of DAMAGE_RATES) {
+    const damaged = damageRecords(records, rate, new Prng(11).fork(`damage ${rate}`));
+    const delivered: Uint8Array[] = [];
+    readAll(damaged.bytes, CHUNK, (r) => delivered.push(r));
+    const score = scoreDelivery(damaged, delivered);
+    figures[`damaged_${rate}_intact_share`] = score.intact / records.length;
+    figures[`damaged_${rate}_recovered_share`] = score.recovered / score.intact;
+    // Records with a changed byte inside that arrive at their own place and length: no check can
+    // tell them from the real thing without a checksum in the protocol.
+    figures[`damaged_${rate}_altered_delivered`] = score.alteredDelivered;
+    invented += score.invented;
+  }
+  figures.damaged_invented = invented;
+  return figures;
 }
 
 function best(bytes: Uint8Array, chunk: number, runs: number): { seconds: number; records: number } {
@@ -136,5 +166,6 @@ export async function run(): Promise<Record<string, number>> {
     x_kit_realtime: bytesPerSecond / KIT_BYTES_PER_SECOND,
     x_stream_realtime: bytesPerSecond / streamRate,
     large_records_MB_per_s: largeBytes.length / l.seconds / 1e6,
+    ...recovery(),
   };
 }

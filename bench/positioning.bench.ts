@@ -2,15 +2,24 @@
 // marquardt fitting the same range residuals): tags on a 105 m x 68 m field with eight anchors
 // around it, ranges with σ = 30 mm noise, with and without 2 % non-line-of-sight ranges. Accuracy
 // is the RMSE divided by the Cramér–Rao bound of the same geometry and noise. Then the whole
-// pipeline: `kavro replay` of a simulated match at the kit's maximum load (8 anchors, 4 tags),
-// 90 minutes unless KAVRO_BENCH_MATCH_MINUTES says otherwise, in a process of its own.
+// pipeline: simulated minutes with 5 % and 10 % indirect paths, replayed and held against the
+// truth (the tail of the errors, coverage), and `kavro replay` of a simulated match at the kit's
+// maximum load (8 anchors, 4 tags), 90 minutes unless KAVRO_BENCH_MATCH_MINUTES says otherwise,
+// each in a process of its own.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { levenbergMarquardt } from 'ml-levenberg-marquardt';
+import Papa from 'papaparse';
 import { createSolverLibrary } from '../src/positioning/solve-tof.ts';
+import {
+  quantile,
+  storedPositionErrors,
+  type SessionPosition,
+  type TruthFile,
+} from '../src/simulator/truth.ts';
 
 const SIGMA = 30;
 const NLOS_RATE = 0.02;
@@ -224,6 +233,53 @@ async function replayMatch(): Promise<Record<string, number>> {
   }
 }
 
+/** Indirect-path shares of the simulated matches: each ToF lengthened with this probability. */
+const NLOS_SHARES = [
+  ['0.05', 0.05],
+  ['0.10', 0.1],
+] as const;
+
+/**
+ * A simulated minute of a six-anchor kit (σ = 30 mm) with indirect paths, replayed and held
+ * against the truth: the tail of the stored positions' errors, and the share of the requested
+ * slots that got a position.
+ */
+async function indirectPathMatch(label: string, share: number): Promise<Record<string, number>> {
+  const dir = await mkdtemp(join(tmpdir(), 'kavro-bench-nlos-'));
+  try {
+    const stream = join(dir, 'match.bin');
+    const args = ['--seconds', '60', '--anchors', '6', '--sigma', '30', '--nlos', String(share)];
+    const simulated = await kavroMeasured(['simulate', '--out', stream, ...args]);
+    if (simulated.code !== 0) throw new Error(`kavro simulate failed: ${String(simulated.last)}`);
+    const csv = join(dir, 'session.csv');
+    const replayed = await kavroMeasured([
+      'replay',
+      stream,
+      '--out',
+      csv,
+      '--db',
+      join(dir, 'devices.sqlite'),
+    ]);
+    if (replayed.code !== 0) throw new Error(`kavro replay failed: ${String(replayed.last)}`);
+    const summary = JSON.parse(String(replayed.last)) as { positionsStored: number; slotsRequested: number };
+    const truth = JSON.parse(await readFile(`${stream}.truth.json`, 'utf8')) as TruthFile;
+    const rows = Papa.parse<SessionPosition>(await readFile(csv, 'utf8'), {
+      header: true,
+      skipEmptyLines: true,
+    });
+    const errors = storedPositionErrors(truth, rows.data).sort((a, b) => a - b);
+    const key = `nlos_${label}`;
+    return {
+      [`${key}_share_over_500mm`]: errors.filter((e) => e > 500).length / errors.length,
+      [`${key}_max_error_mm`]: errors.at(-1) ?? NaN,
+      [`${key}_p95_mm`]: quantile(errors, 0.95),
+      [`${key}_coverage`]: summary.positionsStored / summary.slotsRequested,
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<Record<string, number>> {
   const cases = makeCases();
   const crb = (list: Case[]) => Math.sqrt(list.reduce((s, c) => s + c.crb2, 0) / list.length);
@@ -262,6 +318,7 @@ export async function run(): Promise<Record<string, number>> {
     ours_group_solves_per_s: oursPerSecond,
     peer_group_solves_per_s: peerPerSecond,
     ours_over_peer_speed_x: oursPerSecond / peerPerSecond,
+    ...Object.assign({}, ...(await Promise.all(NLOS_SHARES.map(([l, p]) => indirectPathMatch(l, p))))),
     ...(MATCH_MINUTES > 0 ? await replayMatch() : {}),
   };
 }

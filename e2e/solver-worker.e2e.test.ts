@@ -21,7 +21,7 @@ describe.skipIf(noBrowser)('the browser solver worker', () => {
     await browser?.close();
   });
 
-  it('hands over its port, again on "IsolateReady", and solves under the page policy', async () => {
+  it('hands over its port, names the same port again on "IsolateReady", and solves under the page policy', async () => {
     const { page, problems } = await openPage(browser);
     const messages = await page.evaluate(async (url) => {
       const worker = new Worker(url, { type: 'module' });
@@ -37,24 +37,28 @@ describe.skipIf(noBrowser)('the browser solver worker', () => {
       return new Promise<unknown[]>((resolve, reject) => {
         setTimeout(() => reject(new Error(`no answer; so far ${JSON.stringify(seen)}`)), 10_000);
         let ports = 0;
+        let port: MessagePort | undefined;
         worker.onerror = (event) => reject(new Error(event.message));
         worker.onmessage = (event: MessageEvent) => {
           const data: unknown = event.data;
           if (data instanceof MessagePort) {
             seen.push(`port ${++ports}`);
-            if (ports === 1) data.postMessage('IsolateReady');
-            else {
-              data.postMessage({
-                ceresInputList: [...ranges(2500, 6000), ...ranges(7000, 1000)],
-                isCalledForAnchor: false,
-                participatedAnchors: 4,
-                tofCount: 2,
-                cycleId: 'C0FFEE-9',
-              });
-            }
+            port = data;
+            data.postMessage('IsolateReady');
             return;
           }
           seen.push(data);
+          // The port once more: the one this side holds keeps serving.
+          if ((data as { solverPortAgain?: boolean }).solverPortAgain === true) {
+            port?.postMessage({
+              ceresInputList: [...ranges(2500, 6000), ...ranges(7000, 1000)],
+              isCalledForAnchor: false,
+              participatedAnchors: 4,
+              tofCount: 2,
+              cycleId: 'C0FFEE-9',
+            });
+            return;
+          }
           worker.terminate();
           resolve(seen);
         };
@@ -62,7 +66,7 @@ describe.skipIf(noBrowser)('the browser solver worker', () => {
     }, workerFile());
     expect(messages).toEqual([
       'port 1',
-      'port 2',
+      { solverPortAgain: true },
       { result: [2500, 6000, 7000, 1000], isCalledForAnchor: false, cycleId: 'C0FFEE-9' },
     ]);
     expect(problems).toEqual([]);

@@ -1,10 +1,11 @@
 // The root element: the shared registry, the page stack with the home screen at its bottom, and
-// the short message shown over every page.
+// the short message and the alerts shown over every page.
 import type { ReactNode } from 'react';
 import { NavigatorRoot } from './navigation/navigator.tsx';
 import type { Registry } from './registry.ts';
 import { RegistryContext } from './registry.ts';
 import { HomeScreen } from './screens/home/home-screen.tsx';
+import { AlertHost } from './ui/alert-host.tsx';
 import { Snackbar } from './ui/snackbar.tsx';
 
 export const APP_TITLE = 'velk';
@@ -14,6 +15,7 @@ export function MainApp({ registry, home }: { registry: Registry; home?: ReactNo
     <RegistryContext.Provider value={registry}>
       <NavigatorRoot home={home ?? <HomeScreen />} />
       <Snackbar />
+      <AlertHost />
     </RegistryContext.Provider>
   );
 }

@@ -8,6 +8,9 @@ import { createWebPlatform } from '../platform/web/web-platform.ts';
 import { APP_TITLE, MainApp } from './app.tsx';
 import { chooseKit, rememberedKit } from './kit-choice.ts';
 import { Registry } from './registry.ts';
+import { startPwa } from './pwa/start-pwa.tsx';
+
+startPwa();
 
 function safeLocalStorage(): Storage | undefined {
   try {
@@ -40,13 +43,13 @@ async function start(): Promise<void> {
       }),
     }),
   );
-  // Browser tests mount the connection footer on a page of its own; they and the bench open the
-  // field screen straight away.
+  // Browser tests mount the pieces of the field screen on pages of their own; they and the bench
+  // open the field screen itself straight away.
   const home =
-    test === 'footer'
-      ? (await import('./testing/footer-page.tsx')).footerTestPage(params)
-      : test === 'field'
-        ? (await import('./testing/field-page.tsx')).fieldTestPage(registry, params)
+    test === 'field'
+      ? (await import('./testing/field-page.tsx')).fieldTestPage(registry, params)
+      : test
+        ? (await import('./testing/test-pages.tsx')).testPage(params)
         : undefined;
   createRoot(root).render(
     <StrictMode>

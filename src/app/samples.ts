@@ -1,6 +1,6 @@
 // The sample sessions delivered with the app are copied into the documents folder at every
 // start, so the recorded-sessions list is never empty on a fresh installation.
-import type { Platform } from '../platform/platform.ts';
+import type { Platform } from '../core/platform.ts';
 import { errorText } from '../core/errors.ts';
 
 export const SAMPLE_SESSIONS = [

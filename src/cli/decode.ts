@@ -1,11 +1,9 @@
-// kavro decode: runs a raw stream file through the receive buffer and the processing pass, chunk
-// by chunk as a link would deliver it, and prints one JSON line per record the pass cut.
+// kavro decode: runs a raw stream file through the record reader, chunk by chunk as a link would
+// deliver it, and prints one JSON line per record it cut (and per run of bytes it gave up).
 import { readFile } from 'node:fs/promises';
-import type { CliIo } from './io.ts';
-import { DataBufferManager } from '../processing/data-buffer-manager.ts';
-import { DispatchOnlyProcessor } from '../processing/dispatch-only-processor.ts';
-import type { RecordEvent } from '../processing/tlv-processor.ts';
-import { createTestPlatform } from '../platform/test-platform.ts';
+import { chunkOption, parseOptions, fileFailure, UsageError, type CliIo } from './io.ts';
+import { TlvStreamReader } from '../processing/tlv-stream-reader.ts';
+import type { StreamItem } from '../processing/tlv-stream-reader.ts';
 import type { ProtocolTOF, TofTag } from '../protocol/tof.ts';
 import type { IMUData } from '../protocol/imu.ts';
 import type { Protocol_AdminDistributionInfo_t } from '../protocol/admin-info.ts';
@@ -14,20 +12,14 @@ import { RecordType } from '../protocol/tlv.ts';
 
 /** The size of one BLE notification of the kit. */
 const DEFAULT_CHUNK = 244;
-const USAGE = 'usage: kavro decode <file> [--chunk N]';
-const READ_ERRORS: Record<string, string> = {
-  ENOENT: 'no such file',
-  EISDIR: 'it is a directory',
-  EACCES: 'permission denied',
-};
 
 const tag = (t: TofTag) => ({ did: t.did ?? null, tofs: t.tofs });
 
 /** The JSON object printed for one record; field names as the records have them. */
-export function describeRecord(e: RecordEvent): Record<string, unknown> {
-  const head = { type: e.type, length: e.length };
-  if (e.error !== undefined) return { ...head, error: e.error };
-  if (e.skipped || e.decoded === undefined) return { ...head, skipped: true };
+export function describeRecord(e: StreamItem): Record<string, unknown> {
+  if (e.kind === 'dropped') return { type: e.bytes[0], length: e.bytes.length, error: e.reason };
+  const head = { type: e.type, length: e.record.length };
+  if (e.kind === 'skipped') return { ...head, skipped: true };
   if (e.type === RecordType.tof) {
     const reports = e.decoded as ProtocolTOF[];
     const r = reports[0]!;
@@ -61,70 +53,49 @@ export function describeRecord(e: RecordEvent): Record<string, unknown> {
   return { ...head, did: imu.did, cycleId: imu.cycleId, data: imu.data };
 }
 
-function parseArgs(args: string[]): { file: string; chunk: number } | string {
-  let file: string | undefined;
-  let chunk = DEFAULT_CHUNK;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--chunk') {
-      const value = args[++i];
-      if (value === undefined || !/^\d+$/.test(value) || Number(value) < 1) {
-        return `--chunk needs a whole number of bytes of at least 1, not ${value === undefined ? 'nothing' : `"${value}"`}`;
-      }
-      chunk = Number(value);
-    } else if (arg.startsWith('-')) {
-      return `unknown option "${arg}"`;
-    } else if (file === undefined) {
-      file = arg;
-    } else {
-      return `one stream file only, not also "${arg}"`;
-    }
-  }
-  return file === undefined ? 'no stream file given' : { file, chunk };
+function parseDecodeArgs(args: string[]): { file: string; chunk: number } {
+  const { values, positionals } = parseOptions(args, { chunk: { type: 'string' } }, true);
+  const [file, ...extra] = positionals;
+  if (file === undefined) throw new UsageError('no stream file given');
+  if (extra.length > 0) throw new UsageError(`one stream file only, not also "${extra[0]}"`);
+  return { file, chunk: chunkOption(values.chunk, DEFAULT_CHUNK) };
 }
 
 export async function run(args: string[], io: CliIo): Promise<number> {
-  const parsed = parseArgs(args);
-  if (typeof parsed === 'string') {
-    io.err(`kavro decode: ${parsed}`);
-    io.err(USAGE);
-    return 2;
-  }
+  const parsed = parseDecodeArgs(args);
   let stream: Uint8Array;
   try {
     stream = await readFile(parsed.file);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? '';
-    const reason = READ_ERRORS[code] ?? (error as Error).message;
-    io.err(`kavro decode: cannot read "${parsed.file}": ${reason}`);
-    return 2;
+    throw new Error(`cannot read "${parsed.file}": ${fileFailure(error)}`, { cause: error });
   }
 
-  // Dropped records are printed as such, so the debug log adds nothing here.
-  const processor = new DispatchOnlyProcessor(createTestPlatform({ log: () => {} }));
-  const buffer = new DataBufferManager();
-  processor.initialise(buffer);
-  let cut = 0;
-  processor.onRecord = (event) => {
-    cut += event.length;
-    io.out(JSON.stringify(describeRecord(event)));
+  const reader = new TlvStreamReader();
+  let dropped = 0;
+  let places = 0;
+  const drain = () => {
+    for (let item = reader.nextRecord(); item; item = reader.nextRecord()) {
+      if (item.kind === 'dropped') {
+        dropped += item.bytes.length;
+        places++;
+      }
+      io.out(JSON.stringify(describeRecord(item)));
+    }
   };
-  let discarded = 0;
   for (let at = 0; at < stream.length; at += parsed.chunk) {
-    buffer.appendData(stream.subarray(at, at + parsed.chunk));
-    const before = buffer.length;
-    cut = 0;
-    processor.processDataForCsv();
-    discarded += before - cut - buffer.length;
+    reader.append(stream.subarray(at, at + parsed.chunk));
+    drain();
   }
-  // Nothing vanishes without a word: bytes the front check threw away and an unfinished last record.
-  if (discarded > 0) {
+  reader.end();
+  drain();
+  // Nothing vanishes without a word: bytes given up between records and an unfinished last record.
+  if (dropped > 0) {
     io.err(
-      `kavro decode: ${discarded} bytes dropped where a chunk did not begin with a record type from 1 to 7`,
+      `kavro decode: ${dropped} bytes given up in ${places} place${places === 1 ? '' : 's'} where no well-formed record began`,
     );
   }
-  if (buffer.length > 0) {
-    io.err(`kavro decode: the last ${buffer.length} bytes do not complete a record`);
+  if (reader.pending > 0) {
+    io.err(`kavro decode: the last ${reader.pending} bytes do not complete a record`);
   }
   return 0;
 }

@@ -1,4 +1,9 @@
 // What a command writes to: kept apart from process streams so commands can be tested in-process.
+// Also the pieces every command parses its arguments and checks its paths with, so that all of
+// them refuse bad input in the same words.
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../core/errors.ts';
 
@@ -8,25 +13,127 @@ type ParsedValues<T extends ParseArgsConfig['options']> = ReturnType<
 export interface CliIo {
   out(line: string): void;
   err(line: string): void;
-  /** Resolves when the user asks to stop (Ctrl-C); long-running commands race against it. */
+  /** Resolves when the user asks to stop (Ctrl-C, or the process is told to end); long-running commands race against it. */
   interrupted: Promise<void>;
+  /**
+   * Present when stderr is a terminal: shows a one-line status in place, each call replacing the
+   * last; an empty text clears it. Left out where the lines would pile up in a log.
+   */
+  progress?(text: string): void;
 }
 
 export type CliCommand = (args: string[], io: CliIo) => Promise<number>;
 
-/** Bad arguments: the command prints the message in one line and exits with code 2. */
+/** Bad arguments: the command says why in one line, points to its help, and exits with code 2. */
 export class UsageError extends Error {}
 
-/** Node's strict option parser, with its complaints turned into one-line usage errors. */
+/** Exit code of every refusal and failure of a command. */
+export const EXIT_FAILURE = 2;
+
+/** Negative numbers ("--ch3 -5") would read as options: bind them to their option. */
+function bindNegativeValues(args: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const next = args[i + 1];
+    if (/^--[a-z0-9-]+$/.test(arg) && next !== undefined && /^-\d/.test(next)) {
+      out.push(`${arg}=${next}`);
+      i++;
+    } else {
+      out.push(arg);
+    }
+  }
+  return out;
+}
+
+/**
+ * Node's strict option parser, with its complaints turned into one-line usage errors. An option
+ * given twice is refused: which of the two was meant cannot be known.
+ */
 export function parseOptions<T extends ParseArgsConfig['options']>(
   args: string[],
   options: T,
   allowPositionals = false,
 ): { values: ParsedValues<T>; positionals: string[] } {
+  let parsed;
   try {
-    const parsed = parseArgs({ args, options, strict: true, allowPositionals });
-    return { values: parsed.values as ParsedValues<T>, positionals: parsed.positionals };
+    parsed = parseArgs({
+      args: bindNegativeValues(args),
+      options,
+      strict: true,
+      allowPositionals,
+      tokens: true,
+    });
   } catch (error) {
     throw new UsageError(errorText(error).split('\n')[0]);
+  }
+  const seen = new Set<string>();
+  for (const token of parsed.tokens) {
+    if (token.kind !== 'option') continue;
+    if (seen.has(token.name)) throw new UsageError(`--${token.name} is given more than once`);
+    seen.add(token.name);
+  }
+  return { values: parsed.values as ParsedValues<T>, positionals: parsed.positionals };
+}
+
+/** A whole number from `min` to `max` (within the safe integer range), or a usage error naming `what`. */
+export function wholeNumber(text: string, what: string, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  if (!/^-?\d+$/.test(text)) throw new UsageError(`${what} needs a whole number, not "${text}"`);
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new UsageError(`${what} ${text} is outside ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** The option `--chunk`: bytes per delivery, as a link would hand them over. */
+export function chunkOption(text: string | undefined, fallback: number): number {
+  return text === undefined ? fallback : wholeNumber(text, '--chunk', 1);
+}
+
+/**
+ * Runs the command `name`, turning what it throws into one line on stderr and exit code 2; a
+ * wrong command line also points to the command's help.
+ */
+export async function runGuarded(name: string, io: CliIo, body: () => Promise<number>): Promise<number> {
+  try {
+    return await body();
+  } catch (error) {
+    const hint = error instanceof UsageError ? ` (see kavro ${name} --help)` : '';
+    io.err(`kavro ${name}: ${errorText(error)}${hint}`);
+    return EXIT_FAILURE;
+  }
+}
+
+const FILE_ERRORS: Record<string, string> = {
+  ENOENT: 'no such file',
+  EISDIR: 'it is a directory',
+  EACCES: 'permission denied',
+  ENOTDIR: 'a part of the path is not a directory',
+  EROFS: 'read-only file system',
+};
+
+/** Why a file could not be read or written, in a few words. */
+export function fileFailure(error: unknown): string {
+  return FILE_ERRORS[(error as NodeJS.ErrnoException).code ?? ''] ?? errorText(error);
+}
+
+/** Why a file cannot be written there, or undefined if it can (its folder may still be missing). */
+export async function unwritable(path: string): Promise<string | undefined> {
+  const info = await stat(path).catch(() => undefined);
+  if (info?.isDirectory()) return 'it is a directory';
+  let dir = dirname(path);
+  for (;;) {
+    const found = await stat(dir).catch(() => undefined);
+    if (found) {
+      if (!found.isDirectory()) return `${dir} is not a directory`;
+      return access(info ? path : dir, constants.W_OK).then(
+        () => undefined,
+        () => 'permission denied',
+      );
+    }
+    const parent = dirname(dir);
+    if (parent === dir) return 'no folder to put it in';
+    dir = parent;
   }
 }

@@ -1,24 +1,48 @@
 // The kavro command: one module per subcommand, loaded on demand so each stays independent.
-import type { CliCommand, CliIo } from './io.ts';
+import { readFileSync } from 'node:fs';
+import { EXIT_FAILURE, runGuarded, type CliCommand, type CliIo } from './io.ts';
 
-const commands: Record<string, { summary: string; load: () => Promise<{ run: CliCommand }> }> = {
-  decode: { summary: 'decode <file> [--chunk N]', load: () => import('./decode.ts') },
+interface Command {
+  summary: string;
+  about: string;
+  load: () => Promise<{ run: CliCommand }>;
+}
+
+const commands: Record<string, Command> = {
+  decode: {
+    summary: 'decode <file> [--chunk N]',
+    about:
+      'Feeds a raw stream file through the stream processor in chunks of N bytes (default 244) and prints one JSON object per record.',
+    load: () => import('./decode.ts'),
+  },
   simulate: {
     summary:
       'simulate --out FILE [--seconds S] [--anchors N] [--tags M] [--seed K] [--sigma MM] [--nlos RATE] [--imu on|off] [--serial PATH]',
+    about:
+      'Writes a simulated kit’s raw stream to FILE and its ground truth to FILE.truth.json (60 s by default), or streams it to a serial port.',
     load: () => import('./simulate.ts'),
   },
   replay: {
     summary: 'replay <stream> [--out session.csv] [--db devicetable.sqlite] [--chunk N]',
+    about:
+      'Runs the whole pipeline headless on virtual time and saves the session CSV (by default in csv/, named after the minute; the device table by default db/devicetable.sqlite).',
     load: () => import('./replay.ts'),
   },
   record: {
     summary: 'record --port PATH [--out session.csv] [--db devicetable.sqlite] [--seconds S]',
+    about:
+      'Records a live session from a serial port until Ctrl-C (or the end of S seconds, or the process is told to stop) and saves it as replay does.',
     load: () => import('./record.ts'),
   },
-  ports: { summary: 'ports', load: () => import('./ports.ts') },
+  ports: {
+    summary: 'ports',
+    about: 'Lists the USB serial ports, one line each.',
+    load: () => import('./ports.ts'),
+  },
   send: {
     summary: 'send <uwb|blink|shutdown|board> --first ID [--second ID] ... (--port PATH | --hex)',
+    about:
+      'Builds a device command (uwb: --ch3 --power; blink: --pattern --brightness [--last-cycle N]; board: --imu --sleep --shallow) and writes it to a port or prints it as hexadecimal.',
     load: () => import('./send.ts'),
   },
 };
@@ -27,21 +51,42 @@ export function usage(): string {
   return [
     'usage: kavro <command> [options]',
     ...Object.values(commands).map((c) => `  kavro ${c.summary}`),
+    'kavro <command> --help tells more of one command; kavro --version gives the version.',
   ].join('\n');
 }
 
+export function version(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  return `kavro ${pkg.version}`;
+}
+
+const wantsHelp = (args: readonly string[]) => args.includes('--help') || args.includes('-h');
+
 export async function main(argv: string[], io: CliIo): Promise<number> {
   const [name, ...rest] = argv;
-  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
-    io.out(usage());
-    return name === undefined ? 2 : 0;
+  if (name === undefined) {
+    io.err(`kavro: name a command (see kavro --help)`);
+    return EXIT_FAILURE;
   }
-  const command = commands[name];
+  if (name === '--help' || name === '-h' || name === 'help') {
+    io.out(usage());
+    return 0;
+  }
+  if (name === '--version' || name === '-V') {
+    io.out(version());
+    return 0;
+  }
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
   if (!command) {
-    io.err(`kavro: unknown command "${name}"`);
-    io.err(usage());
-    return 2;
+    io.err(`kavro: unknown command "${name}" (see kavro --help)`);
+    return EXIT_FAILURE;
+  }
+  if (wantsHelp(rest)) {
+    io.out(`usage: kavro ${command.summary}\n${command.about}`);
+    return 0;
   }
   const { run } = await command.load();
-  return run(rest, io);
+  return runGuarded(name, io, () => run(rest, io));
 }

@@ -2,7 +2,7 @@
 // lists them (only ports with a USB vendor id).
 import type { SerialApi, SerialPortInfo } from '../links/serial-api.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
-import type { CliIo } from './io.ts';
+import { UsageError, type CliIo } from './io.ts';
 import { errorText } from '../core/errors.ts';
 
 export function portLine(info: SerialPortInfo): string {
@@ -13,16 +13,12 @@ export function portLine(info: SerialPortInfo): string {
 }
 
 export async function runWith(args: string[], io: CliIo, serial: SerialApi): Promise<number> {
-  if (args.length > 0) {
-    io.err(`kavro ports: takes no arguments (got "${args.join(' ')}")`);
-    return 2;
-  }
+  if (args.length > 0) throw new UsageError(`takes no arguments (got "${args.join(' ')}")`);
   let names: string[];
   try {
     names = await serial.availablePorts();
   } catch (error) {
-    io.err(`kavro ports: cannot list serial ports: ${errorText(error)}`);
-    return 1;
+    throw new Error(`cannot list serial ports: ${errorText(error)}`, { cause: error });
   }
   let shown = 0;
   for (const name of names) {

@@ -1,27 +1,48 @@
-// Binds the command line to the real process: streams, exit code, Ctrl-C.
+// Binds the command line to the real process: streams, exit code, Ctrl-C and the other ways a
+// process is told to stop.
 import { main } from './main.ts';
-import type { CliIo } from './io.ts';
+import { EXIT_FAILURE, type CliIo } from './io.ts';
 import { errorText } from '../core/errors.ts';
+
+/**
+ * Ctrl-C, a service stop or `timeout` (SIGTERM) and a closed terminal (SIGHUP) all mean "stop and
+ * keep what you have": a recording saves its session whichever way it is ended.
+ */
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export async function runFromProcess(): Promise<void> {
   let interrupt: () => void = () => {};
   const interrupted = new Promise<void>((resolve) => (interrupt = resolve));
-  process.once('SIGINT', () => interrupt());
-  // A reader that stops early (`kavro decode file | head`) is no failure: stop quietly.
+  for (const signal of STOP_SIGNALS) process.once(signal, () => interrupt());
+  // A reader that stops early (`kavro decode file | head`) is no failure: stop quietly. So is a
+  // terminal closed under a recording (EIO), whose session was saved before the summary.
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code === 'EPIPE') process.exit(0);
+    if (error.code === 'EPIPE' || error.code === 'EIO') process.exit(process.exitCode ?? 0);
     throw error;
   });
+  // A terminal that went away (SIGHUP) cannot take our lines; the work still finishes.
+  process.stderr.on('error', () => {});
+  let progressShown = false;
   const io: CliIo = {
     out: (line) => process.stdout.write(line + '\n'),
-    err: (line) => process.stderr.write(line + '\n'),
+    err: (line) => {
+      if (progressShown) process.stderr.write('\r\x1b[K');
+      progressShown = false;
+      process.stderr.write(line + '\n');
+    },
     interrupted,
+    ...(process.stderr.isTTY && {
+      progress: (text: string) => {
+        process.stderr.write(`\r\x1b[K${text}`);
+        progressShown = text !== '';
+      },
+    }),
   };
   try {
     process.exitCode = await main(process.argv.slice(2), io);
   } catch (error) {
     io.err(`kavro: ${errorText(error)}`);
-    process.exitCode = 1;
+    process.exitCode = EXIT_FAILURE;
   }
   // Open handles (a worker, a port) must not keep a finished command alive.
   await new Promise<void>((resolve) => process.stdout.write('', () => resolve()));

@@ -1,34 +1,39 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
-import { type PtyPair, openPtyPair, socatOrSkip } from '../platform/node/node-serial.testing.ts';
-import { FakeSerialApi } from '../links/testing/fake-serial.ts';
-import type { CliIo } from './io.ts';
+import { type PtyPair, openPtyPair, socatOrSkip, until } from '../platform/node/node-serial.testing.ts';
+import { captureIo } from './capture-io.ts';
+import { runGuarded } from './io.ts';
+import { main } from './main.ts';
 import { runWith } from './record.ts';
 import { run as simulate } from './simulate.ts';
-
-function io(interrupted: Promise<void> = new Promise(() => {})) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const cli: CliIo = { out: (l) => out.push(l), err: (l) => err.push(l), interrupted };
-  return { cli, out, err };
-}
 
 describe('kavro record arguments', () => {
   it.each([
     ['', /--port PATH is required/],
-    ['--port /dev/x --seconds 0', /--seconds needs a positive number, not "0"/],
+    ['--port /dev/x --seconds 0', /--seconds needs a positive number of at most 2147483, not "0"/],
+    ['--port /dev/x --seconds -5', /--seconds needs a positive number of at most 2147483, not "-5"/],
     ['--port /dev/x --seconds soon', /--seconds needs a positive number/],
     ['--port /dev/x --out', /--out/],
     ['--port /dev/x --tail', /tail/],
-  ])('"%s" is refused with exit code 2', async (args, message) => {
-    const t = io();
-    expect(await runWith(args.split(' ').filter(Boolean), t.cli, new FakeSerialApi())).toBe(2);
-    expect(t.out).toEqual([]);
-    expect(t.err[0]).toMatch(message);
+    ['--port /dev/x --port /dev/y', /--port is given more than once/],
+  ])('"%s" is refused with one line and exit code 2', async (args, message) => {
+    const io = captureIo();
+    expect(await main(['record', ...args.split(' ').filter(Boolean)], io)).toBe(2);
+    expect(io.lines).toEqual([]);
+    expect(io.errors).toEqual([expect.stringMatching(message)]);
   });
 });
+
+/** The session file a finished recording names in its summary, read back as lines. */
+function savedLines(summaryLine: string | undefined): { summary: Record<string, unknown>; rows: number } {
+  const summary = JSON.parse(summaryLine ?? '{}') as Record<string, unknown>;
+  const lines = readFileSync(String(summary.out), 'utf8').split('\r\n');
+  expect(lines[0]).toMatch(/^id,cycleId,periodId,did,/);
+  return { summary, rows: lines.length - 1 };
+}
 
 describe.runIf(socatOrSkip('kavro record tests'))('kavro record from a pseudo-terminal kit', () => {
   let pty: PtyPair;
@@ -37,55 +42,139 @@ describe.runIf(socatOrSkip('kavro record tests'))('kavro record from a pseudo-te
   });
   afterAll(() => pty?.close());
 
-  it('a port that cannot be opened is one line and exit code 1', async () => {
-    const t = io();
+  it('a port that cannot be opened is one line and exit code 2', async () => {
+    const io = captureIo();
     const missing = join(pty.dir, 'none');
-    const args = [
-      '--port',
-      missing,
-      '--seconds',
-      '1',
-      '--out',
-      join(pty.dir, 'x.csv'),
-      '--db',
-      join(pty.dir, 'x.db'),
-    ];
-    expect(await runWith(args, t.cli, new NodeSerialApi())).toBe(1);
-    expect(t.err).toEqual([
+    const args = ['--port', missing, '--out', join(pty.dir, 'x.csv'), '--db', join(pty.dir, 'x.db')];
+    expect(await runGuarded('record', io, () => runWith(args, io, new NodeSerialApi()))).toBe(2);
+    expect(io.errors).toEqual([
       `kavro record: cannot record from ${missing}: Serial port ${missing} does not exist`,
     ]);
-    expect(t.out).toEqual([]);
+    expect(io.lines).toEqual([]);
+  });
+
+  it('a regular file given as the port is said to be no serial port', async () => {
+    const io = captureIo();
+    const file = join(pty.dir, 'x.db');
+    expect(await main(['record', '--port', resolve('package.json'), '--db', file], io)).toBe(2);
+    expect(io.errors).toEqual([
+      `kavro record: cannot record from ${resolve('package.json')}: ${resolve('package.json')} is not a serial port`,
+    ]);
+  });
+
+  it('an --out that cannot be written is refused before the port is opened', async () => {
+    const io = captureIo();
+    const out = join(resolve('package.json'), 'session.csv');
+    expect(await main(['record', '--port', pty.host, '--out', out], io)).toBe(2);
+    expect(io.errors).toEqual([
+      `kavro record: cannot write the session file ${out}: ${resolve('package.json')} is not a directory`,
+    ]);
+    // The port was never taken: another program can open it.
+    const port = new NodeSerialApi().port(pty.host);
+    await port.open();
+    await port.close();
   });
 
   it('records the simulated kit through the whole pipeline until interrupted, then saves the session', async () => {
-    const kit = io();
-    const streaming = simulate(
-      ['--serial', pty.kit, '--seconds', '3', '--anchors', '4', '--tags', '2'],
-      kit.cli,
-    );
     let stop: () => void = () => {};
-    const t = io(new Promise<void>((resolve) => (stop = resolve)));
+    const io = captureIo(new Promise<void>((resolve) => (stop = resolve)));
     const out = join(pty.dir, 'session.csv');
     const recording = runWith(
       ['--port', pty.host, '--seconds', '60', '--out', out, '--db', join(pty.dir, 'devicetable.sqlite')],
-      t.cli,
+      io,
       new NodeSerialApi(),
     );
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await until('the recorder to start', () => io.errors.some((l) => l.startsWith('Recording from')));
+    const streaming = simulate(
+      ['--serial', pty.kit, '--seconds', '3', '--anchors', '4', '--tags', '2'],
+      captureIo(),
+    );
+    // The whole of the kit's three seconds, however slowly this machine runs them, and a moment
+    // for the last bytes to arrive.
+    expect(await streaming).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     stop();
     expect(await recording).toBe(0);
-    expect(await streaming).toBe(0);
 
-    expect(t.out).toHaveLength(1);
-    const summary = JSON.parse(t.out[0]!);
+    expect(io.lines).toHaveLength(1);
+    const { summary, rows } = savedLines(io.lines[0]);
     expect(summary).toMatchObject({ recordErrors: 0, out, port: pty.host });
-    // About 12.5 cycles a second: a second and more of kit time, every record type of the kit.
-    expect(summary.cycles).toBeGreaterThan(10);
-    for (const type of ['1', '3', '5', '6', '7']) expect(summary.records[type]).toBeGreaterThan(0);
+    // About 12.5 cycles a second: most of the kit's time, every record type of the kit.
+    expect(summary.cycles).toBeGreaterThan(20);
+    for (const type of ['1', '3', '5', '6', '7'])
+      expect((summary.records as Record<string, number>)[type]).toBeGreaterThan(0);
     expect(summary.rowsWritten).toBeGreaterThan(0);
-    expect(existsSync(out)).toBe(true);
-    const lines = readFileSync(out, 'utf8').trim().split('\n');
-    expect(lines[0]).toMatch(/^id,cycleId,periodId,did,/);
-    expect(lines.length - 1).toBe(summary.rowsWritten);
+    expect(rows).toBe(summary.rowsWritten);
   }, 20_000);
+});
+
+/** The kavro command as a process of its own, as a service manager or a terminal runs it. */
+function kavroProcess(args: string[], cwd: string) {
+  const child = spawn(process.execPath, [resolve('bin/kavro.mjs'), ...args], {
+    cwd,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { child, exited, stdout: () => stdout, stderr: () => stderr };
+}
+
+describe.runIf(socatOrSkip('kavro record process tests'))('kavro record, however it is ended', () => {
+  let pty: PtyPair | undefined;
+  afterEach(() => {
+    pty?.close();
+    pty = undefined;
+  });
+
+  async function recordingWithKit(): Promise<{
+    pty: PtyPair;
+    recorder: ReturnType<typeof kavroProcess>;
+    streaming: Promise<number>;
+  }> {
+    pty = await openPtyPair();
+    const recorder = kavroProcess(['record', '--port', pty.host, '--db', join(pty.dir, 'd.sqlite')], pty.dir);
+    await until('the recorder to start', () => recorder.stderr().includes('Recording from'), 15_000);
+    const streaming = simulate(['--serial', pty.kit, '--seconds', '30', '--tags', '1'], captureIo());
+    // Enough kit time for a few cycles to reach the table.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    return { pty, recorder, streaming };
+  }
+
+  it.each(['SIGTERM', 'SIGHUP'] as const)(
+    'stopped by %s it saves the session under csv/ and exits with 0',
+    async (signal) => {
+      const { pty, recorder } = await recordingWithKit();
+      recorder.child.kill(signal);
+      expect(await recorder.exited).toBe(0);
+      const { summary, rows } = savedLines(recorder.stdout().trim());
+      expect(String(summary.out)).toMatch(
+        new RegExp(`^${pty.dir}/csv/\\d{8}_\\d{4}_12345_SESSION_BLE\\.csv$`),
+      );
+      expect(rows).toBeGreaterThan(0);
+      expect(rows).toBe(summary.rowsWritten);
+    },
+    30_000,
+  );
+
+  it('a port that goes away is said once, the session is saved and the exit code is 2', async () => {
+    const { pty, recorder, streaming } = await recordingWithKit();
+    // The far end of the pair closes: to the recorder, the device was unplugged.
+    pty.close();
+    expect(await recorder.exited).toBe(2);
+    const errors = recorder
+      .stderr()
+      .split('\n')
+      .filter((l) => /Error|went away/.test(l));
+    expect(errors).toEqual([
+      expect.stringMatching(
+        new RegExp(`^kavro record: ${pty.host} went away \\(.+\\); the session is saved in ${pty.dir}/csv/`),
+      ),
+    ]);
+    const { rows } = savedLines(recorder.stdout().trim());
+    expect(rows).toBeGreaterThan(0);
+    await streaming.catch(() => 0);
+  }, 30_000);
 });

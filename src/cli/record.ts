@@ -1,49 +1,13 @@
 // kavro record: the whole live pipeline from a serial port, through the USB link the app uses,
-// for a while or until Ctrl-C; then the session CSV is saved and a replay-style summary printed.
-import { basename, dirname, resolve } from 'node:path';
+// for a while, until Ctrl-C or a signal to stop, or until the device goes away; then the session
+// CSV is saved and a replay-style summary printed.
 import type { LinkProcessor, ReceiveBuffer } from '../links/link-processor.ts';
-import type { SerialApi } from '../links/serial-api.ts';
+import type { SerialApi, SerialPortHandle, SerialReader } from '../links/serial-api.ts';
 import { USBService } from '../links/usb-service.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
-import { generateDynamicFileName } from '../processing/session-csv.ts';
-import { parseOptions, UsageError, type CliIo } from './io.ts';
-import { HeadlessSession } from './replay.ts';
+import { EXIT_FAILURE, parseOptions, UsageError, type CliIo } from './io.ts';
 import { errorText } from '../core/errors.ts';
-
-const USAGE = 'usage: kavro record --port PATH [--out session.csv] [--db devicetable.sqlite] [--seconds S]';
-
-export interface RecordOptions {
-  port: string;
-  out: string;
-  db: string;
-  /** Undefined: until interrupted. */
-  seconds: number | undefined;
-}
-
-export function parseRecordArgs(args: string[]): RecordOptions {
-  const { values } = parseOptions(args, {
-    port: { type: 'string' },
-    out: { type: 'string' },
-    db: { type: 'string' },
-    seconds: { type: 'string' },
-  });
-  if (!values.port) throw new UsageError('--port PATH is required');
-  if (values.out === '') throw new UsageError('--out needs a file name');
-  if (values.db === '') throw new UsageError('--db needs a file name');
-  let seconds: number | undefined;
-  if (values.seconds !== undefined) {
-    seconds = Number(values.seconds);
-    if (!/^\d+(\.\d+)?$/.test(values.seconds) || !(seconds > 0)) {
-      throw new UsageError(`--seconds needs a positive number, not "${values.seconds}"`);
-    }
-  }
-  return {
-    port: values.port,
-    out: resolve(values.out ?? resolve('csv', generateDynamicFileName(new Date()))),
-    db: resolve(values.db ?? resolve('db', 'devicetable.sqlite')),
-    seconds,
-  };
-}
+import { HeadlessSession, outputOptions, sessionTarget } from './replay.ts';
 
 /**
  * The USB link sees the session's processor; each chunk it delivers becomes one session feed,
@@ -79,42 +43,112 @@ function linkTo(session: HeadlessSession): LinkProcessor {
   };
 }
 
-export async function runWith(args: string[], io: CliIo, serial: SerialApi): Promise<number> {
-  let o: RecordOptions;
-  try {
-    o = parseRecordArgs(args);
-  } catch (error) {
-    io.err(`kavro record: ${errorText(error)}`);
-    io.err(USAGE);
-    return 2;
+/** Longer than this a timer cannot wait (it would fire at once). */
+const MAX_SECONDS = 2_147_483;
+
+export interface RecordOptions {
+  port: string;
+  out?: string;
+  db?: string;
+  /** Undefined: until interrupted. */
+  seconds: number | undefined;
+}
+
+export function parseRecordArgs(args: string[]): RecordOptions {
+  const { values } = parseOptions(args, {
+    port: { type: 'string' },
+    out: { type: 'string' },
+    db: { type: 'string' },
+    seconds: { type: 'string' },
+  });
+  if (!values.port) throw new UsageError('--port PATH is required');
+  let seconds: number | undefined;
+  if (values.seconds !== undefined) {
+    seconds = Number(values.seconds);
+    if (!/^\d+(\.\d+)?$/.test(values.seconds) || !(seconds > 0) || seconds > MAX_SECONDS) {
+      throw new UsageError(
+        `--seconds needs a positive number of at most ${MAX_SECONDS}, not "${values.seconds}"`,
+      );
+    }
   }
+  return { port: values.port, ...outputOptions(values), seconds };
+}
+
+/**
+ * The serial library with a watch on reads: a read failure the port cannot recover from is the
+ * device going away (unplugged), which ends the recording.
+ */
+function watchForLoss(serial: SerialApi, lost: (error: Error) => void): SerialApi {
+  return {
+    availablePorts: () => serial.availablePorts(),
+    port: (name): SerialPortHandle => {
+      const port = serial.port(name);
+      return {
+        get name() {
+          return port.name;
+        },
+        get isOpen() {
+          return port.isOpen;
+        },
+        info: () => port.info(),
+        open: () => port.open(),
+        configure: (config) => port.configure(config),
+        close: () => port.close(),
+        write: (bytes) => port.write(bytes),
+        createReader: (): SerialReader => {
+          const reader = port.createReader();
+          return {
+            listen: (listener) =>
+              reader.listen((event) => {
+                if (event.kind === 'error' && !event.recoverable) lost(event.error);
+                listener(event);
+              }),
+            close: () => reader.close(),
+          };
+        },
+      };
+    },
+  };
+}
+
+export async function runWith(args: string[], io: CliIo, serial: SerialApi): Promise<number> {
+  const o = parseRecordArgs(args);
+  const target = await sessionTarget(o, Date.now());
 
   let lastError = '';
-  // While the port opens, lines are held back: a failure is then told in one line of our own.
+  // While the port opens (and once it is gone), lines are held back: what went wrong is then
+  // told in one line of our own.
   let held: string[] | undefined;
-  const session = new HeadlessSession(dirname(o.out), o.db, (line) => {
+  const session = new HeadlessSession(target.documentsDir, target.db, (line) => {
     if (line.startsWith('Error')) lastError = line.replace(/^Error: /, '');
     if (held) held.push(line);
     else io.err(line);
   });
+  let lostError: Error | undefined;
+  let onLost: () => void = () => {};
+  const lost = new Promise<void>((resolve) => (onLost = resolve));
+  const usb = new USBService(session.processor.platform, {
+    serial: watchForLoss(serial, (error) => {
+      lostError ??= error;
+      held ??= [];
+      onLost();
+    }),
+    obtainProcessor: () => linkTo(session),
+  });
   try {
-    await session.openDeviceTable();
+    await session.openDeviceTableQuietly((on) => (held = on ? [] : undefined));
+    held = [];
+    await usb.initialise();
+    await usb.connect(o.port);
   } catch (error) {
-    io.err(`kavro record: cannot open the device table ${o.db}: ${errorText(error)}`);
-    return 2;
+    await session.processor.positioning.stop();
+    throw error;
   }
-
-  const usb = new USBService(session.processor.platform, { serial, obtainProcessor: () => linkTo(session) });
-  held = [];
-  await usb.initialise();
-  await usb.connect(o.port);
   const opening = held;
   held = undefined;
   if (usb.connectedPort === undefined) {
-    io.err(`kavro record: cannot record from ${o.port}${lastError ? `: ${lastError}` : ''}`);
-    // The solver worker started with the processor; left running it keeps its thread alive.
     await session.processor.positioning.stop();
-    return 1;
+    throw new Error(`cannot record from ${o.port}${lastError ? `: ${lastError}` : ''}`);
   }
   for (const line of opening) io.err(line);
   io.err(
@@ -123,6 +157,7 @@ export async function runWith(args: string[], io: CliIo, serial: SerialApi): Pro
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
     io.interrupted,
+    lost,
     ...(o.seconds === undefined
       ? []
       : [new Promise<void>((done) => (timer = setTimeout(done, o.seconds! * 1000)))]),
@@ -130,17 +165,21 @@ export async function runWith(args: string[], io: CliIo, serial: SerialApi): Pro
   clearTimeout(timer);
   await usb.disconnectFromDevice();
 
-  const saved = await session.finish(basename(o.out));
-  const summary = await session.summary(saved ? o.out : '');
+  const saved = await session.finish(target);
+  const summary = await session.summary(saved ?? '');
   io.out(JSON.stringify({ ...summary, port: o.port }));
-  const received = Object.values(summary.records).reduce((n, c) => n + c, 0);
-  if (received === 0) {
+  if (lostError) {
+    const outcome = saved ? `the session is saved in ${saved}` : 'no session was saved';
+    io.err(`kavro record: ${o.port} went away (${errorText(lostError)}); ${outcome}`);
+    return EXIT_FAILURE;
+  }
+  if (session.recordCount === 0) {
     io.err(`kavro record: nothing was received from ${o.port}`);
-    return 1;
+    return EXIT_FAILURE;
   }
   if (!saved && summary.rowsWritten > 0) {
-    io.err(`kavro record: the session file ${o.out} was not written${lastError ? ` (${lastError})` : ''}`);
-    return 1;
+    io.err(`kavro record: the session file was not written${lastError ? ` (${lastError})` : ''}`);
+    return EXIT_FAILURE;
   }
   return 0;
 }

@@ -11,6 +11,7 @@ import {
   encodeTofRecord,
 } from '../protocol/encode.ts';
 import { captureIo } from './capture-io.ts';
+import { main } from './main.ts';
 import { HeadlessSession, run } from './replay.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kavro-replay-'));
@@ -76,6 +77,18 @@ describe('kavro replay', () => {
     file.close();
   });
 
+  it('shows its progress in place where stderr is a terminal, and clears it at the end', async () => {
+    const stream = join(dir, 'progress.bin');
+    writeFileSync(stream, kitStream(20));
+    const shown: string[] = [];
+    const io = { ...captureIo(), progress: (text: string) => void shown.push(text) };
+    const args = [stream, '--out', join(dir, 'progress.csv'), '--db', join(dir, 'progress.sqlite')];
+    expect(await run([...args, '--chunk', '10'], io)).toBe(0);
+    expect(shown[0]).toMatch(/^replay: \d+ % of .*progress\.bin, \d+ cycles$/);
+    expect(shown.at(-1)).toBe('');
+    expect(io.errors).toEqual(['CSV file saved: progress.csv']);
+  });
+
   it('moves its clock one cycle per cycle, so anchor placing starts after 125 cycles of data', async () => {
     const session = new HeadlessSession(join(dir, 'clock'), join(dir, 'clock', 'd.sqlite'), () => {}, 0);
     const stream = kitStream(126);
@@ -98,15 +111,26 @@ describe('kavro replay', () => {
       (d: string) => [join(d, 's.bin'), '--db', join(d, 's.bin', 'x.sqlite')],
       /cannot write the device table .*is not a directory/,
     ],
-    ['a bad chunk size', (d: string) => [join(d, 's.bin'), '--chunk', '0'], /--chunk needs a whole number/],
-    ['an unknown option', (d: string) => [join(d, 's.bin'), '--fast'], /unknown option "--fast"/],
+    ['a bad chunk size', (d: string) => [join(d, 's.bin'), '--chunk', '0'], /--chunk 0 is outside 1 to/],
+    ['an unknown option', (d: string) => [join(d, 's.bin'), '--fast'], /Unknown option '--fast'/],
+    [
+      'a session file instead of a stream',
+      (d: string) => [join(d, 'session.csv'), '--out', join(d, 'o.csv'), '--db', join(d, 'd.sqlite')],
+      /session\.csv holds no kit records/,
+    ],
+    [
+      'a device table that is no database',
+      (d: string) => [join(d, 's.bin'), '--out', join(d, 'o.csv'), '--db', join(d, 'session.csv')],
+      /^kavro replay: cannot open the device table .*session\.csv: file is not a database$/,
+    ],
   ])('refuses %s with one line and exit code 2', async (_, argsOf, message) => {
     const d = join(dir, 'bad');
     mkdirSync(d, { recursive: true });
     writeFileSync(join(d, 's.bin'), kitStream(1));
+    writeFileSync(join(d, 'session.csv'), 'id,cycleId,periodId,did\r\n1,2,3,AAAAAA\r\n'.repeat(50));
     const io = captureIo();
-    expect(await run(argsOf(d), io)).toBe(2);
-    expect(io.errors[0]).toMatch(message);
+    expect(await main(['replay', ...argsOf(d)], io)).toBe(2);
+    expect(io.errors).toEqual([expect.stringMatching(message)]);
     expect(io.lines).toEqual([]);
   });
 });

@@ -1,9 +1,16 @@
 // kavro replay: runs a raw stream file through the whole live pipeline headless — the stream
 // processor on the Node platform, both databases — on virtual time, then saves the session CSV.
-import { constants } from 'node:fs';
-import { access, readFile, stat } from 'node:fs/promises';
-import { basename, dirname, resolve } from 'node:path';
-import type { CliIo } from './io.ts';
+import { readFile } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import {
+  chunkOption,
+  EXIT_FAILURE,
+  parseOptions,
+  fileFailure,
+  unwritable,
+  UsageError,
+  type CliIo,
+} from './io.ts';
 import { createNodePlatform } from '../platform/node/node-platform.ts';
 import { VirtualClock } from '../platform/virtual-clock.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
@@ -15,67 +22,80 @@ import { errorText } from '../core/errors.ts';
 export const DEFAULT_CHUNK = 244;
 /** One kit cycle: sixteen periods of 5 ms. */
 export const CYCLE_MS = 80;
-const USAGE = 'usage: kavro replay <stream> [--out session.csv] [--db devicetable.sqlite] [--chunk N]';
 
 export interface ReplayOptions {
   stream: string;
-  /** The session CSV to write; by default `csv/<date>_<time>_12345_SESSION_BLE.csv`. */
+  /** The session CSV to write, as given; by default a free name after the minute in `csv/`. */
   out?: string;
   /** The device table file; by default `db/devicetable.sqlite`. */
   db?: string;
   chunk: number;
 }
 
-export function parseReplayArgs(args: string[]): ReplayOptions | string {
-  let stream: string | undefined;
-  const options: Partial<ReplayOptions> = { chunk: DEFAULT_CHUNK };
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--out' || arg === '--db') {
-      const value = args[++i];
-      if (value === undefined || value === '') return `${arg} needs a file name`;
-      options[arg === '--out' ? 'out' : 'db'] = value;
-    } else if (arg === '--chunk') {
-      const value = args[++i];
-      if (value === undefined || !/^\d+$/.test(value) || Number(value) < 1) {
-        return `--chunk needs a whole number of bytes of at least 1, not ${value === undefined ? 'nothing' : `"${value}"`}`;
-      }
-      options.chunk = Number(value);
-    } else if (arg.startsWith('-')) {
-      return `unknown option "${arg}"`;
-    } else if (stream === undefined) {
-      stream = arg;
-    } else {
-      return `one stream file only, not also "${arg}"`;
-    }
-  }
-  return stream === undefined ? 'no stream file given' : ({ ...options, stream } as ReplayOptions);
+export function parseReplayArgs(args: string[]): ReplayOptions {
+  const { values, positionals } = parseOptions(
+    args,
+    { out: { type: 'string' }, db: { type: 'string' }, chunk: { type: 'string' } },
+    true,
+  );
+  const [stream, ...extra] = positionals;
+  if (stream === undefined) throw new UsageError('no stream file given');
+  if (extra.length > 0) throw new UsageError(`one stream file only, not also "${extra[0]}"`);
+  return { stream, ...outputOptions(values), chunk: chunkOption(values.chunk, DEFAULT_CHUNK) };
 }
 
-/** Why a file cannot be written there, or undefined if it can (its folder may still be missing). */
-async function unwritable(path: string): Promise<string | undefined> {
-  const info = await stat(path).catch(() => undefined);
-  if (info?.isDirectory()) return 'it is a directory';
-  let dir = dirname(path);
-  for (;;) {
-    const found = await stat(dir).catch(() => undefined);
-    if (found) {
-      if (!found.isDirectory()) return `${dir} is not a directory`;
-      return access(info ? path : dir, constants.W_OK).then(
-        () => undefined,
-        () => 'permission denied',
-      );
-    }
-    const parent = dirname(dir);
-    if (parent === dir) return 'no folder to put it in';
-    dir = parent;
+/** `--out` and `--db` as given; an empty one is refused. */
+export function outputOptions(values: { out?: string | undefined; db?: string | undefined }): {
+  out?: string;
+  db?: string;
+} {
+  if (values.out === '') throw new UsageError('--out needs a file name');
+  if (values.db === '') throw new UsageError('--db needs a file name');
+  return {
+    ...(values.out !== undefined && { out: values.out }),
+    ...(values.db !== undefined && { db: values.db }),
+  };
+}
+
+/** The default folder of session files and the default device table, below the working directory. */
+export const DEFAULT_CSV_DIR = 'csv';
+export const DEFAULT_DB = join('db', 'devicetable.sqlite');
+
+/** Where a headless session saves: a path given as is, or a free name after the minute in the folder. */
+export interface SessionTarget {
+  documentsDir: string;
+  /** The file within the folder; undefined: named by the save. */
+  file: string | undefined;
+  db: string;
+  /** When the session started: what the file is named after. */
+  startedAt: number;
+}
+
+/**
+ * Resolves `--out` and `--db` and checks both can be written, before anything is read or
+ * recorded: a session must not be lost at its end to a typo in a path.
+ */
+export async function sessionTarget(
+  o: { out?: string; db?: string },
+  startedAt: number,
+): Promise<SessionTarget> {
+  const out = o.out === undefined ? undefined : resolve(o.out);
+  const documentsDir = out === undefined ? resolve(DEFAULT_CSV_DIR) : dirname(out);
+  const db = resolve(o.db ?? DEFAULT_DB);
+  for (const [path, what] of [
+    [out ?? join(documentsDir, generateDynamicFileName(new Date(startedAt))), 'the session file'],
+    [db, 'the device table'],
+  ] as const) {
+    const why = await unwritable(path);
+    if (why) throw new Error(`cannot write ${what} ${path}: ${why}`);
   }
+  return { documentsDir, file: out === undefined ? undefined : basename(out), db, startedAt };
 }
 
 export interface ReplaySummary {
   /** Records cut from the stream, by record type. */
   records: Record<string, number>;
-  /** Records that could not be decoded (dropped alone). */
+  /** Runs of bytes given up where no well-formed record began (not counted in `records`). */
   recordErrors: number;
   /** Cycles seen: each change of the processor's cycle number. */
   cycles: number;
@@ -119,8 +139,8 @@ export class HeadlessSession {
     this.processor.onRecord = (event) => {
       // Called before the record's handlers: it sees the cycle the records so far left behind.
       this.noteCycle();
-      this.records[event.type] = (this.records[event.type] ?? 0) + 1;
       if (event.error !== undefined) this.recordErrors++;
+      else this.records[event.type] = (this.records[event.type] ?? 0) + 1;
     };
     this.processor.initialise(this.buffer);
   }
@@ -161,14 +181,43 @@ export class HeadlessSession {
    * behind), outstanding work finishes, and the session CSV is saved to `path` in the documents
    * folder. Answers whether the file was written.
    */
-  async finish(path: string): Promise<boolean> {
+  async finish(target: Pick<SessionTarget, 'file' | 'startedAt'>): Promise<string | undefined> {
+    // The last record was waiting for one after it; at the end of the stream it needs none.
+    this.processor.processRemainingData();
+    await this.feed(new Uint8Array(0));
     this.processor.saveDataAndResetRows();
     await new Promise((resolve) => setImmediate(resolve));
     await this.processor.positioning.whenIdle();
     try {
-      return await this.processor.saveAndCreateCSV({ path, notify: () => {} });
+      const saved = await this.processor.saveAndCreateCSV({
+        ...(target.file === undefined ? { at: target.startedAt } : { path: target.file }),
+        notify: () => {},
+      });
+      return saved ? join(this.documentsDir, this.processor.lastCsvPath) : undefined;
     } finally {
       await this.processor.positioning.stop();
+    }
+  }
+
+  /** Records cut so far, of every type. */
+  get recordCount(): number {
+    return Object.values(this.records).reduce((n, c) => n + c, 0);
+  }
+
+  /**
+   * Opens the device table with the lines it logs held back (`hold`): a file that cannot be
+   * opened is then told in one line, not also in the database's own words.
+   */
+  async openDeviceTableQuietly(hold: (held: boolean) => void): Promise<void> {
+    hold(true);
+    try {
+      await this.openDeviceTable();
+    } catch (error) {
+      throw new Error(`cannot open the device table ${this.deviceTablePath}: ${errorText(error)}`, {
+        cause: error,
+      });
+    } finally {
+      hold(false);
     }
   }
 
@@ -189,55 +238,64 @@ export class HeadlessSession {
   }
 }
 
+/** Progress is shown at most this often: enough to see it move, few enough writes to cost nothing. */
+const PROGRESS_MS = 200;
+
 export async function run(args: string[], io: CliIo): Promise<number> {
   const parsed = parseReplayArgs(args);
-  if (typeof parsed === 'string') {
-    io.err(`kavro replay: ${parsed}`);
-    io.err(USAGE);
-    return 2;
-  }
   let data: Uint8Array;
   try {
     data = new Uint8Array(await readFile(parsed.stream));
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'it is a directory' : code;
-    io.err(`kavro replay: cannot read ${parsed.stream}: ${why ?? String(error)}`);
-    return 2;
+    throw new Error(`cannot read ${parsed.stream}: ${fileFailure(error)}`, { cause: error });
   }
-  const out = resolve(parsed.out ?? resolve('csv', generateDynamicFileName(new Date())));
-  const db = resolve(parsed.db ?? resolve('db', 'devicetable.sqlite'));
-  for (const [path, what] of [
-    [out, 'the session file'],
-    [db, 'the device table'],
-  ] as const) {
-    const why = await unwritable(path);
-    if (why) {
-      io.err(`kavro replay: cannot write ${what} ${path}: ${why}`);
-      return 2;
-    }
-  }
+  const target = await sessionTarget(parsed, Date.now());
 
   let lastError = '';
-  const session = new HeadlessSession(dirname(out), db, (line) => {
+  let held: string[] | undefined;
+  // Until the first record, what the reader gave up is kept back: a file that holds no kit
+  // records at all is said in one line, not with a line of dropped bytes before it.
+  let beforeFirstRecord: string[] | undefined = [];
+  let recordsSoFar = (): number => 0;
+  const session = new HeadlessSession(target.documentsDir, target.db, (line) => {
     if (line.startsWith('Error')) lastError = line;
-    io.err(line);
+    if (held) held.push(line);
+    else if (beforeFirstRecord && recordsSoFar() === 0) beforeFirstRecord.push(line);
+    else io.err(line);
   });
+  recordsSoFar = () => session.recordCount;
+  const releaseKeptLines = (): void => {
+    if (!beforeFirstRecord || session.recordCount === 0) return;
+    for (const line of beforeFirstRecord) io.err(line);
+    beforeFirstRecord = undefined;
+  };
   try {
-    await session.openDeviceTable();
+    await session.openDeviceTableQuietly((on) => (held = on ? [] : undefined));
+    let shownAt = 0;
+    for (let at = 0; at < data.length; at += parsed.chunk) {
+      await session.feed(data.subarray(at, at + parsed.chunk));
+      releaseKeptLines();
+      if (io.progress && Date.now() - shownAt >= PROGRESS_MS) {
+        shownAt = Date.now();
+        const share = Math.min(at + parsed.chunk, data.length) / data.length;
+        io.progress(`replay: ${(share * 100).toFixed(0)} % of ${parsed.stream}, ${session.cycles} cycles`);
+      }
+    }
+    io.progress?.('');
+    if (session.recordCount === 0) {
+      throw new Error(`${parsed.stream} holds no kit records (is it a raw stream from the kit?)`);
+    }
   } catch (error) {
-    io.err(`kavro replay: cannot open the device table ${db}: ${errorText(error)}`);
-    return 2;
+    // The solver worker started with the processor; left running it keeps its thread alive.
+    await session.processor.positioning.stop();
+    throw error;
   }
-  for (let at = 0; at < data.length; at += parsed.chunk) {
-    await session.feed(data.subarray(at, at + parsed.chunk));
-  }
-  const saved = await session.finish(basename(out));
-  const summary = await session.summary(saved ? out : '');
+  const saved = await session.finish(target);
+  const summary = await session.summary(saved ?? '');
   io.out(JSON.stringify(summary));
-  if (!saved && summary.rowsWritten > 0) {
-    io.err(`kavro replay: the session file ${out} was not written${lastError ? ` (${lastError})` : ''}`);
-    return 2;
+  if (saved === undefined && summary.rowsWritten > 0) {
+    io.err(`kavro replay: the session file was not written${lastError ? ` (${lastError})` : ''}`);
+    return EXIT_FAILURE;
   }
   return 0;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSerialApi } from '../links/testing/fake-serial.ts';
+import { ScriptedSerialApi } from '../simulator/sim-serial.ts';
 import { encodeImuReport, encodeTofReport } from '../protocol/encode.ts';
-import type { CliIo } from './io.ts';
+import { runGuarded, type CliIo } from './io.ts';
 import { runWith } from './send.ts';
 import { runWith as ports } from './ports.ts';
 
@@ -12,9 +12,11 @@ function io() {
   return { cli, out, err };
 }
 
-async function send(args: string, serial = new FakeSerialApi()) {
+async function send(args: string, serial = new ScriptedSerialApi()) {
   const t = io();
-  const code = await runWith(args.split(' ').filter(Boolean), t.cli, serial, 200);
+  const code = await runGuarded('send', t.cli, () =>
+    runWith(args.split(' ').filter(Boolean), t.cli, serial, 200),
+  );
   return { code, out: t.out, err: t.err };
 }
 
@@ -42,7 +44,7 @@ describe('kavro send --hex', () => {
     ['shutdown --first 0A1B2 --hex', /"0A1B2" is not six hexadecimal digits/],
     ['shutdown --first 0A1B2C --second XY1B2C --hex', /--second "XY1B2C"/],
     ['uwb --first 0A1B2C --ch3 100 --power 7 --hex', /--ch3 100 is outside -99 to 99/],
-    ['uwb --first 0A1B2C --ch3 1.5 --power 7 --hex', /not a whole number/],
+    ['uwb --first 0A1B2C --ch3 1.5 --power 7 --hex', /--ch3 needs a whole number, not "1.5"/],
     ['uwb --first 0A1B2C --ch3 1 --hex', /uwb needs --power/],
     ['uwb --first 0A1B2C --ch3 1,2 --power 7 --hex', /two values but there is no --second/],
     ['shutdown --first 0A1B2C --ch3 1 --hex', /--ch3 does not apply to shutdown/],
@@ -54,18 +56,21 @@ describe('kavro send --hex', () => {
     ['blink --first 0A1B2C --pattern 1 --brightness 0 --last-cycle 70000 --hex', /--last-cycle 70000/],
     ['shutdown --first 0A1B2C --hex --bogus', /bogus/],
     ['blink --first 0A1B2C --pattern 1 --brightness 0 --hex', /blink with --hex needs --last-cycle N/],
+    ['shutdown --first 000000 --hex', /--first 000000 names no device/],
+    ['shutdown --first 0A1B2C --second 0a1b2c --hex', /--second 0a1b2c is the same device as --first/],
+    ['shutdown --first 0A1B2C --first 0A1B2D --hex', /--first is given more than once/],
   ])('refuses "%s" with one line and exit code 2', async (args, message) => {
     const r = await send(args);
     expect(r.code).toBe(2);
     expect(r.out).toEqual([]);
-    expect(r.err).toHaveLength(1);
-    expect(r.err[0]).toMatch(message);
+    expect(r.err).toEqual([expect.stringMatching(message)]);
+    expect(r.err[0]).toMatch(/^kavro send: .* \(see kavro send --help\)$/);
   });
 });
 
 describe('kavro send --port', () => {
   it('writes the frame to the port with the kit settings and closes it', async () => {
-    const serial = new FakeSerialApi({ '/dev/ttyACM0': {} });
+    const serial = new ScriptedSerialApi({ '/dev/ttyACM0': {} });
     const r = await send('shutdown --first 0A1B2C --port /dev/ttyACM0', serial);
     const port = serial.handles.get('/dev/ttyACM0')!;
     expect(r).toEqual({ code: 0, out: ['sent 8C0C000A1B2C000000000000000000 to /dev/ttyACM0'], err: [] });
@@ -77,10 +82,10 @@ describe('kavro send --port', () => {
   });
 
   it('blink without --last-cycle starts two cycles after the first report heard on the port', async () => {
-    const serial = new FakeSerialApi({ '/dev/ttyACM0': {} });
+    const serial = new ScriptedSerialApi({ '/dev/ttyACM0': {} });
     const pending = send('blink --first 0A1B2C --pattern 20 --brightness 3 --port /dev/ttyACM0', serial);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const port = serial.handles.get('/dev/ttyACM0')!;
+    const port = serial.port('/dev/ttyACM0');
+    await port.whenListening();
     const imu = encodeImuReport(5, { did: 'B10001', cycleId: 0x1234, data: [1, 2, 3] });
     const tof = encodeTofReport({ did: 'A10001', cycleId: 0x1111, a2a: { tofs: [1, 2, 3, 4] }, groups: [] });
     // A stray tail first (resynchronised away), then a report split over two chunks.
@@ -101,17 +106,17 @@ describe('kavro send --port', () => {
       args: 'blink --first 0A1B2C --pattern 1 --brightness 1 --port /dev/ttyACM0',
       message: 'kavro send: no report heard on /dev/ttyACM0 within 0.2 s; give --last-cycle N',
     },
-  ])('fails with exit code 1 for $what', async ({ args, message }) => {
-    const serial = new FakeSerialApi({ '/dev/ttyACM0': {} });
+  ])('fails with one line and exit code 2 for $what', async ({ args, message }) => {
+    const serial = new ScriptedSerialApi({ '/dev/ttyACM0': {} });
     const r = await send(args, serial);
-    expect(r).toEqual({ code: 1, out: [], err: [message] });
+    expect(r).toEqual({ code: 2, out: [], err: [message] });
     expect(serial.handles.get('/dev/ttyACM0')?.written ?? []).toEqual([]);
   });
 });
 
 describe('kavro ports', () => {
   it('lists USB ports as the port dialog shows them and leaves out the rest', async () => {
-    const serial = new FakeSerialApi({
+    const serial = new ScriptedSerialApi({
       '/dev/ttyACM0': {
         info: { vendorId: 6421, productId: 21007, productName: 'Kit Anchor', serialNumber: 'X' },
       },
@@ -128,7 +133,7 @@ describe('kavro ports', () => {
 
   it('says so on stderr when there is nothing to list', async () => {
     const t = io();
-    expect(await ports([], t.cli, new FakeSerialApi({ '/dev/ttyS0': {} }))).toBe(0);
+    expect(await ports([], t.cli, new ScriptedSerialApi({ '/dev/ttyS0': {} }))).toBe(0);
     expect(t.out).toEqual([]);
     expect(t.err).toEqual(['kavro ports: no USB serial ports found']);
   });

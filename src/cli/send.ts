@@ -15,8 +15,7 @@ import {
   isKnownRecordStart,
 } from '../protocol/tlv.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
-import { parseOptions, UsageError, type CliIo } from './io.ts';
-import { errorText } from '../core/errors.ts';
+import { parseOptions, UsageError, wholeNumber, type CliIo } from './io.ts';
 
 /** How long `blink` over a port listens for the kit's current cycle before giving up. */
 export const CYCLE_WAIT_MS = 5000;
@@ -45,13 +44,6 @@ const RANGES: Record<Exclude<ValueOption, 'imu' | 'sleep' | 'shallow'>, [number,
   brightness: [0, 3],
 };
 
-function integer(text: string, what: string, min: number, max: number): number {
-  if (!/^-?\d+$/.test(text)) throw new UsageError(`${what} "${text}" is not a whole number`);
-  const value = Number(text);
-  if (value < min || value > max) throw new UsageError(`${what} ${value} is outside ${min} to ${max}`);
-  return value;
-}
-
 function flag(text: string, what: string): boolean {
   if (text === 'on') return true;
   if (text === 'off') return false;
@@ -60,6 +52,8 @@ function flag(text: string, what: string): boolean {
 
 function deviceId(text: string, what: string): string {
   if (!/^[0-9a-fA-F]{6}$/.test(text)) throw new UsageError(`${what} "${text}" is not six hexadecimal digits`);
+  // In a frame, three zero bytes stand for "no device": a command to 000000 reaches nobody.
+  if (/^0{6}$/.test(text)) throw new UsageError(`${what} 000000 names no device`);
   return text.toUpperCase();
 }
 
@@ -85,25 +79,9 @@ interface SendRequest {
   port: string | undefined;
 }
 
-/** Negative numbers ("--ch3 -5") would read as options: bind them to their option. */
-function bindNegativeValues(args: readonly string[]): string[] {
-  const out: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const next = args[i + 1];
-    if (/^--[a-z0-9-]+$/.test(arg) && next !== undefined && /^-\d/.test(next)) {
-      out.push(`${arg}=${next}`);
-      i++;
-    } else {
-      out.push(arg);
-    }
-  }
-  return out;
-}
-
 function parseRequest(args: string[]): SendRequest {
   const { values, positionals } = parseOptions(
-    bindNegativeValues(args),
+    args,
     {
       first: { type: 'string' },
       second: { type: 'string' },
@@ -150,6 +128,9 @@ function parseRequest(args: string[]): SendRequest {
     firstDeviceId: deviceId(values.first, '--first'),
     ...(hasSecond && { secondDeviceId: deviceId(values.second!, '--second') }),
   };
+  if (settings.secondDeviceId === settings.firstDeviceId) {
+    throw new UsageError(`--second ${values.second} is the same device as --first`);
+  }
   for (const option of needs as readonly ValueOption[]) {
     const text = values[option]!;
     if (option === 'imu' || option === 'sleep' || option === 'shallow') {
@@ -157,14 +138,14 @@ function parseRequest(args: string[]): SendRequest {
       settings[option] = perDevice(text, option, true, flag);
     } else {
       const [min, max] = RANGES[option];
-      settings[option] = perDevice(text, option, hasSecond, (t, what) => integer(t, what, min, max));
+      settings[option] = perDevice(text, option, hasSecond, (t, what) => wholeNumber(t, what, min, max));
     }
   }
   const lastCycle = values['last-cycle'];
   return {
     command: name,
     settings,
-    lastCycle: lastCycle === undefined ? undefined : integer(lastCycle, '--last-cycle', 0, 0xffff),
+    lastCycle: lastCycle === undefined ? undefined : wholeNumber(lastCycle, '--last-cycle', 0, 0xffff),
     port: values.port,
   };
 }
@@ -266,16 +247,10 @@ export async function runWith(
   serial: SerialApi,
   cycleWaitMs = CYCLE_WAIT_MS,
 ): Promise<number> {
-  let request: SendRequest;
-  try {
-    request = parseRequest(args);
-    if (request.port === undefined) {
-      io.out(frameToHex(await buildFrame(request.command, request.settings, request.lastCycle ?? 0), ''));
-      return 0;
-    }
-  } catch (error) {
-    io.err(`kavro send: ${errorText(error)}`);
-    return error instanceof UsageError ? 2 : 1;
+  const request = parseRequest(args);
+  if (request.port === undefined) {
+    io.out(frameToHex(await buildFrame(request.command, request.settings, request.lastCycle ?? 0), ''));
+    return 0;
   }
 
   const path = request.port;
@@ -291,9 +266,6 @@ export async function runWith(
     await port.write(frame);
     io.out(`sent ${frameToHex(frame, '')} to ${path}`);
     return 0;
-  } catch (error) {
-    io.err(`kavro send: ${errorText(error)}`);
-    return error instanceof UsageError ? 2 : 1;
   } finally {
     await port.close().catch(() => {});
   }

@@ -1,14 +1,15 @@
-import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { kitSerialConfig } from '../links/usb-service.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
+import { haveSocat, inCi, openPtyPair, socatOrSkip, until } from '../platform/node/node-serial.testing.ts';
 import { encodeShutdown } from '../protocol/command-frames.ts';
 import { captureIo } from './capture-io.ts';
 import { run as decode } from './decode.ts';
 import { run as simulate } from './simulate.ts';
+import { main } from './main.ts';
 import { toSystemFrame } from '../simulator/truth.ts';
 import type { FrameTransform } from '../simulator/truth.ts';
 
@@ -100,24 +101,27 @@ describe('kavro simulate', () => {
     { args: ['--out', 'x', '--imu', 'maybe'], message: /--imu must be on or off/ },
     { args: ['--out', 'x', '--frobnicate'], message: /Unknown option '--frobnicate'/ },
     { args: ['--out', 'x', 'extra'], message: /Unexpected argument 'extra'/ },
-  ])('refuses $args with one line and the usage, exit code 2', async ({ args, message }) => {
+  ])('refuses $args with one line and exit code 2', async ({ args, message }) => {
     const io = captureIo();
-    expect(await simulate(args, io)).toBe(2);
-    expect(io.errors[0]).toMatch(message);
-    expect(io.errors[1]).toMatch(/^usage: kavro simulate/);
+    expect(await main(['simulate', ...args], io)).toBe(2);
+    expect(io.errors).toEqual([expect.stringMatching(message)]);
+    expect(io.errors[0]).toMatch(/ \(see kavro simulate --help\)$/);
     expect(io.lines).toEqual([]);
   });
 
-  it('says so when the file cannot be written', async () => {
-    const io = captureIo();
-    expect(await simulate(['--out', join(dir, 'missing', 'a.bin'), '--seconds', '1'], io)).toBe(2);
-    expect(io.errors).toEqual([expect.stringMatching(/cannot write ".*a\.bin": no such directory/)]);
+  it('writes into a folder it makes, and says so in one line when a file stands in the way', async () => {
+    const made = captureIo();
+    expect(await simulate(['--out', join(dir, 'new', 'a.bin'), '--seconds', '0.2'], made)).toBe(0);
+    const blocked = captureIo();
+    const out = join(dir, 'new', 'a.bin', 'x.bin');
+    expect(await main(['simulate', '--out', out, '--seconds', '1'], blocked)).toBe(2);
+    expect(blocked.errors).toEqual([
+      `kavro simulate: cannot write "${out}": ${join(dir, 'new', 'a.bin')} is not a directory`,
+    ]);
   });
 });
 
-const haveSocat = spawnSync('socat', ['-V'], { stdio: 'ignore' }).status === 0;
-const inCi = Boolean(process.env.CI);
-if (!haveSocat && !inCi) console.log('kavro simulate --serial test skipped: socat is not installed');
+const canStream = socatOrSkip('kavro simulate --serial test');
 
 describe.runIf(inCi && !haveSocat)('kavro simulate --serial in CI', () => {
   it('needs socat', () => {
@@ -125,29 +129,12 @@ describe.runIf(inCi && !haveSocat)('kavro simulate --serial in CI', () => {
   });
 });
 
-async function until(what: string, condition: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-describe.runIf(haveSocat)('kavro simulate --serial', () => {
+describe.runIf(canStream)('kavro simulate --serial', () => {
   it('streams the kit to a port in real time and takes commands from it', async () => {
-    const kitPath = join(dir, 'kit-pty');
-    const hostPath = join(dir, 'host-pty');
-    const socat = spawn(
-      'socat',
-      ['-d', '-d', `pty,raw,echo=0,link=${kitPath}`, `pty,raw,echo=0,link=${hostPath}`],
-      {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
-    );
+    const pty = await openPtyPair();
+    const kitPath = pty.kit;
+    const hostPath = pty.host;
     try {
-      let log = '';
-      socat.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
-      await until('socat to join the terminals', () => log.includes('starting data transfer loop'));
       expect(existsSync(kitPath)).toBe(true);
 
       const host = new NodeSerialApi().port(hostPath);
@@ -181,7 +168,7 @@ describe.runIf(haveSocat)('kavro simulate --serial', () => {
       expect(records.length).toBeGreaterThan(50);
       expect(JSON.parse(readFileSync(`${out}.truth.json`, 'utf8')).cycles.length).toBeGreaterThan(10);
     } finally {
-      socat.kill();
+      pty.close();
     }
   });
 });

@@ -1,6 +1,7 @@
 // kavro simulate: runs the simulated kit and writes its raw stream to a file, with the ground
 // truth beside it, or streams it in real time to a serial port (and takes commands from it).
-import { open } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { kitSerialConfig } from '../links/usb-service.ts';
 import type { SerialPortHandle, SerialReader } from '../links/serial-api.ts';
@@ -18,11 +19,15 @@ import {
 import { REALISTIC_IMPERFECTIONS } from '../simulator/settings.ts';
 import { encodeCycle } from '../simulator/stream.ts';
 import { TruthWriter } from '../simulator/truth.ts';
-import { parseOptions, UsageError, type CliIo } from './io.ts';
-import { errorText } from '../core/errors.ts';
-
-const USAGE =
-  'usage: kavro simulate --out FILE [--seconds S] [--anchors N] [--tags M] [--seed K] [--sigma MM] [--nlos RATE] [--imu on|off] [--serial PATH]';
+import {
+  EXIT_FAILURE,
+  parseOptions,
+  fileFailure,
+  unwritable,
+  UsageError,
+  wholeNumber,
+  type CliIo,
+} from './io.ts';
 
 export const DEFAULT_SECONDS = 60;
 /** A day of kit time is plenty for any file, and keeps a typo from filling the disk. */
@@ -41,11 +46,9 @@ export interface SimulateOptions {
   serial?: string;
 }
 
-function number(text: string | undefined, what: string, min: number, max: number, whole: boolean): number {
-  const pattern = whole ? /^-?\d+$/ : /^-?(\d+\.?\d*|\.\d+)$/;
-  if (text === undefined || !pattern.test(text)) {
-    throw new UsageError(`--${what} needs ${whole ? 'a whole number' : 'a number'}, not "${text ?? ''}"`);
-  }
+function number(text: string, what: string, min: number, max: number, whole: boolean): number {
+  if (whole) return wholeNumber(text, `--${what}`, min, max);
+  if (!/^-?(\d+\.?\d*|\.\d+)$/.test(text)) throw new UsageError(`--${what} needs a number, not "${text}"`);
   const value = Number(text);
   if (value < min || value > max) throw new UsageError(`--${what} ${text} is outside ${min} to ${max}`);
   return value;
@@ -116,18 +119,6 @@ function truthMeta(o: SimulateOptions): Record<string, unknown> {
   return { seed: o.seed, seconds: o.seconds ?? null, imu: o.imu };
 }
 
-const WRITE_ERRORS: Record<string, string> = {
-  ENOENT: 'no such directory',
-  EISDIR: 'it is a directory',
-  EACCES: 'permission denied',
-  EROFS: 'read-only file system',
-};
-
-function reason(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException).code ?? '';
-  return WRITE_ERRORS[code] ?? errorText(error);
-}
-
 /** The stream file and its truth file, written as the kit runs. */
 class Outputs {
   private constructor(
@@ -137,6 +128,8 @@ class Outputs {
   ) {}
 
   static async open(path: string): Promise<Outputs> {
+    // As a saved session does, the file gets its folder if it has none yet.
+    await mkdir(dirname(path), { recursive: true });
     const stream = await open(path, 'w');
     try {
       return new Outputs(path, stream, await open(`${path}.truth.json`, 'w'));
@@ -163,8 +156,8 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
   try {
     outputs = await Outputs.open(o.out);
   } catch (error) {
-    io.err(`kavro simulate: cannot write "${o.out}": ${reason(error)}`);
-    return 2;
+    io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(error)}`);
+    return EXIT_FAILURE;
   }
   const cycles = Math.max(1, Math.round((o.seconds * 1000) / CYCLE_MS));
   let bytes = 0;
@@ -191,9 +184,9 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
     }
     await outputs.write(new Uint8Array(0), truth.footer());
   } catch (error) {
-    io.err(`kavro simulate: cannot write "${o.out}": ${reason(error)}`);
+    io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(error)}`);
     await outputs.close().catch(() => {});
-    return 2;
+    return EXIT_FAILURE;
   }
   await outputs.close();
   io.out(
@@ -211,9 +204,9 @@ async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Pro
     await port.open();
     await port.configure(kitSerialConfig());
   } catch (error) {
-    io.err(`kavro simulate: cannot open serial port "${o.serial}": ${reason(error)}`);
+    io.err(`kavro simulate: cannot open serial port "${o.serial}": ${fileFailure(error)}`);
     await port.close().catch(() => {});
-    return 2;
+    return EXIT_FAILURE;
   }
   let outputs: Outputs | undefined;
   const truth = new TruthWriter(kit, truthMeta(o));
@@ -222,9 +215,9 @@ async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Pro
       outputs = await Outputs.open(o.out);
       await outputs.write(new Uint8Array(0), truth.header());
     } catch (error) {
-      io.err(`kavro simulate: cannot write "${o.out}": ${reason(error)}`);
+      io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(error)}`);
       await port.close().catch(() => {});
-      return 2;
+      return EXIT_FAILURE;
     }
   }
 
@@ -287,22 +280,18 @@ async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Pro
     await outputs.close().catch(() => {});
   }
   if (error !== undefined) {
-    io.err(`kavro simulate: streaming to "${o.serial}" failed: ${reason(error)}`);
-    return 1;
+    io.err(`kavro simulate: streaming to "${o.serial}" failed: ${fileFailure(error)}`);
+    return EXIT_FAILURE;
   }
   io.out(`Sent ${bytes} bytes (${kit.cyclesRun} cycles) to ${o.serial}`);
   return 0;
 }
 
 export async function run(args: string[], io: CliIo): Promise<number> {
-  let options: SimulateOptions;
-  try {
-    options = parseSimulateArgs(args);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    io.err(`kavro simulate: ${error.message}`);
-    io.err(USAGE);
-    return 2;
+  const options = parseSimulateArgs(args);
+  if (options.out !== undefined) {
+    const why = (await unwritable(options.out)) ?? (await unwritable(`${options.out}.truth.json`));
+    if (why) throw new Error(`cannot write "${options.out}": ${why}`);
   }
   if (options.serial !== undefined) return toSerial({ ...options, serial: options.serial }, io);
   return toFile({ ...options, out: options.out!, seconds: options.seconds ?? DEFAULT_SECONDS }, io);

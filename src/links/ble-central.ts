@@ -66,3 +66,43 @@ export interface BleCentral {
     value: Uint8Array,
   ): Promise<void>;
 }
+
+/**
+ * The handler plumbing every central shares: any number of scan listeners, and one connection,
+ * service and value handler each, replaced by the next one installed.
+ */
+export abstract class BleCentralHandlers {
+  private scanListeners: BleScanListener[] = [];
+  protected connectionHandler: BleConnectionHandler | undefined;
+  protected serviceHandler: BleServiceHandler | undefined;
+  protected valueHandler: BleValueHandler | undefined;
+
+  subscribeScanResults(listener: BleScanListener): () => void {
+    this.scanListeners.push(listener);
+    return () => {
+      this.scanListeners = this.scanListeners.filter((l) => l !== listener);
+    };
+  }
+
+  setConnectionHandler(handler: BleConnectionHandler | undefined): void {
+    this.connectionHandler = handler;
+  }
+
+  setServiceHandler(handler: BleServiceHandler | undefined): void {
+    this.serviceHandler = handler;
+  }
+
+  setValueHandler(handler: BleValueHandler | undefined): void {
+    this.valueHandler = handler;
+  }
+
+  /** Hands a scan result to every listener; a listener may unsubscribe while it runs. */
+  protected reportScanResult(result: BleScanResult): void {
+    for (const listener of [...this.scanListeners]) listener(result);
+  }
+
+  /** Listeners subscribed now. */
+  get scanListenerCount(): number {
+    return this.scanListeners.length;
+  }
+}

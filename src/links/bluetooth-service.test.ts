@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PlatformName } from '../platform/platform.ts';
+import type { PlatformName } from '../core/platform.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import type { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import type { BleScanResult } from './ble-central.ts';
@@ -13,25 +13,12 @@ import {
   _decimalToHexMac,
   bluetoothServiceProvider,
 } from './bluetooth-service.ts';
-import type { LinkProcessor } from './link-processor.ts';
-import { FakeBleCentral } from './testing/fake-ble-central.ts';
-
-/** A processor that only records what the link does to it: the buffer at each pass. */
-class RecordingProcessor implements LinkProcessor {
-  dataBufferManager: DataBufferManager | undefined;
-  connectedDeviceId: string | undefined;
-  usbReading = false;
-  lastCycle = 0;
-  bluetoothService: LinkProcessor['bluetoothService'];
-  readonly passes: number[][] = [];
-  processDataForCsv(): void {
-    this.passes.push(Array.from(this.dataBufferManager!.buffer));
-  }
-}
+import { RecordingProcessor } from './testing/recording-processor.ts';
+import { ScriptedBleCentral } from '../simulator/scripted-ble-central.ts';
 
 function setup(platformName: PlatformName = 'android') {
   const platform = createTestPlatform({ platformName });
-  const central = new FakeBleCentral();
+  const central = new ScriptedBleCentral();
   const processor = new RecordingProcessor();
   const obtainProcessor = (dbm: DataBufferManager) => {
     // Only the first link's buffer becomes the processor's, as with the real factory.
@@ -196,7 +183,7 @@ describe('BluetoothService connecting', () => {
   it('logs the services found', () => {
     const s = setup();
     connect(s);
-    s.central.serviceHandler?.(anchor.deviceId, NUS_SERVICE, [
+    s.central.offerServices(anchor.deviceId, NUS_SERVICE, [
       NUS_COMMAND_CHARACTERISTIC,
       NUS_STREAM_CHARACTERISTIC,
     ]);
@@ -281,7 +268,7 @@ describe('BluetoothService commands', () => {
     const platform = createTestPlatform();
     const processor = new RecordingProcessor();
     const service = bluetoothServiceProvider(platform, {
-      central: new FakeBleCentral(),
+      central: new ScriptedBleCentral(),
       obtainProcessor: () => processor,
     });
     expect(processor.bluetoothService).toBe(service);

@@ -1,7 +1,7 @@
 // The Bluetooth Low Energy link to the kit: lists the kit's advertising devices (anchors first),
 // connects to an anchor, subscribes to its stream over the Nordic UART Service and feeds every
 // notification to the stream processor. Commands go back on the same device.
-import type { Platform, TimerHandle } from '../platform/platform.ts';
+import type { Platform, TimerHandle } from '../core/platform.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { TLVProcessor } from '../processing/tlv-processor.ts';
 import type { BleCentral, BleConnectionState, BleScanResult } from './ble-central.ts';

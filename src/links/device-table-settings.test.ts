@@ -4,7 +4,7 @@ import { createTestPlatform } from '../platform/test-platform.ts';
 import { frameToHex } from '../protocol/command-frames.ts';
 import { DeviceTableSettings, type CommandResult, type DeviceSettingsMap } from './device-table-settings.ts';
 import type { LinkProcessor } from './link-processor.ts';
-import { FakeSerialApi } from './testing/fake-serial.ts';
+import { ScriptedSerialApi } from '../simulator/sim-serial.ts';
 import { USBService } from './usb-service.ts';
 
 /** The shared BLE link as the processor holds it: records frames, or fails like a lost GATT write. */
@@ -156,7 +156,7 @@ describe('DeviceTableSettings routing', () => {
 
   it('after a USB port was closed, commands still go to USB and fail into the log', async () => {
     const platform = createTestPlatform();
-    const serial = new FakeSerialApi({ '/dev/ttyACM0': {} });
+    const serial = new ScriptedSerialApi({ '/dev/ttyACM0': {} });
     const ble = new FakeBleLink();
     const processor: LinkProcessor = {
       usbReading: false,
@@ -176,6 +176,6 @@ describe('DeviceTableSettings routing', () => {
       '8C 0C 00 0A 1B 2C 3D 4E 5F 00 00 00 00 00 00',
     ]);
     expect(ble.sent).toEqual([]);
-    expect(platform.logLines.at(-1)).toBe('Error: command not sent: the serial port is not open');
+    expect(platform.logLines.at(-1)).toEqual(loggedError('command not sent', 'not open'));
   });
 });

@@ -2,27 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { loggedError } from '../core/testing/logged.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
-import type { LinkProcessor } from './link-processor.ts';
-import { FakeSerialApi, type FakePortPlan } from './testing/fake-serial.ts';
+import { RecordingProcessor } from './testing/recording-processor.ts';
+import { ScriptedSerialApi, type ScriptedPortPlan } from '../simulator/sim-serial.ts';
 import { USBService, USB_CONNECTED_LABEL, usbServiceProvider } from './usb-service.ts';
 
-class RecordingProcessor implements LinkProcessor {
-  dataBufferManager: DataBufferManager | undefined;
-  connectedDeviceId: string | undefined;
-  usbReading = false;
-  lastCycle = 0;
-  bluetoothService: LinkProcessor['bluetoothService'];
-  readonly passes: number[][] = [];
-  processDataForCsv(): void {
-    this.passes.push(Array.from(this.dataBufferManager!.buffer));
-  }
-}
+const kitPort: ScriptedPortPlan = { info: { serialNumber: 'SN0042', vendorId: 0x1915, productId: 0x520f } };
 
-const kitPort: FakePortPlan = { info: { serialNumber: 'SN0042', vendorId: 0x1915, productId: 0x520f } };
-
-async function setup(plans: Record<string, FakePortPlan> = { '/dev/ttyACM0': kitPort }) {
+async function setup(plans: Record<string, ScriptedPortPlan> = { '/dev/ttyACM0': kitPort }) {
   const platform = createTestPlatform();
-  const serial = new FakeSerialApi(plans);
+  const serial = new ScriptedSerialApi(plans);
   const processor = new RecordingProcessor();
   const service = new USBService(platform, {
     serial,
@@ -41,7 +29,7 @@ async function setup(plans: Record<string, FakePortPlan> = { '/dev/ttyACM0': kit
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('USBService ports', () => {
-  it.each<{ plans: Record<string, FakePortPlan>; ports: string[] }>([
+  it.each<{ plans: Record<string, ScriptedPortPlan>; ports: string[] }>([
     { plans: {}, ports: [] },
     { plans: { '/dev/ttyACM0': kitPort, '/dev/ttyUSB1': {} }, ports: ['/dev/ttyACM0', '/dev/ttyUSB1'] },
   ])('lists $ports', async ({ plans, ports }) => {
@@ -66,7 +54,7 @@ describe('USBService ports', () => {
   it('is one instance per run, and the registry entry does not create it', () => {
     expect(usbServiceProvider()).toBeUndefined();
     const platform = createTestPlatform();
-    const deps = { serial: new FakeSerialApi(), obtainProcessor: () => new RecordingProcessor() };
+    const deps = { serial: new ScriptedSerialApi(), obtainProcessor: () => new RecordingProcessor() };
     const first = USBService.instance(platform, deps);
     expect(first.initialised).toBe(true);
     expect(USBService.instance(platform, deps)).toBe(first);
@@ -184,7 +172,7 @@ describe('USBService commands and disconnection', () => {
     expect(port.written).toEqual([frame]);
     await s.service.disconnectFromDevice();
     await expect(s.service.send_usb_cmd(frame)).resolves.toBeUndefined();
-    expect(s.platform.logLines.at(-1)).toBe('Error: /dev/ttyACM0 is not open');
+    expect(s.platform.logLines.at(-1)).toEqual(loggedError('/dev/ttyACM0', 'not open'));
   });
 
   it('disconnecting closes reader and port, clears the label and keeps commands on USB', async () => {

@@ -1,7 +1,7 @@
 // The USB serial link to the kit: lists the machine's serial ports, opens the one the user picks
 // with the kit's fixed settings, feeds every chunk read to the stream processor and writes
 // configuration commands to the same port. One instance per run.
-import type { Platform } from '../platform/platform.ts';
+import type { Platform } from '../core/platform.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { TLVProcessor } from '../processing/tlv-processor.ts';
 import type { LinkProcessor, ProcessorFactory } from './link-processor.ts';
@@ -50,7 +50,7 @@ export class USBService extends ChangeNotifier {
     if (!USBService._instance) {
       const service = new USBService(platform, deps);
       USBService._instance = service;
-      service.initialise();
+      service.initialise().catch((error: unknown) => platform.log(`Error: ${errorText(error)}`));
     }
     return USBService._instance;
   }

@@ -1,5 +1,5 @@
 // A documents directory held in memory: for tests, and wherever nothing may touch the disk.
-import type { FileStat, FileStore, FileWriter } from './platform.ts';
+import type { FileStat, FileStore, FileWriter } from '../core/platform.ts';
 
 const encoder = new TextEncoder();
 

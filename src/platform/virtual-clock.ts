@@ -1,6 +1,6 @@
 // A clock whose time moves only when told to: tests and replays run hours of kit time in
 // milliseconds, and timers fire in due order.
-import type { Clock, TimerHandle } from './platform.ts';
+import type { Clock, TimerHandle } from '../core/platform.ts';
 
 interface Pending {
   handle: TimerHandle;

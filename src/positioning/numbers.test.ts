@@ -13,11 +13,13 @@ describe('roundTo', () => {
           fc.constantFrom(0.5, 0.49999999, 0.50000001, 0.005, 0.00005),
         )
         .map(([n, f]) => n / 100 + f / 100),
-      fc.constantFrom(1.005, 1.255, -2.00005, 1234.56789, -0.004, 0.125, 2.675, 1e20, 5e-324),
+      fc.constantFrom(1.005, 1.255, -2.00005, 1234.56789, -0.004, -0, 0.125, 2.675, 1e20, 5e-324),
     );
     fc.assert(
       fc.property(values, fc.integer({ min: 0, max: 4 }), (v, digits) => {
-        expect(Object.is(roundTo(v, digits), Number(v.toFixed(digits)))).toBe(true);
+        // toFixed drops the sign of -0 alone; the text of any other value keeps it.
+        const text = Object.is(v, -0) ? '-0' : v.toFixed(digits);
+        expect(Object.is(roundTo(v, digits), Number(text))).toBe(true);
       }),
       { numRuns: 20000 },
     );

@@ -4,7 +4,10 @@ const SCALES = [1, 10, 100, 1000, 10000];
 /** Below this the scaled value is exact to well under 1e-6, so only near-halves are in doubt. */
 const EXACT_BELOW = 2 ** 31;
 
-/** Writes `value` with exactly `digits` decimals and reads it back; huge values and NaN pass. */
+/**
+ * Writes `value` with exactly `digits` decimals, sign included, and reads it back; huge values
+ * and NaN pass.
+ */
 export function roundTo(value: number, digits: number): number {
   // The text round trip is slow; away from a half the arithmetic gives the very same number
   // (an exact integer divided by the scale is the double nearest to the decimal text). Zero,
@@ -21,7 +24,8 @@ export function roundTo(value: number, digits: number): number {
 
 function roundByText(value: number, digits: number): number {
   if (!Number.isFinite(value) || Math.abs(value) >= 1e21) return value;
-  if (value === 0) return 0; // -0 is written "0"
+  // Written with its sign, -0 reads back as -0 (a resting tag's speed is 0 over a negative time).
+  if (value === 0) return value;
   const known = roundedByText[digits];
   if (known === undefined) return Number(value.toFixed(digits));
   let rounded = known.get(value);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loggedError } from '../core/testing/logged.ts';
-import type { SolverPort, SolverWorkerLink } from '../platform/platform.ts';
+import type { SolverPort, SolverWorkerLink } from '../core/platform.ts';
 import type { TofData } from '../storage/tof-data.ts';
 import { startInProcessSolver } from './in-process-solver.ts';
 import { Positioning, type PositioningState } from './positioning.ts';

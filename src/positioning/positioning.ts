@@ -1,12 +1,13 @@
 // Positioning as the stream processor uses it: the solver link, anchor self-localisation, tag
 // solving and speed estimation over the processor's own state.
-import type { SolverWorkerLink } from '../platform/platform.ts';
+import type { SolverWorkerLink } from '../core/platform.ts';
 import {
   AnchorsPositionCal,
   type AnchorDeviceTable,
   type AnchorSetupState,
   type AnchorTofTable,
 } from './anchors-position.ts';
+import type { FixQualitySummary } from './fix-quality.ts';
 import { cut } from './numbers.ts';
 import { SolverClient } from './solver-client.ts';
 import { SpeedEstimator, type SpeedState, type SpeedTable } from './speed-calculation.ts';
@@ -26,12 +27,16 @@ export interface PositioningSummary {
   anchorsPlaced: { did: string; x: number; y: number }[];
   rejectedAnchors: string[];
   tagRequests: number;
+  /** ToF slots of those requests that have a period to be stored in. */
+  slotsRequested: number;
   tagResultsStored: number;
   positionsStored: number;
   recalculations: number;
   droppedResults: number;
   skippedTags: number;
   speedEstimates: number;
+  /** How far the stored fixes can be trusted, and how many were left out. */
+  fixQuality: FixQualitySummary;
 }
 
 export class Positioning {
@@ -51,6 +56,7 @@ export class Positioning {
       {
         anchor: (result) => this.anchorSetup.handleAnchorResult(result),
         tag: (result) => this.tags.handleTagResult(result),
+        tagLost: (cycleId) => this.tags.handleLostResult(cycleId),
       },
       log,
     );
@@ -129,12 +135,14 @@ export class Positioning {
         .map((a) => ({ did: a.did, x: cut(a.position.x), y: cut(a.position.y) })),
       rejectedAnchors: [...state.wrongAnchorDids],
       tagRequests: counts.requests,
+      slotsRequested: counts.slotsRequested,
       tagResultsStored: counts.resultsStored,
       positionsStored: counts.positionsStored,
       recalculations: counts.recalculations,
       droppedResults: counts.dropped,
       skippedTags: counts.skippedTags,
       speedEstimates: this.speed.estimates,
+      fixQuality: this.tags.fixQuality.summary(),
     };
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultAnchorLayout } from '../simulator/scenario.ts';
 import { LinearMemory } from './linear-memory.ts';
 import { createSolverLibrary, solvePoint } from './solve-tof.ts';
 
@@ -129,6 +130,20 @@ describe('solveTOF', () => {
         expect(Math.hypot(moved.x - clean.x, moved.y - clean.y)).toBeLessThan(sigma);
       }
     }
+  });
+
+  it.each([
+    // Spread over two moderate outliers, these pulled the robust fit almost 2 m off, to a point
+    // from which another range is far shorter than its distance: impossible for an indirect path.
+    ['anchors 2 and 5', -10000, 15000, 2, 5],
+    ['anchors 0 and 1', -12500, 12500, 0, 1],
+    ['anchors 1 and 2', -7500, 22500, 1, 2],
+  ])('fits the four agreeing ranges when two of six are lengthened (%s)', (_name, x, y, i, j) => {
+    const layout = defaultAnchorLayout(6).map((p): [number, number] => [p.x, p.y]);
+    const noise = gaussian(3);
+    const values = triplets(layout, x, y, (k) => 20 * noise() + (k === i ? 1900 : k === j ? 1800 : 0));
+    const p = solvePoint(values)!;
+    expect(Math.hypot(p.x - x, p.y - y)).toBeLessThan(60);
   });
 
   it('stays within the noise with two bad ranges of six', () => {

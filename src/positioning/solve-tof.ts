@@ -20,6 +20,21 @@ const STEP_TOLERANCE = 0.01;
 /** Anchors this close to a line (smallest / largest eigenvalue of their spread) fix no point. */
 const DEGENERATE_RATIO = 1e-6;
 const INT32_MAX = 2 ** 31 - 1;
+/**
+ * Ranges within this of a fit (millimetres) agree with it: several times the ranging noise, and
+ * room for the height between a tag and the anchors that a flat fit cannot see.
+ */
+export const AGREE_MM = 250;
+/**
+ * A range this much shorter than its distance from a fit (millimetres) cannot belong to the
+ * right point: an indirect path only ever lengthens a range.
+ */
+export const SHORT_MM = 300;
+/**
+ * A range this much longer than its distance from a fit (millimetres) took an indirect path for
+ * certain; near an anchor, a tag's height alone makes ranges up to half a metre too long.
+ */
+const LONG_MM = 550;
 
 const enum Loss {
   Huber,
@@ -261,7 +276,124 @@ function solveGroup(values: Float64Array, base: number, len: number): boolean {
   const scale = Math.max(CAUCHY_MIN, CAUCHY_PER_SIGMA * residualSigma());
   if (!refine(Loss.Cauchy, scale)) return false;
   if (!wellConditioned(true)) return false;
+  if (count >= 4 && hasImplausibleRange()) fitAgreeingRanges(scale);
   return Math.abs(px) <= INT32_MAX && Math.abs(py) <= INT32_MAX;
+}
+
+/** A range far too long (an indirect path) or too short (a wrong fit) for the fit at (px, py). */
+function hasImplausibleRange(): boolean {
+  for (let i = 0; i < count; i++) {
+    const r = dist[i]! - Math.hypot(px - ax[i]!, py - ay[i]!);
+    if (r > LONG_MM || r < -SHORT_MM) return true;
+  }
+  return false;
+}
+
+/** How well (x, y) fits all ranges: ranges shorter than possible, ranges agreeing, their spread. */
+function agreement(x: number, y: number): { short: number; agreeing: number; spread: number } {
+  let short = 0;
+  let agreeing = 0;
+  let spread = 0;
+  for (let i = 0; i < count; i++) {
+    const r = dist[i]! - Math.hypot(x - ax[i]!, y - ay[i]!);
+    if (r < -SHORT_MM) short++;
+    if (Math.abs(r) <= AGREE_MM) {
+      agreeing++;
+      spread += r * r;
+    }
+  }
+  return { short, agreeing, spread };
+}
+
+/**
+ * The robust loss still lets a far-off range pull a little, and two bad ranges can pull the fit
+ * to a point that suits them better than the good ones (leaving a range shorter than its
+ * distance, which no indirect path explains). So: among the fit and fits that leave out one or
+ * two ranges, take the one with no range too short, the most ranges agreeing and the least
+ * spread, then fit the ranges that agree with it alone.
+ */
+function fitAgreeingRanges(scale: number): void {
+  const fitX = px;
+  const fitY = py;
+  // Most often one range or two took an indirect path and the fit is right: fitting the others
+  // confirms it at the cost of one pass.
+  if (fitWithout(LONG_MM, fitX, fitY, scale)) {
+    const a = agreement(px, py);
+    if (a.short === 0 && 2 * a.agreeing > count) {
+      // Then the agreeing ranges alone: shorter indirect paths pull a little too.
+      const x = px;
+      const y = py;
+      if (!fitWithout(AGREE_MM, x, y, scale)) {
+        px = x;
+        py = y;
+      }
+      return;
+    }
+  }
+  px = fitX;
+  py = fitY;
+  let bestX = px;
+  let bestY = py;
+  let best = agreement(px, py);
+  const better = (a: typeof best) =>
+    a.short !== best.short
+      ? a.short < best.short
+      : a.agreeing !== best.agreeing
+        ? a.agreeing > best.agreeing
+        : a.spread < best.spread;
+  const tryStart = (skipA: number, skipB: number): void => {
+    if (!linearStart(skipA, skipB) || !refine(Loss.Cauchy, scale)) return;
+    const a = agreement(px, py);
+    if (better(a)) {
+      best = a;
+      bestX = px;
+      bestY = py;
+    }
+  };
+  for (let a = 0; a < count; a++) {
+    tryStart(a, -1);
+    if (count >= 6) for (let b = a + 1; b < count; b++) tryStart(a, b);
+  }
+  if (!fitWithout(AGREE_MM, bestX, bestY, scale)) {
+    px = bestX;
+    py = bestY;
+  }
+}
+
+/**
+ * Fits, from (x, y), only the ranges that exceed their distance from (x, y) by no more than
+ * `longest` (and fall short of it by no more than AGREE_MM); false, with (px, py) undefined,
+ * when the ranges left cannot fix a point. The ranges are all kept, the fitted ones first.
+ */
+function fitWithout(longest: number, x: number, y: number, scale: number): boolean {
+  let kept = 0;
+  for (let i = 0; i < count; i++) {
+    const r = dist[i]! - Math.hypot(x - ax[i]!, y - ay[i]!);
+    if (r > longest || r < -AGREE_MM) continue;
+    swap(i, kept);
+    kept++;
+  }
+  if (kept < 3) return false;
+  const all = count;
+  count = kept;
+  px = x;
+  py = y;
+  const ok = wellConditioned(false) && refine(Loss.Cauchy, scale) && wellConditioned(true);
+  count = all;
+  return ok;
+}
+
+function swap(i: number, j: number): void {
+  if (i === j) return;
+  const x = ax[i]!;
+  const y = ay[i]!;
+  const d = dist[i]!;
+  ax[i] = ax[j]!;
+  ay[i] = ay[j]!;
+  dist[i] = dist[j]!;
+  ax[j] = x;
+  ay[j] = y;
+  dist[j] = d;
 }
 
 function largestResidual(): number {

@@ -7,12 +7,17 @@ function setup() {
   const posted: Record<string, unknown>[] = [];
   const tagResults: SendPortResult[] = [];
   const anchorResults: SendPortResult[] = [];
+  const lost: string[] = [];
   const client = new SolverClient(
-    { tag: (r) => void tagResults.push(r), anchor: (r) => void anchorResults.push(r) },
+    {
+      tag: (r) => void tagResults.push(r),
+      anchor: (r) => void anchorResults.push(r),
+      tagLost: (cycleId) => void lost.push(cycleId),
+    },
     () => {},
   );
   client.receive({ postMessage: (m: Record<string, unknown>) => posted.push(m) });
-  return { client, posted, tagResults, anchorResults };
+  return { client, posted, tagResults, anchorResults, lost };
 }
 
 const anchor = (did: string) =>
@@ -48,14 +53,17 @@ describe('SolverClient anchor records', () => {
     expect(b!.map((x) => x.did)).toEqual(['A3']);
   });
 
-  it('an unreadable result still uses up its request’s records', async () => {
-    const { client, tagResults } = setup();
-    client.send(new SendPortInput([0, 0, 0], false, undefined, undefined, 1, 1, '1', [anchor('A1')]));
-    client.send(new SendPortInput([0, 0, 0], false, undefined, undefined, 1, 1, '2', [anchor('A2')]));
+  it('an unreadable result uses up its request’s records and says which tag request it lost', async () => {
+    const { client, tagResults, lost } = setup();
+    client.send(new SendPortInput([0, 0, 0], false, undefined, undefined, 1, 1, 'T1-1', [anchor('A1')]));
+    client.send(new SendPortInput([0, 0, 0], true, 1, 0));
+    client.send(new SendPortInput([0, 0, 0], false, undefined, undefined, 1, 1, 'T1-2', [anchor('A2')]));
     client.receive({ result: 'bad', isCalledForAnchor: false });
-    client.receive({ result: [1, 2], isCalledForAnchor: false, cycleId: '2' });
+    client.receive({ result: 'bad', isCalledForAnchor: true });
+    client.receive({ result: [1, 2], isCalledForAnchor: false, cycleId: 'T1-2' });
     await client.whenIdle();
     expect(tagResults.map((r) => r.anchorInfo!.map((x) => x.did))).toEqual([['A2']]);
+    expect(lost).toEqual(['T1-1']);
   });
 });
 

@@ -1,6 +1,6 @@
 // The main side of the solver worker: keeps the worker's port, sends requests to it (holding
 // them until the port has come), and hands each result to its handler in arrival order.
-import type { SolverPort, SolverWorkerLink } from '../platform/platform.ts';
+import type { SolverPort, SolverWorkerLink } from '../core/platform.ts';
 import type { SolverRequests } from './anchors-position.ts';
 import { AnchorInfo, TagInfo } from './records.ts';
 import { SendPortResult, type SendPortInput } from './solver-messages.ts';
@@ -18,6 +18,16 @@ export function isSolverPort(message: unknown): message is SolverPort {
 export interface SolverResultHandlers {
   anchor(result: SendPortResult): Promise<void> | void;
   tag(result: SendPortResult): Promise<void> | void;
+  /** The answer to the tag request of `cycleId` came and could not be read. */
+  tagLost?(cycleId: string): Promise<void> | void;
+}
+
+/** What the client keeps of a request in flight until its answer comes. */
+interface InFlight {
+  /** The request's anchor records, a deep copy taken at sending. */
+  anchorInfo: AnchorInfo[] | undefined;
+  /** The tag request's cycle identifier (undefined for anchor requests). */
+  cycleId: string | undefined;
 }
 
 export class SolverClient implements SolverRequests {
@@ -31,11 +41,10 @@ export class SolverClient implements SolverRequests {
   /** Who waits for the backlog to come down to `most`. */
   private readonly waiters: { most: number; wake: () => void }[] = [];
   /**
-   * The anchor records of each request in flight, in send order (undefined for a request without
-   * them). The worker only hands them back, so they stay here instead of crossing twice; results
-   * come one per request, in order.
+   * Each request in flight, in send order. The worker only hands the anchor records back, so they
+   * stay here instead of crossing twice; results come one per request, in order.
    */
-  private readonly echoes: (AnchorInfo[] | undefined)[] = [];
+  private readonly echoes: InFlight[] = [];
 
   constructor(
     private readonly handlers: SolverResultHandlers,
@@ -72,7 +81,10 @@ export class SolverClient implements SolverRequests {
     this.pending++;
     const message = input.toJson();
     // A deep copy taken now, as the message copy was: the caller's lists change with later cycles.
-    this.echoes.push(input.anchorInfo?.map(snapshot));
+    this.echoes.push({
+      anchorInfo: input.anchorInfo?.map(snapshot),
+      cycleId: input.isCalledForAnchor ? undefined : input.cycleId,
+    });
     delete message.anchorInfo;
     if (this.port) this.port.postMessage(message);
     // Copied now, as a port would: the caller may change its lists before the port comes.
@@ -90,20 +102,31 @@ export class SolverClient implements SolverRequests {
     const echo = this.echoes.shift();
     try {
       result = SendPortResult.fromJson(message);
-      if (!result.isCalledForAnchor && result.anchorInfo === undefined) result.anchorInfo = echo;
+      if (!result.isCalledForAnchor && result.anchorInfo === undefined) result.anchorInfo = echo?.anchorInfo;
     } catch (error) {
-      // Results come one per request, in order: this one still answers a request.
+      // Results come one per request, in order: this one still answers a request, and whoever
+      // waits for that answer must not wait on.
       this.log(`Error: unreadable solver result: ${(error as Error).message}`);
-      if (this.pending > 0) {
+      if (this.pending === 0) return;
+      const lost = echo?.cycleId;
+      const tagLost = this.handlers.tagLost;
+      if (lost !== undefined && tagLost) {
+        this.settle(() => tagLost(lost));
+      } else {
         this.pending--;
         this.checkIdle();
       }
       return;
     }
     const handle = result.isCalledForAnchor ? this.handlers.anchor : this.handlers.tag;
+    this.settle(() => handle(result));
+  }
+
+  /** Runs a result's handler, then counts its request as handled. */
+  private settle(handler: () => Promise<void> | void): void {
     let done: Promise<void> | void;
     try {
-      done = handle(result);
+      done = handler();
     } catch (error) {
       done = Promise.reject(error);
     }

@@ -5,6 +5,22 @@ import { AnchorInfo } from './records.ts';
 /** Sent to the worker to make it hand over its request port again. */
 export const ISOLATE_READY = 'IsolateReady';
 
+/**
+ * The worker's port once more: a port moves when it is sent and cannot be sent twice, so the
+ * worker sends this instead and the main side's link hands on the port it already holds.
+ */
+export interface PortAgainMessage {
+  solverPortAgain: true;
+}
+
+export function isPortAgainMessage(message: unknown): message is PortAgainMessage {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    (message as Partial<PortAgainMessage>).solverPortAgain === true
+  );
+}
+
 export class SolverMessageError extends Error {}
 
 type MessageMap = Record<string, unknown>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LinearMemory } from './linear-memory.ts';
+import { SolverLinkEvents } from './solver-link-events.ts';
 import { instantiateSolverModule, type SolverLibrary } from './solver-library.ts';
 import { prepareInputValues, runSolverWorker, type SolverWorkerHost } from './solver-worker.ts';
 
@@ -45,10 +46,8 @@ function fakeHost() {
   const host: SolverWorkerHost = {
     postToMain: (message) => toMain.push(message),
     createReceivePort(onMessage) {
-      const port = {
-        send: (message: unknown) => onMessage(structuredClone(message)),
-        portNumber: ports.length,
-      };
+      const send = (message: unknown) => onMessage(structuredClone(message));
+      const port = { send, postMessage: send, portNumber: ports.length };
       ports.push(port);
       return port;
     },
@@ -83,12 +82,20 @@ const tagRequest = (anchors: number, tofCount: number, extra: Record<string, unk
 });
 
 describe('solver worker start-up exchange', () => {
-  it('sends its port first, and a port again for each "IsolateReady", with no result', async () => {
+  it('sends its port first, and the same port again for each "IsolateReady", with no result', async () => {
     const w = await startWorker();
-    expect(w.toMain).toEqual([w.ports[0]]);
+    // The main side's link, as every runtime has it, in front of the worker's messages.
+    const events = new SolverLinkEvents();
+    const received: unknown[] = [];
+    events.onMessage((m) => received.push(m));
+    const deliver = () => w.toMain.splice(0).forEach((m) => events.deliver(m));
+    deliver();
     w.send('IsolateReady');
     w.send('IsolateReady');
-    expect(w.toMain).toEqual([w.ports[0], w.ports[1], w.ports[2]]);
+    deliver();
+    expect(w.ports).toHaveLength(1);
+    expect(received).toHaveLength(3);
+    expect(received.every((m) => m === w.ports[0])).toBe(true);
     expect(w.calls).toHaveLength(0);
   });
 

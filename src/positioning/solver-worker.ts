@@ -7,13 +7,14 @@ import {
   ISOLATE_READY,
   SendPortInput,
   SolverMessageError,
+  type PortAgainMessage,
   type SolverLogMessage,
 } from './solver-messages.ts';
 
 export interface SolverWorkerHost {
   /** Sends a message to the main side; ports listed in `transfer` move with it. */
   postToMain(message: unknown, transfer?: unknown[]): void;
-  /** Opens a new receive port feeding `onMessage`; returns its send end, to be handed over. */
+  /** Opens the receive port feeding `onMessage`; returns its send end, to be handed over once. */
   createReceivePort(onMessage: (message: unknown) => void): unknown;
 }
 
@@ -77,9 +78,15 @@ export function runSolverWorker(
   const log = (line: string, fatal = false) =>
     host.postToMain((fatal ? { solverLog: line, fatal } : { solverLog: line }) satisfies SolverLogMessage);
 
+  // One receive port for the worker's life: requests sent to it stay in one queue, in order.
+  let port: unknown;
   const handOverPort = () => {
-    const port = host.createReceivePort(receive);
-    host.postToMain(port, [port]);
+    if (port === undefined) {
+      port = host.createReceivePort(receive);
+      host.postToMain(port, [port]);
+    } else {
+      host.postToMain({ solverPortAgain: true } satisfies PortAgainMessage);
+    }
   };
 
   function receive(message: unknown): void {

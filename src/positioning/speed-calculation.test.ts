@@ -97,6 +97,12 @@ describe('future and past speeds', () => {
     expect(calc.processPastMaps(blocks)).toEqual([[-0.63], [0.31, 1.25]]);
   });
 
+  it('writes a speed of a tag at rest over a negative time as -0.0', () => {
+    // (1000 - 1000) / -80 is -0: written with its sign and read back, it stays -0.
+    const blocks = Array.from({ length: 8 }, (_, b) => block(b, b === 3 || b === 4 ? { 0: [1000, 0] } : {}));
+    expect(calc.processPastMaps(blocks).map((list) => formatFloatList(list))).toEqual(['[-0.0]']);
+  });
+
   it('walks only the first two middle blocks that hold a position', () => {
     const blocks = steadyBlocks();
     blocks[4] = block(104);

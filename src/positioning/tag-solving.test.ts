@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loggedError } from '../core/testing/logged.ts';
+import { defaultAnchorLayout } from '../simulator/scenario.ts';
 import { AnchorInfo, TagInfo, type Point } from './records.ts';
 import { solvePoint } from './solve-tof.ts';
 import { SendPortInput, SendPortResult } from './solver-messages.ts';
@@ -142,16 +143,22 @@ describe('tag input lists', () => {
   });
 });
 
-/** A field with five anchors, a tag at `truth`, and a solver that answers from our solveTOF. */
-/** `storeWait` makes the table take its time over a cycle's positions, as a busy thread does. */
-function field(storeWait: (cycle: number) => Promise<void> = async () => {}) {
-  const anchorPlaces: [string, number, number][] = [
-    ['0000A0', 0, 0],
-    ['0000A1', 100000, 0],
-    ['0000A2', 100000, 60000],
-    ['0000A3', 0, 60000],
-    ['0000A4', 50000, -3000],
-  ];
+const FIVE_ANCHORS: [string, number, number][] = [
+  ['0000A0', 0, 0],
+  ['0000A1', 100000, 0],
+  ['0000A2', 100000, 60000],
+  ['0000A3', 0, 60000],
+  ['0000A4', 50000, -3000],
+];
+
+/**
+ * A field with anchors at `anchorPlaces` and a solver that answers from our solveTOF.
+ * `storeWait` makes the table take its time over a cycle's positions, as a busy thread does.
+ */
+function field(
+  storeWait: (cycle: number) => Promise<void> = async () => {},
+  anchorPlaces: [string, number, number][] = FIVE_ANCHORS,
+) {
   const state: TagSolvingState = {
     anchorsReady: true,
     anchorInfoList: anchorPlaces.map(([did, x, y]) => new AnchorInfo(0, did, [], false, { x, y }, [], 0)),
@@ -160,11 +167,13 @@ function field(storeWait: (cycle: number) => Promise<void> = async () => {}) {
     tagPositions: [],
   };
   const stored: string[] = [];
+  const storedPositions: Point[][] = [];
   const handedOn: string[] = [];
   const table = {
     async updateXuYu(cycle: number, did: string, positions: readonly Point[]) {
       await storeWait(cycle);
       stored.push(`${did}-${cycle}: ${positions.map((p) => `${p.x},${p.y}`).join(' ')}`);
+      storedPositions.push([...positions]);
     },
     async getPositionRows(cycle: number) {
       return [{ id: 1, cycleId: cycle, periodId: 0, xu: null, yu: null }];
@@ -199,30 +208,31 @@ function field(storeWait: (cycle: number) => Promise<void> = async () => {}) {
       a.tags.push(new TagInfo(did, tofs));
     }
   };
-  /** Answers every pending request through the worker's message form, as the worker would. */
-  const answerAll = async () => {
-    while (requests.length > 0) {
-      const request = requests.shift()!;
-      const n = request.participatedAnchors!;
-      const result: number[] = [];
-      for (let g = 0; g < request.tofCount!; g++) {
-        const group = request.ceresInputList
-          .slice(3 * n * g, 3 * n * (g + 1))
-          .map((v) => (v === 0 ? 0.001 : v));
-        const p = solvePoint(group);
-        result.push(p ? Math.round(p.x) : 0, p ? Math.round(p.y) : 0);
-      }
-      await solver.handleTagResult(
-        SendPortResult.fromJson({
-          result,
-          isCalledForAnchor: false,
-          cycleId: request.cycleId,
-          anchorInfo: request.anchorInfo,
-        }),
-      );
+  /** Answers a request through the worker's message form, as the worker would. */
+  const answer = async (request: SendPortInput<unknown>) => {
+    const n = request.participatedAnchors!;
+    const result: number[] = [];
+    for (let g = 0; g < request.tofCount!; g++) {
+      const group = request.ceresInputList
+        .slice(3 * n * g, 3 * n * (g + 1))
+        .map((v) => (v === 0 ? 0.001 : v));
+      const p = solvePoint(group);
+      result.push(p ? Math.round(p.x) : 0, p ? Math.round(p.y) : 0);
     }
+    await solver.handleTagResult(
+      SendPortResult.fromJson({
+        result,
+        isCalledForAnchor: false,
+        cycleId: request.cycleId,
+        anchorInfo: request.anchorInfo,
+      }),
+    );
   };
-  return { state, solver, requests, stored, handedOn, lines, hear, answerAll };
+  /** Answers every pending request, and those its answers bring. */
+  const answerAll = async () => {
+    while (requests.length > 0) await answer(requests.shift()!);
+  };
+  return { state, solver, requests, stored, storedPositions, handedOn, lines, hear, answer, answerAll };
 }
 
 const SLOTS = [
@@ -359,6 +369,29 @@ describe('tag solving over a cycle', () => {
     expect(cycles).toEqual([...Array.from({ length: 257 }, (_, i) => 518 + i), 517]);
   });
 
+  it('stores the waiting cycles at once when the answer to the repeated solve is lost', async () => {
+    const f = field();
+    for (const [n, outlier] of [
+      [517, true],
+      [518, false],
+      [519, false],
+    ] as const) {
+      f.solver.updateAnchorInfo();
+      f.hear(TAG, [0, 1, 2, 3, 4], SLOTS, (a, s) => (outlier && a === 4 && s === 1 ? 30000 : 0));
+      f.solver.solveCycle(n);
+    }
+    const [first, second, third] = f.requests.splice(0);
+    await f.answer(first!);
+    // The repeated solve of 517 is now in flight; 518 and 519 come and wait for it.
+    const again = f.requests.shift()!;
+    await f.answer(second!);
+    await f.answer(third!);
+    expect(f.stored).toEqual([]);
+    await f.solver.handleLostResult(again.cycleId!);
+    expect(f.stored.map((line) => line.split(':')[0])).toEqual([`${TAG}-518`, `${TAG}-519`]);
+    expect(f.lines).toEqual([expect.stringContaining(`${TAG}-517 again was lost`)]);
+  });
+
   it('drops a result whose recalculation would have fewer than three anchors', () => {
     const f = field();
     const anchors = anchorsWithResiduals([P], [[100], [200]]);
@@ -403,5 +436,65 @@ describe('tag solving over a cycle', () => {
     expect(f.state.anchorInfoList[1]!.position).toEqual({ x: 100000, y: 0 });
     // A copy sent with a request keeps the old lists.
     expect(tagsBefore).toHaveLength(1);
+  });
+});
+
+/** Six anchors laid out as the simulated kit sets them around a goal. */
+const SIX_ANCHORS = defaultAnchorLayout(6).map((p, i): [string, number, number] => [`0000A${i}`, p.x, p.y]);
+
+/** The four slots of a cycle, 0, 5, 35 and 40 ms in, of a tag moving at `speed` mm/ms along x. */
+const movingSlots = (from: Point, speed: number, cycle: number): Point[] =>
+  [0, 5, 35, 40].map((ms) => ({ x: from.x + speed * (80 * cycle + ms), y: from.y }));
+
+describe('fixes that cannot be right are left out, good ones kept', () => {
+  const AT = { x: -10000, y: 15000 };
+  /** Lengthens slot 0's ranges at the given anchors, as a body in the way does. */
+  const lengthened = (extras: Record<number, number>) => (a: number, s: number) =>
+    s === 0 ? (extras[a] ?? 0) : 0;
+
+  it.each([
+    ['one lengthened range among six: kept, the robust fit ignores it', { 2: 2000 }, true],
+    ['two among six: kept, fitted from the four that agree', { 2: 1900, 5: 1800 }, true],
+    ['three among six: the ranges disagree, not stored', { 0: 2400, 2: 1900, 5: 1500 }, false],
+  ])('%s', async (_name, extras, kept) => {
+    const f = field(undefined, SIX_ANCHORS);
+    const slots = movingSlots(AT, 2, 0);
+    f.hear(TAG, [0, 1, 2, 3, 4, 5], slots, lengthened(extras));
+    f.solver.solveCycle(517);
+    await f.answerAll();
+    const [stored] = f.storedPositions;
+    const slot0 = stored![0]!;
+    if (kept) {
+      expect(Math.hypot(slot0.x - slots[0]!.x, slot0.y - slots[0]!.y)).toBeLessThan(10);
+    } else {
+      expect(slot0).toEqual({ x: 0, y: 0 });
+      expect(f.solver.fixQuality.summary().rejectedDisagreeing).toBe(1);
+    }
+    // The other slots are untouched, and each stored fix carries its quality.
+    expect(stored!.slice(1).every((p) => p.x !== 0 || p.y !== 0)).toBe(true);
+    const fixes = f.solver.latestFixes.get(TAG)!;
+    expect(fixes.map((fix) => fix.slot)).toEqual(kept ? [0, 1, 2, 3] : [1, 2, 3]);
+    expect(fixes.at(-1)!.quality).toMatchObject({ anchorsUsed: 6, resolved: false });
+    expect(fixes.at(-1)!.quality.rmsMm).toBeLessThan(5);
+    if (kept) expect(fixes[0]!.quality.anchorsUsed).toBe(6 - Object.keys(extras).length);
+  });
+
+  it.each([
+    // 35 m/s: 2.8 m a cycle, fast for a ball but possible.
+    ['a fast but possible move is kept', 35, 0],
+    // One slot 6 m off its neighbours 5 ms away, its ranges all agreeing with the wrong place.
+    ['a jump beyond the speed bound is left out', 2, 1],
+  ])('%s', async (_name, speed, tooFast) => {
+    const f = field(undefined, SIX_ANCHORS);
+    for (let c = 0; c < 3; c++) {
+      f.solver.updateAnchorInfo();
+      const slots = movingSlots({ x: -15000, y: 15000 }, speed, c);
+      if (tooFast && c === 2) slots[1] = { x: slots[1]!.x + 6000, y: slots[1]!.y };
+      f.hear(TAG, [0, 1, 2, 3, 4, 5], slots);
+      f.solver.solveCycle(517 + c);
+    }
+    await f.answerAll();
+    expect(f.solver.fixQuality.summary()).toMatchObject({ fixes: 12 - tooFast, rejectedTooFast: tooFast });
+    expect(f.storedPositions[2]![1]!.x === 0).toBe(tooFast === 1);
   });
 });

@@ -1,9 +1,20 @@
 // Tag solving: at each cycle end every tag's ToFs become one solver request (one group per ToF
 // slot); each result is checked against the measured distances, bad measurements are removed
 // and the request solved again, and good positions are stored and passed to speed estimation.
+// A fix its ranges disagree with, or one the tag could not have reached, is not stored: a slot
+// without a position is better than the ball jumping metres away and back.
 import type { PositionRow } from '../storage/tof-data.ts';
 import { TOF_TO_MM, type SolverRequests } from './anchors-position.ts';
+import {
+  FixQualityCounts,
+  TrackCheck,
+  judgeFix,
+  type FixQuality,
+  type Range,
+  type TagFix,
+} from './fix-quality.ts';
 import { roundHalfAway } from './numbers.ts';
+import { POSITION_PERIODS } from './speed-calculation.ts';
 import type { AnchorInfo, Point } from './records.ts';
 import { SendPortInput, type SendPortResult } from './solver-messages.ts';
 
@@ -158,6 +169,8 @@ export interface TagTable {
 export interface TagSolvingCounts {
   /** Requests sent at cycle ends. */
   requests: number;
+  /** Their ToF slots that have a period to be stored in (slots 0 to 3). */
+  slotsRequested: number;
   /** Tags left out of a cycle because two anchors or fewer heard them. */
   skippedTags: number;
   /** Results whose positions were stored. */
@@ -170,15 +183,27 @@ export interface TagSolvingCounts {
   dropped: number;
 }
 
+/** A tag's repeated solve in flight (undefined once answered) and the results waiting for it. */
+interface Resolving {
+  cycleId: string | undefined;
+  waiting: SendPortResult[];
+}
+
 /** Results of a tag that wait for one repeated solve before it is given up as lost. */
 const MAX_WAITING = 256;
 
 export class TagSolver {
+  /** Each tag's fixes of its latest stored cycle, with their quality. */
+  readonly latestFixes = new Map<string, TagFix[]>();
+  /** The quality of every fix stored so far, and the fixes left out. */
+  readonly fixQuality = new FixQualityCounts();
+  private readonly track = new TrackCheck();
   /** Slot count and input list of the tag being prepared. */
   currentTofCount = 0;
   tagCeresInputList: number[] = [];
   readonly counts: TagSolvingCounts = {
     requests: 0,
+    slotsRequested: 0,
     skippedTags: 0,
     resultsStored: 0,
     positionsStored: 0,
@@ -211,6 +236,7 @@ export class TagSolver {
       }
       if (this.currentTofCount === 0) continue;
       this.tagCeresInputList = inputListOf(anchors, this.currentTofCount, tag.did);
+      this.counts.slotsRequested += Math.min(this.currentTofCount, POSITION_PERIODS.length);
       this.getCeresResult(`${tag.did}-${cycle}`, [...this.tagCeresInputList], n);
     }
   }
@@ -243,7 +269,7 @@ export class TagSolver {
    * replay runs ahead of the solver, and without this the tag's history would get that cycle
    * after later ones, and every speed estimate over it would read the blocks out of order.
    */
-  private readonly resolving = new Map<string, { cycleId: string | undefined; waiting: SendPortResult[] }>();
+  private readonly resolving = new Map<string, Resolving>();
 
   /** The handling of the results so far: each result is handled once the one before is done. */
   private handled: Promise<void> = Promise.resolve();
@@ -254,7 +280,28 @@ export class TagSolver {
    * result into its speed history first.
    */
   handleTagResult(result: SendPortResult): Promise<void> {
-    const done = this.handled.then(() => this.handleInTagOrder(result));
+    return this.inOrder(() => this.handleInTagOrder(result));
+  }
+
+  /**
+   * The answer to the tag request of `cycleId` could not be read. If it was a repeated solve, the
+   * tag's results that waited for it go on at once, without it.
+   */
+  handleLostResult(cycleId: string): Promise<void> {
+    return this.inOrder(async () => {
+      const tagDid = parseCycleId(cycleId)?.tagDid;
+      const held = tagDid === undefined ? undefined : this.resolving.get(tagDid);
+      if (tagDid === undefined || !held || held.cycleId !== cycleId) return;
+      this.log(
+        `Error: the answer to solving ${cycleId} again was lost; the tag's later results go on without it`,
+      );
+      await this.release(tagDid, held);
+    });
+  }
+
+  /** Runs `task` once everything handed in before it is done. */
+  private inOrder(task: () => Promise<void>): Promise<void> {
+    const done = this.handled.then(task);
     this.handled = done.catch(() => undefined);
     return done;
   }
@@ -271,13 +318,19 @@ export class TagSolver {
     if (result.cycleId !== held.cycleId) {
       held.waiting.push(result);
       if (held.waiting.length <= MAX_WAITING || held.cycleId === undefined) return;
-      // The new answer is lost (an unreadable result, say): go on without it.
+      // No answer at all (a worker that stopped answering, say): go on without it.
       this.log(`Error: no answer to solving ${held.cycleId} again; its later results are stored without it`);
     } else if (await this.handleOne(result)) {
       return;
     }
-    // The repeated solve is done: the results that waited for it, in order; any of them may
-    // need solving again in turn.
+    await this.release(tagDid, held);
+  }
+
+  /**
+   * The repeated solve is done (or lost): the results that waited for it, in order; any of them
+   * may need solving again in turn.
+   */
+  private async release(tagDid: string, held: Resolving): Promise<void> {
     held.cycleId = undefined;
     for (let next = held.waiting.shift(); next; next = held.waiting.shift()) {
       if (await this.handleOne(next)) {
@@ -305,16 +358,77 @@ export class TagSolver {
     const anchorInfos = result.anchorInfo ?? [];
     const verdict = this.state.tagFilterEnabled ? filterTagPositions(anchorInfos, tagDid, positions) : false;
     if (verdict) return this.recalculateTagPosition(anchorInfos, result.cycleId!, tagDid);
+    const kept = this.keepTrusted(anchorInfos, tagDid, cycle, positions);
+    this.state.tagPositions = kept;
     const table = this.table();
-    await table.updateXuYu(cycle, tagDid, positions);
+    await table.updateXuYu(cycle, tagDid, kept);
     this.counts.resultsStored++;
-    for (let i = 0; i < positions.length && i < 4; i++) {
-      const p = positions[i]!;
+    for (let i = 0; i < kept.length && i < 4; i++) {
+      const p = kept[i]!;
       if (p.x !== 0 || p.y !== 0) this.counts.positionsStored++;
     }
     const rows = await table.getPositionRows(cycle, tagDid);
     if (rows.length > 0) await this.onStored(tagDid, rows);
     return false;
+  }
+
+  /**
+   * The positions to store: with the filter on, a slot whose fix its ranges disagree with, or that
+   * the tag could not have reached from its recent positions, is left without one (0, 0). Every
+   * fix stored gets its quality (`latestFixes`, `fixQuality`).
+   */
+  private keepTrusted(
+    anchorInfos: readonly AnchorInfo[],
+    tagDid: string,
+    cycle: number,
+    positions: Point[],
+  ): Point[] {
+    const filtering = this.state.tagFilterEnabled;
+    const anchors = tagAnchors(anchorInfos, tagDid);
+    const tofs = tofListsOf(anchors, tagDid);
+    const resolved = anchors.some((a) => a.isRecalculated > 1);
+    const slots = Math.min(positions.length, POSITION_PERIODS.length);
+    const candidates: (Point | undefined)[] = [];
+    const qualities: (FixQuality | undefined)[] = [];
+    for (let s = 0; s < slots; s++) {
+      const p = positions[s]!;
+      if (p.x === 0 && p.y === 0) {
+        candidates.push(undefined);
+        qualities.push(undefined);
+        continue;
+      }
+      const ranges: Range[] = [];
+      for (let i = 0; i < anchors.length; i++) {
+        const tof = tofs[i]![s];
+        if (tof)
+          ranges.push({ x: anchors[i]!.position.x, y: anchors[i]!.position.y, distance: tof * TOF_TO_MM });
+      }
+      const judged = judgeFix(p, ranges, resolved);
+      if (filtering && !judged.agrees) {
+        this.fixQuality.rejectedDisagreeing++;
+        candidates.push(undefined);
+        qualities.push(undefined);
+        continue;
+      }
+      candidates.push(p);
+      qualities.push(judged.quality);
+    }
+    const reachable = filtering ? this.track.keep(tagDid, cycle, candidates) : undefined;
+    const kept = [...positions];
+    const fixes: TagFix[] = [];
+    for (let s = 0; s < slots; s++) {
+      const p = candidates[s];
+      if (!p || (reachable && !reachable.has(s))) {
+        if (p) this.fixQuality.rejectedTooFast++;
+        kept[s] = { x: 0, y: 0 };
+        continue;
+      }
+      const quality = qualities[s]!;
+      this.fixQuality.add(quality);
+      fixes.push({ x: p.x, y: p.y, cycle, slot: s, quality });
+    }
+    this.latestFixes.set(tagDid, fixes);
+    return kept;
   }
 
   /** Solves a filtered request again; false (and the result dropped) with fewer than three anchors. */

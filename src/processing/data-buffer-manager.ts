@@ -11,6 +11,19 @@ export class DataBufferManager {
   private store: Uint8Array = EMPTY;
   private start = 0;
   private end = 0;
+  private _resets = 0;
+  private _received = 0;
+
+  /**
+   * Called just before the buffer is emptied, while its bytes are still there: the stream they
+   * belong to has ended (a new connection begins another), so a reader can settle what it held.
+   */
+  onEmpty: (() => void) | undefined = undefined;
+
+  /** How often the contents were thrown away or replaced; a reader keeping notes on them starts over. */
+  get resets(): number {
+    return this._resets;
+  }
 
   /** The unconsumed bytes (a view; it stays valid, but later appends are not part of it). */
   get buffer(): Uint8Array {
@@ -19,9 +32,15 @@ export class DataBufferManager {
 
   /** Replaces the contents; the given array is never written to. */
   set buffer(bytes: Uint8Array) {
+    this._resets++;
     this.store = bytes;
     this.start = 0;
     this.end = bytes.length;
+  }
+
+  /** Bytes appended since the buffer was made. */
+  get received(): number {
+    return this._received;
   }
 
   get length(): number {
@@ -31,6 +50,7 @@ export class DataBufferManager {
   appendData(bytes: Uint8Array): void {
     const n = bytes.length;
     if (n === 0) return;
+    this._received += n;
     if (this.end + n > this.store.length) {
       const live = this.end - this.start;
       // At least double what is needed, so the copies of a growing buffer add up to linear time.
@@ -45,6 +65,8 @@ export class DataBufferManager {
   }
 
   emptyBuffer(): void {
+    if (this.end > this.start) this.onEmpty?.();
+    this._resets++;
     this.store = EMPTY;
     this.start = 0;
     this.end = 0;

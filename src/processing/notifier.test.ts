@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setSnackbarHandler, showSnackbar, type SnackbarIcon } from './notifier.ts';
+import {
+  setAlertHandler,
+  setSnackbarHandler,
+  showAlert,
+  showSnackbar,
+  type SnackbarIcon,
+} from './notifier.ts';
 
 describe('the short-message notifier', () => {
   afterEach(() => setSnackbarHandler(undefined));
@@ -14,5 +20,15 @@ describe('the short-message notifier', () => {
       ['Saved Successfully', 'done'],
       ['Something Went Wrong', 'not-allowed'],
     ]);
+  });
+
+  it('keeps every alert sent before the app installs its handler, in order', () => {
+    showAlert('A', 'first');
+    showAlert('B', 'second');
+    const shown: string[] = [];
+    setAlertHandler((title, message) => shown.push(`${title}: ${message}`));
+    showAlert('C', 'third');
+    setAlertHandler(undefined);
+    expect(shown).toEqual(['A: first', 'B: second', 'C: third']);
   });
 });

@@ -1,7 +1,7 @@
 // The session CSV: the whole measurement table as one file. Written page by page, each page read
 // from the table and written to the file before the next is read, so memory stays flat however
 // long the session (a match at the kit's full load holds over ten million rows).
-import type { FileStore, FileWriter } from '../platform/platform.ts';
+import type { FileStore, FileWriter } from '../core/platform.ts';
 import { csvLine } from '../storage/csv-line.ts';
 import { tofFields, type TofData, type TofField } from '../storage/tof-data.ts';
 import { showSnackbar, type SnackbarIcon } from './notifier.ts';

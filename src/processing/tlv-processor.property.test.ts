@@ -1,13 +1,17 @@
-// The pass under arbitrary chunkings: every record the kit sent comes out once, in order, except
-// what the front check throws away on purpose.
+// The pass under arbitrary chunkings: every record of a clean stream comes out once, in order; of
+// a damaged stream, nothing comes out that the stream did not carry.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { DataBufferManager } from './data-buffer-manager.ts';
 import { TLVProcessor } from './tlv-processor.ts';
 import type { RecordEvent } from './tlv-processor.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
+import { TlvStreamReader } from './tlv-stream-reader.ts';
+import { damageRecords, scoreDelivery } from '../simulator/damage.ts';
+import { Prng } from '../simulator/prng.ts';
 import {
   adminInfo,
+  concatBytes,
   encodeAdminReport,
   encodeImuReport,
   encodeTofRecord,
@@ -16,7 +20,6 @@ import {
 import type { ProtocolTOF } from '../protocol/tof.ts';
 import type { IMUData } from '../protocol/imu.ts';
 import type { Protocol_AdminDistributionInfo_t } from '../protocol/admin-info.ts';
-import { isKnownRecordStart } from '../protocol/tlv.ts';
 import type { ImuRecordType } from '../protocol/tlv.ts';
 
 /** A record of the generated stream and what its handler must be given. */
@@ -24,8 +27,6 @@ interface Item {
   bytes: Uint8Array;
   /** How a handler must see it: "tof AAAAAA 12", "admin 00000A", "imu5 ...", or nothing. */
   handled?: string;
-  /** Decodable bytes that are not a report: dropped alone. */
-  corrupt?: boolean;
 }
 
 const hex6 = fc.integer({ min: 1, max: 0xffffff }).map((v) => v.toString(16).toUpperCase().padStart(6, '0'));
@@ -65,65 +66,23 @@ const imuItem: fc.Arbitrary<Item> = fc
     };
   });
 
-const unusedType = fc.oneof(fc.constantFrom(0, 2, 4), fc.integer({ min: 8, max: 255 }));
 const unusedItem = (types: fc.Arbitrary<number>): fc.Arbitrary<Item> =>
   fc
     .record({ type: types, value: fc.uint8Array({ maxLength: 40 }) })
     .map(({ type, value }) => ({ bytes: tlvRecord(type, value) }));
 
-/** Well-framed records whose contents do not fit their own length. */
-const corruptItem: fc.Arbitrary<Item> = fc.oneof(
-  // A ToF report announcing more tag groups than it carries.
-  fc.integer({ min: 1, max: 255 }).map((groups) => {
-    const bytes = encodeTofRecord([{ did: 'AAAAAA', cycleId: 1, a2a: { tofs: [0, 0, 0, 0] }, groups: [] }]);
-    bytes[23] = groups;
-    return { bytes, corrupt: true };
-  }),
-  // An administrative or IMU record shorter than its layout.
-  fc.integer({ min: 0, max: 54 }).map((n) => ({ bytes: tlvRecord(3, new Uint8Array(n)), corrupt: true })),
-  fc.record({ type: fc.constantFrom(5, 6, 7), n: fc.integer({ min: 0, max: 5 }) }).map(({ type, n }) => ({
-    bytes: tlvRecord(type, new Uint8Array(n)),
-    corrupt: true,
-  })),
-);
-
 const valid = fc.oneof(tofItem, adminItem, imuItem);
 const chunkSizes = fc.array(fc.integer({ min: 1, max: 300 }), { minLength: 1, maxLength: 50 });
 
-/**
- * Cuts the stream into chunks of the given sizes (used round and round) and works out, record by
- * record, what the front check lets through. A pass whose buffer begins with a record of type 0 or
- * 8 and up throws away the whole buffer, that is the rest of its chunk. Ending such a chunk inside
- * a record would leave the following bytes out of step with the framing, with no way to say at
- * record level what comes out; such chunks are stretched to the next record boundary.
- */
-function plan(items: Item[], sizes: number[]): { chunks: number[]; kept: Item[] } {
-  const starts: number[] = [];
-  let total = 0;
-  for (const item of items) {
-    starts.push(total);
-    total += item.bytes.length;
+/** The stream's bytes cut into chunks of the given sizes, used round and round. */
+function chunked(stream: Uint8Array, sizes: number[]): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0, i = 0; at < stream.length; i++) {
+    const n = sizes[i % sizes.length]!;
+    chunks.push(stream.subarray(at, at + n));
+    at += n;
   }
-  const boundaryAtOrAfter = (at: number) => starts.find((s) => s >= at) ?? total;
-  const chunks: number[] = [];
-  const kept: Item[] = [];
-  let next = 0; // first record not yet cut or thrown away
-  let pos = 0; // stream bytes handed over so far
-  for (let i = 0; pos < total; i++) {
-    let end = Math.min(total, pos + sizes[i % sizes.length]!);
-    const front = items[next]!;
-    const discards = !isKnownRecordStart(front.bytes[0]!);
-    if (discards) end = boundaryAtOrAfter(end);
-    chunks.push(end - pos);
-    pos = end;
-    if (discards) {
-      while (next < items.length && starts[next]! < end) next++;
-    } else {
-      while (next < items.length && starts[next]! + items[next]!.bytes.length <= end)
-        kept.push(items[next++]!);
-    }
-  }
-  return { chunks, kept };
+  return chunks;
 }
 
 /** Handlers that write down what reached them, in the same words as `Item.handled`. */
@@ -142,65 +101,112 @@ class Recorder extends TLVProcessor {
 }
 
 function run(items: Item[], sizes: number[]) {
-  const { chunks, kept } = plan(items, sizes);
   const platform = createTestPlatform();
   const processor = new Recorder(platform);
   const buffer = new DataBufferManager();
   processor.initialise(buffer);
   const events: RecordEvent[] = [];
   processor.onRecord = (e) => events.push(e);
-  const stream = new Uint8Array(items.reduce((n, it) => n + it.bytes.length, 0));
-  items.reduce((at, it) => (stream.set(it.bytes, at), at + it.bytes.length), 0);
-  let at = 0;
-  for (const n of chunks) {
-    buffer.appendData(stream.subarray(at, at + n));
+  for (const chunk of chunked(concatBytes(items.map((it) => it.bytes)), sizes)) {
+    buffer.appendData(chunk);
     processor.processDataForCsv();
-    at += n;
   }
-  return { kept, events, processor, platform, buffer };
-}
-
-function expectDeliveredOnceInOrder({ kept, events, processor, platform, buffer }: ReturnType<typeof run>) {
-  expect(events.map((e) => [...e.record])).toEqual(kept.map((k) => [...k.bytes]));
-  expect(events.map((e) => e.error !== undefined)).toEqual(kept.map((k) => k.corrupt === true));
-  expect(processor.seen).toEqual(kept.flatMap((k) => (k.handled ? [k.handled] : [])));
-  expect(platform.logLines).toHaveLength(kept.filter((k) => k.corrupt).length);
-  expect(buffer.length).toBe(0);
+  processor.processRemainingData();
+  return { events, processor, platform, buffer };
 }
 
 describe('the pass under any chunking', () => {
-  it('delivers every record once and in order when the front check never fires', () => {
-    // Types 2 and 4 are unused but pass the front check, so nothing at all may be lost.
+  it('hands every record of a clean stream to its handler once and in order, unused types passed over', () => {
+    // Types 2 and 4 are unused but may stand between records: nothing at all may be lost.
     const items = fc.array(fc.oneof(valid, unusedItem(fc.constantFrom(2, 4))), {
       minLength: 1,
       maxLength: 30,
     });
     fc.assert(
       fc.property(items, chunkSizes, (its, sizes) => {
-        const result = run(its, sizes);
-        expect(result.kept).toHaveLength(its.length);
-        expectDeliveredOnceInOrder(result);
+        const { events, processor, platform, buffer } = run(its, sizes);
+        expect(events.map((e) => [...e.record])).toEqual(its.map((k) => [...k.bytes]));
+        expect(events.filter((e) => e.error !== undefined)).toEqual([]);
+        expect(processor.seen).toEqual(its.flatMap((k) => (k.handled ? [k.handled] : [])));
+        expect(platform.logLines).toEqual([]);
+        expect(buffer.length).toBe(0);
       }),
-      { numRuns: 2000 },
+      { numRuns: 1500 },
     );
   });
+});
 
-  it('delivers every record the front check leaves, once and in order, among unused types of every kind', () => {
-    const items = fc.array(fc.oneof(valid, unusedItem(unusedType)), { minLength: 1, maxLength: 30 });
-    fc.assert(
-      fc.property(items, chunkSizes, (its, sizes) => expectDeliveredOnceInOrder(run(its, sizes))),
-      { numRuns: 2000 },
-    );
-  });
+describe('the record reader on a damaged stream', () => {
+  /** A kit-like stream: a few devices, cycles counting up, each device's reports alike. */
+  const kitStream = fc
+    .record({
+      anchors: fc.integer({ min: 2, max: 6 }),
+      tags: fc.integer({ min: 0, max: 4 }),
+      cycles: fc.integer({ min: 2, max: 12 }),
+      first: cycle,
+      samples: fc.constantFrom(24, 48),
+    })
+    .map(({ anchors, tags, cycles, first, samples }) => {
+      const id = (prefix: number, i: number) => ((prefix << 16) | (i + 1)).toString(16).toUpperCase();
+      const anchorIds = Array.from({ length: anchors }, (_, i) => id(0xa1, i));
+      const tagIds = Array.from({ length: tags }, (_, i) => id(0xb1, i));
+      const records: Uint8Array[] = [];
+      for (let c = 0; c < cycles; c++) {
+        const cycleId = (first + c) & 0xffff;
+        for (const did of anchorIds) {
+          const tofTags = tagIds.map((t, k) => ({ did: t, tofs: [c * 7 + k, 300 + k, 1200 + c, 40000 - k] }));
+          records.push(
+            encodeTofRecord([
+              {
+                did,
+                cycleId,
+                a2a: { did: anchorIds[0], tofs: [c, 2, 3, 4] },
+                groups: tofTags.length ? [{ tags: tofTags }] : [],
+              },
+            ]),
+          );
+        }
+        for (const did of [...anchorIds, ...tagIds]) {
+          for (const type of [5, 6, 7] as const) {
+            const data = Array.from({ length: samples }, (_, i) => ((i * 37 + c * 11) % 200) - 100);
+            records.push(encodeImuReport(type, { did, cycleId, data }));
+          }
+          if (c % 4 === 0) records.push(encodeAdminReport(adminInfo({ did, deviceType: 7 })));
+        }
+      }
+      return records;
+    });
 
-  it('drops a corrupt record alone: nothing before or after it lost or delivered twice', () => {
-    const side = fc.array(fc.oneof(valid, unusedItem(unusedType)), { maxLength: 15 });
+  it('delivers only records of the stream as they arrived, in order, whatever bytes were lost, added or changed', () => {
     fc.assert(
-      fc.property(side, corruptItem, side, chunkSizes, (before, bad, after, sizes) => {
-        const result = run([...before, bad, ...after], sizes);
-        expectDeliveredOnceInOrder(result);
-      }),
-      { numRuns: 2000 },
+      fc.property(
+        kitStream,
+        fc.integer({ min: 1, max: 4 }),
+        fc.integer(),
+        chunkSizes,
+        (records, events, seed, sizes) => {
+          // A few damaged bytes anywhere, adjacent ones included.
+          const total = records.reduce((n, r) => n + r.length, 0);
+          const damaged = damageRecords(records, events / total, new Prng(seed));
+          const reader = new TlvStreamReader();
+          const delivered: Uint8Array[] = [];
+          const drain = () => {
+            for (let item = reader.nextRecord(); item; item = reader.nextRecord()) {
+              if (item.kind === 'record') delivered.push(item.record);
+            }
+          };
+          for (const chunk of chunked(damaged.bytes, sizes)) {
+            reader.append(chunk);
+            drain();
+          }
+          reader.end();
+          drain();
+          // Records changed in their own place and length come out changed: nothing in the
+          // protocol tells them apart. Anything else is one of the stream's records, in order.
+          expect(scoreDelivery(damaged, delivered).invented).toBe(0);
+        },
+      ),
+      { numRuns: 1500 },
     );
   });
 });

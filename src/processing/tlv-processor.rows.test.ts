@@ -8,7 +8,7 @@ import { adminInfo, encodeAdminReport, encodeImuReport, encodeTofRecord } from '
 import type { TofReportInput } from '../protocol/encode.ts';
 import { AnchorInfo } from '../positioning/records.ts';
 import { DataBufferManager } from './data-buffer-manager.ts';
-import { setSnackbarHandler } from './notifier.ts';
+import { setAlertHandler, setSnackbarHandler } from './notifier.ts';
 import { TLVProcessor } from './tlv-processor.ts';
 
 function tof(did: string, cycleId: number, partner: string, tags: [string, number[]][]): Uint8Array {
@@ -28,11 +28,13 @@ function setup(openDeviceTable: () => Promise<SqlDriver> = openNodeTofDatabase) 
   const buffer = new DataBufferManager();
   processor.dataBufferManager = buffer;
   processor._openDeviceTable();
+  /** Feeds records one chunk each, then lets the last one through as if the stream paused there. */
   const feed = (...records: Uint8Array[]) => {
     for (const record of records) {
       buffer.appendData(record);
       processor.processDataForCsv();
     }
+    processor.processRemainingData();
   };
   return { platform, processor, feed };
 }
@@ -40,7 +42,10 @@ function setup(openDeviceTable: () => Promise<SqlDriver> = openNodeTofDatabase) 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('TLVProcessor with its row builders', () => {
-  afterEach(() => setSnackbarHandler(undefined));
+  afterEach(() => {
+    setSnackbarHandler(undefined);
+    setAlertHandler(undefined);
+  });
 
   it('builds a cycle from IMU and ToF records and writes it at the next cycle’s first report', async () => {
     const { processor, feed } = setup();
@@ -127,12 +132,12 @@ describe('TLVProcessor with its row builders', () => {
     expect([processor.lastCsvPath, shown]).toEqual(['session.csv', ['Saved Successfully']]);
   });
 
-  it('reports a device table that cannot be opened once, and goes on with the stream', async () => {
+  it('reports a device table that cannot be opened once, in an alert to be read, and goes on with the stream', async () => {
     const { processor, platform, feed } = setup(() =>
       Promise.reject(new Error('The device table is open in another tab')),
     );
-    const shown: string[] = [];
-    setSnackbarHandler((message) => shown.push(message));
+    const shown: string[][] = [];
+    setAlertHandler((title, message) => shown.push([title, message]));
     processor.anchorsReady = true;
     feed(
       encodeAdminReport(adminInfo({ did: 'AAAAAA', deviceType: 7 })),
@@ -142,7 +147,7 @@ describe('TLVProcessor with its row builders', () => {
     await settle();
     const reported = platform.logLines.filter((l) => l.includes('open in another tab'));
     expect(reported[0]).toBe('Error: The device table is open in another tab');
-    expect(shown).toEqual(['The device table is open in another tab']);
+    expect(shown).toEqual([['The device table cannot be opened', 'The device table is open in another tab']]);
     expect(processor.deviceInfoList).toHaveLength(2);
     expect(processor.pendingRows.size).toBeGreaterThan(0);
   });

@@ -58,7 +58,12 @@ function setup(platform: TestPlatform = createTestPlatform()) {
       processor.processDataForCsv();
     }
   };
-  return { platform, processor, buffer, events, feed };
+  /** Feeds the chunks as a whole stream: its last record needs none after it. */
+  const feedAll = (...chunks: Uint8Array[]) => {
+    feed(...chunks);
+    processor.processRemainingData();
+  };
+  return { platform, processor, buffer, events, feed, feedAll };
 }
 
 const tofReport = (did: string, cycleId: number, over: Partial<TofReportInput> = {}): TofReportInput => ({
@@ -73,110 +78,48 @@ const imu = (type: ImuRecordType, cycle: number, data = [1, -2, 3]) =>
   encodeImuReport(type, { did: 'AAAAAA', cycleId: cycle, data });
 const admin = (did: string, deviceType = 7, vbat = 100) =>
   encodeAdminReport(adminInfo({ did, deviceType, vbat }));
-/** A record of an unused type with `n` value bytes. */
-const unused = (type: number, n = 2) => tlvRecord(type, new Uint8Array(n).fill(0x55));
-const cut = (b: Uint8Array, ...at: number[]) =>
-  [0, ...at].map((from, i) => b.subarray(from, at[i] ?? b.length));
 
 describe('processing pass', () => {
-  const T1 = tof('AAAAAA');
-  const T2 = tof('DDDDDD');
-  const BIG = tlvRecord(1, new Uint8Array(300)); // a 300-byte value: length bytes 2C 01
-  it.each<{
-    name: string;
-    chunks: Uint8Array[];
-    afterEach: number[];
-    cutRecords: Uint8Array[];
-    rest: number[];
-  }>([
-    {
-      name: 'a pass over an empty buffer does nothing',
-      chunks: [new Uint8Array(0)],
-      afterEach: [0],
-      cutRecords: [],
-      rest: [],
-    },
-    {
-      name: 'a buffer starting with 0x00 is emptied whole, a valid record behind it included',
-      chunks: [concatBytes([Uint8Array.of(0x00), T1])],
-      afterEach: [0],
-      cutRecords: [],
-      rest: [],
-    },
-    {
-      name: 'a buffer starting with 0x08 is emptied whole',
-      chunks: [concatBytes([unused(8), T1])],
-      afterEach: [0],
-      cutRecords: [],
-      rest: [],
-    },
-    {
-      name: 'a record split after its type byte and inside its value comes out once, with the last piece',
-      chunks: cut(T1, 1, 20),
-      afterEach: [0, 0, 1],
-      cutRecords: [T1],
-      rest: [],
-    },
-    {
-      name: 'a continuation chunk is not front-checked even when it starts with 0x00',
-      chunks: cut(tof('00AB01'), 3), // the value begins with the reporting id's zero byte
-      afterEach: [0, 1],
-      cutRecords: [tof('00AB01')],
-      rest: [],
-    },
-    {
-      name: 'two records and two header bytes of a third: both out in order, the two bytes kept',
-      chunks: [concatBytes([T1, T2, T1.subarray(0, 2)])],
-      afterEach: [2],
-      cutRecords: [T1, T2],
-      rest: [...T1.subarray(0, 2)],
-    },
-    {
-      name: 'a type-2 record is passed over by its length and the ToF record behind it dispatched',
-      chunks: [concatBytes([unused(2, 5), T1])],
-      afterEach: [2],
-      cutRecords: [unused(2, 5), T1],
-      rest: [],
-    },
-    {
-      name: 'unused types behind a valid record are passed over, 0 and 255 included',
-      chunks: [concatBytes([T1, unused(0), unused(255, 0), unused(4), T2])],
-      afterEach: [5],
-      cutRecords: [T1, unused(0), unused(255, 0), unused(4), T2],
-      rest: [],
-    },
-    {
-      name: 'a 300-byte value is cut as one record of 303 bytes',
-      chunks: cut(BIG, 100, 302),
-      afterEach: [0, 0, 1],
-      cutRecords: [BIG],
-      rest: [],
-    },
-    {
-      // By design: the tail of an unused type fails the front check of the next pass.
-      name: 'an unfinished unused-type record left as the tail takes the next chunk down with it',
-      chunks: [concatBytes([T1, unused(9, 10).subarray(0, 5)]), concatBytes([unused(9, 10).subarray(5), T2])],
-      afterEach: [1, 1],
-      cutRecords: [T1],
-      rest: [],
-    },
-  ])('$name', ({ chunks, afterEach, cutRecords, rest }) => {
+  // How records are cut and recovered is the reader's (its own tests); here: when they reach the handlers.
+  it('dispatches a record once the record after it is complete, and the last one at the end of the stream', () => {
     const s = setup();
-    const counts = chunks.map((c) => {
-      s.feed(c);
+    const [a, b, c] = [tof('AAAAAA', 1), tof('AAAAAA', 2), tof('AAAAAA', 3)];
+    const counts = [a, b.subarray(0, 10), b.subarray(10), c].map((chunk) => {
+      s.feed(chunk);
       return s.events.length;
     });
-    expect(counts).toEqual(afterEach);
-    expect(s.events.map((e) => [...e.record])).toEqual(cutRecords.map((r) => [...r]));
-    expect(s.events.map((e) => e.length)).toEqual(cutRecords.map((r) => r.length));
-    expect([...s.buffer.buffer]).toEqual(rest);
+    expect(counts).toEqual([0, 0, 1, 2]);
+    s.processor.processRemainingData();
+    expect(s.events.map((e) => (e.decoded as ProtocolTOF[])[0]!.cycleId)).toEqual([1, 2, 3]);
+    expect(s.buffer.length).toBe(0);
+  });
+
+  it('settles the records it holds when a new connection empties the buffer', () => {
+    const s = setup();
+    s.feed(concatBytes([tof('AAAAAA', 1), tof('AAAAAA', 2).subarray(0, 12)]));
+    expect(s.events).toHaveLength(0);
+    s.buffer.emptyBuffer();
+    expect(s.events.map((e) => e.type)).toEqual([1]);
+    s.feedAll(tof('DDDDDD', 5));
+    expect(s.events.map((e) => (e.decoded as ProtocolTOF[])[0]!.did)).toEqual(['AAAAAA', 'DDDDDD']);
+  });
+
+  it('goes on after a stray byte at the front instead of emptying the buffer', () => {
+    const s = setup();
+    s.feedAll(concatBytes([Uint8Array.of(0x00), tof('AAAAAA'), tof('DDDDDD')]));
+    expect(s.events.map((e) => [e.type, e.length, e.error !== undefined])).toEqual([
+      [0, 1, true],
+      [1, tof().length, false],
+      [1, tof().length, false],
+    ]);
+    expect(s.processor.calls.filter((c) => c.name === 'processTOF')).toHaveLength(2);
   });
 });
 
 describe('dispatch', () => {
   it('passes the first ToF report of a record on; the others are decoded but not used', () => {
     const s = setup();
-    s.feed(encodeTofRecord([tofReport('AAAAAA', 9), tofReport('EEEEEE', 10, { groups: [] })]));
+    s.feedAll(encodeTofRecord([tofReport('AAAAAA', 9), tofReport('EEEEEE', 10, { groups: [] })]));
     expect(s.processor.calls).toEqual([
       { name: 'processTOF', arg: expect.objectContaining({ did: 'AAAAAA', cycleId: 9 }) },
     ]);
@@ -185,7 +128,7 @@ describe('dispatch', () => {
 
   it('files an admin report: device table first, then the device list, then the tag list', () => {
     const s = setup();
-    s.feed(concatBytes([admin('0000A1', 7, 10), admin('0000B2', 63, 20), admin('0000A1', 7, 30)]));
+    s.feedAll(concatBytes([admin('0000A1', 7, 10), admin('0000B2', 63, 20), admin('0000A1', 7, 30)]));
     // A repeat moves the device to the end with the new contents.
     expect(s.processor.deviceInfoList.map((d) => [d.did, d.sensorsData.vbat])).toEqual([
       ['0000B2', 20],
@@ -217,7 +160,7 @@ describe('dispatch', () => {
   ])('$name', ({ record, calls }) => {
     const s = setup();
     s.processor.lastCycle = 7;
-    s.feed(record);
+    s.feedAll(record);
     expect(s.processor.calls.map((c) => c.name)).toEqual(calls);
   });
 
@@ -228,7 +171,7 @@ describe('dispatch', () => {
     { type: 7, data: [-1024, 1023, 0] },
   ])('decodes IMU type $type at its own sample width', ({ type, data }) => {
     const s = setup();
-    s.feed(imu(type, 0, data));
+    s.feedAll(imu(type, 0, data));
     expect(s.processor.calls.at(-1)).toEqual({
       name: 'createRTemplate',
       arg: { did: 'AAAAAA', cycleId: 0, data },
@@ -238,38 +181,49 @@ describe('dispatch', () => {
 });
 
 describe('bad records and failing handlers', () => {
-  // A ToF report announcing one group whose header is missing.
-  const shortTof = encodeTofRecord([tofReport('AAAAAA', 1, { groups: [] })]);
-  shortTof[23] = 1;
-  it.each([
-    { name: 'a ToF record whose counts run past its end', bad: shortTof },
-    { name: 'an admin record of 57 bytes', bad: tlvRecord(3, admin('0000A1').subarray(3, 57)) },
-    { name: 'an IMU record of 8 bytes', bad: tlvRecord(6, new Uint8Array(5)) },
-  ])('$name is dropped alone, with one log line, and the stream goes on', ({ bad }) => {
+  it('gives up a record that fits no layout with the one before it, logs it once, and goes on', () => {
     const s = setup();
-    s.feed(concatBytes([tof('AAAAAA', 1), bad, tof('DDDDDD', 1).subarray(0, 30)]));
-    s.feed(tof('DDDDDD', 1).subarray(30));
+    const short = tlvRecord(3, admin('0000A1').subarray(3, 57)); // an admin report one byte short
+    s.feedAll(concatBytes([tof('AAAAAA', 1), tof('AAAAAA', 2), short, tof('AAAAAA', 3)]));
     expect(s.events.map((e) => [e.type, e.error === undefined])).toEqual([
       [1, true],
-      [bad[0], false],
+      [1, false],
       [1, true],
     ]);
-    expect(s.processor.calls.filter((c) => c.name === 'processTOF')).toHaveLength(2);
     expect(s.platform.logLines).toHaveLength(1);
-    expect(s.platform.logLines[0]).toContain(`type ${bad[0]}, ${bad.length} bytes`);
-    expect(s.buffer.length).toBe(0);
+    expect(s.platform.logLines[0]).toMatch(/^Dropped \d+ bytes of the stream: .*not followed by a record/);
+  });
+
+  it('writes a flood of the same failure as one line a second, with its count, on the platform clock', () => {
+    const s = setup();
+    // Chunk after chunk of bytes that begin no record: each pass gives one run of them up.
+    const junk = new Uint8Array(40).fill(0x99);
+    const second = () => {
+      for (let i = 0; i < 500; i++) s.feed(junk);
+    };
+    second();
+    expect(s.platform.logLines).toHaveLength(1);
+    s.platform.clock.advance(1000);
+    expect(s.platform.logLines).toHaveLength(2);
+    expect(s.platform.logLines[1]).toMatch(/^499 more times within a second, the last: Dropped/);
+    second();
+    s.processor.processRemainingData(); // the end of the stream writes the count so far
+    expect(s.platform.logLines).toHaveLength(4);
+    expect(s.platform.logLines[3]).toMatch(/^499 more times within a second/);
+    expect(s.platform.clock.pendingCount).toBe(0); // no window left open
   });
 
   it('logs a handler that throws or rejects, and neither repeats nor loses a record', async () => {
     const s = setup();
     let n = 0;
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- a handler that rejects is the case
     s.processor.processTOF = () => {
       n++;
       if (n === 1) throw new Error('boom');
       if (n === 2) return Promise.reject(new Error('later'));
     };
     s.feed(concatBytes([tof(), tof(), tof()]));
-    s.feed(tof());
+    s.feedAll(tof());
     await Promise.resolve();
     expect(n).toBe(4);
     expect(s.platform.logLines).toEqual(['Error: boom', 'Error: later']);
@@ -284,10 +238,10 @@ describe('bad records and failing handlers', () => {
         s.processor.processDataForCsv();
       }
     };
-    s.feed(tof('AAAAAA'));
+    s.feed(tof('AAAAAA'), tof('EEEEEE'));
     expect(s.events.map((e) => (e.decoded as ProtocolTOF[])[0]!.did)).toEqual(['AAAAAA']);
-    s.processor.processDataForCsv();
-    expect(s.events.map((e) => (e.decoded as ProtocolTOF[])[0]!.did)).toEqual(['AAAAAA', 'DDDDDD']);
+    s.processor.processRemainingData();
+    expect(s.events.map((e) => (e.decoded as ProtocolTOF[])[0]!.did)).toEqual(['AAAAAA', 'EEEEEE', 'DDDDDD']);
   });
 });
 
@@ -296,7 +250,7 @@ describe('anchor self-localisation start', () => {
     const s = setup();
     s.feed(tof().subarray(0, 2)); // no record cut yet: no clock started
     s.platform.clock.advance(5000);
-    s.feed(tof().subarray(2));
+    s.feed(tof().subarray(2), tof()); // the first record is dispatched once the next is complete
     const started = () => s.processor.calls.filter((c) => c.name === 'getSortedAnchors').length;
     for (let t = 0; t < ANCHOR_SETUP_DELAY_MS - 100; t += 100) {
       s.platform.clock.advance(100);

@@ -1,31 +1,26 @@
 // The stream processor: cuts the receive buffer into TLV records, decodes them and hands each to
 // the handler of its type. It is also the one holder of the live measurement state that
 // positioning, the screens and the command encoder read.
-import type { Platform, TimerHandle } from '../platform/platform.ts';
+import type { Platform, TimerHandle } from '../core/platform.ts';
 import type { ImuRecordType } from '../protocol/tlv.ts';
-import {
-  IMU_SAMPLE_BITS,
-  RecordType,
-  TLV_HEADER_LENGTH,
-  isImuRecordType,
-  isKnownRecordStart,
-} from '../protocol/tlv.ts';
+import { RecordType, isKnownRecordStart } from '../protocol/tlv.ts';
 import type { ProtocolTOF, TofTag } from '../protocol/tof.ts';
-import { decodeTOFData } from '../protocol/tof.ts';
 import type { IMUData } from '../protocol/imu.ts';
-import { decodeImuData } from '../protocol/imu.ts';
 import type { Protocol_AdminDistributionInfo_t } from '../protocol/admin-info.ts';
-import { decodeAdminInfo } from '../protocol/admin-info.ts';
 import type { DataBufferManager } from './data-buffer-manager.ts';
 import { ChangeNotifier, type Listener } from './change-notifier.ts';
+import { LogSummary } from './log-summary.ts';
+import { TlvStreamReader } from './tlv-stream-reader.ts';
+import type { DecodedRecord, StreamItem } from './tlv-stream-reader.ts';
 
 export { ChangeNotifier, type Listener };
+export type { DecodedRecord };
 import type { AnchorInfo, DeviceDataComparison, SpeedEstimation } from '../positioning/records.ts';
 import { DeviceTableDatabase } from '../storage/device-table.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
 import * as cycleRows from './cycle-rows.ts';
 import * as measurementRows from './measurement-rows.ts';
-import { showSnackbar } from './notifier.ts';
+import { showAlert } from './notifier.ts';
 import * as sessionCsv from './session-csv.ts';
 import { Positioning } from '../positioning/positioning.ts';
 import { errorText } from '../core/errors.ts';
@@ -43,18 +38,17 @@ export interface CommandLink {
   readonly connectedDevice?: string | undefined;
 }
 
-export type DecodedRecord = ProtocolTOF[] | IMUData | Protocol_AdminDistributionInfo_t;
-
-/** One cut record as the dispatch saw it; for tests and the decode command. */
+/** One cut record as the dispatch saw it, or bytes given up between records; for tests and tools. */
 export interface RecordEvent {
+  /** The record's type byte (for given-up bytes: the first of them). */
   type: number;
-  /** Record length, header included. */
+  /** Record length, header included (for given-up bytes: how many). */
   length: number;
-  /** The record's bytes, header included; copied out of the receive buffer. */
+  /** The record's bytes, header included; never changed afterwards. */
   record: Uint8Array;
   /** The decoder's result: every ToF report of a type-1 record, or the IMU or admin report. */
   decoded?: DecodedRecord;
-  /** Why the record could not be decoded; it was then dropped alone. */
+  /** Why these bytes were given up: they were not a record the stream could go on from. */
   error?: string;
   /** Set for types that are not used: the record was passed over by its length. */
   skipped?: boolean;
@@ -117,6 +111,9 @@ export class TLVProcessor extends ChangeNotifier {
   };
   private _anchorTimer: TimerHandle | undefined;
   private _inPass = false;
+  private _reader: TlvStreamReader | undefined;
+  /** Failures of one kind repeat as fast as the stream brings them: a second of them is one line. */
+  private readonly _logs: LogSummary;
 
   private static _platform: Platform | undefined;
   private static _devicePositionServiceProvider: (() => DevicePositionService) | undefined;
@@ -125,6 +122,7 @@ export class TLVProcessor extends ChangeNotifier {
   /** A fresh, uninitialised processor on the given platform. The app uses `instance` instead. */
   constructor(readonly platform: Platform) {
     super();
+    this._logs = new LogSummary(platform.clock, (line) => platform.log(line));
   }
 
   /**
@@ -179,7 +177,7 @@ export class TLVProcessor extends ChangeNotifier {
       (error) => {
         const message = errorText(error);
         this.platform.log(`Error: ${message}`);
-        showSnackbar(message, 'error');
+        showAlert('The device table cannot be opened', message);
       },
     );
   }
@@ -197,69 +195,74 @@ export class TLVProcessor extends ChangeNotifier {
 
   // ---- the processing pass ----
 
-  /** One pass over the receive buffer: cuts and dispatches every complete record, keeps the rest. */
+  /** One pass over the receive buffer: dispatches every record it completes, keeps the rest. */
   processDataForCsv(): void {
     const manager = this.dataBufferManager;
     // A handler that feeds the buffer must not start a pass inside this one; the next pass takes it.
     if (!manager || this._inPass) return;
-    const bytes = manager.buffer;
-    const length = bytes.length;
-    if (length === 0 || !this.checkDataBuffer(bytes)) return;
+    this._pass(this._readerOf(manager));
+  }
 
-    // Find where the complete records end; the rest (a partial header or record) waits for more.
-    let cutEnd = 0;
-    while (cutEnd + TLV_HEADER_LENGTH <= length) {
-      const end = cutEnd + TLV_HEADER_LENGTH + (bytes[cutEnd + 1]! | (bytes[cutEnd + 2]! << 8));
-      if (end > length) break;
-      cutEnd = end;
+  /**
+   * The stream has ended (a replay's file, a recording): dispatches the records still waiting for
+   * the one after them, and writes the failure counts gathered so far.
+   */
+  processRemainingData(): void {
+    const manager = this.dataBufferManager;
+    if (!manager || this._inPass) return;
+    const reader = this._readerOf(manager);
+    reader.end();
+    this._pass(reader);
+    this._logs.flush();
+  }
+
+  /** The front check: whether bytes begin with a record type from 1 to 7. */
+  checkDataBuffer(bytes: Uint8Array): boolean {
+    return isKnownRecordStart(bytes[0] ?? 0);
+  }
+
+  private _readerOf(manager: DataBufferManager): TlvStreamReader {
+    if (this._reader?.buffer !== manager) {
+      this._reader = new TlvStreamReader(manager);
+      // A new connection empties the buffer: the stream before it has ended.
+      manager.onEmpty = () => this.processRemainingData();
     }
-    if (cutEnd === 0) return;
-    // One copy for every record of the pass, taken out of the buffer before any handler runs, so
-    // nothing a handler does can deliver a record twice or change one.
-    const cut = bytes.slice(0, cutEnd);
-    manager.consume(cutEnd);
+    return this._reader;
+  }
 
+  private _pass(reader: TlvStreamReader): void {
+    // Everything the pass dispatches is taken out of the buffer before any handler runs, so
+    // nothing a handler does can deliver a record twice or change one.
+    const items: StreamItem[] = [];
+    for (let item = reader.nextRecord(); item; item = reader.nextRecord()) items.push(item);
+    if (items.length === 0) return;
     this._inPass = true;
     try {
-      for (let p = 0; p < cutEnd;) {
-        const end = p + TLV_HEADER_LENGTH + (cut[p + 1]! | (cut[p + 2]! << 8));
-        const type = cut[p]!;
-        const record = cut.subarray(p, end);
-        p = end;
-        this._scheduleAnchorSetup();
-        this._dispatch(type, record);
-      }
+      for (const item of items) this._dispatch(item);
     } finally {
       this._inPass = false;
     }
   }
 
-  /** The front check: a buffer must begin with a record type from 1 to 7, or it is emptied. */
-  checkDataBuffer(bytes: Uint8Array): boolean {
-    if (isKnownRecordStart(bytes[0] ?? 0)) return true;
-    this.dataBufferManager?.emptyBuffer();
-    return false;
-  }
-
-  private _dispatch(type: number, record: Uint8Array): void {
-    let decoded: DecodedRecord | undefined;
-    let error: string | undefined;
-    try {
-      if (type === RecordType.tof) decoded = decodeTOFData(record);
-      else if (type === RecordType.admin) decoded = decodeAdminInfo(record);
-      else if (isImuRecordType(type)) decoded = decodeImuData(record, IMU_SAMPLE_BITS[type]);
-    } catch (e) {
-      error = errorText(e);
-      this.platform.log(`Dropped record of type ${type}, ${record.length} bytes: ${error}`);
+  private _dispatch(item: StreamItem): void {
+    if (item.kind === 'dropped') {
+      const { bytes, cause, reason } = item;
+      this._logs.note(`dropped ${cause}`, `Dropped ${bytes.length} bytes of the stream: ${reason}`);
+      this._guard(() =>
+        this.onRecord?.({ type: bytes[0]!, length: bytes.length, record: bytes, error: reason }),
+      );
+      return;
     }
+    this._scheduleAnchorSetup();
+    const { type, record } = item;
     if (this.onRecord) {
       const event: RecordEvent = { type, length: record.length, record };
-      if (decoded !== undefined) event.decoded = decoded;
-      else if (error !== undefined) event.error = error;
+      if (item.kind === 'record') event.decoded = item.decoded;
       else event.skipped = true;
       this._guard(() => this.onRecord?.(event));
     }
-    if (decoded === undefined) return;
+    if (item.kind === 'skipped') return;
+    const decoded = item.decoded;
 
     switch (type) {
       case RecordType.tof: {
@@ -296,11 +299,17 @@ export class TLVProcessor extends ChangeNotifier {
     try {
       const result = step();
       if (result instanceof Promise) {
-        result.catch((error: unknown) => this.platform.log(`Error: ${errorText(error)}`));
+        result.catch((error: unknown) => this._logError(error));
       }
     } catch (error) {
-      this.platform.log(`Error: ${errorText(error)}`);
+      this._logError(error);
     }
+  }
+
+  /** A handler's failure; the same failure over and over (a table gone) is summarised. */
+  private _logError(error: unknown): void {
+    const line = `Error: ${errorText(error)}`;
+    this._logs.note(line, line);
   }
 
   /** Every cut record asks for the start ten seconds on; one timer stands for all of them. */

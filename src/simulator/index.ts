@@ -1,6 +1,6 @@
 // The simulated kit in one import, and the one call a runtime needs to offer it: a kit running on
 // the platform clock behind a BLE central and a serial library, both on the same devices.
-import type { Clock, PlatformName } from '../platform/platform.ts';
+import type { Clock, PlatformName } from '../core/platform.ts';
 import { SimulatedKit } from './kit.ts';
 import { LiveKit } from './live-kit.ts';
 import { defaultKitOptions } from './scenario.ts';

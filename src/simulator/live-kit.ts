@@ -1,7 +1,7 @@
 // The simulated kit running in real time on a platform clock: one cycle every 80 ms, its records
 // encoded and handed to whichever simulated link listens. Commands from a link reach the devices
 // here; byte streams (a serial line) are cut back into 15-byte frames first.
-import type { Clock, TimerHandle } from '../platform/platform.ts';
+import type { Clock, TimerHandle } from '../core/platform.ts';
 import { COMMAND_FRAME_LENGTH, COMMAND_VALUE_LENGTH, CommandType } from '../protocol/command-frames.ts';
 import { concatBytes } from '../protocol/encode.ts';
 import { CYCLE_MS } from './kit.ts';

@@ -2,21 +2,18 @@
 // anchor accepts a connection, offers the UART service, and once notifications are on streams
 // every record of the kit as notifications of at most one MTU payload, paced on the platform
 // clock. Writes to the command characteristic reach the kit's devices.
-import type {
-  BleCentral,
-  BleConnectionHandler,
-  BleConnectionState,
-  BleScanListener,
-  BleScanResult,
-  BleServiceHandler,
-  BleValueHandler,
+import {
+  BleCentralHandlers,
+  type BleCentral,
+  type BleConnectionState,
+  type BleScanResult,
 } from '../links/ble-central.ts';
 import {
   NUS_COMMAND_CHARACTERISTIC,
   NUS_SERVICE,
   NUS_STREAM_CHARACTERISTIC,
 } from '../links/bluetooth-service.ts';
-import type { Clock, PlatformName, TimerHandle } from '../platform/platform.ts';
+import type { Clock, PlatformName, TimerHandle } from '../core/platform.ts';
 import type { LiveKit } from './live-kit.ts';
 import { Prng } from './prng.ts';
 import { applyFaults, cutFixed, deviceAddressBytes } from './stream.ts';
@@ -67,7 +64,7 @@ export interface SimulatedBleOptions {
 /** Notifications waiting to be sent beyond this are dropped, as a full radio queue would. */
 const MAX_QUEUED_NOTIFICATIONS = 1024;
 
-export class SimulatedBleCentral implements BleCentral {
+export class SimulatedBleCentral extends BleCentralHandlers implements BleCentral {
   readonly idStyle: BleIdStyle;
   readonly faults: FaultCounts = { lost: 0, corrupted: 0, truncated: 0 };
   /** Notifications handed to the value handler. */
@@ -76,10 +73,6 @@ export class SimulatedBleCentral implements BleCentral {
   private readonly log: ((line: string) => void) | undefined;
   private readonly rng: Prng;
   private readonly byId = new Map<string, string>();
-  private scanListeners: BleScanListener[] = [];
-  private connectionHandler: BleConnectionHandler | undefined;
-  private serviceHandler: BleServiceHandler | undefined;
-  private valueHandler: BleValueHandler | undefined;
   private scanTimer: TimerHandle | undefined;
   private pumpTimer: TimerHandle | undefined;
   private connected: { id: string; did: string } | undefined;
@@ -92,6 +85,7 @@ export class SimulatedBleCentral implements BleCentral {
     private readonly clock: Clock,
     options: SimulatedBleOptions = {},
   ) {
+    super();
     this.idStyle = options.idStyle ?? 'address';
     this.options = {
       maxNotification: options.maxNotification ?? 244,
@@ -138,7 +132,7 @@ export class SimulatedBleCentral implements BleCentral {
         // A device that is off, or already connected, does not advertise.
         if (device.shutDown || device.did === this.connected?.did) continue;
         const result: BleScanResult = { name: device.name, deviceId: this.idOf(device.did) };
-        for (const listener of [...this.scanListeners]) listener(result);
+        this.reportScanResult(result);
       }
       this.scanTimer = this.clock.setTimeout(advertise, this.options.advertisingIntervalMs);
     };
@@ -148,13 +142,6 @@ export class SimulatedBleCentral implements BleCentral {
   stopScan(): void {
     if (this.scanTimer !== undefined) this.clock.clearTimeout(this.scanTimer);
     this.scanTimer = undefined;
-  }
-
-  subscribeScanResults(listener: BleScanListener): () => void {
-    this.scanListeners.push(listener);
-    return () => {
-      this.scanListeners = this.scanListeners.filter((l) => l !== listener);
-    };
   }
 
   async connect(deviceId: string): Promise<void> {
@@ -184,20 +171,12 @@ export class SimulatedBleCentral implements BleCentral {
     });
   }
 
-  setConnectionHandler(handler: BleConnectionHandler | undefined): void {
-    this.connectionHandler = handler;
-  }
-
   async discoverServices(deviceId: string): Promise<void> {
     this.requireConnected(deviceId);
     this.later(() => {
       if (this.connected?.id !== deviceId) return;
       this.serviceHandler?.(deviceId, NUS_SERVICE, [NUS_COMMAND_CHARACTERISTIC, NUS_STREAM_CHARACTERISTIC]);
     });
-  }
-
-  setServiceHandler(handler: BleServiceHandler | undefined): void {
-    this.serviceHandler = handler;
   }
 
   async setNotifiable(
@@ -212,10 +191,6 @@ export class SimulatedBleCentral implements BleCentral {
     }
     this.subscribed = enabled;
     if (!enabled) this.queue = [];
-  }
-
-  setValueHandler(handler: BleValueHandler | undefined): void {
-    this.valueHandler = handler;
   }
 
   async writeWithoutResponse(

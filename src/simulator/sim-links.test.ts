@@ -5,8 +5,7 @@ import { USBService } from '../links/usb-service.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import type { TestPlatform } from '../platform/test-platform.ts';
 import type { DataBufferManager } from '../processing/data-buffer-manager.ts';
-import { DispatchOnlyProcessor } from '../processing/dispatch-only-processor.ts';
-import type { TLVProcessor } from '../processing/tlv-processor.ts';
+import { TLVProcessor } from '../processing/tlv-processor.ts';
 import type { RecordEvent } from '../processing/tlv-processor.ts';
 import { encodeBoardConfig, encodeShutdown } from '../protocol/command-frames.ts';
 import type { ProtocolTOF } from '../protocol/tof.ts';
@@ -30,7 +29,7 @@ interface Rig {
   platform: TestPlatform;
   kit: SimulatedKit;
   live: LiveKit;
-  processor: DispatchOnlyProcessor;
+  processor: TLVProcessor;
   events: RecordEvent[];
   /** Every cycle the kit ran, by cycle number. */
   cycles: Map<number, KitCycle>;
@@ -41,7 +40,19 @@ function rig(imperfections: Partial<Imperfections>, anchors = 6, tags = 3): Rig 
   const platform = createTestPlatform();
   const kit = new SimulatedKit(defaultKitOptions({ anchors, tags, seed: 17, imperfections }));
   const live = new LiveKit(kit, platform.clock);
-  const processor = new DispatchOnlyProcessor(platform);
+  const processor = new TLVProcessor(platform);
+  // Only what the links deliver matters here, not what the handlers would build from it.
+  const handlers = [
+    'processTOF',
+    'createRTemplate',
+    'saveDataAndResetRows',
+    'updateDeviceTable',
+    'addTagToList',
+    'getSortedAnchors',
+  ];
+  for (const name of handlers) {
+    Object.assign(processor, { [name]: () => {} });
+  }
   const events: RecordEvent[] = [];
   processor.onRecord = (e) => events.push(e);
   const cycles = new Map<number, KitCycle>();
@@ -111,6 +122,7 @@ describe('a simulated minute over BLE through the stream processor', () => {
     await r.advance(60_000);
     r.live.stop();
     await r.advance(200);
+    r.processor.processRemainingData(); // the kit has stopped: its last record waits for no other
 
     expect(sent.length).toBeGreaterThan(60 * 12.5 * 10);
     expect(r.events.filter((e) => e.error !== undefined || e.skipped)).toEqual([]);

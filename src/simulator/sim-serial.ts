@@ -1,6 +1,8 @@
-// A serial library with one port: an anchor of the simulated kit plugged in by USB. While the
-// port is open and read, the kit's stream arrives in chunks of random sizes, as a serial reader
-// hands them over; bytes written to it are read back into command frames for the kit.
+// Serial libraries for tests and the simulated kit. The kit's library has one port, an anchor of
+// the simulated kit plugged in by USB: while the port is open and read, the kit's stream arrives
+// in chunks of random sizes, as a serial reader hands them over, and bytes written to it are read
+// back into command frames for the kit. The scripted library's ports are the same port without a
+// kit: the test plays the device.
 import type {
   SerialApi,
   SerialPortConfig,
@@ -10,7 +12,7 @@ import type {
   SerialReader,
   SerialSettings,
 } from '../links/serial-api.ts';
-import type { Clock, TimerHandle } from '../platform/platform.ts';
+import type { Clock, TimerHandle } from '../core/platform.ts';
 import { CommandFrameReceiver } from './live-kit.ts';
 import type { LiveKit } from './live-kit.ts';
 import { Prng } from './prng.ts';
@@ -42,25 +44,33 @@ export function simulatedSerialNumber(did: string): string {
   return [...deviceAddressBytes(did)].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
 }
 
-class SimulatedPort implements SerialPortHandle {
+/** What a scripted port reports and how it fails. */
+export interface ScriptedPortPlan {
+  info?: Omit<SerialPortInfo, 'name'>;
+  /** `open` rejects with this. */
+  openError?: Error;
+  /** The port reports itself closed once configured, as a device that drops off at once does. */
+  closesOnConfigure?: boolean;
+}
+
+/**
+ * A serial port whose device side the caller plays: it hands over the chunks and read errors it
+ * is given and records what the host did (opens, line settings, writes, readers closed). The
+ * kit's port is one with the simulated kit on the line.
+ */
+export class ScriptedSerialPort implements SerialPortHandle {
   settings: SerialSettings | undefined;
-  readonly faults: FaultCounts = { lost: 0, corrupted: 0, truncated: 0 };
-  private open_ = false;
-  private listener: ((event: SerialReadEvent) => void) | undefined;
-  private queue: Uint8Array[] = [];
-  private timer: TimerHandle | undefined;
-  private stopCycles: (() => void) | undefined;
-  private readonly commands = new CommandFrameReceiver();
+  opens = 0;
+  readersClosed = 0;
+  /** Every write, as written. */
+  readonly written: Uint8Array[] = [];
+  protected open_ = false;
+  protected listener: ((event: SerialReadEvent) => void) | undefined;
+  private listening: (() => void)[] = [];
 
   constructor(
     readonly name: string,
-    private readonly did: string,
-    private readonly live: LiveKit,
-    private readonly clock: Clock,
-    private readonly options: Required<Omit<SimulatedSerialOptions, 'name' | 'did' | 'seed' | 'log'>> & {
-      log: ((line: string) => void) | undefined;
-    },
-    private readonly rng: Prng,
+    private readonly plan: ScriptedPortPlan = {},
   ) {}
 
   get isOpen(): boolean {
@@ -68,25 +78,21 @@ class SimulatedPort implements SerialPortHandle {
   }
 
   async info(): Promise<SerialPortInfo> {
-    return {
-      name: this.name,
-      serialNumber: simulatedSerialNumber(this.did),
-      vendorId: SIMULATED_USB_VENDOR_ID,
-      productId: SIMULATED_USB_PRODUCT_ID,
-      productName: 'QOR UWB anchor (simulated)',
-    };
+    return { name: this.name, ...this.plan.info };
   }
 
   async open(): Promise<void> {
+    if (this.plan.openError) throw this.plan.openError;
     if (this.open_) throw new Error(`Serial port ${this.name} is already open`);
+    this.opens++;
     this.open_ = true;
-    this.live.start();
   }
 
   async configure(config: SerialPortConfig): Promise<void> {
-    if (!this.open_) throw new Error(`Serial port ${this.name} is not open`);
+    this.requireOpen();
     // A USB serial device takes any line settings; they are kept so that they can be checked.
     this.settings = config.effective();
+    if (this.plan.closesOnConfigure) this.open_ = false;
   }
 
   async close(): Promise<void> {
@@ -95,7 +101,91 @@ class SimulatedPort implements SerialPortHandle {
   }
 
   async write(bytes: Uint8Array): Promise<number> {
+    this.requireOpen();
+    this.written.push(bytes.slice());
+    this.received(bytes);
+    return bytes.length;
+  }
+
+  createReader(): SerialReader {
+    this.requireOpen();
+    this.startReading();
+    return {
+      listen: (listener) => {
+        this.listener = listener;
+        for (const resolve of this.listening.splice(0)) resolve();
+      },
+      close: async () => {
+        this.readersClosed++;
+        this.endReading();
+      },
+    };
+  }
+
+  // --- the device side ---
+
+  /** Settles once the host listens to a reader of this port: from then on it hears `receive`. */
+  whenListening(): Promise<void> {
+    if (this.listener) return Promise.resolve();
+    return new Promise((resolve) => this.listening.push(resolve));
+  }
+
+  receive(...chunks: number[][]): void {
+    for (const chunk of chunks) this.listener?.({ kind: 'data', bytes: Uint8Array.from(chunk) });
+  }
+
+  fail(message: string, recoverable = false): void {
+    this.listener?.({ kind: 'error', error: new Error(message), recoverable });
+  }
+
+  /** What the device makes of bytes written to it. */
+  protected received(_bytes: Uint8Array): void {}
+
+  protected startReading(): void {}
+
+  protected endReading(): void {
+    this.listener = undefined;
+  }
+
+  private requireOpen(): void {
     if (!this.open_) throw new Error(`Serial port ${this.name} is not open`);
+  }
+}
+
+/** The port of an anchor of the simulated kit on the cable. */
+class SimulatedPort extends ScriptedSerialPort {
+  readonly faults: FaultCounts = { lost: 0, corrupted: 0, truncated: 0 };
+  private queue: Uint8Array[] = [];
+  private timer: TimerHandle | undefined;
+  private stopCycles: (() => void) | undefined;
+  private readonly commands = new CommandFrameReceiver();
+
+  constructor(
+    name: string,
+    private readonly did: string,
+    private readonly live: LiveKit,
+    private readonly clock: Clock,
+    private readonly options: Required<Omit<SimulatedSerialOptions, 'name' | 'did' | 'seed' | 'log'>> & {
+      log: ((line: string) => void) | undefined;
+    },
+    private readonly rng: Prng,
+  ) {
+    super(name, {
+      info: {
+        serialNumber: simulatedSerialNumber(did),
+        vendorId: SIMULATED_USB_VENDOR_ID,
+        productId: SIMULATED_USB_PRODUCT_ID,
+        productName: 'QOR UWB anchor (simulated)',
+      },
+    });
+  }
+
+  override async open(): Promise<void> {
+    await super.open();
+    this.live.start();
+  }
+
+  protected override received(bytes: Uint8Array): void {
     for (const frame of this.commands.push(bytes)) {
       const outcome = this.live.command(frame);
       this.options.log?.(
@@ -104,25 +194,17 @@ class SimulatedPort implements SerialPortHandle {
           : `Simulated kit: command ignored: ${outcome.error}`,
       );
     }
-    return bytes.length;
   }
 
-  createReader(): SerialReader {
-    if (!this.open_) throw new Error(`Serial port ${this.name} is not open`);
+  protected override startReading(): void {
     if (this.stopCycles) throw new Error(`Serial port ${this.name} already has a reader`);
     this.stopCycles = this.live.onCycle((bytes) => this.onCycle(bytes));
-    return {
-      listen: (listener) => {
-        this.listener = listener;
-      },
-      close: async () => this.endReading(),
-    };
   }
 
-  private endReading(): void {
+  protected override endReading(): void {
+    super.endReading();
     this.stopCycles?.();
     this.stopCycles = undefined;
-    this.listener = undefined;
     this.queue = [];
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
     this.timer = undefined;
@@ -200,29 +282,33 @@ export class SimulatedSerialApi implements SerialApi {
   }
 
   port(name: string): SerialPortHandle {
-    if (name !== this.handle.name) return new MissingPort(name);
+    if (name !== this.handle.name) return missingPort(name);
     return this.handle;
   }
 }
 
 /** A port name that is not there: every use fails as the serial library's would. */
-class MissingPort implements SerialPortHandle {
-  readonly isOpen = false;
-  constructor(readonly name: string) {}
-  async info(): Promise<SerialPortInfo> {
-    return { name: this.name };
+export function missingPort(name: string): ScriptedSerialPort {
+  return new ScriptedSerialPort(name, { openError: new Error(`Serial port ${name} does not exist`) });
+}
+
+/** A serial library of scripted ports, one per plan; other names are ports that are not there. */
+export class ScriptedSerialApi implements SerialApi {
+  readonly handles = new Map<string, ScriptedSerialPort>();
+
+  constructor(private readonly plans: Record<string, ScriptedPortPlan> = {}) {}
+
+  async availablePorts(): Promise<string[]> {
+    return Object.keys(this.plans);
   }
-  async open(): Promise<void> {
-    throw new Error(`Serial port ${this.name} does not exist`);
-  }
-  async configure(): Promise<void> {
-    throw new Error(`Serial port ${this.name} is not open`);
-  }
-  async close(): Promise<void> {}
-  async write(): Promise<number> {
-    throw new Error(`Serial port ${this.name} is not open`);
-  }
-  createReader(): SerialReader {
-    throw new Error(`Serial port ${this.name} is not open`);
+
+  port(name: string): ScriptedSerialPort {
+    let handle = this.handles.get(name);
+    if (!handle) {
+      const plan = this.plans[name];
+      handle = plan ? new ScriptedSerialPort(name, plan) : missingPort(name);
+      this.handles.set(name, handle);
+    }
+    return handle;
   }
 }

@@ -113,3 +113,46 @@ export class TruthWriter {
     return `\n ],\n "events": ${JSON.stringify(this.events)}\n}\n`;
   }
 }
+
+/** The parts of a truth file that scoring reads. */
+export interface TruthFile {
+  tags: { did: string }[];
+  systemFrame: FrameTransform;
+  cycles: { cycle: number; positions: Record<string, number[][]> }[];
+}
+
+/** One session row as it is read back: its cycle, period and tag, and the stored position. */
+export interface SessionPosition {
+  cycleId?: string;
+  periodId?: string;
+  did?: string;
+  xu?: string;
+  yu?: string;
+}
+
+/**
+ * The distance (millimetres) of every stored tag position of a session from where the tag
+ * really was, in the tool's own frame. Rows without a position, and cycles the truth does not
+ * know, are skipped.
+ */
+export function storedPositionErrors(truth: TruthFile, rows: Iterable<SessionPosition>): number[] {
+  const byCycle = new Map(truth.cycles.map((c) => [c.cycle, c.positions]));
+  const tags = new Set(truth.tags.map((t) => t.did));
+  const errors: number[] = [];
+  for (const row of rows) {
+    const slot = TOF_SLOT_PERIODS.indexOf(Number(row.periodId) as (typeof TOF_SLOT_PERIODS)[number]);
+    if (row.did === undefined || !tags.has(row.did) || row.periodId === '' || slot < 0) continue;
+    if (row.xu === undefined || row.xu === '' || row.yu === undefined || row.yu === '') continue;
+    const at = byCycle.get(Number(row.cycleId))?.[row.did]?.[slot];
+    if (!at) continue;
+    const expected = toSystemFrame(truth.systemFrame, { x: at[0]!, y: at[1]! });
+    errors.push(Math.hypot(Number(row.xu) - expected.x, Number(row.yu) - expected.y));
+  }
+  return errors;
+}
+
+/** The value below which a share `q` (0 to 1) of the sorted `values` lie. */
+export function quantile(sorted: readonly number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}

@@ -1,7 +1,7 @@
 // The field screen's wiring without its layout: the source for the launch parameters, the scene
 // on its canvas, the file list, the picture's size and the gyroscope.
 import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
-import type { FileStat } from '../../platform/platform.ts';
+import type { FileStat } from '../../core/platform.ts';
 import { OpfsFileStore } from '../../platform/web/opfs-files.ts';
 import type { WebPlatform } from '../../platform/web/web-platform.ts';
 import type { Registry } from '../registry.ts';

@@ -26,6 +26,8 @@ export interface Navigator {
 interface Entry {
   key: number;
   page: ReactNode;
+  /** What had the focus when the page was opened; it gets it back when the page closes. */
+  opener: Element | null;
 }
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
@@ -46,6 +48,10 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
   const nextKey = useRef(1);
   const depthRef = useRef(0);
   depthRef.current = stack.length;
+  const pages = useRef<(HTMLDivElement | null)[]>([]);
+  const shownDepth = useRef(0);
+  const shownKey = useRef(0);
+  const returnFocus = useRef<Element | null>(null);
 
   useEffect(() => {
     // The pages of an earlier load are gone: this load's history starts at the home page.
@@ -57,7 +63,10 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
         history.go(depthRef.current - depth);
         return;
       }
-      setStack((s) => s.slice(0, depth));
+      setStack((s) => {
+        if (depth < s.length) returnFocus.current = s[depth]!.opener;
+        return s.slice(0, depth);
+      });
     };
     addEventListener('popstate', onPop);
     return () => removeEventListener('popstate', onPop);
@@ -67,13 +76,16 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
     const depth = depthRef.current + 1;
     depthRef.current = depth;
     history.pushState({ kavroDepth: depth }, '');
-    setStack((s) => [...s, { key: nextKey.current++, page }]);
+    const opener = document.activeElement;
+    setStack((s) => [...s, { key: nextKey.current++, page, opener }]);
   }, []);
   const pop = useCallback(() => {
     if (depthRef.current > 0) history.back();
   }, []);
   const replace = useCallback((page: ReactNode) => {
-    setStack((s) => (s.length === 0 ? s : [...s.slice(0, -1), { key: nextKey.current++, page }]));
+    setStack((s) =>
+      s.length === 0 ? s : [...s.slice(0, -1), { key: nextKey.current++, page, opener: s.at(-1)!.opener }],
+    );
   }, []);
   const navigator = useMemo<Navigator>(
     () => ({ push, pop, replace, depth: stack.length }),
@@ -81,13 +93,45 @@ export function NavigatorRoot({ home }: { home: ReactNode }) {
   );
 
   const top = stack.length;
+  // Keyboard and screen-reader users start on a page that opens, and come back to what opened it.
+  const topKey = stack.at(-1)?.key ?? 0;
+  useEffect(() => {
+    const opened =
+      top > shownDepth.current || (top > 0 && top === shownDepth.current && topKey !== shownKey.current);
+    shownDepth.current = top;
+    shownKey.current = topKey;
+    if (opened) {
+      pages.current[top]?.focus({ preventScroll: true });
+    } else {
+      const back = returnFocus.current;
+      returnFocus.current = null;
+      if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+    }
+  }, [top, topKey]);
+
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="nav-page" hidden={top !== 0} data-testid="nav-page-0">
+      <div
+        className="nav-page"
+        hidden={top !== 0}
+        data-testid="nav-page-0"
+        ref={(element) => {
+          pages.current[0] = element;
+        }}
+      >
         {home}
       </div>
       {stack.map((entry, i) => (
-        <div className="nav-page" key={entry.key} hidden={i + 1 !== top} data-testid={`nav-page-${i + 1}`}>
+        <div
+          className="nav-page"
+          key={entry.key}
+          hidden={i + 1 !== top}
+          data-testid={`nav-page-${i + 1}`}
+          tabIndex={-1}
+          ref={(element) => {
+            pages.current[i + 1] = element;
+          }}
+        >
           {entry.page}
         </div>
       ))}

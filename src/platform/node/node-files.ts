@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import type { FileStat, FileStore, FileWriter } from '../platform.ts';
+import type { FileStat, FileStore, FileWriter } from '../../core/platform.ts';
 
 export class NodeFileStore implements FileStore {
   readonly root: string;

@@ -1,6 +1,6 @@
 // The Node runtime's Platform: the kavro command and the Node-side tests run the core on it.
 import { resolve } from 'node:path';
-import type { Clock, Platform, PlatformName } from '../platform.ts';
+import type { Clock, Platform, PlatformName } from '../../core/platform.ts';
 import { systemClock } from '../virtual-clock.ts';
 import type { SerialApi } from '../../links/serial-api.ts';
 import { NodeFileStore } from './node-files.ts';

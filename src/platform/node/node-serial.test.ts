@@ -193,9 +193,10 @@ describe.runIf(haveSocat)('USB link over a pseudo-terminal pair', () => {
     await until('the device id', () => s.processor.connectedDeviceId === hostPath);
 
     const records = kitRecords(12);
-    await stream(kit.port, concat(records));
+    // One more: a record is dispatched once the one after it has come in whole.
+    await stream(kit.port, concat([...records, ...kitRecords(1, 500)]));
     await until('every record', () => s.dispatched.length >= records.length);
-    expect(s.dispatched).toEqual(records.map(hex));
+    expect(s.dispatched.slice(0, records.length)).toEqual(records.map(hex));
 
     const frame = encodeShutdown('0A1B2C', '3D4E5F');
     await s.usb.send_usb_cmd(frame);
@@ -220,17 +221,20 @@ describe.runIf(haveSocat)('USB link over a pseudo-terminal pair', () => {
     await stream(kit.port, concat(before));
     // Half a record: the port closes while the kit is in the middle of it.
     await kit.port.write(cut.subarray(0, 20));
-    await until('the records before the close', () => s.dispatched.length >= before.length);
-    await until('the half record', () => (s.processor.dataBufferManager?.length ?? 0) === 20);
+    // The last of them waits for the record after it, which the close cuts off.
+    await until('the records before the close', () => s.dispatched.length >= before.length - 1);
+    await until('the last one and the half record', () => {
+      return (s.processor.dataBufferManager?.length ?? 0) === before.at(-1)!.length + 20;
+    });
     await s.usb.disconnectFromDevice();
     expect(s.usb.connectedPort).toBeUndefined();
 
     await s.usb.connect(hostPath);
     expect(s.usb.connectedPort).toBe('COM23');
-    await stream(kit.port, concat(after));
+    await stream(kit.port, concat([...after, ...kitRecords(1, 500)]));
     await until('the records after reopening', () => s.dispatched.length >= before.length + after.length);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(s.dispatched).toEqual([...before, ...after].map(hex));
+    expect(s.dispatched.slice(0, before.length + after.length)).toEqual([...before, ...after].map(hex));
   });
 
   it('a port held by another program leaves the link idle with one clear log line', async () => {

@@ -91,6 +91,10 @@ function openError(path: string, error: unknown): Error {
   if (/no such file|ENOENT|file not found/i.test(message)) {
     return new Error(`Serial port ${path} does not exist`);
   }
+  // A terminal setting refused: the path is an ordinary file or some other device.
+  if (/inappropriate ioctl|ENOTTY/i.test(message)) {
+    return new Error(`${path} is not a serial port`);
+  }
   if (/permission denied|EACCES/i.test(message)) {
     return new Error(`No permission to open serial port ${path}`);
   }

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SolverPort, SolverWorkerLink } from '../platform.ts';
+import type { SolverPort, SolverWorkerLink } from '../../core/platform.ts';
 import { startNodeSolverWorker, type NodeSolverWorkerData } from './solver-worker-link.ts';
 import { startWorker, workerExecArgv } from './worker-start.ts';
 
@@ -46,7 +46,8 @@ describe('the Node solver worker', () => {
     expect(isPort(first)).toBe(true);
     (first as SolverPort).postMessage('IsolateReady');
     const port = await w.next();
-    expect(isPort(port)).toBe(true);
+    // The port it already had: a second one would let requests overtake each other.
+    expect(port).toBe(first);
 
     const anchors = [
       [0, 0],

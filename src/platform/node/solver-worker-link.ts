@@ -1,5 +1,5 @@
 // Starts the solver worker on a Node worker thread.
-import type { SolverWorkerLink } from '../platform.ts';
+import type { SolverWorkerLink } from '../../core/platform.ts';
 import { SolverLinkEvents } from '../../positioning/solver-link-events.ts';
 import { startWorker } from './worker-start.ts';
 

@@ -38,7 +38,11 @@ export class NodeSqlDriver implements SqlDriver, TextJoiner {
   private readonly statements = new Map<string, Statement>();
   private readonly rawStatements = new Map<string, Statement>();
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    /** Runs on the open connection just before it is closed. */
+    private readonly beforeClose?: (db: Database.Database) => void,
+  ) {
     this.runAll = db.transaction((statements: readonly SqlStatement[]) => {
       // An array argument binds its elements in order: no spreading of long value lists.
       for (const [sql, params] of statements) this.prepare(sql).run(bindable(params));
@@ -103,6 +107,7 @@ export class NodeSqlDriver implements SqlDriver, TextJoiner {
       this.statements.clear();
       this.rawStatements.clear();
       openAtExit.delete(this.db);
+      this.beforeClose?.(this.db);
       this.db.close();
     });
   }
@@ -117,14 +122,27 @@ const openAtExit = new Set<Database.Database>();
 let exitHooked = false;
 
 /**
- * Closing folds the write-ahead log back into the file, so after a normal exit the device table
- * is one complete file again, even where nobody closed it.
+ * Before the device table file is closed: back to the rollback-journal mode, which folds the
+ * write-ahead log in and removes it, so the file alone is complete and plain.
  */
+function leaveWriteAheadLog(db: Database.Database): void {
+  try {
+    db.pragma('journal_mode = DELETE');
+  } catch {
+    // Another connection still has the file open; the last one to close folds the log in.
+  }
+}
+
+/** The device table is closed that way at a normal exit too, even where nobody closed it. */
 function closeOnExit(db: Database.Database): void {
   if (!exitHooked) {
     exitHooked = true;
     process.once('exit', () => {
-      for (const open of openAtExit) if (open.open) open.close();
+      for (const open of openAtExit) {
+        if (!open.open) continue;
+        leaveWriteAheadLog(open);
+        open.close();
+      }
     });
   }
   openAtExit.add(db);
@@ -146,5 +164,5 @@ export async function openNodeDeviceTable(path?: string): Promise<SqlDriver> {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   closeOnExit(db);
-  return new NodeSqlDriver(db);
+  return new NodeSqlDriver(db, leaveWriteAheadLog);
 }

@@ -1,5 +1,5 @@
 // The documents directory in the browser: the origin-private file system.
-import type { FileStat, FileStore, FileWriter } from '../platform.ts';
+import type { FileStat, FileStore, FileWriter } from '../../core/platform.ts';
 
 function segments(path: string): string[] {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');

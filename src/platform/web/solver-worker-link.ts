@@ -1,5 +1,5 @@
 // Starts the solver worker as a module Worker.
-import type { SolverWorkerLink } from '../platform.ts';
+import type { SolverWorkerLink } from '../../core/platform.ts';
 import { SolverLinkEvents } from '../../positioning/solver-link-events.ts';
 
 export interface WebSolverWorkerOptions {

@@ -16,7 +16,11 @@ async function open(path: string): Promise<WasmSqlDriver> {
   const sqlite3 = await sqlite3InitModule();
   let pool;
   try {
-    pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    // Quiet: a failure goes back to the page as the answer, which says it once in its own words;
+    // the pool's own console lines would repeat it at every attempt.
+    // (`verbosity` is an option of the pool that the package's types leave out.)
+    const options = { preserveOnInitFailure: true, verbosity: 0 } as { preserveOnInitFailure: boolean };
+    pool = await sqlite3.installOpfsSAHPoolVfs(options);
   } catch (error) {
     // The pool's handles are exclusive: another tab of the app that holds them makes this fail.
     const name = error instanceof Error ? error.name : '';

@@ -162,7 +162,8 @@ export async function openWebDeviceTable(): Promise<SqlDriver> {
     worker.users--;
     if (worker.users > 0) return;
     if (shared === opening) shared = undefined;
-    worker
+    // Closing is best effort: the worker goes either way.
+    void worker
       .request({ op: 'close' })
       .catch(() => undefined)
       .then(() => worker.terminate());

@@ -2,14 +2,7 @@
 // chooser only a user gesture may open; the device picked there (and any device the browser
 // already lets this page use) becomes a scan result. Browsers do not reveal Bluetooth addresses:
 // a device is known by the opaque identifier the browser gives it.
-import type {
-  BleCentral,
-  BleConnectionHandler,
-  BleScanListener,
-  BleScanResult,
-  BleServiceHandler,
-  BleValueHandler,
-} from '../../links/ble-central.ts';
+import { BleCentralHandlers, type BleCentral, type BleScanResult } from '../../links/ble-central.ts';
 
 /** The Nordic UART Service; pages may only use services they name when asking for a device. */
 const NUS_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
@@ -38,12 +31,8 @@ function isUserCancel(error: unknown): boolean {
   return error instanceof Error && error.name === 'NotFoundError';
 }
 
-export class WebBluetoothCentral implements BleCentral {
+export class WebBluetoothCentral extends BleCentralHandlers implements BleCentral {
   private readonly known = new Map<string, Known>();
-  private scanListeners: BleScanListener[] = [];
-  private connectionHandler: BleConnectionHandler | undefined;
-  private serviceHandler: BleServiceHandler | undefined;
-  private valueHandler: BleValueHandler | undefined;
   private scanning = false;
   /** GATT allows one operation at a time per device; browsers reject overlapping ones. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -51,7 +40,9 @@ export class WebBluetoothCentral implements BleCentral {
   constructor(
     private readonly bluetooth: WebBluetooth | undefined,
     private readonly log: (line: string) => void = () => {},
-  ) {}
+  ) {
+    super();
+  }
 
   async isAvailable(): Promise<boolean> {
     if (!this.bluetooth) return false;
@@ -78,13 +69,6 @@ export class WebBluetoothCentral implements BleCentral {
 
   stopScan(): void {
     this.scanning = false;
-  }
-
-  subscribeScanResults(listener: BleScanListener): () => void {
-    this.scanListeners.push(listener);
-    return () => {
-      this.scanListeners = this.scanListeners.filter((l) => l !== listener);
-    };
   }
 
   /** Opens the browser's chooser; call it from a user gesture. Undefined if the user cancels. */
@@ -126,10 +110,6 @@ export class WebBluetoothCentral implements BleCentral {
     }
   }
 
-  setConnectionHandler(handler: BleConnectionHandler | undefined): void {
-    this.connectionHandler = handler;
-  }
-
   async discoverServices(deviceId: string): Promise<void> {
     const server = this.server(deviceId);
     const services = await this.enqueue(() => server.getPrimaryServices());
@@ -141,10 +121,6 @@ export class WebBluetoothCentral implements BleCentral {
         characteristics.map((c) => c.uuid),
       );
     }
-  }
-
-  setServiceHandler(handler: BleServiceHandler | undefined): void {
-    this.serviceHandler = handler;
   }
 
   async setNotifiable(
@@ -175,10 +151,6 @@ export class WebBluetoothCentral implements BleCentral {
     }
   }
 
-  setValueHandler(handler: BleValueHandler | undefined): void {
-    this.valueHandler = handler;
-  }
-
   async writeWithoutResponse(
     deviceId: string,
     serviceId: string,
@@ -205,7 +177,7 @@ export class WebBluetoothCentral implements BleCentral {
       });
     }
     const result: BleScanResult = { name: device.name ?? '', deviceId: device.id };
-    for (const listener of [...this.scanListeners]) listener(result);
+    this.reportScanResult(result);
     return result;
   }
 

@@ -1,5 +1,5 @@
 // The browser runtime's Platform.
-import type { Platform, PlatformName } from '../platform.ts';
+import type { Platform, PlatformName } from '../../core/platform.ts';
 import { systemClock } from '../virtual-clock.ts';
 import { SimulatedKit } from '../../simulator/kit.ts';
 import { LiveKit } from '../../simulator/live-kit.ts';

@@ -9,6 +9,7 @@ import { useNotifier, useRegistry } from '../../registry.ts';
 import { Dialog } from '../../ui/dialog.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { useScale } from '../../ui/scaling.ts';
+import { SimulatedBadge } from '../../ui/simulated-badge.tsx';
 import { showSnackbar } from '../../ui/snackbar.tsx';
 import { addressTail, displayName, portEntryText } from './port-entry.ts';
 import './connection-footer.css';
@@ -34,7 +35,7 @@ function LinkIndicator({ connected, isUsb }: { connected: boolean; isUsb: boolea
       data-testid="link-indicator"
       data-connected={connected}
     >
-      <svg viewBox="0 0 50 50" width={50} height={50} aria-hidden="true">
+      <svg className="link-indicator-spinner" viewBox="0 0 50 50" width={50} height={50} aria-hidden="true">
         <circle className="link-indicator-ring" cx="25" cy="25" r="22" />
       </svg>
       <Icon name={isUsb ? 'usb' : 'bluetooth'} size={30} color="#2196f3" style={{ position: 'absolute' }} />
@@ -61,6 +62,8 @@ export function ConnectionFooter({ isUsb, onSaveReady }: ConnectionFooterProps) 
       <div className="footer-panel" style={{ borderRadius: scale.r(20) }}>
         {isUsb ? <UsbControlPanel /> : <BleControlPanel />}
       </div>
+      {/* Every live screen has this footer, so the mark of the simulated kit lives here. */}
+      <SimulatedBadge className="footer-badge" />
       {isUsb ? <UsbIndicator /> : <BleIndicator />}
     </footer>
   );
@@ -274,6 +277,11 @@ function SelectPortDialog({ usb, onClose }: { usb: USBService; onClose: () => vo
       }
     >
       {!serial && <p>This browser has no serial ports (neither Web Serial nor WebUSB).</p>}
+      {serial?.requestPort && ports.length === 0 && (
+        <p data-testid="no-granted-port">
+          No port has been granted to this page yet: “Add port…” opens the browser’s list.
+        </p>
+      )}
       {entries.length > 0 && (
         <ul className="port-list">
           {entries.map((entry) => (

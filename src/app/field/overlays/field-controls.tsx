@@ -2,7 +2,7 @@
 // the MTU display and the labels switch. Each is a plain control; the screen wires them. The pause
 // icon is drawn here: the shared icon set has play only.
 import type { CSSProperties } from 'react';
-import type { FileStat } from '../../../platform/platform.ts';
+import type { FileStat } from '../../../core/platform.ts';
 import { SPEED_OPTIONS } from '../source/field-source.ts';
 import { speedLabel } from './timeline-scale.ts';
 

@@ -1,11 +1,13 @@
 // The device table page: the kit's devices as the device table file holds them, the option boxes
 // that send configuration commands to one or two devices, and, live, the anchors' distance matrix.
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { DeviceTableSettings, type CommandResult } from '../../../links/device-table-settings.ts';
 import { showSnackbar } from '../../../processing/notifier.ts';
 import type { DeviceTableDatabase } from '../../../storage/device-table.ts';
-import { useNavigator } from '../../navigation/navigator.tsx';
 import { useNotifier, useRegistry } from '../../registry.ts';
+import { AppBar } from '../../ui/app-bar.tsx';
+import { Icon, type IconName } from '../../ui/icons.tsx';
+import { useScale, useWindowSize } from '../../ui/scaling.ts';
 import {
   actionSettings,
   brightnessValues,
@@ -25,9 +27,7 @@ import {
   type DeviceOptions,
   type Which,
 } from './device-table-logic.ts';
-import { Icon, type IconName } from './icons.tsx';
 import { ReloadGate } from './reload-gate.ts';
-import { scaledFont, useScreenWidth } from './use-screen-width.ts';
 import './device-table.css';
 
 export interface DeviceTableProps {
@@ -81,10 +81,10 @@ function useDeviceRows(database: DeviceTableDatabase): string[][] {
 }
 
 export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
-  const navigator = useNavigator();
   const processor = useRegistry().tlvProcessor();
   useNotifier(processor);
-  const screenWidth = useScreenWidth();
+  const scale = useScale();
+  const screenWidth = useWindowSize().width;
   const mobile = isMobileView(screenWidth);
   const deviceRows = useDeviceRows(database);
   const [choice, dispatch] = useReducer(choiceReducer, initialChoiceState);
@@ -104,8 +104,8 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
 
   const reports = processor.deviceInfoList;
   const choices = deviceChoices(reports, choice.anchorMode);
-  const cellFont = mobile ? scaledFont(10.2, screenWidth) : 14;
-  const idFont = mobile ? scaledFont(9.5, screenWidth) : 14;
+  const cellFont = mobile ? scale.sp(10.2) : 14;
+  const idFont = mobile ? scale.sp(9.5) : 14;
   const headingFont = mobile ? 11 : 14;
   const iconSize = mobile ? 16 : 22;
   const buttonWidth = mobile ? 48 : 80;
@@ -229,12 +229,7 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
 
   return (
     <div className="page dt-page" data-testid="device-table-page">
-      <header className="dt-bar">
-        <button type="button" className="dt-back" aria-label="Back" onClick={() => navigator.pop()}>
-          <Icon name="back" size={22} />
-        </button>
-        <h1 className="dt-title">Device Table</h1>
-      </header>
+      <AppBar title="Device Table" back />
       {deviceRows.length === 0 ? (
         <div className="dt-wait">
           <span className="dt-spinner" role="progressbar" aria-label="Waiting for devices" />
@@ -245,7 +240,7 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
             <table
               className="dt-table"
               data-testid="device-rows"
-              style={{ borderSpacing: `${columnSpacing(screenWidth, 'devices')}px 0` }}
+              style={{ '--dt-gap': `${columnSpacing(screenWidth, 'devices')}px` } as CSSProperties}
             >
               <thead>
                 <tr>
@@ -311,7 +306,7 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
                   <table
                     className="dt-table"
                     data-testid="distance-matrix"
-                    style={{ borderSpacing: `${columnSpacing(screenWidth, 'matrix')}px 0` }}
+                    style={{ '--dt-gap': `${columnSpacing(screenWidth, 'matrix')}px` } as CSSProperties}
                   >
                     <thead>
                       <tr>

@@ -1,6 +1,6 @@
 // Runs a reload when something changed, at most once per interval and never two at a time. Changes
 // that arrive while a reload runs, or too soon after one began, are folded into one more reload.
-import type { Clock, TimerHandle } from '../../../platform/platform.ts';
+import type { Clock, TimerHandle } from '../../../core/platform.ts';
 
 /** A few reloads a second at most: enough to follow a live session, idle when nothing changes. */
 export const RELOAD_INTERVAL_MS = 250;

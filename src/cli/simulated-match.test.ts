@@ -6,14 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CliIo } from '../cli/io.ts';
-import { main } from '../cli/main.ts';
-import { toSystemFrame, type FrameTransform } from '../simulator/truth.ts';
+import type { CliIo } from './io.ts';
+import { main } from './main.ts';
+import { storedPositionErrors, type FrameTransform, type TruthFile } from '../simulator/truth.ts';
 
-interface Truth {
-  tags: { did: string }[];
+interface Truth extends TruthFile {
   systemFrame: FrameTransform & { anchors: { did: string; x: number; y: number }[] };
-  cycles: { cycle: number; positions: Record<string, [number, number, number][]> }[];
 }
 
 interface Summary {
@@ -22,10 +20,12 @@ interface Summary {
   anchorsPlaced: { did: string; x: number; y: number }[];
   rejectedAnchors: string[];
   tagRequests: number;
+  slotsRequested: number;
   tagResultsStored: number;
   positionsStored: number;
   skippedTags: number;
   speedEstimates: number;
+  fixQuality: { fixes: number; anchorsUsed: Record<string, number>; rmsMmAtMost: Record<string, number> };
 }
 
 async function kavro(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
@@ -34,8 +34,6 @@ async function kavro(args: string[]): Promise<{ code: number; out: string[]; err
   const io: CliIo = { out: (l) => out.push(l), err: (l) => err.push(l), interrupted: new Promise(() => {}) };
   return { code: await main(args, io), out, err };
 }
-
-const SLOT_OF_PERIOD: Record<string, number> = { '0': 0, '1': 1, '7': 2, '8': 3 };
 
 describe('a simulated minute through the whole pipeline', () => {
   let dir: string;
@@ -97,16 +95,7 @@ describe('a simulated minute through the whole pipeline', () => {
   });
 
   it('stores positions close to where the tags really were', () => {
-    const byCycle = new Map(truth.cycles.map((c) => [c.cycle, c.positions]));
-    const tags = new Set(truth.tags.map((t) => t.did));
-    const errors: number[] = [];
-    for (const row of rows) {
-      const slot = SLOT_OF_PERIOD[row.periodId!];
-      if (!tags.has(row.did!) || slot === undefined || row.xu === '') continue;
-      const [x, y] = byCycle.get(Number(row.cycleId))![row.did!]![slot]!;
-      const expected = toSystemFrame(truth.systemFrame, { x, y });
-      errors.push(Math.hypot(Number(row.xu) - expected.x, Number(row.yu) - expected.y));
-    }
+    const errors = storedPositionErrors(truth, rows);
     const rmse = Math.sqrt(errors.reduce((s, e) => s + e * e, 0) / errors.length);
     const sorted = [...errors].sort((a, b) => a - b);
     console.info(
@@ -120,6 +109,48 @@ describe('a simulated minute through the whole pipeline', () => {
     expect(summary.speedEstimates).toBeGreaterThan(0);
     expect(rows.some((r) => r.x !== '' && r.misc?.includes('COFX [ '))).toBe(true);
   });
+});
+
+describe.each([
+  // Bodies between tags and anchors lengthen ranges all the time: a wrong fix is left out rather
+  // than shown as the ball jumping metres away, and nearly every slot keeps its position.
+  { nlos: '0.05', coverage: 0.95, shareOver500: 0, worstMm: 500 },
+  { nlos: '0.10', coverage: 0.9, shareOver500: 0.001, worstMm: 1000 },
+])('a simulated minute with $nlos of the ranges lengthened', ({ nlos, coverage, shareOver500, worstMm }) => {
+  it('stores no wrong fix and a position for nearly every slot', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kavro-nlos-tail-'));
+    try {
+      const stream = join(dir, 'kit.bin');
+      const args = ['--seconds', '60', '--anchors', '6', '--sigma', '30', '--nlos', nlos];
+      expect((await kavro(['simulate', '--out', stream, ...args])).code).toBe(0);
+      const csv = join(dir, 'session.csv');
+      const replayed = await kavro(['replay', stream, '--out', csv, '--db', join(dir, 'devices.sqlite')]);
+      expect(replayed.code, replayed.err.join('\n')).toBe(0);
+      const summary = JSON.parse(replayed.out.at(-1)!) as Summary;
+      const truth = JSON.parse(await readFile(`${stream}.truth.json`, 'utf8')) as Truth;
+      const rows = Papa.parse<Record<string, string>>(await readFile(csv, 'utf8'), {
+        header: true,
+        skipEmptyLines: true,
+      }).data;
+      const errors = storedPositionErrors(truth, rows);
+      const over = errors.filter((e) => e > 500).length;
+      console.info(
+        `nlos ${nlos}: ${errors.length} of ${summary.slotsRequested} slots stored, ${over} off by more than 0.5 m, worst ${Math.max(...errors).toFixed(0)} mm`,
+      );
+      expect(errors.length).toBe(summary.positionsStored);
+      expect(summary.positionsStored / summary.slotsRequested).toBeGreaterThanOrEqual(coverage);
+      expect(over / errors.length).toBeLessThanOrEqual(shareOver500);
+      expect(Math.max(...errors)).toBeLessThanOrEqual(worstMm);
+      // Every stored fix carries its quality.
+      const { fixQuality } = summary;
+      expect(fixQuality.fixes).toBe(summary.positionsStored);
+      const sum = (counts: Record<string, number>) => Object.values(counts).reduce((a, b) => a + b, 0);
+      expect(sum(fixQuality.anchorsUsed)).toBe(fixQuality.fixes);
+      expect(sum(fixQuality.rmsMmAtMost)).toBe(fixQuality.fixes);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('a replay with many indirect paths', () => {

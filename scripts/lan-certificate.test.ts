@@ -1,0 +1,63 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadOrIssueCertificate, type LanCertificate } from './lan-certificate.ts';
+
+const DAY = 24 * 60 * 60 * 1000;
+const start = new Date('2026-06-01T12:00:00Z');
+const later = (days: number) => new Date(start.getTime() + days * DAY);
+const home = { ips: ['127.0.0.1', '::1', '192.168.1.20'], dns: ['localhost'] };
+const field = { ips: ['127.0.0.1', '10.0.0.7'], dns: ['localhost'] };
+
+function sans(certificate: LanCertificate): string {
+  return new X509Certificate(certificate.cert).subjectAltName ?? '';
+}
+
+describe('the LAN certificates', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kavro-cert-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('are made once, kept while they fit, and re-issued under the same authority when they do not', async () => {
+    const first = await loadOrIssueCertificate(dir, home, start);
+    const server = new X509Certificate(first.cert);
+    expect(server.verify(new X509Certificate(first.authority).publicKey)).toBe(true);
+    expect(server.ca).toBe(false);
+    expect(new X509Certificate(first.authority).ca).toBe(true);
+    expect(server.checkIP('192.168.1.20')).toBe('192.168.1.20');
+    expect(server.checkIP('::1')).toBe('::1');
+    expect(first.newAuthority).toBe(true);
+    expect((await stat(join(dir, 'kavro-lan-ca.key'))).mode & 0o077).toBe(0);
+
+    // Unchanged: the same files, nothing for the phone to do.
+    const again = await loadOrIssueCertificate(dir, home, later(100));
+    expect(again).toEqual({ ...first, newAuthority: false });
+
+    // A new network: a new server certificate that still names the old one, same authority.
+    const moved = await loadOrIssueCertificate(dir, field, later(101));
+    expect(moved.cert).not.toBe(first.cert);
+    expect(moved.authority).toBe(first.authority);
+    expect(sans(moved)).toContain('IP Address:10.0.0.7');
+    expect(sans(moved)).toContain('IP Address:192.168.1.20');
+    expect((await loadOrIssueCertificate(dir, home, later(102))).cert).toBe(moved.cert);
+
+    // Near its end the server certificate is renewed; the authority lasts years longer.
+    const renewed = await loadOrIssueCertificate(dir, home, later(101 + 800));
+    expect(renewed.cert).not.toBe(moved.cert);
+    expect(renewed.authority).toBe(first.authority);
+
+    // A spent authority is replaced, and the server certificate with it.
+    const replaced = await loadOrIssueCertificate(dir, home, later(3650));
+    expect(replaced.newAuthority).toBe(true);
+    expect(replaced.authority).not.toBe(first.authority);
+    expect(new X509Certificate(replaced.cert).verify(new X509Certificate(replaced.authority).publicKey)).toBe(
+      true,
+    );
+  });
+});

@@ -1,0 +1,201 @@
+// The LAN server's certificates, kept on disk. A local certificate authority, made once, is what a
+// phone trusts (once) to install the app; it signs the server's certificate, which names this
+// machine's addresses and is re-issued when it nears its end or an address is new to it. The
+// re-issued one keeps the old names too, so moving between networks settles on one certificate,
+// and the phone never has to trust anything again.
+import { X509Certificate } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { hostname, networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { generate } from 'selfsigned';
+
+/** Apple's devices refuse server certificates valid for longer. */
+const VALID_DAYS = 825;
+const AUTHORITY_VALID_DAYS = 3650;
+const RENEW_BEFORE_DAYS = 30;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The authority's certificate: the one file a phone needs. */
+export const AUTHORITY_FILE = 'kavro-lan-ca.crt';
+const AUTHORITY_KEY_FILE = 'kavro-lan-ca.key';
+const CERT_FILE = 'kavro-lan.crt';
+const KEY_FILE = 'kavro-lan.key';
+
+export interface CertificateNames {
+  ips: string[];
+  dns: string[];
+}
+
+export interface LanCertificate {
+  cert: string;
+  key: string;
+  /** The authority's certificate, which signed `cert`. */
+  authority: string;
+  authorityPath: string;
+  /** True when this call made a new authority: a phone that trusted the old one must trust this one. */
+  newAuthority: boolean;
+}
+
+/** This machine's addresses on its networks (IPv4 first), loopback aside. */
+export function lanAddresses(): string[] {
+  const v4: string[] = [];
+  const v6: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const net of list ?? []) {
+      if (net.internal) continue;
+      // Link-local IPv6 addresses need a zone in the URL, which browsers do not take.
+      if (net.family === 'IPv6' && net.address.toLowerCase().startsWith('fe80:')) continue;
+      (net.family === 'IPv4' ? v4 : v6).push(net.address);
+    }
+  }
+  return [...v4, ...v6];
+}
+
+/** The names a phone may use: every interface's, or only `host` when the server is bound to it. */
+export function machineNames(host?: string): CertificateNames {
+  const ips = new Set(['127.0.0.1', '::1']);
+  const dns = new Set(['localhost']);
+  if (host && host !== '0.0.0.0' && host !== '::') {
+    if (/^[\d.]+$|:/.test(host)) ips.add(host);
+    else dns.add(host);
+  } else {
+    for (const ip of lanAddresses()) ips.add(ip);
+    const name = hostname();
+    if (name) dns.add(name).add(`${name}.local`);
+  }
+  return { ips: [...ips], dns: [...dns] };
+}
+
+function namesOf(cert: X509Certificate): CertificateNames {
+  const names: CertificateNames = { ips: [], dns: [] };
+  for (const entry of (cert.subjectAltName ?? '').split(', ')) {
+    if (entry.startsWith('IP Address:')) names.ips.push(entry.slice('IP Address:'.length).toLowerCase());
+    else if (entry.startsWith('DNS:')) names.dns.push(entry.slice('DNS:'.length).toLowerCase());
+  }
+  return names;
+}
+
+/** Node prints IPv6 addresses in full in certificates ("0:0:0:0:0:0:0:1"); compare them that way. */
+function normalIp(ip: string): string {
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return groups.map((g) => g.replace(/^0+(?=.)/, '')).join(':');
+}
+
+function covers(have: CertificateNames, want: CertificateNames): boolean {
+  const ips = new Set(have.ips.map(normalIp));
+  const dns = new Set(have.dns);
+  return want.ips.every((ip) => ips.has(normalIp(ip))) && want.dns.every((d) => dns.has(d.toLowerCase()));
+}
+
+interface Pair {
+  cert: string;
+  key: string;
+  x509: X509Certificate;
+}
+
+async function readPair(dir: string, certFile: string, keyFile: string): Promise<Pair | undefined> {
+  try {
+    const [cert, key] = await Promise.all([
+      readFile(join(dir, certFile), 'utf8'),
+      readFile(join(dir, keyFile), 'utf8'),
+    ]);
+    return { cert, key, x509: new X509Certificate(cert) };
+  } catch {
+    // Missing or unreadable: a new one is made.
+    return undefined;
+  }
+}
+
+async function writePair(dir: string, certFile: string, keyFile: string, cert: string, key: string) {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeFile(join(dir, keyFile), key, { mode: 0o600 });
+  await chmod(join(dir, keyFile), 0o600);
+  await writeFile(join(dir, certFile), cert);
+}
+
+function validFor(x509: X509Certificate, now: Date, days: number): boolean {
+  const from = new Date(x509.validFrom).getTime();
+  const to = new Date(x509.validTo).getTime();
+  return from <= now.getTime() && to - now.getTime() > days * DAY_MS;
+}
+
+const machine = hostname() || 'this machine';
+
+async function loadOrMakeAuthority(dir: string, now: Date): Promise<Pair & { made: boolean }> {
+  const existing = await readPair(dir, AUTHORITY_FILE, AUTHORITY_KEY_FILE);
+  if (existing && existing.x509.ca && validFor(existing.x509, now, RENEW_BEFORE_DAYS)) {
+    return { ...existing, made: false };
+  }
+  const pems = await generate([{ name: 'commonName', value: `KAVRO LAN authority on ${machine}` }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notBeforeDate: new Date(now.getTime() - DAY_MS),
+    notAfterDate: new Date(now.getTime() + AUTHORITY_VALID_DAYS * DAY_MS),
+    extensions: [
+      // Signs server certificates only, never further authorities.
+      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, digitalSignature: true, critical: true },
+    ],
+  });
+  await writePair(dir, AUTHORITY_FILE, AUTHORITY_KEY_FILE, pems.cert, pems.private);
+  return { cert: pems.cert, key: pems.private, x509: new X509Certificate(pems.cert), made: true };
+}
+
+export async function loadOrIssueCertificate(
+  dir: string,
+  want: CertificateNames,
+  now = new Date(),
+): Promise<LanCertificate> {
+  const authority = await loadOrMakeAuthority(dir, now);
+  const result = (cert: string, key: string): LanCertificate => ({
+    cert,
+    key,
+    authority: authority.cert,
+    authorityPath: join(dir, AUTHORITY_FILE),
+    newAuthority: authority.made,
+  });
+  const existing = await readPair(dir, CERT_FILE, KEY_FILE);
+  let names = want;
+  if (
+    existing &&
+    existing.x509.checkIssued(authority.x509) &&
+    existing.x509.verify(authority.x509.publicKey)
+  ) {
+    const have = namesOf(existing.x509);
+    if (validFor(existing.x509, now, RENEW_BEFORE_DAYS) && covers(have, want)) {
+      return result(existing.cert, existing.key);
+    }
+    const ips = new Map([...have.ips, ...want.ips].map((ip) => [normalIp(ip), ip]));
+    names = {
+      ips: [...ips.values()],
+      dns: [...new Set([...have.dns, ...want.dns.map((d) => d.toLowerCase())])],
+    };
+  }
+  const pems = await generate([{ name: 'commonName', value: `KAVRO on ${machine}` }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    notBeforeDate: new Date(now.getTime() - DAY_MS),
+    notAfterDate: new Date(now.getTime() + VALID_DAYS * DAY_MS),
+    ca: { cert: authority.cert, key: authority.key },
+    extensions: [
+      { name: 'basicConstraints', cA: false, critical: true },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          ...names.dns.map((value) => ({ type: 2 as const, value })),
+          ...names.ips.map((ip) => ({ type: 7 as const, ip })),
+        ],
+      },
+    ],
+  });
+  await writePair(dir, CERT_FILE, KEY_FILE, pems.cert, pems.private);
+  return result(pems.cert, pems.private);
+}

@@ -1,0 +1,173 @@
+// The field screen's frame: the app bar with the geolocation line and the menu, the drawer, the
+// body and, live, the connection footer below.
+//
+// Usage, from the field screen:
+//   <FieldFrame
+//     title={<GeolocatorWidget />}
+//     body={<>{picture}<FieldOverlays … /></>}
+//     bottomBar={isPlayback ? undefined : <ConnectionFooter isUsb={isUsb} onSaveReady={…} />}
+//     isPlayback={isPlayback}
+//     playbackDatabase={db}            // the screen's own device table in playback, if it has one
+//     qrScanner={() => <QRCodeScanner />}
+//   />
+import { useRef, useState, type ReactNode } from 'react';
+import { USBService } from '../../../links/usb-service.ts';
+import { DeviceTableDatabase } from '../../../storage/device-table.ts';
+import { useNavigator } from '../../navigation/navigator.tsx';
+import { useRegistry, type Registry } from '../../registry.ts';
+import { DeviceTable } from '../../screens/device-table/device-table.tsx';
+import { AppBar } from '../../ui/app-bar.tsx';
+import { Icon, IconButton } from '../../ui/icons.tsx';
+import { endSession } from './end-session.ts';
+import './field-frame.css';
+
+export interface FieldFrameProps {
+  /** The app bar's title: the geolocation line. */
+  title: ReactNode;
+  /** The picture and, once loaded, its overlays. */
+  body: ReactNode;
+  /** Live: the connection footer. Playback: nothing. */
+  bottomBar?: ReactNode;
+  isPlayback: boolean;
+  /** Playback: the screen's own device table, when it opened one. */
+  playbackDatabase?: DeviceTableDatabase | undefined;
+  /** The QR code scanner page. */
+  qrScanner?: () => ReactNode;
+}
+
+/**
+ * The device table the "Device Table" entry lists: live, the processor's; in playback, the
+ * screen's own or, for any other file, the file live sessions keep, so the devices show as last seen.
+ */
+function deviceTableFor(
+  registry: Registry,
+  isPlayback: boolean,
+  own: DeviceTableDatabase | undefined,
+  fallback: { current: DeviceTableDatabase | undefined },
+): DeviceTableDatabase {
+  const live = isPlayback ? own : registry.tlvProcessor().deviceTableDatabase;
+  if (live) return live;
+  fallback.current ??= new DeviceTableDatabase(
+    () => registry.platform.openDeviceTable(),
+    (error) => registry.platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`),
+  );
+  return fallback.current;
+}
+
+async function quit(registry: Registry): Promise<void> {
+  const processor = registry.tlvProcessor();
+  const ble = processor.bluetoothService as { disconnectFromDevice?: () => Promise<void> } | undefined;
+  await endSession({
+    ...(ble?.disconnectFromDevice && { ble: { disconnectFromDevice: () => ble.disconnectFromDevice!() } }),
+    usb: USBService.current,
+    solver: processor.positioning,
+    kit: registry.platform.liveKit,
+    log: (line) => registry.platform.log(line),
+  });
+  window.close();
+}
+
+export function FieldFrame({
+  title,
+  body,
+  bottomBar,
+  isPlayback,
+  playbackDatabase,
+  qrScanner,
+}: FieldFrameProps) {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const [drawer, setDrawer] = useState(false);
+  const [ended, setEnded] = useState(false);
+  const fallback = useRef<DeviceTableDatabase | undefined>(undefined);
+
+  const open = (page: ReactNode): void => {
+    setDrawer(false);
+    navigator.push(page);
+  };
+
+  const onQuit = (): void => {
+    setDrawer(false);
+    void quit(registry)
+      .catch((error: unknown) =>
+        registry.platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`),
+      )
+      // Still here: the browser keeps windows open that a script did not open.
+      .finally(() => setEnded(true));
+  };
+
+  if (ended) {
+    return (
+      <div className="ff-ended" data-testid="session-ended">
+        <p>KAVRO has ended.</p>
+        <button type="button" className="ff-restart" onClick={() => location.reload()}>
+          Start again
+        </button>
+      </div>
+    );
+  }
+
+  return (
+    <div className="ff" data-testid="field-frame">
+      <header className="ff-bar">
+        <IconButton icon="menu" label="Menu" onClick={() => setDrawer(true)} />
+        <div className="ff-title">{title}</div>
+      </header>
+      <main className="ff-body">{body}</main>
+      {bottomBar !== undefined && <footer className="ff-bottom">{bottomBar}</footer>}
+      {drawer && (
+        <div className="ff-scrim" onClick={() => setDrawer(false)}>
+          <nav className="ff-drawer" aria-label="Menu" onClick={(e) => e.stopPropagation()}>
+            <div className="ff-drawer-back">
+              <button
+                type="button"
+
+                aria-label="Close menu"
+                onClick={() => setDrawer(false)}
+              >
+                <Icon name="back" size={24} />
+              </button>
+            </div>
+            <div className="ff-drawer-header" aria-hidden="true">
+              <Icon name="location-history" size={70} color="#272727" />
+            </div>
+            <button
+              type="button"
+              className="ff-entry"
+              onClick={() => open(qrScanner ? qrScanner() : <MissingPage name="QR Code Scanner" />)}
+            >
+              QR Code Scanner
+            </button>
+            <button
+              type="button"
+              className="ff-entry"
+              onClick={() =>
+                open(
+                  <DeviceTable
+                    database={deviceTableFor(registry, isPlayback, playbackDatabase, fallback)}
+                    isPlayback={isPlayback}
+                  />,
+                )
+              }
+            >
+              Device Table
+            </button>
+            <button type="button" className="ff-entry" onClick={onQuit}>
+              QUIT
+            </button>
+          </nav>
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Stands in for a page the app has not been given. */
+function MissingPage({ name }: { name: string }) {
+  return (
+    <div className="page">
+      <AppBar title={name} back />
+      <p className="ff-missing">{name} is not available here.</p>
+    </div>
+  );
+}

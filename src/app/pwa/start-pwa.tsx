@@ -1,0 +1,19 @@
+/// <reference types="vite/client" />
+// Offline use and updates, kept beside the app rather than inside it: the service worker, and the
+// prompt for a newer build in a root of its own so that no screen has to host it.
+import { createRoot } from 'react-dom/client';
+import { isLiveSessionActive, onLiveSessionChange } from './live-session.ts';
+import { registerServiceWorker } from './register-service-worker.ts';
+import { UpdateOffer } from './update-offer.ts';
+import { UpdatePrompt } from './update-prompt.tsx';
+
+export function startPwa(): void {
+  // The development server builds no service worker.
+  if (!import.meta.env.PROD) return;
+  const offer = new UpdateOffer(isLiveSessionActive());
+  onLiveSessionChange(() => offer.setLive(isLiveSessionActive()));
+  registerServiceWorker(offer);
+  const container = document.createElement('div');
+  document.body.append(container);
+  createRoot(container).render(<UpdatePrompt offer={offer} />);
+}

@@ -1,0 +1,310 @@
+// Cuts the kit's byte stream into records: bytes go in with `append`, records come out one at a
+// time with `nextRecord`, decoded. It has no side effects beyond its own buffer: no log, no clock,
+// no handlers. The processor, `kavro decode` and the bench all read the stream through it.
+//
+// Nothing protects a record, so a lost, extra or changed byte is only seen through its
+// consequences: a header that no record the kit sends could have, or a record whose end is not
+// followed by another record. A record is therefore handed out only once the record after it has
+// been read in full and fits too (the last record of a stream once the stream has ended). Where
+// either check fails, the reader gives the first byte up and looks for the next place where a
+// well-formed record begins, instead of trusting the broken framing or dropping the whole buffer.
+// On a clean stream this hands out exactly the records a plain cutter would, in order, whatever
+// the chunking: each one merely waits for the next.
+import type { Protocol_AdminDistributionInfo_t } from '../protocol/admin-info.ts';
+import { decodeAdminInfo } from '../protocol/admin-info.ts';
+import type { IMUData } from '../protocol/imu.ts';
+import { decodeImuData } from '../protocol/imu.ts';
+import type { Fit } from '../protocol/record-shape.ts';
+import { isUnusedRecordStart, recordFit } from '../protocol/record-shape.ts';
+import type { ProtocolTOF } from '../protocol/tof.ts';
+import { decodeTOFData } from '../protocol/tof.ts';
+import {
+  IMU_SAMPLE_BITS,
+  RecordType,
+  TLV_HEADER_LENGTH,
+  isImuRecordType,
+  isKnownRecordStart,
+} from '../protocol/tlv.ts';
+import { DataBufferManager } from './data-buffer-manager.ts';
+
+export type DecodedRecord = ProtocolTOF[] | IMUData | Protocol_AdminDistributionInfo_t;
+
+/** Why bytes were given up: not a record start, a header no kit record has, or a record not followed by one. */
+export type DropCause = 'no-record' | 'misfit' | 'unconfirmed';
+
+export type StreamItem =
+  | {
+      kind: 'record';
+      type: number;
+      /** The record, header included: a view of the receive buffer that never changes. */
+      record: Uint8Array;
+      /** Every ToF report of a type-1 record, or the IMU or administrative report. */
+      decoded: DecodedRecord;
+    }
+  /** A record of an unused type (2 or 4), passed over by its length. */
+  | { kind: 'skipped'; type: number; record: Uint8Array }
+  /** Bytes given up while out of step with the framing; `reason` says why the first of them was. */
+  | { kind: 'dropped'; bytes: Uint8Array; cause: DropCause; reason: string };
+
+/**
+ * How far, in cycles, the cycle number of a record found out of step may lie from the last one
+ * read: five seconds of the kit's cycles, more than any gap the reader recovers from.
+ */
+const CYCLE_WINDOW = 64;
+/** Devices remembered for judging records found out of step; a kit has far fewer. */
+const KNOWN_DEVICES_MAX = 1024;
+
+/** Unused records in a row that stand in for the record after a record, which they push back. */
+const UNUSED_RUN_CONFIRMS = 64;
+/**
+ * Longest unused record that may stand between a record and the one confirming it. An unused
+ * type has no layout to check, and a long one lands far away, where some real record is bound to
+ * begin: only a short one says anything about where the record before it ended.
+ */
+const UNUSED_CONFIRM_MAX = TLV_HEADER_LENGTH + 255;
+
+function decode(record: Uint8Array): DecodedRecord {
+  const type = record[0]!;
+  if (type === RecordType.tof) return decodeTOFData(record);
+  if (type === RecordType.admin) return decodeAdminInfo(record);
+  if (isImuRecordType(type)) return decodeImuData(record, IMU_SAMPLE_BITS[type]);
+  throw new RangeError(`Record type ${type} has no decoder`);
+}
+
+const hex = (byte: number) => `0x${byte.toString(16).padStart(2, '0')}`;
+
+export class TlvStreamReader {
+  /** Out of step: only records of a type the kit sends may end the search, not unused ones. */
+  private hunting = false;
+  /** The buffer's received count when the stream was said to end; more bytes take that back. */
+  private endedAt: number | undefined;
+  /** The buffer's reset count these notes belong to. */
+  private resets: number;
+  /** The length of the record at the front once it is known to fit (it was the record after the last one). */
+  private frontFit: number | undefined;
+  /**
+   * What the records read so far say about the stream: its devices and its latest cycle. Inside
+   * a record's bytes something that looks like a record begins now and then, and its end can
+   * fall where a real record begins; out of step, only a record from this stream is believed.
+   */
+  private readonly devices = new Set<number>();
+  /** The length of each device's IMU reports by type. */
+  private readonly imuLengths = new Map<number, number>();
+  private lastCycle: number | undefined;
+
+  constructor(readonly buffer: DataBufferManager = new DataBufferManager()) {
+    this.resets = buffer.resets;
+  }
+
+  append(bytes: Uint8Array): void {
+    this.buffer.appendData(bytes);
+  }
+
+  /**
+   * No more bytes will come (for now): the last record needs no record after it, and a header
+   * that runs past the end is believed only if nothing well-formed follows it. Bytes appended
+   * afterwards continue the stream as if this had not been said.
+   */
+  end(): void {
+    this.sync();
+    this.endedAt = this.buffer.received;
+  }
+
+  private get ended(): boolean {
+    return this.endedAt === this.buffer.received;
+  }
+
+  /** Bytes held: an unfinished record, or a record waiting for the one after it. */
+  get pending(): number {
+    return this.buffer.length;
+  }
+
+  /** The next record, or bytes given up on the way to it; undefined while more bytes are needed. */
+  nextRecord(): StreamItem | undefined {
+    this.sync();
+    const bytes = this.buffer.buffer;
+    const length = bytes.length;
+    let at = 0;
+    let cause: DropCause | undefined;
+    let reason = '';
+
+    while (at < length) {
+      let fit: Fit;
+      if (at === 0 && this.frontFit !== undefined) fit = this.frontFit;
+      else {
+        fit = recordFit(bytes, at, !this.hunting);
+        if (at === 0 && typeof fit === 'number') this.frontFit = fit;
+      }
+      let why: DropCause;
+      let text: string;
+      if (fit === 'more') {
+        // In step this is a record still arriving. Out of step, or where the stream has ended,
+        // it may be a header that only looks like one: a whole record further on, confirmed by
+        // the one after it, then says so, and the reader goes on from there instead of waiting.
+        if (!this.hunting && !this.ended) break;
+        const later = this.findLater(bytes, at + 1);
+        if (later === undefined) break;
+        if (cause === undefined) {
+          cause = 'misfit';
+          reason = `a type-${bytes[at]} header there claims more than what follows bears out`;
+        }
+        this.hunting = true;
+        this.frontFit = undefined;
+        at = later;
+        continue;
+      } else if (fit === 'no') {
+        const type = bytes[at]!;
+        why = isSentType(type) ? 'misfit' : 'no-record';
+        text = isSentType(type)
+          ? `a type-${type} header of ${TLV_HEADER_LENGTH + (bytes[at + 1]! | (bytes[at + 2]! << 8))} bytes fits no record the kit sends`
+          : `byte ${hex(type)} begins no record`;
+      } else if (this.hunting && !this.belongs(bytes, at)) {
+        why = 'misfit';
+        text = `a type-${bytes[at]} record there is from no device or cycle of this stream`;
+      } else {
+        // An unused record is passed over by its length and decodes into nothing, so there is
+        // nothing to confirm (it is only met in step: out of step unused types do not fit).
+        let next = isUnusedRecordStart(bytes[at]!) ? 0 : this.confirm(bytes, at + fit);
+        // An IMU report of another length than its device sends is what a changed length byte
+        // looks like: then the record after the next must fit as well.
+        if (typeof next === 'number' && next > 0 && !this.usualLength(bytes, at, fit)) {
+          const further = this.confirm(bytes, at + fit + next);
+          if (further === 'more' || further === 'no') next = further;
+        }
+        if (next === 'more') break;
+        if (next !== 'no') {
+          if (at > 0) return this.drop(bytes, at, cause!, reason);
+          return this.take(bytes, fit, next);
+        }
+        why = 'unconfirmed';
+        text = `the type-${bytes[at]} record of ${fit} bytes there is not followed by a record`;
+      }
+      // Give the first byte up and look on: out of step, only a type the kit sends can begin
+      // the record to go on from.
+      if (cause === undefined) {
+        cause = why;
+        reason = text;
+      }
+      this.hunting = true;
+      this.frontFit = undefined;
+      at++;
+      while (at < length && !isSentType(bytes[at]!)) at++;
+    }
+    if (at > 0) return this.drop(bytes, at, cause!, reason);
+    return undefined;
+  }
+
+  /** Starts over when someone else emptied or replaced the buffer (a new connection). */
+  private sync(): void {
+    if (this.buffer.resets === this.resets) return;
+    this.resets = this.buffer.resets;
+    this.hunting = false;
+    this.endedAt = undefined;
+    this.frontFit = undefined;
+  }
+
+  /**
+   * Whether what follows a record at `at` confirms it: a record that fits (read through a few
+   * unused ones), or the end of the stream. Answers the length of the record found there (0 for
+   * none) so it need not be checked again.
+   */
+  private confirm(bytes: Uint8Array, at: number, lookFurther = true): number | 'no' | 'more' {
+    let pos = at;
+    for (let run = 0; ; run++) {
+      if (pos >= bytes.length && this.ended) return 0;
+      const unused = isUnusedRecordStart(bytes[pos]!);
+      if (unused && pos + TLV_HEADER_LENGTH <= bytes.length) {
+        if (TLV_HEADER_LENGTH + (bytes[pos + 1]! | (bytes[pos + 2]! << 8)) > UNUSED_CONFIRM_MAX) return 'no';
+      }
+      const fit = recordFit(bytes, pos, true);
+      if (fit === 'no') return 'no';
+      if (fit === 'more') {
+        if (!this.ended) return 'more';
+        // The stream ended inside the record after it. That is how a recording stops, but also
+        // what a lost or extra byte in this record looks like when the true next record then
+        // fits somewhere in the rest.
+        // A header cut short is what the last byte of this record looks like when a byte was
+        // added inside it, so it does not vouch for the record.
+        if (pos + TLV_HEADER_LENGTH > bytes.length || !isKnownRecordStart(bytes[pos]!)) return 'no';
+        if (!lookFurther) return 0;
+        return this.findLater(bytes, at - 1) === undefined ? 0 : 'no';
+      }
+      if (!unused) return pos === at ? fit : 0;
+      if (run + 1 >= UNUSED_RUN_CONFIRMS) return 0;
+      pos += fit;
+    }
+  }
+
+  /** The first position from `from` where a whole record of this stream begins and is confirmed, if any. */
+  private findLater(bytes: Uint8Array, from: number): number | undefined {
+    for (let at = Math.max(0, from); at < bytes.length; at++) {
+      if (!isSentType(bytes[at]!)) continue;
+      const fit = recordFit(bytes, at, false);
+      if (typeof fit !== 'number' || !this.belongs(bytes, at)) continue;
+      const next = this.confirm(bytes, at + fit, false);
+      if (typeof next === 'number') return at;
+    }
+    return undefined;
+  }
+
+  /** Whether an IMU report has the length its device's reports of that kind had so far (true when there were none). */
+  private usualLength(bytes: Uint8Array, at: number, length: number): boolean {
+    const type = bytes[at]!;
+    if (!isImuRecordType(type)) return true;
+    const usual = this.imuLengths.get(deviceAt(bytes, at) * 8 + type);
+    return usual === undefined || usual === length;
+  }
+
+  /** Whether the record at `at` names a device and a cycle this stream has had (anything goes before the first record). */
+  private belongs(bytes: Uint8Array, at: number): boolean {
+    if (this.devices.size === 0) return true;
+    const device = deviceAt(bytes, at);
+    if (!this.devices.has(device)) return false;
+    const type = bytes[at]!;
+    if (isImuRecordType(type)) {
+      // A device sends every report of one kind alike, every cycle.
+      const usual = this.imuLengths.get(device * 8 + type);
+      if (usual !== TLV_HEADER_LENGTH + (bytes[at + 1]! | (bytes[at + 2]! << 8))) return false;
+    }
+    if (type === RecordType.admin || this.lastCycle === undefined) return true;
+    const ahead = (cycleAt(bytes, at) - this.lastCycle) & 0xffff;
+    return ahead <= CYCLE_WINDOW || ahead >= 0x10000 - CYCLE_WINDOW;
+  }
+
+  private take(bytes: Uint8Array, length: number, next: number): StreamItem {
+    const record = bytes.subarray(0, length);
+    const type = record[0]!;
+    if (isSentType(type) && this.devices.size < KNOWN_DEVICES_MAX) {
+      const device = deviceAt(record, 0);
+      this.devices.add(device);
+      if (isImuRecordType(type)) this.imuLengths.set(device * 8 + type, length);
+    }
+    if (isSentType(type) && type !== RecordType.admin) this.lastCycle = cycleAt(record, 0);
+    this.buffer.consume(length);
+    this.hunting = false;
+    this.frontFit = next > 0 ? next : undefined;
+    if (isUnusedRecordStart(type)) return { kind: 'skipped', type, record };
+    return { kind: 'record', type, record, decoded: decode(record) };
+  }
+
+  private drop(bytes: Uint8Array, count: number, cause: DropCause, reason: string): StreamItem {
+    this.buffer.consume(count);
+    this.frontFit = undefined;
+    return { kind: 'dropped', bytes: bytes.subarray(0, count), cause, reason };
+  }
+}
+
+/** The reporting device's three identifier bytes (every record the kit sends starts its value with them). */
+function deviceAt(bytes: Uint8Array, at: number): number {
+  return (bytes[at + 3]! << 16) | (bytes[at + 4]! << 8) | bytes[at + 5]!;
+}
+
+/** The cycle number of a ToF or IMU report. */
+function cycleAt(bytes: Uint8Array, at: number): number {
+  return bytes[at + 6]! | (bytes[at + 7]! << 8);
+}
+
+/** Types the kit sends records of. */
+function isSentType(type: number): boolean {
+  return type === 1 || type === 3 || type === 5 || type === 6 || type === 7;
+}
