@@ -1,6 +1,7 @@
 // kavro record: the whole live pipeline from a serial port, through the USB link the app uses,
 // for a while, until Ctrl-C or a signal to stop, or until the device goes away; then the session
 // CSV is saved and a replay-style summary printed.
+import { access } from 'node:fs/promises';
 import type { LinkProcessor, ReceiveBuffer } from '../links/link-processor.ts';
 import type { SerialApi, SerialPortHandle, SerialReader } from '../links/serial-api.ts';
 import { USBService } from '../links/usb-service.ts';
@@ -111,7 +112,28 @@ function watchForLoss(serial: SerialApi, lost: (error: Error) => void): SerialAp
   };
 }
 
-export async function runWith(args: string[], io: CliIo, serial: SerialApi): Promise<number> {
+/** How often a recording looks whether its port is still there. */
+const PORT_CHECK_MS = 1000;
+
+/**
+ * Whether a port's device node is still there. An unplugged device, or a pseudo-terminal whose
+ * other end closed, may end reads with nothing rather than an error; its node going is certain.
+ */
+async function portNodeExists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function runWith(
+  args: string[],
+  io: CliIo,
+  serial: SerialApi,
+  portExists?: (path: string) => Promise<boolean>,
+): Promise<number> {
   const o = parseRecordArgs(args);
   const target = await sessionTarget(o, Date.now());
 
@@ -155,6 +177,16 @@ export async function runWith(args: string[], io: CliIo, serial: SerialApi): Pro
     `Recording from ${o.port}${o.seconds === undefined ? ' until Ctrl-C' : ` for ${o.seconds} s (Ctrl-C stops early)`}`,
   );
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const checks =
+    portExists &&
+    setInterval(() => {
+      void portExists(o.port).then((there) => {
+        if (there || lostError) return;
+        lostError = new Error('the device is gone');
+        held ??= [];
+        onLost();
+      });
+    }, PORT_CHECK_MS);
   await Promise.race([
     io.interrupted,
     lost,
@@ -163,6 +195,7 @@ export async function runWith(args: string[], io: CliIo, serial: SerialApi): Pro
       : [new Promise<void>((done) => (timer = setTimeout(done, o.seconds! * 1000)))]),
   ]);
   clearTimeout(timer);
+  if (checks) clearInterval(checks);
   await usb.disconnectFromDevice();
 
   const saved = await session.finish(target);
@@ -185,5 +218,5 @@ export async function runWith(args: string[], io: CliIo, serial: SerialApi): Pro
 }
 
 export function run(args: string[], io: CliIo): Promise<number> {
-  return runWith(args, io, new NodeSerialApi());
+  return runWith(args, io, new NodeSerialApi(), portNodeExists);
 }
