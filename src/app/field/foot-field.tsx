@@ -6,7 +6,11 @@ import { useNavigator } from '../navigation/navigator.tsx';
 import { useRegistry } from '../registry.ts';
 import './field.css';
 import { ConnectionFooter } from './footer/connection-footer.tsx';
-import { overlayPlaces, placeStyle, type OverlayName } from './frame/overlay-logic.ts';
+import { FieldFrame } from './frame/field-frame.tsx';
+import { resultHeader } from './frame/overlay-logic.ts';
+import { FieldOverlays } from './frame/field-overlays.tsx';
+import { GeolocatorWidget } from './geolocator.tsx';
+import { QRCodeScanner } from '../screens/qr-scanner/qr-code-scanner.tsx';
 import { Dialog } from '../ui/dialog.tsx';
 import { IconButton } from '../ui/icons.tsx';
 import {
@@ -171,21 +175,12 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
   };
 
   const view = snapshot?.playback;
-  const places = overlayPlaces({
-    width: size.width,
-    swapped: true,
-    isPlayback,
-    totalDuration: view?.totalDuration ?? 0,
-  });
-  const at = (name: OverlayName): CSSProperties | undefined => {
-    const found = places.find((p) => p.name === name);
-    return found ? (placeStyle(found.place) as CSSProperties) : undefined;
-  };
+  const fill: CSSProperties = {};
   const laser = laserPoint(size.width, size.height);
   const overlays = scene && !sceneState.loading && snapshot;
   const selected = fileIndex < csvFiles.length ? fileIndex : undefined;
 
-  return (
+  const picture = (
     <div
       className="foot-field"
       data-testid="foot-field"
@@ -208,21 +203,71 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
             className="field-overlays"
             onPointerDown={(e) => e.target !== e.currentTarget && e.stopPropagation()}
           >
-            <CameraInfoBar style={at('cameraInfo')!} />
-            <LaserPointer left={laser.left} top={laser.top} />
-            {view && <Timeline view={view} style={at('timeline')!} />}
-            <FilePicker
-              files={csvFiles}
-              selected={selected}
-              onChoose={chooseFile}
-              style={at('filePicker')!}
+            <FieldOverlays
+              width={size.width}
+              isPlayback={isPlayback}
+              totalDuration={view?.totalDuration ?? 0}
+              laser={laser}
+              resultRows={view?.resultRows ?? [resultHeader]}
+              eventTime={view?.eventTime}
+              anchorMarkerCount={snapshot.anchors.length}
+              onSeek={(t) => playback?.seek(t)}
+              onTagChosen={(i) => scene.focusAnchor(i)}
+              pieces={{
+                cameraInfo: <CameraInfoBar style={fill} />,
+                laserPointer: <LaserPointer left={0} top={0} />,
+                ...(view && { timeline: <Timeline view={view} style={fill} /> }),
+                filePicker: (
+                  <FilePicker
+                    files={csvFiles}
+                    selected={selected}
+                    onChoose={chooseFile}
+                    style={{ width: '100%', height: '100%' }}
+                  />
+                ),
+                speedSelector: (
+                  <SpeedSelector speed={snapshot.speed} onChange={(s) => source?.setSpeed(s)} style={fill} />
+                ),
+                ...(!isPlayback && { mtuDisplay: <MtuDisplay style={fill} /> }),
+                saveButton: (
+                  <IconButton
+                    icon="file"
+                    label="Save session"
+                    size={20}
+                    className="field-icon-button"
+                    onClick={onSave}
+                  />
+                ),
+                shareButton: (
+                  <IconButton
+                    icon="share"
+                    label="Share session"
+                    size={20}
+                    className="field-icon-button"
+                    onClick={onShare}
+                  />
+                ),
+                tagFilter: (
+                  <Switch
+                    label="Tag-Filter"
+                    testId="tag-filter"
+                    checked={tagFilter}
+                    onChange={(on) => {
+                      processor.tagFilterEnabled = on;
+                      setTagFilter(on);
+                    }}
+                    style={fill}
+                  />
+                ),
+                rotationStrip: <GestureStrips width={size.width} height={size.height} handlers={scene} />,
+                ...(playback &&
+                  view && {
+                    scrubber: (
+                      <Scrubber view={view} style={{ width: '100%' }} onSeek={(t) => playback.seek(t)} />
+                    ),
+                  }),
+              }}
             />
-            <SpeedSelector
-              speed={snapshot.speed}
-              onChange={(s) => source?.setSpeed(s)}
-              style={at('speedSelector')!}
-            />
-            {!isPlayback && <MtuDisplay style={at('mtuDisplay')!} />}
             {playback && view && (
               <PlayPauseButton
                 playing={view.playing}
@@ -230,32 +275,6 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
                 style={{ position: 'absolute', bottom: 0, right: 70, height: 30 }}
               />
             )}
-            <IconButton
-              icon="file"
-              label="Save session"
-              size={20}
-              className="field-icon-button"
-              onClick={onSave}
-              style={at('saveButton')!}
-            />
-            <IconButton
-              icon="share"
-              label="Share session"
-              size={20}
-              className="field-icon-button"
-              onClick={onShare}
-              style={at('shareButton')!}
-            />
-            <Switch
-              label="Tag-Filter"
-              testId="tag-filter"
-              checked={tagFilter}
-              onChange={(on) => {
-                processor.tagFilterEnabled = on;
-                setTagFilter(on);
-              }}
-              style={at('tagFilter')!}
-            />
             <Switch
               label="Labels"
               testId="labels-switch"
@@ -263,10 +282,6 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
               onChange={setLabels}
               style={{ position: 'absolute', right: 0, top: 190 }}
             />
-            <GestureStrips width={size.width} height={size.height} handlers={scene} />
-            {playback && view && at('scrubber') && (
-              <Scrubber view={view} style={at('scrubber')!} onSeek={(t) => playback.seek(t)} />
-            )}
           </div>
         )}
         {sensorMissing && (
@@ -283,9 +298,20 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
           </Dialog>
         )}
       </div>
-      {!isPlayback && (
-        <ConnectionFooter isUsb={isUsb} onSaveReady={(operation) => (save.current = operation)} />
-      )}
     </div>
+  );
+
+  return (
+    <FieldFrame
+      title={<GeolocatorWidget />}
+      body={picture}
+      bottomBar={
+        isPlayback ? undefined : (
+          <ConnectionFooter isUsb={isUsb} onSaveReady={(operation) => (save.current = operation)} />
+        )
+      }
+      isPlayback={isPlayback}
+      qrScanner={() => <QRCodeScanner />}
+    />
   );
 }
