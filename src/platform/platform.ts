@@ -70,7 +70,8 @@ export type PlatformName = 'android' | 'ios' | 'windows' | 'macos' | 'linux';
 
 export interface Platform {
   readonly clock: Clock;
-  /** A fresh in-memory database for the measurement table of this run. */
+  /** A fresh, empty database for the measurement table of this run (in the browser, a file that
+   * outlives only a run that did not end normally). */
   openTofDatabase(): Promise<SqlDriver>;
   /** The persistent device table database. */
   openDeviceTable(): Promise<SqlDriver>;

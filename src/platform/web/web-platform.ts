@@ -71,7 +71,7 @@ export function createWebPlatform(options: WebPlatformOptions = { kit: 'devices'
     files,
     platformName,
     log,
-    openTofDatabase: openWebTofDatabase,
+    openTofDatabase: () => openWebTofDatabase(log),
     openDeviceTable: openWebDeviceTable,
     startSolverWorker: () => startWebSolverWorker(),
     share: (paths: readonly string[]) => share(files, paths),
