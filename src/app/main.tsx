@@ -9,6 +9,7 @@ import { APP_TITLE, MainApp } from './app.tsx';
 import { chooseKit, rememberedKit } from './kit-choice.ts';
 import { Registry } from './registry.ts';
 import { startPwa } from './pwa/start-pwa.tsx';
+import { recoverUnfinishedRuns } from '../processing/run-recovery.ts';
 
 startPwa();
 
@@ -49,7 +50,13 @@ async function start(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   const kit = chooseKit(location.search, rememberedKit(safeLocalStorage()));
-  const registry = new Registry(createWebPlatform({ kit }));
+  const platform = createWebPlatform({ kit });
+  // Runs that did not end normally (a killed tab) become session files, and the user is told.
+  if (platform.runFiles)
+    recoverUnfinishedRuns(platform.runFiles, platform).catch((error: unknown) =>
+      platform.log(`Error: recovering earlier runs: ${String(error)}`),
+    );
+  const registry = new Registry(platform);
   // Browser tests mount the pieces of the field screen on pages of their own.
   const home = test ? (await import('./testing/test-pages.tsx')).testPage(params) : undefined;
   createRoot(root).render(

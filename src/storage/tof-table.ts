@@ -48,11 +48,11 @@ const ROWS_PER_LOOKUP = 500;
 
 /**
  * Cycles of rows kept out of SQLite by default (see `TofDataTableDatabase`). Held rows are lost
- * with the program while the table's file keeps the rest: at the kit's 80 ms cycles, 12 keep what
- * a killed program loses under a second (between 6 and 12 cycles are held), and tag solving and
+ * with the program while the table's file keeps the rest: at the kit's 80 ms cycles, 10 keep what
+ * a killed program loses under a second (between 5 and 10 cycles are held), and tag solving and
  * speed estimation still find a cycle's rows held.
  */
-export const HELD_BATCHES = 12;
+export const HELD_BATCHES = 10;
 
 export class TofDataTableDatabase {
   /** The table this database holds. */

@@ -4,6 +4,7 @@
 // later call with its reason.
 import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../storage/sql-driver.ts';
 import type { JoinedText, TextJoiner } from '../../storage/text-accelerators.ts';
+import type { RunFiles } from '../platform.ts';
 import { packedBuffers, packStatements, type SqlRef } from '../sql-packing.ts';
 import {
   runFilePath,
@@ -142,7 +143,7 @@ export async function openRunTable(worker: RunWorker, log?: (line: string) => vo
 }
 
 /** Earlier runs' files and the means to read and remove them (for the start-up recovery). */
-export const webRunFiles = {
+export const webRunFiles: RunFiles = {
   list: (): Promise<RunFileInfo[]> => runWorker().request({ db: 0, op: 'listRuns' }),
   async open(path: string): Promise<SqlDriver> {
     const worker = runWorker();

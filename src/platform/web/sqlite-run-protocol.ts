@@ -3,16 +3,7 @@
 import type { SqlValue } from '../../storage/sql-driver.ts';
 import type { PackedStatements, SqlRef } from '../sql-packing.ts';
 
-/** An earlier run's file, as the worker finds it in its pool. */
-export interface RunFileInfo {
-  path: string;
-  /** When the run started, milliseconds since the Unix epoch. */
-  startedAt: number;
-  /** The last commit the run stamped (at least every second while it wrote). */
-  committedAt: number;
-  /** Rows in its measurement table. */
-  rows: number;
-}
+export type { RunFileInfo } from '../platform.ts';
 
 /** `db` names the connection: 0 for requests that are about the pool, not one connection. */
 export type RunWorkerCall = { db: number; texts?: [SqlRef, string][] } & (
