@@ -42,8 +42,9 @@ describe.skipIf(noBrowser)('browser storage', () => {
     expect(results.length).toBeGreaterThan(3);
     expect(results.filter((r) => r.error !== undefined)).toEqual([]);
     expect(await call(page, 'addAnchor', 'BBBBBB')).toBe(1);
-    // Each case's run ended normally, so no file of it is left.
+    // Each case's run ended normally, so no file of it is left, nor its journal.
     expect(await call(page, 'runFiles')).toEqual([]);
+    expect(await call(page, 'poolFileCount')).toBe(0);
     await context.close();
   });
 

@@ -3,6 +3,8 @@
 import { openWebDeviceTable } from '../../platform/web/sqlite-web.ts';
 import { openRunTable, runWorker, webRunFiles } from '../../platform/web/sqlite-run-driver.ts';
 import { driverCases } from '../../storage/sql-driver-contract.ts';
+import { OpfsFileStore } from '../../platform/web/opfs-files.ts';
+import { saveAndCreateCSV } from '../../processing/session-csv.ts';
 import type { SqlDriver } from '../../storage/sql-driver.ts';
 import { DeviceTableDatabase, newAnchorDevice, type Device } from '../../storage/device-table.ts';
 import type { TofData, TofDataTableCompanion } from '../../storage/tof-data.ts';
@@ -21,10 +23,26 @@ export interface StorageTestHook {
   driverContract(): Promise<{ name: string; error?: string }[]>;
   /** Stops the worker while calls wait: what each waiting and later call failed with. */
   stoppedWorker(): Promise<string[]>;
+  /**
+   * A session of `minutes` at the kit's full load into the worker's table, as fast as it goes,
+   * then saved as a session file while the main thread's long tasks are timed.
+   */
+  longSession(minutes: number): Promise<SessionFigures>;
   /** Paths of the run files in the worker's pool, other than open ones. */
   runFiles(): Promise<string[]>;
+  /** How many files the worker's pool holds (open runs and their journals included). */
+  poolFileCount(): Promise<number>;
   /** Tries to open the device table; answers the error's name and message if it cannot. */
   tryOpenDeviceTable(): Promise<{ ok: true } | { ok: false; name: string; message: string }>;
+}
+
+export interface SessionFigures {
+  rows: number;
+  insertRowsPerS: number;
+  wasmHeapMB: number;
+  saveRowsPerS: number;
+  saveLongestTaskMs: number;
+  savedBytes: number;
 }
 
 declare global {
@@ -101,6 +119,37 @@ export function installStorageTestHook(): void {
       const settled = await Promise.allSettled([...waiting, later]);
       return settled.map((s) => (s.status === 'rejected' ? asError(s.reason).message : 'answered'));
     },
+    longSession: (minutes) =>
+      withRunTable(async (db) => {
+        const cycles = Math.round((minutes * 60_000) / 80);
+        const start = performance.now();
+        for (let c = 0; c < cycles; c++) await db.insertData(cycleRows(c));
+        const rows = await db.getMaxId();
+        const insertRowsPerS = rows / ((performance.now() - start) / 1000);
+        const wasmHeapMB = (await runWorker().request<number>({ db: 0, op: 'heapBytes' })) / 2 ** 20;
+        let saveLongestTaskMs = 0;
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries())
+            saveLongestTaskMs = Math.max(saveLongestTaskMs, entry.duration);
+        });
+        observer.observe({ type: 'longtask', buffered: false });
+        const files = new OpfsFileStore();
+        const state = {
+          tofDatabase: db,
+          platform: { files, clock: { now: () => Date.now() }, log: () => undefined },
+          lastCsvPath: '',
+        };
+        const saveStart = performance.now();
+        await saveAndCreateCSV(state, { notify: () => undefined });
+        const saveRowsPerS = rows / ((performance.now() - saveStart) / 1000);
+        // Long tasks are reported after they end.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        observer.disconnect();
+        const savedBytes = (await files.stat(state.lastCsvPath))?.size ?? 0;
+        await files.remove(state.lastCsvPath);
+        return { rows, insertRowsPerS, wasmHeapMB, saveRowsPerS, saveLongestTaskMs, savedBytes };
+      }),
+    poolFileCount: () => runWorker().request<number>({ db: 0, op: 'poolFileCount' }),
     runFiles: async () => (await webRunFiles.list()).map((r) => r.path),
     addAnchor: (did) => deviceTable().addDevice(newAnchorDevice(did)),
     deviceIds: async () => (await deviceTable().allDeviceEntries()).map((d: Device) => d.did),

@@ -10,6 +10,9 @@ export type RunWorkerCall = { db: number; texts?: [SqlRef, string][] } & (
   | { op: 'openRun'; path: string; startedAt: number }
   | { op: 'openFile'; path: string }
   | { op: 'listRuns' }
+  /** The size of the worker's WebAssembly memory, in bytes. */
+  | { op: 'heapBytes' }
+  | { op: 'poolFileCount' }
   | { op: 'removeFile'; path: string }
   | { op: 'exec'; sql: SqlRef }
   | { op: 'run' | 'all' | 'values'; sql: SqlRef; params: readonly SqlValue[] }

@@ -31,7 +31,7 @@ const POOL_FOLDER = '.kavro-runs';
 /** Slots: the live run and its journal, one earlier run being saved and its journal, and spares. */
 const POOL_CAPACITY = 8;
 /** SQLite's page cache per connection, in KiB (a negative cache_size): bounded, however long the run. */
-const CACHE_KIB = 4096;
+const CACHE_KIB = 8192;
 /** How often a writing run stamps its last commit, which the recovery reports as its length. */
 const STAMP_MS = 1000;
 
@@ -107,7 +107,10 @@ async function openRun(path: string, startedAt: number): Promise<{ handle: numbe
   // Before any table: the page size only takes on an empty file.
   db.exec('PRAGMA page_size = 16384');
   db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
-  // A killed tab loses nothing the browser already has; only a power cut needs every sync.
+  // One connection holds the file for the whole run, and its journal stays in place between
+  // commits instead of being made and deleted at every cycle's commit.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = PERSIST');
   db.exec('PRAGMA synchronous = NORMAL');
   db.exec(metaSql);
   db.exec({ sql: 'INSERT INTO kavro_run VALUES (?, ?)', bind: [startedAt, startedAt] });
@@ -161,9 +164,12 @@ async function listRuns(): Promise<RunFileInfo[]> {
   return out.sort((a, b) => a.startedAt - b.startedAt);
 }
 
+/** Removes a run's file and its journal, which stays beside it between commits. */
 async function removeFile(path: string): Promise<boolean> {
   const util = await thePool();
-  return util?.unlink(path) ?? false;
+  if (!util) return false;
+  util.unlink(`${path}-journal`);
+  return util.unlink(path);
 }
 
 async function close(handle: number, remove: boolean): Promise<void> {
@@ -191,6 +197,10 @@ async function perform(request: RunWorkerRequest): Promise<unknown> {
       return openFile(request.path);
     case 'listRuns':
       return listRuns();
+    case 'poolFileCount':
+      return Number((await thePool())?.getFileCount() ?? 0);
+    case 'heapBytes':
+      return (await library()).wasm.heap8u().byteLength;
     case 'removeFile':
       return removeFile(request.path);
     case 'close':
