@@ -18,6 +18,7 @@ import type { FileStore } from '../src/core/platform.ts';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findBrowser } from '../e2e/find-browser.ts';
+import { withStoragePage } from './browser-page.ts';
 
 /** The kit at full load writes about this many rows per second. */
 const KIT_MAX_ROWS_PER_S = 2_500;
@@ -125,49 +126,11 @@ async function cycleStatementsMs(rows: number): Promise<number> {
   return (performance.now() - start) / rounds;
 }
 
-/**
- * Batch inserts into the browser's in-memory table, measured in headless Chromium on a fresh
- * build of the app (its `?test=storage` page). Skipped, with one line saying why, when there is
- * no browser or the page has no storage hook.
- */
-async function browserInsertRate(cycles: number): Promise<number | undefined> {
-  const executablePath = findBrowser();
-  if (!executablePath) {
-    process.stdout.write('browser insert figure skipped: no Chromium-family browser found\n');
-    return undefined;
-  }
-  const outDir = mkdtempSync(join(tmpdir(), 'kavro-bench-app-'));
-  try {
-    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    const server = await preview({
-      logLevel: 'silent',
-      build: { outDir },
-      preview: { port: 0, open: false },
-    });
-    const browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    });
-    try {
-      const page = await browser.newPage();
-      await page.goto(new URL('/?test=storage', server.resolvedUrls!.local[0]!).href);
-      const hooked = await page
-        .waitForFunction(() => window.__kavroStorage !== undefined, undefined, { timeout: 15_000 })
-        .then(() => true)
-        .catch(() => false);
-      if (!hooked) {
-        process.stdout.write('browser insert figure skipped: the app has no ?test=storage hook\n');
-        return undefined;
-      }
-      return await page.evaluate((n) => window.__kavroStorage!.insertRowsPerSecond(n), cycles);
-    } finally {
-      await browser.close();
-      await server.close();
-    }
-  } finally {
-    rmSync(outDir, { recursive: true, force: true });
-  }
+/** Batch inserts into the browser's measurement table (its worker), in headless Chromium. */
+function browserInsertRate(cycles: number): Promise<number | undefined> {
+  return withStoragePage('browser insert figure', (page) =>
+    page.evaluate((n) => window.__kavroStorage!.insertRowsPerSecond(n), cycles),
+  );
 }
 
 export async function run(): Promise<Record<string, number>> {

@@ -1,5 +1,5 @@
-// The browser's SQLite: the in-memory measurement table on the page, and the device table in its
-// worker on the origin-private file system, across a reload and with a second tab.
+// The browser's SQLite: the measurement table in its worker, a file per run, and the device table
+// in its own worker, both on the origin-private file system, across a reload and with a second tab.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, noBrowser } from './harness.ts';
@@ -32,7 +32,33 @@ describe.skipIf(noBrowser)('browser storage', () => {
     await browser?.close();
   });
 
-  it('inserts a batch into the in-memory measurement table and reads it back exactly', async () => {
+  it("holds the measurement table's worker to the driver contract, beside the device table", async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openHooked(page);
+    // Both pools in one page: neither worker waits for the other.
+    expect(await call(page, 'tryOpenDeviceTable')).toEqual({ ok: true });
+    const results = await call(page, 'driverContract');
+    expect(results.length).toBeGreaterThan(3);
+    expect(results.filter((r) => r.error !== undefined)).toEqual([]);
+    expect(await call(page, 'addAnchor', 'BBBBBB')).toBe(1);
+    // Each case's run ended normally, so no file of it is left, nor its journal.
+    expect(await call(page, 'runFiles')).toEqual([]);
+    expect(await call(page, 'poolFileCount')).toBe(0);
+    await context.close();
+  });
+
+  it('fails every waiting and later call with the reason when the worker stops', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openHooked(page);
+    const outcomes = await call(page, 'stoppedWorker');
+    expect(outcomes).toHaveLength(6);
+    expect(new Set(outcomes)).toEqual(new Set(['stopped on purpose']));
+    await context.close();
+  });
+
+  it('inserts a batch into the measurement table and reads it back exactly', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const problems: string[] = [];

@@ -9,6 +9,7 @@ import { APP_TITLE, MainApp } from './app.tsx';
 import { chooseKit, rememberedKit } from './kit-choice.ts';
 import { Registry } from './registry.ts';
 import { startPwa } from './pwa/start-pwa.tsx';
+import { recoverUnfinishedRuns } from '../processing/run-recovery.ts';
 
 startPwa();
 
@@ -35,14 +36,18 @@ async function start(): Promise<void> {
   const kit = chooseKit(location.search, rememberedKit(safeLocalStorage()));
   // The field's test page may ask for a larger simulated kit (`anchors=N&tags=M`).
   const sized = test === 'field' && params.has('anchors');
-  const registry = new Registry(
-    createWebPlatform({
-      kit,
-      ...(sized && {
-        simulatedKit: { anchors: Number(params.get('anchors')), tags: Number(params.get('tags') ?? 2) },
-      }),
+  const platform = createWebPlatform({
+    kit,
+    ...(sized && {
+      simulatedKit: { anchors: Number(params.get('anchors')), tags: Number(params.get('tags') ?? 2) },
     }),
-  );
+  });
+  // Runs that did not end normally (a killed tab) become session files, and the user is told.
+  if (platform.runFiles)
+    recoverUnfinishedRuns(platform.runFiles, platform).catch((error: unknown) =>
+      platform.log(`Error: recovering earlier runs: ${String(error)}`),
+    );
+  const registry = new Registry(platform);
   // Browser tests mount the pieces of the field screen on pages of their own; they and the bench
   // open the field screen itself straight away.
   const home =

@@ -66,12 +66,34 @@ export interface SolverWorkerLink {
   terminate(): Promise<void>;
 }
 
+/** An earlier run's table file, as the runtime finds it. */
+export interface RunFileInfo {
+  path: string;
+  /** When the run started, milliseconds since the Unix epoch. */
+  startedAt: number;
+  /** The last commit the run stamped (about every second while it wrote). */
+  committedAt: number;
+  /** Rows in its measurement table. */
+  rows: number;
+}
+
+/** The table files of earlier runs that did not end normally (the live run's is never listed). */
+export interface RunFiles {
+  list(): Promise<RunFileInfo[]>;
+  /** Opens one for reading; closing the driver leaves the file in place. */
+  open(path: string): Promise<SqlDriver>;
+  remove(path: string): Promise<void>;
+}
+
 export type PlatformName = 'android' | 'ios' | 'windows' | 'macos' | 'linux';
 
 export interface Platform {
   readonly clock: Clock;
-  /** A fresh in-memory database for the measurement table of this run. */
+  /** A fresh, empty database for the measurement table of this run (in the browser, a file that
+   * outlives only a run that did not end normally). */
   openTofDatabase(): Promise<SqlDriver>;
+  /** Tables of earlier runs that did not end normally, where the runtime keeps them in files. */
+  readonly runFiles?: RunFiles;
   /** The persistent device table database. */
   openDeviceTable(): Promise<SqlDriver>;
   startSolverWorker(): SolverWorkerLink;

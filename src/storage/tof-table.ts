@@ -1,4 +1,4 @@
-// The measurement table of one program run, in an in-memory database: every row the stream
+// The measurement table of one program run, in a database of its own: every row the stream
 // processor builds, read back by positioning and exported as the session CSV. Its SQL is in
 // `tof-statements.ts`, the newest rows wait in `held-rows.ts` before they are inserted, and the
 // export's speed-ups are the driver's own (`text-accelerators.ts`).
@@ -46,8 +46,13 @@ export const solvedHeight = 700;
 /** Rows fetched as values per statement for lines built outside SQLite. */
 const ROWS_PER_LOOKUP = 500;
 
-/** Cycles of rows kept out of SQLite by default (see `TofDataTableDatabase`). */
-export const HELD_BATCHES = 48;
+/**
+ * Cycles of rows kept out of SQLite by default (see `TofDataTableDatabase`). Held rows are lost
+ * with the program while the table's file keeps the rest: at the kit's 80 ms cycles, 10 keep what
+ * a killed program loses under a second (between 5 and 10 cycles are held), and tag solving and
+ * speed estimation still find a cycle's rows held.
+ */
+export const HELD_BATCHES = 10;
 
 export class TofDataTableDatabase {
   /** The table this database holds. */

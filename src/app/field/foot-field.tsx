@@ -4,6 +4,8 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import { showSnackbar } from '../ui/snackbar.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { useRegistry } from '../registry.ts';
+import { setLiveSessionActive } from '../pwa/live-session.ts';
+import { useScreenWakeLock } from '../wake/screen-wake-lock.ts';
 import './field.css';
 import { ConnectionFooter } from './footer/connection-footer.tsx';
 import { FieldFrame } from './frame/field-frame.tsx';
@@ -76,6 +78,14 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
   const [labels, setLabels] = useState(true);
   const [tagFilter, setTagFilter] = useState(processor.tagFilterEnabled);
   const [sensorMissing, setSensorMissing] = useState(false);
+
+  // A sleeping phone drops the Bluetooth link, and a new build must not reload a live session.
+  useScreenWakeLock(!isPlayback, (line) => registry.platform.log(line));
+  useEffect(() => {
+    if (isPlayback) return;
+    setLiveSessionActive(true);
+    return () => setLiveSessionActive(false);
+  }, [isPlayback]);
 
   useEffect(() => {
     const made = makeSource(registry, csvPath, isPlayback);

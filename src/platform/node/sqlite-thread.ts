@@ -18,7 +18,7 @@ import {
   type ThreadRequest,
 } from './sqlite-thread-protocol.ts';
 import { startWorker } from './worker-start.ts';
-import { asError } from '../../core/errors.ts';
+import { SqlCallLine } from '../sql-call-line.ts';
 
 type Body = ThreadRequest extends infer R
   ? R extends ThreadRequest
@@ -26,70 +26,44 @@ type Body = ThreadRequest extends infer R
     : never
   : never;
 
-interface Waiting {
-  resolve: (result: unknown) => void;
-  reject: (error: Error) => void;
-}
-
 export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper {
-  private readonly refs = new Map<string, SqlRef>();
-  private newTexts: [SqlRef, string][] = [];
-  private readonly waiting = new Map<number, Waiting>();
-  private nextId = 1;
-  /** Why the thread is gone; every call from then on fails with it. */
-  private failure: Error | undefined;
+  private readonly line: SqlCallLine;
 
   constructor(private readonly worker: Worker) {
     // An idle thread must not keep a finished program alive; a busy one must.
+    this.line = new SqlCallLine(
+      () => worker.ref(),
+      () => worker.unref(),
+    );
     worker.unref();
-    worker.on('message', (reply: ThreadReply) => this.answer(reply));
-    worker.on('error', (error) => this.fail(new Error(`the measurement table stopped: ${error.message}`)));
-    worker.on('exit', (code) => this.fail(new Error(`the measurement table stopped (exit code ${code})`)));
-  }
-
-  private answer(reply: ThreadReply): void {
-    const waiting = this.waiting.get(reply.id);
-    if (!waiting) return;
-    this.waiting.delete(reply.id);
-    if (this.waiting.size === 0) this.worker.unref();
-    if (reply.ok) waiting.resolve(reply.result);
-    else waiting.reject(Object.assign(new Error(reply.message), reply.code ? { code: reply.code } : {}));
-  }
-
-  private fail(error: Error): void {
-    this.failure ??= error;
-    const waiting = [...this.waiting.values()];
-    this.waiting.clear();
-    for (const w of waiting) w.reject(this.failure);
+    worker.on('message', (reply: ThreadReply) =>
+      this.line.answer(
+        reply.id,
+        reply.ok
+          ? reply
+          : {
+              ok: false,
+              error: Object.assign(new Error(reply.message), reply.code ? { code: reply.code } : {}),
+            },
+      ),
+    );
+    worker.on('error', (error) =>
+      this.line.fail(new Error(`the measurement table stopped: ${error.message}`)),
+    );
+    worker.on('exit', (code) =>
+      this.line.fail(new Error(`the measurement table stopped (exit code ${code})`)),
+    );
   }
 
   private ref(sql: string): SqlRef {
-    let ref = this.refs.get(sql);
-    if (ref === undefined) {
-      ref = this.refs.size + 1;
-      this.refs.set(sql, ref);
-      this.newTexts.push([ref, sql]);
-    }
-    return ref;
+    return this.line.ref(sql);
   }
 
   private send<T>(body: Body, transfer: ArrayBuffer[] = []): Promise<T> {
-    if (this.failure) return Promise.reject(this.failure);
-    const id = this.nextId++;
-    const request = { ...body, id } as ThreadRequest;
-    if (this.newTexts.length > 0) {
-      request.texts = this.newTexts;
-      this.newTexts = [];
-    }
-    return new Promise<T>((resolve, reject) => {
-      if (this.waiting.size === 0) this.worker.ref();
-      this.waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
-      try {
-        this.worker.postMessage(request, transfer);
-      } catch (error) {
-        this.waiting.delete(id);
-        reject(asError(error));
-      }
+    return this.line.call<T>((id, texts) => {
+      const request = { ...body, id } as ThreadRequest;
+      if (texts) request.texts = texts;
+      this.worker.postMessage(request, transfer);
     });
   }
 
@@ -132,11 +106,11 @@ export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper {
   }
 
   async close(): Promise<void> {
-    if (this.failure) return;
+    if (this.line.failed) return;
     try {
       await this.send({ op: 'close' });
     } finally {
-      this.failure = new Error('the measurement table is closed');
+      this.line.fail(new Error('the measurement table is closed'));
       await this.worker.terminate();
     }
   }

@@ -1,22 +1,24 @@
-// SQLite in the browser: the measurement table in memory on the page's own thread, and the device
-// table in a worker of its own on the origin private file system, where it survives a reload.
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+// SQLite in the browser: the measurement table in a worker of its own, one file per run, and the
+// device table in another worker, both on the origin private file system.
 import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../storage/sql-driver.ts';
 import { deviceFileName } from '../../storage/device-table.ts';
-import { WasmSqlDriver } from './sqlite-wasm-driver.ts';
 import type { DeviceWorkerCall, DeviceWorkerReply, DeviceWorkerRequest } from './sqlite-device-protocol.ts';
+import { openRunTable, runWorker } from './sqlite-run-driver.ts';
 
-let module: Promise<Sqlite3Static> | undefined;
-
-function sqlite3(): Promise<Sqlite3Static> {
-  module ??= sqlite3InitModule();
-  return module;
-}
-
-/** A fresh in-memory database on the page's thread for the measurement table of this run. */
-export async function openWebTofDatabase(): Promise<SqlDriver> {
-  const s = await sqlite3();
-  return new WasmSqlDriver(s, new s.oo1.DB(':memory:', 'c'));
+/**
+ * A fresh measurement table for this run. It is removed when the page goes away normally; a tab
+ * that is killed leaves its file for the recovery at the next start.
+ */
+export async function openWebTofDatabase(log?: (line: string) => void): Promise<SqlDriver> {
+  const driver = await openRunTable(runWorker(), log);
+  const ended = (event: PageTransitionEvent) => {
+    // A page kept for going back may still come back: its run goes on.
+    if (event.persisted) return;
+    removeEventListener('pagehide', ended);
+    driver.close().catch(() => undefined);
+  };
+  addEventListener('pagehide', ended);
+  return driver;
 }
 
 /** Raised when another tab or window of the app holds the device table file. */

@@ -9,6 +9,7 @@ import { SimulatedSerialApi } from '../../simulator/sim-serial.ts';
 import { OpfsFileStore } from './opfs-files.ts';
 import { startWebSolverWorker } from './solver-worker-link.ts';
 import { openWebDeviceTable, openWebTofDatabase } from './sqlite-web.ts';
+import { webRunFiles } from './sqlite-run-driver.ts';
 import { createWebBluetoothCentral } from './web-bluetooth.ts';
 import { createWebSerialApi } from './web-serial.ts';
 
@@ -73,8 +74,9 @@ export function createWebPlatform(options: WebPlatformOptions = { kit: 'devices'
     files,
     platformName,
     log,
-    openTofDatabase: openWebTofDatabase,
+    openTofDatabase: () => openWebTofDatabase(log),
     openDeviceTable: openWebDeviceTable,
+    runFiles: webRunFiles,
     startSolverWorker: () => startWebSolverWorker(),
     share: (paths: readonly string[]) => share(files, paths),
   };

@@ -1,0 +1,52 @@
+// A fresh build of the app served and opened in headless Chromium on its `?test=storage` page,
+// for the benchmarks that measure the browser's storage. Answers undefined, with one line saying
+// why, when there is no browser or the page has no storage hook.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import { findBrowser } from '../e2e/find-browser.ts';
+
+export async function withStoragePage<T>(
+  what: string,
+  work: (page: Page, browser: Browser) => Promise<T>,
+): Promise<T | undefined> {
+  const executablePath = findBrowser();
+  if (!executablePath) {
+    process.stdout.write(`${what} skipped: no Chromium-family browser found\n`);
+    return undefined;
+  }
+  const outDir = mkdtempSync(join(tmpdir(), 'kavro-bench-app-'));
+  try {
+    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const server = await preview({
+      logLevel: 'silent',
+      build: { outDir },
+      preview: { port: 0, open: false },
+    });
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(new URL('/?test=storage', server.resolvedUrls!.local[0]!).href);
+      const hooked = await page
+        .waitForFunction(() => window.__kavroStorage !== undefined, undefined, { timeout: 15_000 })
+        .then(() => true)
+        .catch(() => false);
+      if (!hooked) {
+        process.stdout.write(`${what} skipped: the app has no ?test=storage hook\n`);
+        return undefined;
+      }
+      return await work(page, browser);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

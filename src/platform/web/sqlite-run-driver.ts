@@ -1,0 +1,157 @@
+// The page's side of the measurement table's worker. Statements go down one message channel and
+// the worker runs them one after another, so they run in the order they were started; values
+// cross in typed arrays that move rather than copy; a worker that stops fails every waiting and
+// later call with its reason.
+import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../storage/sql-driver.ts';
+import type { JoinedText, TextJoiner } from '../../storage/text-accelerators.ts';
+import type { RunFiles } from '../../core/platform.ts';
+import { packedBuffers, packStatements, type SqlRef } from '../sql-packing.ts';
+import {
+  runFilePath,
+  type RunFileInfo,
+  type RunWorkerCall,
+  type RunWorkerReply,
+  type RunWorkerRequest,
+} from './sqlite-run-protocol.ts';
+import { SqlCallLine } from '../sql-call-line.ts';
+
+/** What the page needs of a worker: a test hands in one that fails on purpose. */
+export interface WorkerLike {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+  terminate(): void;
+}
+
+type Body = RunWorkerCall extends infer C ? (C extends RunWorkerCall ? Omit<C, 'texts'> : never) : never;
+
+export class RunWorker {
+  private readonly line = new SqlCallLine();
+
+  constructor(private readonly worker: WorkerLike) {
+    worker.onmessage = (event: MessageEvent<RunWorkerReply>) => {
+      const reply = event.data;
+      this.line.answer(
+        reply.id,
+        reply.ok
+          ? reply
+          : { ok: false, error: Object.assign(new Error(reply.message), { name: reply.name }) },
+      );
+    };
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      this.stop(new Error(`the measurement table stopped: ${event.message || 'its worker failed'}`));
+    };
+    worker.onmessageerror = () =>
+      this.stop(new Error('the measurement table stopped: a reply could not be read'));
+  }
+
+  /** Ends the worker; every waiting and later call fails with `reason`. */
+  stop(reason: Error): void {
+    this.worker.terminate();
+    this.line.fail(reason);
+  }
+
+  ref(sql: string): SqlRef {
+    return this.line.ref(sql);
+  }
+
+  request<T>(body: Body, transfer: Transferable[] = []): Promise<T> {
+    return this.line.call<T>((id, texts) => {
+      const request = { ...body, id } as RunWorkerRequest;
+      if (texts) request.texts = texts;
+      this.worker.postMessage(request, transfer);
+    });
+  }
+}
+
+/** One connection of the worker: the live run's table, or an earlier run's file being saved. */
+export class RunSqlDriver implements SqlDriver, TextJoiner {
+  private closed: Promise<void> | undefined;
+
+  constructor(
+    private readonly worker: RunWorker,
+    private readonly db: number,
+    /** Whether closing removes the file: a live run that ends normally leaves nothing behind. */
+    private readonly removeOnClose: boolean,
+  ) {}
+
+  private send<T>(body: Body, transfer?: Transferable[]): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the measurement table is closed'));
+    return this.worker.request<T>(body, transfer);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.send({ db: this.db, op: 'exec', sql: this.worker.ref(sql) });
+  }
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.send({ db: this.db, op: 'run', sql: this.worker.ref(sql), params });
+  }
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.send({ db: this.db, op: 'all', sql: this.worker.ref(sql), params });
+  }
+  values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return this.send({ db: this.db, op: 'values', sql: this.worker.ref(sql), params });
+  }
+  joinText(sql: string, params: readonly SqlValue[], separator: string): Promise<JoinedText> {
+    return this.send({ db: this.db, op: 'joinText', sql: this.worker.ref(sql), params, separator });
+  }
+  batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    const ref = this.worker.ref(sql);
+    const packed = packStatements(rows.map((row) => [ref, row] as const));
+    return this.send({ db: this.db, op: 'batch', statements: packed }, packedBuffers(packed));
+  }
+  transaction(statements: readonly Statement[]): Promise<void> {
+    const packed = packStatements(statements.map(([sql, params]) => [this.worker.ref(sql), params] as const));
+    return this.send({ db: this.db, op: 'transaction', statements: packed }, packedBuffers(packed));
+  }
+  close(): Promise<void> {
+    this.closed ??= this.worker.request<void>({ db: this.db, op: 'close', remove: this.removeOnClose });
+    return this.closed;
+  }
+}
+
+let shared: RunWorker | undefined;
+
+/** The page's one measurement table worker: the pool it holds belongs to one worker at a time. */
+export function runWorker(): RunWorker {
+  shared ??= new RunWorker(
+    new Worker(new URL('./sqlite-run-worker.ts', import.meta.url), { type: 'module' }),
+  );
+  return shared;
+}
+
+let serial = 0;
+
+/**
+ * A fresh measurement table for this run, in a file of its own. Closing it, or the page going
+ * away normally, removes the file; a file left behind is a run that did not end normally.
+ * `log` hears when the table has to live in memory (another tab holds the files).
+ */
+export async function openRunTable(worker: RunWorker, log?: (line: string) => void): Promise<RunSqlDriver> {
+  const startedAt = Date.now();
+  const opened = await worker.request<{ handle: number; inFile: boolean }>({
+    db: 0,
+    op: 'openRun',
+    path: runFilePath(startedAt, ++serial),
+    startedAt,
+  });
+  if (!opened.inFile)
+    log?.('The measurement table is kept in memory: another tab of this app holds the run files');
+  return new RunSqlDriver(worker, opened.handle, true);
+}
+
+/** Earlier runs' files and the means to read and remove them (for the start-up recovery). */
+export const webRunFiles: RunFiles = {
+  list: (): Promise<RunFileInfo[]> => runWorker().request({ db: 0, op: 'listRuns' }),
+  async open(path: string): Promise<SqlDriver> {
+    const worker = runWorker();
+    const handle = await worker.request<number>({ db: 0, op: 'openFile', path });
+    return new RunSqlDriver(worker, handle, false);
+  },
+  remove: (path: string): Promise<void> =>
+    runWorker()
+      .request<boolean>({ db: 0, op: 'removeFile', path })
+      .then(() => undefined),
+};

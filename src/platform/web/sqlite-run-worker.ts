@@ -1,0 +1,266 @@
+// The measurement table's own worker: each run's table in a file of its own on the origin private
+// file system, so a tab that dies takes at most the last second of rows with it, and the page's
+// memory holds none of the table. The pool of access handles is this worker's alone (its own
+// name and folder): the device table's worker holds the other pool, and neither waits for the
+// other. Requests are handled strictly in arrival order.
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlValue } from '../../storage/sql-driver.ts';
+import { joinRows } from '../../storage/text-accelerators.ts';
+import { unpackStatements, type SqlRef } from '../sql-packing.ts';
+import { WasmSqlDriver } from './sqlite-wasm-driver.ts';
+import {
+  runFilePattern,
+  type RunFileInfo,
+  type RunWorkerReply,
+  type RunWorkerRequest,
+} from './sqlite-run-protocol.ts';
+import { asError, errorText } from '../../core/errors.ts';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<RunWorkerRequest>) => void) | null;
+  postMessage(message: RunWorkerReply): void;
+}
+const scope = self as unknown as WorkerScope;
+
+const POOL_NAME = 'kavro-runs';
+const POOL_FOLDER = '.kavro-runs';
+/** Slots: the live run and its journal, one earlier run being saved and its journal, and spares. */
+const POOL_CAPACITY = 8;
+/** SQLite's page cache per connection, in KiB (a negative cache_size): bounded, however long the run. */
+const CACHE_KIB = 8192;
+/** How often a writing run stamps its last commit, which the recovery reports as its length. */
+const STAMP_MS = 1000;
+
+const metaSql =
+  'CREATE TABLE IF NOT EXISTS kavro_run (started_at INTEGER NOT NULL, committed_at INTEGER NOT NULL)';
+const stampSql = 'UPDATE kavro_run SET committed_at = ?';
+
+let sqlite3: Promise<Sqlite3Static> | undefined;
+let pool: Promise<SAHPoolUtil | undefined> | undefined;
+const texts = new Map<SqlRef, string>();
+
+interface Connection {
+  driver: WasmSqlDriver;
+  db: Database;
+  path: string | undefined;
+  /** The live run, which stamps its commits. */
+  live: boolean;
+  stampedAt: number;
+}
+const connections = new Map<number, Connection>();
+let nextHandle = 1;
+
+function library(): Promise<Sqlite3Static> {
+  return (sqlite3 ??= sqlite3InitModule());
+}
+
+/**
+ * The pool, or undefined where the browser has none or another tab of the app holds it: the
+ * table then lives in this worker's memory, as it did before, and the page is told so.
+ */
+function thePool(): Promise<SAHPoolUtil | undefined> {
+  pool ??= library().then(async (s) => {
+    try {
+      const util = await s.installOpfsSAHPoolVfs({
+        name: POOL_NAME,
+        directory: POOL_FOLDER,
+        initialCapacity: POOL_CAPACITY,
+        preserveOnInitFailure: true,
+      });
+      await util.reserveMinimumCapacity(POOL_CAPACITY);
+      return util;
+    } catch {
+      return undefined;
+    }
+  });
+  return pool;
+}
+
+function sql(ref: SqlRef): string {
+  const text = texts.get(ref);
+  if (text === undefined) throw new Error(`unknown statement ${ref}`);
+  return text;
+}
+
+function connection(handle: number): Connection {
+  const c = connections.get(handle);
+  if (!c) throw new Error('The measurement table is closed');
+  return c;
+}
+
+function add(c: Connection): number {
+  const handle = nextHandle++;
+  connections.set(handle, c);
+  return handle;
+}
+
+async function openRun(path: string, startedAt: number): Promise<{ handle: number; inFile: boolean }> {
+  const s = await library();
+  const util = await thePool();
+  // Files of runs not yet recovered hold slots too: a new run always gets its two.
+  if (util && Number(util.getFileCount()) + 2 > Number(util.getCapacity())) await util.addCapacity(2);
+  const db = util ? new util.OpfsSAHPoolDb(path) : new s.oo1.DB(':memory:', 'c');
+  // Before any table: the page size only takes on an empty file.
+  db.exec('PRAGMA page_size = 16384');
+  db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+  // One connection holds the file for the whole run, and its journal stays in place between
+  // commits instead of being made and deleted at every cycle's commit.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  db.exec('PRAGMA journal_mode = PERSIST');
+  db.exec('PRAGMA synchronous = NORMAL');
+  db.exec(metaSql);
+  db.exec({ sql: 'INSERT INTO kavro_run VALUES (?, ?)', bind: [startedAt, startedAt] });
+  const handle = add({
+    driver: new WasmSqlDriver(s, db),
+    db,
+    path: util ? path : undefined,
+    live: true,
+    stampedAt: startedAt,
+  });
+  return { handle, inFile: util !== undefined };
+}
+
+async function openFile(path: string): Promise<number> {
+  const s = await library();
+  const util = await thePool();
+  if (!util) throw new Error('The files of earlier runs are not reachable');
+  const db = new util.OpfsSAHPoolDb(path);
+  db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
+  return add({ driver: new WasmSqlDriver(s, db), db, path, live: false, stampedAt: 0 });
+}
+
+/** Earlier runs' files in the pool, except those open here. */
+async function listRuns(): Promise<RunFileInfo[]> {
+  const s = await library();
+  const util = await thePool();
+  if (!util) return [];
+  const open = new Set([...connections.values()].map((c) => c.path));
+  const out: RunFileInfo[] = [];
+  for (const path of util.getFileNames()) {
+    const match = runFilePattern.exec(path);
+    if (!match || open.has(path)) continue;
+    const startedAt = Number(match[1]);
+    const info: RunFileInfo = { path, startedAt, committedAt: startedAt, rows: 0 };
+    let db: Database | undefined;
+    try {
+      db = new util.OpfsSAHPoolDb(path);
+      const driver = new WasmSqlDriver(s, db);
+      const meta = await driver.values('SELECT committed_at FROM kavro_run');
+      info.committedAt = Number(meta[0]?.[0] ?? startedAt);
+      const rows = await driver.values('SELECT COUNT(*) FROM tof_data_table');
+      info.rows = Number(rows[0]?.[0] ?? 0);
+      await driver.close();
+      db = undefined;
+    } catch {
+      // A file without the table (a run that stopped before its first row) has nothing to save.
+      db?.close();
+    }
+    out.push(info);
+  }
+  return out.sort((a, b) => a.startedAt - b.startedAt);
+}
+
+/** Removes a run's file and its journal, which stays beside it between commits. */
+async function removeFile(path: string): Promise<boolean> {
+  const util = await thePool();
+  if (!util) return false;
+  util.unlink(`${path}-journal`);
+  return util.unlink(path);
+}
+
+async function close(handle: number, remove: boolean): Promise<void> {
+  const c = connections.get(handle);
+  if (!c) return;
+  connections.delete(handle);
+  await c.driver.close();
+  if (remove && c.path) await removeFile(c.path);
+}
+
+/** Stamps a live run's commit time, at most once a second, after its writes. */
+function stamp(c: Connection): void {
+  if (!c.live || !c.path) return;
+  const now = Date.now();
+  if (now - c.stampedAt < STAMP_MS) return;
+  c.stampedAt = now;
+  c.db.exec({ sql: stampSql, bind: [now] });
+}
+
+async function perform(request: RunWorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'openRun':
+      return openRun(request.path, request.startedAt);
+    case 'openFile':
+      return openFile(request.path);
+    case 'listRuns':
+      return listRuns();
+    case 'poolFileCount':
+      return Number((await thePool())?.getFileCount() ?? 0);
+    case 'heapBytes':
+      return (await library()).wasm.heap8u().byteLength;
+    case 'removeFile':
+      return removeFile(request.path);
+    case 'close':
+      return close(request.db, request.remove);
+    case 'all':
+      return connection(request.db).driver.all(sql(request.sql), request.params);
+    case 'values':
+      return connection(request.db).driver.values(sql(request.sql), request.params);
+    case 'joinText': {
+      // Pages of the export cross as one text instead of a row each.
+      const rows = await connection(request.db).driver.values(sql(request.sql), request.params);
+      return joinRows(rows, request.separator);
+    }
+    default:
+      break;
+  }
+  const c = connection(request.db);
+  let result: unknown;
+  switch (request.op) {
+    case 'exec':
+      result = await c.driver.exec(sql(request.sql));
+      break;
+    case 'run':
+      result = await c.driver.run(sql(request.sql), request.params);
+      break;
+    case 'batch': {
+      const rows = unpackStatements(request.statements);
+      const text = rows[0] === undefined ? '' : sql(rows[0][0]);
+      result = await c.driver.batch(
+        text,
+        rows.map(([, params]) => params),
+      );
+      break;
+    }
+    case 'transaction':
+      result = await c.driver.transaction(
+        unpackStatements(request.statements).map(
+          ([ref, params]) => [sql(ref), params as SqlValue[]] as const,
+        ),
+      );
+      break;
+  }
+  stamp(c);
+  return result;
+}
+
+// Each request waits for the one before it, so statements run in the order they were sent.
+let queue: Promise<unknown> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<RunWorkerRequest>) => {
+  const request = event.data;
+  for (const [ref, text] of request.texts ?? []) texts.set(ref, text);
+  queue = queue.then(async () => {
+    let reply: RunWorkerReply;
+    try {
+      reply = { id: request.id, ok: true, result: await perform(request) };
+    } catch (error) {
+      const e = asError(error);
+      reply = { id: request.id, ok: false, name: e.name, message: errorText(e) };
+    }
+    scope.postMessage(reply);
+  });
+};
