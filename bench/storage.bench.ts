@@ -15,9 +15,6 @@ import type { SqlDriver } from '../src/storage/sql-driver.ts';
 import { TofDataTableDatabase } from '../src/storage/tof-table.ts';
 import { ROWS_PER_CYCLE, SAMPLE_TAGS, cycleRows } from '../src/storage/sample-cycle-rows.ts';
 import type { FileStore } from '../src/core/platform.ts';
-import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
-import { findBrowser } from '../e2e/find-browser.ts';
 import { withStoragePage } from './browser-page.ts';
 
 /** The kit at full load writes about this many rows per second. */
