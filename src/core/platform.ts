@@ -92,6 +92,11 @@ export interface Platform {
   /** A fresh, empty database for the measurement table of this run (in the browser, a file that
    * outlives only a run that did not end normally). */
   openTofDatabase(): Promise<SqlDriver>;
+  /**
+   * Cycles of rows the measurement table holds back from SQLite (its default when absent). Fewer
+   * lose less when the program dies; more spare updates while the solver lags the stream.
+   */
+  readonly tofHeldBatches?: number;
   /** Tables of earlier runs that did not end normally, where the runtime keeps them in files. */
   readonly runFiles?: RunFiles;
   /** The persistent device table database. */

@@ -91,7 +91,7 @@ export class TLVProcessor extends ChangeNotifier {
   /** Measured anchor-to-anchor distances. */
   anchorDistances: DeviceDataComparison[] = [];
   /** The in-memory ToF data table of this run, created with the instance (opened on first use). */
-  readonly tofDatabase = new TofDataTableDatabase(() => this.platform.openTofDatabase());
+  readonly tofDatabase: TofDataTableDatabase;
   /** The device table. Opened at initialisation. */
   deviceTableDatabase: DeviceTableDatabase | undefined = undefined;
   anchorCeresInputList: number[] = [];
@@ -122,6 +122,7 @@ export class TLVProcessor extends ChangeNotifier {
   /** A fresh, uninitialised processor on the given platform. The app uses `instance` instead. */
   constructor(readonly platform: Platform) {
     super();
+    this.tofDatabase = new TofDataTableDatabase(() => platform.openTofDatabase(), platform.tofHeldBatches);
     this._logs = new LogSummary(platform.clock, (line) => platform.log(line));
   }
 

@@ -47,12 +47,16 @@ export const solvedHeight = 700;
 const ROWS_PER_LOOKUP = 500;
 
 /**
- * Cycles of rows kept out of SQLite by default (see `TofDataTableDatabase`). Held rows are lost
- * with the program while the table's file keeps the rest: at the kit's 80 ms cycles, 10 keep what
- * a killed program loses under a second (between 5 and 10 cycles are held), and tag solving and
- * speed estimation still find a cycle's rows held.
+ * Cycles of rows kept out of SQLite by default (see `TofDataTableDatabase`): a replay runs far
+ * ahead of the solver, and a cycle's rows must still be held when its positions come back.
  */
-export const HELD_BATCHES = 10;
+export const HELD_BATCHES = 48;
+
+/**
+ * Cycles held in a live session, where results come back within a cycle or two: at the kit's 80 ms
+ * cycles, what a killed program loses stays under a second (between 5 and 10 cycles are held).
+ */
+export const LIVE_HELD_BATCHES = 10;
 
 export class TofDataTableDatabase {
   /** The table this database holds. */

@@ -10,6 +10,7 @@ import { OpfsFileStore } from './opfs-files.ts';
 import { startWebSolverWorker } from './solver-worker-link.ts';
 import { openWebDeviceTable, openWebTofDatabase } from './sqlite-web.ts';
 import { webRunFiles } from './sqlite-run-driver.ts';
+import { LIVE_HELD_BATCHES } from '../../storage/tof-table.ts';
 import { createWebBluetoothCentral } from './web-bluetooth.ts';
 import { createWebSerialApi } from './web-serial.ts';
 
@@ -75,6 +76,8 @@ export function createWebPlatform(options: WebPlatformOptions = { kit: 'devices'
     platformName,
     log,
     openTofDatabase: () => openWebTofDatabase(log),
+    // A live tab keeps up with the solver, and a killed tab loses under a second of rows.
+    tofHeldBatches: LIVE_HELD_BATCHES,
     openDeviceTable: openWebDeviceTable,
     runFiles: webRunFiles,
     startSolverWorker: () => startWebSolverWorker(),
