@@ -10,6 +10,7 @@ import { chooseKit, rememberedKit } from './kit-choice.ts';
 import { Registry } from './registry.ts';
 import { startPwa } from './pwa/start-pwa.tsx';
 import { recoverUnfinishedRuns } from '../processing/run-recovery.ts';
+import { errorText } from '../core/errors.ts';
 
 startPwa();
 
@@ -65,5 +66,5 @@ async function start(): Promise<void> {
 
 start().catch((error: unknown) => {
   console.error(error);
-  document.body.textContent = `The app could not start: ${error instanceof Error ? error.message : String(error)}`;
+  document.body.textContent = `The app could not start: ${errorText(error)}`;
 });

@@ -39,6 +39,7 @@ import {
   useSceneState,
   useSnapshot,
 } from './use-field.ts';
+import { errorText } from '../../core/errors.ts';
 
 export interface FootFieldProps {
   /** The recorded session to play; "assets/data.csv" when none was chosen. */
@@ -161,9 +162,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
     const operation = save.current;
     if (!operation) return;
     operation()
-      .catch((error: unknown) =>
-        registry.platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`),
-      )
+      .catch((error: unknown) => registry.platform.log(`Error: ${errorText(error)}`))
       .finally(() => setReloads((n) => n + 1));
     setReloads((n) => n + 1);
   };
@@ -179,7 +178,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
     }
     registry.platform.share([path]).catch((error: unknown) => {
       if ((error as DOMException).name === 'AbortError') return;
-      registry.platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      registry.platform.log(`Error: ${errorText(error)}`);
       showSnackbar('Something Went Wrong', 'not-allowed');
     });
   };

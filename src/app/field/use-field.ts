@@ -1,7 +1,7 @@
 // The field screen's wiring without its layout: the source for the launch parameters, the scene
 // on its canvas, the file list, the picture's size and the gyroscope.
 import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
-import type { FileStat } from '../../core/platform.ts';
+import { loadCsvFiles, type FileInfo } from '../screens/recorded-sessions/session-files.ts';
 import { OpfsFileStore } from '../../platform/web/opfs-files.ts';
 import type { WebPlatform } from '../../platform/web/web-platform.ts';
 import type { Registry } from '../registry.ts';
@@ -11,6 +11,7 @@ import type { FieldSnapshot, FieldSource } from './source/field-source.ts';
 import { LiveSource } from './source/live-source.ts';
 import { PlaybackSource } from './source/playback-source.ts';
 import { openSessionBlob, parseSessionInWorker, type SessionFiles } from './source/session-loader.ts';
+import { errorText } from '../../core/errors.ts';
 
 function sessionFiles(platform: WebPlatform): SessionFiles {
   const files = platform.files;
@@ -57,17 +58,17 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): { width: num
   return size;
 }
 
-/** The recorded files of the documents folder, in listing order. */
-export function useCsvFiles(registry: Registry, reloads: number): FileStat[] {
-  const [files, setFiles] = useState<FileStat[]>([]);
+/**
+ * The recorded files of the documents folder, in listing order: the recorded-sessions list's own,
+ * so a file's position there is its position in this screen's picker.
+ */
+export function useCsvFiles(registry: Registry, reloads: number): FileInfo[] {
+  const [files, setFiles] = useState<FileInfo[]>([]);
   useEffect(() => {
     let live = true;
-    registry.platform.files
-      .list()
-      .then((all) => live && setFiles(all.filter((f) => !f.isDirectory && f.path.endsWith('.csv'))))
-      .catch((error: unknown) =>
-        registry.platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`),
-      );
+    loadCsvFiles(registry.platform.files)
+      .then((all) => live && setFiles(all))
+      .catch((error: unknown) => registry.platform.log(`Error: ${errorText(error)}`));
     return () => {
       live = false;
     };

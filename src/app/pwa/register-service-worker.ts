@@ -2,12 +2,13 @@
 // build to the update offer instead of letting it take over by itself.
 import { Workbox } from 'workbox-window';
 import type { UpdateOffer } from './update-offer.ts';
+import { errorText } from '../../core/errors.ts';
 
 /** A phone may stay on the home screen for a whole match day: look for a new build hourly. */
 const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.warn(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+  return (error) => console.warn(`${what}: ${errorText(error)}`);
 }
 
 export function registerServiceWorker(offer: UpdateOffer): void {

@@ -2,6 +2,7 @@
 // link mid-match. The browser lets go of the lock whenever the page is hidden, so it is asked for
 // again each time the page comes back, for as long as the live screen is open.
 import { useEffect } from 'react';
+import { errorText } from '../../core/errors.ts';
 
 /** The part of the Screen Wake Lock API this uses. */
 export interface WakeLockApi {
@@ -82,9 +83,7 @@ export class ScreenWakeLock {
         this.asking = false;
         if (this.refusalLogged) return;
         this.refusalLogged = true;
-        this.log(
-          `The screen may go dark during the session: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        this.log(`The screen may go dark during the session: ${errorText(error)}`);
       },
     );
   }

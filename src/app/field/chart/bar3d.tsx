@@ -1,5 +1,6 @@
 // The 3D bar chart of the "Bar Graph" dialog.
 import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../../core/errors.ts';
 
 export function Bar3d() {
   const host = useRef<HTMLDivElement>(null);
@@ -12,7 +13,7 @@ export function Bar3d() {
         if (open && host.current) release = drawBar3d(host.current);
       })
       .catch((error: unknown) => {
-        if (open) setFailed(error instanceof Error ? error.message : String(error));
+        if (open) setFailed(errorText(error));
       });
     return () => {
       open = false;

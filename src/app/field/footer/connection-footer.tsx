@@ -13,6 +13,7 @@ import { SimulatedBadge } from '../../ui/simulated-badge.tsx';
 import { showSnackbar } from '../../ui/snackbar.tsx';
 import { addressTail, displayName, portEntryText } from './port-entry.ts';
 import './connection-footer.css';
+import { errorText } from '../../../core/errors.ts';
 
 export interface ConnectionFooterProps {
   isUsb: boolean;
@@ -21,10 +22,6 @@ export interface ConnectionFooterProps {
 }
 
 const FOOTBALL = '/assets/football.png';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function LinkIndicator({ connected, isUsb }: { connected: boolean; isUsb: boolean }) {
   return (
@@ -121,8 +118,8 @@ function BleControlPanel() {
   const central = platform.bleCentral;
   const findAnchors = (): void => {
     central?.requestDevice?.().catch((error: unknown) => {
-      platform.log(`Error: ${message(error)}`);
-      showSnackbar(`The browser could not look for anchors: ${message(error)}`, 'error', 4000);
+      platform.log(`Error: ${errorText(error)}`);
+      showSnackbar(`The browser could not look for anchors: ${errorText(error)}`, 'error', 4000);
     });
   };
   const textStyle = { fontSize: scale.h(9) };
@@ -221,7 +218,7 @@ function SelectPortDialog({ usb, onClose }: { usb: USBService; onClose: () => vo
           const text = portEntryText(await serial.port(name).info());
           return text === undefined ? undefined : { name, text };
         } catch (error) {
-          platform.log(`Error: ${message(error)}`);
+          platform.log(`Error: ${errorText(error)}`);
           return undefined;
         }
       }),
@@ -253,8 +250,8 @@ function SelectPortDialog({ usb, onClose }: { usb: USBService; onClose: () => vo
         if (name !== undefined) await usb.initPorts();
       })
       .catch((error: unknown) => {
-        platform.log(`Error: ${message(error)}`);
-        showSnackbar(`The browser could not add a port: ${message(error)}`, 'error', 4000);
+        platform.log(`Error: ${errorText(error)}`);
+        showSnackbar(`The browser could not add a port: ${errorText(error)}`, 'error', 4000);
       });
   };
 

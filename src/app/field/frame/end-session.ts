@@ -1,5 +1,6 @@
 // "QUIT" in a browser: a page cannot end the program, so it ends what runs for the session (the
 // links, the solver, the simulated kit) and then closes the window where the browser lets it.
+import { errorText } from '../../../core/errors.ts';
 
 export interface SessionParts {
   ble?: { disconnectFromDevice(): Promise<void> } | undefined;
@@ -23,7 +24,7 @@ export async function endSession(parts: SessionParts): Promise<void> {
       try {
         await stop();
       } catch (error) {
-        parts.log(`Error: stopping the ${what}: ${error instanceof Error ? error.message : String(error)}`);
+        parts.log(`Error: stopping the ${what}: ${errorText(error)}`);
       }
     }),
   );

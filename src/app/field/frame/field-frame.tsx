@@ -20,6 +20,7 @@ import { AppBar } from '../../ui/app-bar.tsx';
 import { Icon, IconButton } from '../../ui/icons.tsx';
 import { endSession } from './end-session.ts';
 import './field-frame.css';
+import { errorText } from '../../../core/errors.ts';
 
 export interface FieldFrameProps {
   /** The app bar's title: the geolocation line. */
@@ -49,7 +50,7 @@ function deviceTableFor(
   if (live) return live;
   fallback.current ??= new DeviceTableDatabase(
     () => registry.platform.openDeviceTable(),
-    (error) => registry.platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`),
+    (error) => registry.platform.log(`Error: ${errorText(error)}`),
   );
   return fallback.current;
 }
@@ -89,9 +90,7 @@ export function FieldFrame({
   const onQuit = (): void => {
     setDrawer(false);
     void quit(registry)
-      .catch((error: unknown) =>
-        registry.platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`),
-      )
+      .catch((error: unknown) => registry.platform.log(`Error: ${errorText(error)}`))
       // Still here: the browser keeps windows open that a script did not open.
       .finally(() => setEnded(true));
   };

@@ -2,7 +2,6 @@
 // the MTU display and the labels switch. Each is a plain control; the screen wires them. The pause
 // icon is drawn here: the shared icon set has play only.
 import type { CSSProperties } from 'react';
-import type { FileStat } from '../../../core/platform.ts';
 import { SPEED_OPTIONS } from '../source/field-source.ts';
 import { speedLabel } from './timeline-scale.ts';
 
@@ -70,7 +69,7 @@ export function FilePicker({
   onChoose,
   style,
 }: {
-  files: readonly FileStat[];
+  files: readonly { path: string }[];
   selected: number | undefined;
   onChoose: (index: number) => void;
   style: CSSProperties;

@@ -16,6 +16,7 @@ import type { FieldSource } from '../source/field-source.ts';
 import { CameraRig, laserNdc } from './camera-rig.ts';
 import { AnchorPosts, LabelSwitch, TagMarkers, Trails, type SceneExtension } from './extensions.ts';
 import { RenderLoop } from './render-loop.ts';
+import { errorText } from '../../../core/errors.ts';
 
 export const STADIUM_URL = '/assets/stadium.gltf';
 export const STADIUM_TURN = 1.5708;
@@ -136,9 +137,7 @@ export class FieldScene {
       this.setState({ loading: false });
       this.loop.requestFrame();
     } catch (error) {
-      this.options.log(
-        `Error: the stadium could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.options.log(`Error: the stadium could not be loaded: ${errorText(error)}`);
       this.setState({ failed: true });
     }
   }

@@ -12,6 +12,7 @@ import {
 } from './field-source.ts';
 import { PlaybackState } from './playback-state.ts';
 import type { SessionData } from './session-data.ts';
+import { errorText } from '../../../core/errors.ts';
 
 /** The sample's posts, after "Sensor One", as the cell format is drawn. */
 export const FIXED_ANCHORS: readonly AnchorMark[] = (
@@ -30,10 +31,6 @@ export const FIXED_ANCHORS: readonly AnchorMark[] = (
 export const ARROW_SEEK_MS = 5000;
 
 export type SessionParser = (onProgress: (fraction: number) => void) => Promise<SessionData>;
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class PlaybackSource implements FieldSource {
   private readonly store: SnapshotStore<FieldSnapshot>;
@@ -65,8 +62,8 @@ export class PlaybackSource implements FieldSource {
     parse((progress) => this.setPlayback({ progress }))
       .then((data) => this.loaded(data))
       .catch((error: unknown) => {
-        this.log(`Error: ${describe(error)}`);
-        this.setPlayback({ status: 'failed', error: describe(error) });
+        this.log(`Error: ${errorText(error)}`);
+        this.setPlayback({ status: 'failed', error: errorText(error) });
       });
   }
 

@@ -5,6 +5,7 @@ import type { AnchorInfo, DeviceDataComparison } from '../../../positioning/reco
 import { parseBoardConfig, type BoardFlags } from '../../../protocol/command-frames.ts';
 import { HexStringWithInt } from '../../../protocol/device-id.ts';
 import type { Device } from '../../../storage/device-table.ts';
+import { errorText } from '../../../core/errors.ts';
 
 export const headerRow = ['did', 'R', 'H', 'name', 'mac', 'seat', 'vbat', 'ch3', 'x', 'y', 'z'] as const;
 
@@ -59,7 +60,7 @@ export function buildDeviceRows(devices: readonly Device[]): DeviceRows {
     try {
       keyed.push({ key: new HexStringWithInt(device.did), row: deviceRow(device) });
     } catch (e) {
-      error = e instanceof Error ? e.message : String(e);
+      error = errorText(e);
       break;
     }
   }

@@ -29,6 +29,7 @@ import {
 } from './device-table-logic.ts';
 import { ReloadGate } from './reload-gate.ts';
 import './device-table.css';
+import { errorText } from '../../../core/errors.ts';
 
 export interface DeviceTableProps {
   /** Live: the stream processor's device table; playback: the field screen's own. */
@@ -63,7 +64,7 @@ function useDeviceRows(database: DeviceTableDatabase): string[][] {
         if (open) setRows(read);
         if (error !== undefined) platform.log(`Something Went wrong ${error}`);
       } catch (error) {
-        platform.log(`Something Went wrong ${error instanceof Error ? error.message : String(error)}`);
+        platform.log(`Something Went wrong ${errorText(error)}`);
       }
     }, platform.clock);
     const changed = (): void => gate.changed();

@@ -13,6 +13,7 @@ import { Tile } from '../../ui/tile.tsx';
 import { CsvFileListScreen } from '../recorded-sessions/csv-file-list-screen.tsx';
 import { isWideLayout, usbTileSize } from './home-layout.ts';
 import './home.css';
+import { errorText } from '../../../core/errors.ts';
 
 export const LIVE_CSV_PATH = 'assets/data.csv';
 
@@ -82,7 +83,7 @@ export function HomeScreen() {
     try {
       available = central ? await central.isAvailable() : false;
     } catch (error) {
-      platform.log(`Error: ${error instanceof Error ? error.message : String(error)}`);
+      platform.log(`Error: ${errorText(error)}`);
     }
     if (!mounted.current) return;
     setBluetoothAvailable(available);

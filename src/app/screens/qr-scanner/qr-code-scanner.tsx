@@ -9,16 +9,13 @@ import { showSnackbar } from '../../ui/snackbar.tsx';
 import { createCodeReader, type DetectedCode } from './barcode-reader.ts';
 import { cutOutSize, localIsoTime, notAvailableText, resultText } from './scanner-layout.ts';
 import './qr-code-scanner.css';
+import { errorText } from '../../../core/errors.ts';
 
 /** Time between two reads of the camera picture. */
 const SCAN_INTERVAL_MS = 200;
 const NO_PERMISSION_MS = 4000;
 
 type CameraState = 'starting' | 'running' | 'none' | 'refused' | 'busy';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface TorchCapabilities extends MediaTrackCapabilities {
   torch?: boolean;
@@ -79,11 +76,11 @@ export function QRCodeScanner() {
           onPermissionSet(false);
           if (live) setCamera('refused');
         } else if (name === 'NotReadableError' || name === 'AbortError') {
-          platform.log(`Error: ${message(error)}`);
+          platform.log(`Error: ${errorText(error)}`);
           showSnackbar('The camera is in use by another program.', 'error', NO_PERMISSION_MS);
           if (live) setCamera('busy');
         } else {
-          platform.log(`Error: ${message(error)}`);
+          platform.log(`Error: ${errorText(error)}`);
           if (live) setCamera('none');
         }
         return;
@@ -97,7 +94,7 @@ export function QRCodeScanner() {
       const track = stream.getVideoTracks()[0];
       if (!element || !track) return;
       element.srcObject = stream;
-      await element.play().catch((error: unknown) => platform.log(`Error: ${message(error)}`));
+      await element.play().catch((error: unknown) => platform.log(`Error: ${errorText(error)}`));
       setCamera('running');
       setController(track);
       setFlash(torchState(track));
@@ -113,8 +110,8 @@ export function QRCodeScanner() {
         } catch (error) {
           if (!readFailed) {
             readFailed = true;
-            platform.log(`Error: ${message(error)}`);
-            showSnackbar(`Codes cannot be read here: ${message(error)}`, 'error', NO_PERMISSION_MS);
+            platform.log(`Error: ${errorText(error)}`);
+            showSnackbar(`Codes cannot be read here: ${errorText(error)}`, 'error', NO_PERMISSION_MS);
           }
         }
         if (live) timer = setTimeout(() => void scan(), SCAN_INTERVAL_MS);
@@ -122,7 +119,7 @@ export function QRCodeScanner() {
       void scan();
     };
 
-    start().catch((error: unknown) => platform.log(`Error: ${message(error)}`));
+    start().catch((error: unknown) => platform.log(`Error: ${errorText(error)}`));
     return () => {
       live = false;
       if (timer !== undefined) clearTimeout(timer);
@@ -140,8 +137,8 @@ export function QRCodeScanner() {
     try {
       await controller.applyConstraints({ advanced: [{ torch: !state } as MediaTrackConstraintSet] });
     } catch (error) {
-      platform.log(`Error: ${message(error)}`);
-      showSnackbar(`The flash could not be switched: ${message(error)}`, 'error', NO_PERMISSION_MS);
+      platform.log(`Error: ${errorText(error)}`);
+      showSnackbar(`The flash could not be switched: ${errorText(error)}`, 'error', NO_PERMISSION_MS);
     }
     setFlash(torchState(controller));
   };

@@ -10,12 +10,9 @@ import { Icon, IconButton } from '../../ui/icons.tsx';
 import { showSnackbar } from '../../ui/snackbar.tsx';
 import { formatDateTime, importName, loadCsvFiles, type FileInfo } from './session-files.ts';
 import './recorded-sessions.css';
+import { errorText } from '../../../core/errors.ts';
 
 export const SAMPLE_PLAYBACK_PATH = 'assets/data.csv';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Session names have no blanks: let them wrap after their separators rather than mid-word. */
 function BreakableName({ name }: { name: string }) {
@@ -60,8 +57,8 @@ export function CsvFileListScreen() {
       await registry.samplesCopied();
       setCsvFiles(await loadCsvFiles(platform.files));
     } catch (error) {
-      platform.log(`Error: ${message(error)}`);
-      showSnackbar(`The session files could not be listed: ${message(error)}`, 'error', 4000);
+      platform.log(`Error: ${errorText(error)}`);
+      showSnackbar(`The session files could not be listed: ${errorText(error)}`, 'error', 4000);
     } finally {
       setLoaded(true);
     }
@@ -81,8 +78,8 @@ export function CsvFileListScreen() {
     try {
       download(file.name, await platform.files.read(file.path));
     } catch (error) {
-      platform.log(`Error: ${message(error)}`);
-      showSnackbar(`${file.name} could not be read: ${message(error)}`, 'error', 4000);
+      platform.log(`Error: ${errorText(error)}`);
+      showSnackbar(`${file.name} could not be read: ${errorText(error)}`, 'error', 4000);
     }
   };
 
@@ -92,8 +89,8 @@ export function CsvFileListScreen() {
     } catch (error) {
       // Closing the share sheet is the user's choice, not a failure.
       if (error instanceof Error && error.name === 'AbortError') return;
-      platform.log(`Error: ${message(error)}`);
-      showSnackbar(`${file.name} could not be shared: ${message(error)}`, 'error', 4000);
+      platform.log(`Error: ${errorText(error)}`);
+      showSnackbar(`${file.name} could not be shared: ${errorText(error)}`, 'error', 4000);
     }
   };
 
@@ -103,8 +100,8 @@ export function CsvFileListScreen() {
       await platform.files.remove(file.path);
       showSnackbar(`${file.name} deleted`, 'done');
     } catch (error) {
-      platform.log(`Error: ${message(error)}`);
-      showSnackbar(`${file.name} could not be deleted: ${message(error)}`, 'error', 4000);
+      platform.log(`Error: ${errorText(error)}`);
+      showSnackbar(`${file.name} could not be deleted: ${errorText(error)}`, 'error', 4000);
     }
     await loadFiles();
   };
@@ -123,8 +120,8 @@ export function CsvFileListScreen() {
         taken.add(name);
         showSnackbar(`Imported ${name}`, 'done');
       } catch (error) {
-        platform.log(`Error: ${message(error)}`);
-        showSnackbar(`${file.name} could not be imported: ${message(error)}`, 'error', 4000);
+        platform.log(`Error: ${errorText(error)}`);
+        showSnackbar(`${file.name} could not be imported: ${errorText(error)}`, 'error', 4000);
       }
     }
     await loadFiles();
