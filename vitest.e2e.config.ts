@@ -8,6 +8,7 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    // Each file starts its own browser; a few at once keep CI short without starving the page timers.
+    maxWorkers: 4,
   },
 });
