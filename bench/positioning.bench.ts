@@ -219,14 +219,14 @@ async function replayMatch(): Promise<Record<string, number>> {
       join(dir, 'devicetable.sqlite'),
     ]);
     if (replayed.code !== 0) throw new Error(`kavro replay failed: ${String(replayed.last)}`);
-    const summary = JSON.parse(String(replayed.last)) as { positionsStored: number; tagRequests: number };
+    const summary = JSON.parse(String(replayed.last)) as { positionsStored: number; slotsRequested: number };
     const wall = replayed.seconds as number;
     return {
       match_minutes: MATCH_MINUTES,
       replay_s: wall,
       replay_x_real_time: (MATCH_MINUTES * 60) / wall,
       replay_peak_rss_MB: replayed.maxRssMb as number,
-      replay_slots_stored_share: summary.positionsStored / (4 * summary.tagRequests),
+      replay_slots_stored_share: summary.positionsStored / summary.slotsRequested,
     };
   } finally {
     await rm(dir, { recursive: true, force: true });
