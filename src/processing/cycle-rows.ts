@@ -114,30 +114,26 @@ export function periodRowKey(did: string, period: number, cycle: number): string
   return `${did}-${period}-${cycle}`;
 }
 
-/** Columns an IMU copy of a period row keeps besides the ones the report sets. */
-const keptByImuCopy = [
+type Column = keyof TofDataTableCompanion;
+
+/** A period row's key and motion columns, which every partial rewrite of the row keeps. */
+export const periodRowMotionColumns: readonly Column[] = [
   'cycleId',
   'periodId',
   'did',
-  'ax',
-  'ay',
-  'az',
-  'gx',
-  'gy',
-  'gz',
-  'mx',
-  'my',
-  'mz',
+  ...(['ax', 'ay', 'az', 'gx', 'gy', 'gz', 'mx', 'my', 'mz'] as const),
+];
+
+/** A period row's solved position and its diagnostics. */
+export const periodRowPositionColumns: readonly Column[] = ['xu', 'yu', 'zu', 'x', 'y', 'params', 'misc'];
+
+/** Columns an IMU copy of a period row keeps besides the ones the report sets. */
+const keptByImuCopy: readonly Column[] = [
+  ...periodRowMotionColumns,
   'dida2a',
-  ...Array.from({ length: 12 }, (_, i) => `tof${i + 1}`),
-  'xu',
-  'yu',
-  'zu',
-  'x',
-  'y',
-  'params',
-  'misc',
-] as (keyof TofDataTableCompanion)[];
+  ...(Array.from({ length: 12 }, (_, i) => `tof${i + 1}`) as Column[]),
+  ...periodRowPositionColumns,
+];
 
 /** A copy of `row` holding only the columns in `keep`; every other column is absent. */
 export function pick(

@@ -5,7 +5,13 @@ import type { Protocol_AdminDistributionInfo_t, ProtocolTOF, TofTag } from '../p
 import { SpeedEstimation, TagInfo, type AnchorInfo } from '../positioning/records.ts';
 import type { DevicesCompanion } from '../storage/device-table.ts';
 import type { TofDataTableCompanion } from '../storage/tof-data.ts';
-import { keepsAll, pick, type CycleRowState } from './cycle-rows.ts';
+import {
+  keepsAll,
+  periodRowMotionColumns,
+  periodRowPositionColumns,
+  pick,
+  type CycleRowState,
+} from './cycle-rows.ts';
 import { errorText } from '../core/errors.ts';
 
 /** Device-type codes of tags. */
@@ -17,26 +23,9 @@ type TofColumn = Extract<keyof TofDataTableCompanion, `tof${number}`>;
 const tofColumnsFilled = Array.from({ length: 12 }, (_, i) => `tof${i + 1}`) as TofColumn[];
 
 /** Columns a period row keeps when a report fills its ToF values. */
-const keptByTofFill: (keyof TofDataTableCompanion)[] = [
-  'cycleId',
-  'periodId',
-  'did',
-  'ax',
-  'ay',
-  'az',
-  'gx',
-  'gy',
-  'gz',
-  'mx',
-  'my',
-  'mz',
-  'xu',
-  'yu',
-  'zu',
-  'x',
-  'y',
-  'params',
-  'misc',
+const keptByTofFill: readonly (keyof TofDataTableCompanion)[] = [
+  ...periodRowMotionColumns,
+  ...periodRowPositionColumns,
 ];
 const keptByTofFillSet: ReadonlySet<string> = new Set<string>(keptByTofFill);
 
