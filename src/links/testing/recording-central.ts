@@ -74,25 +74,17 @@ export class RecordingBleCentral<C extends BleCentral = BleCentral> implements B
   setServiceHandler(handler: BleServiceHandler | undefined): void {
     this.radio.setServiceHandler(handler);
   }
-  setNotifiable(
-    deviceId: string,
-    serviceId: string,
-    characteristicId: string,
-    enabled: boolean,
-  ): Promise<void> {
+  setNotifiable(...args: Parameters<BleCentral['setNotifiable']>): Promise<void> {
+    const [deviceId, serviceId, characteristicId, enabled] = args;
     this.recorder.record({ op: 'setNotifiable', deviceId, serviceId, characteristicId, enabled });
-    return this.radio.setNotifiable(deviceId, serviceId, characteristicId, enabled);
+    return this.radio.setNotifiable(...args);
   }
   setValueHandler(handler: BleValueHandler | undefined): void {
     this.radio.setValueHandler(handler);
   }
-  writeWithoutResponse(
-    deviceId: string,
-    serviceId: string,
-    characteristicId: string,
-    value: Uint8Array,
-  ): Promise<void> {
+  writeWithoutResponse(...args: Parameters<BleCentral['writeWithoutResponse']>): Promise<void> {
+    const [deviceId, serviceId, characteristicId, value] = args;
     this.recorder.record({ op: 'write', deviceId, serviceId, characteristicId, value: value.slice() });
-    return this.radio.writeWithoutResponse(deviceId, serviceId, characteristicId, value);
+    return this.radio.writeWithoutResponse(...args);
   }
 }
