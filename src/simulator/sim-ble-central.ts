@@ -194,12 +194,14 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
     const did = this.byId.get(deviceId);
     const device = did === undefined ? undefined : this.live.kit.device(did);
     const other = this.others.find((d) => d.deviceId === deviceId);
+    // Tags do not relay the kit's stream and refuse the connection.
+    const kitAnswer = device?.role === 'anchor' ? 'accept' : 'refuse';
+    const answer = device ? kitAnswer : other ? (other.answer ?? 'accept') : 'silent';
     // Out of reach, switched off or busy: the request simply never completes, as on the air.
-    if (this.connected || (device ? device.shutDown : other?.answer === 'silent' || !other)) return;
+    if (this.connected || device?.shutDown || answer === 'silent') return;
     this.later(() => {
       if (this.connected || device?.shutDown) return;
-      // Tags do not relay the kit's stream and refuse the connection.
-      if (device ? device.role !== 'anchor' : other?.answer === 'refuse') {
+      if (answer === 'refuse') {
         this.reportConnection(deviceId, 'disconnected');
         return;
       }
