@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform } from '../platform/test-platform.ts';
-import { ScriptedBleCentral } from '../simulator/scripted-ble-central.ts';
+import { createSimulatedLinks } from '../simulator/index.ts';
 import type { WebPlatform } from '../platform/web/web-platform.ts';
 import { Registry } from './registry.ts';
 
 describe('the registry', () => {
   it('stores the shared Bluetooth link in the processor, and the processor takes the one position service', async () => {
-    const platform = createTestPlatform({ bleCentral: new ScriptedBleCentral() }) as unknown as WebPlatform;
+    const base = createTestPlatform();
+    const { bleCentral } = createSimulatedLinks({ clock: base.clock });
+    const platform = { ...base, bleCentral } as unknown as WebPlatform;
     const registry = new Registry(platform);
     const processor = registry.tlvProcessor();
     expect(processor.initialised).toBe(false);

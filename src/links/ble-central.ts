@@ -69,13 +69,14 @@ export interface BleCentral {
 
 /**
  * The handler plumbing every central shares: any number of scan listeners, and one connection,
- * service and value handler each, replaced by the next one installed.
+ * service and value handler each, replaced by the next one installed. A central reports what its
+ * radio heard through the `report…` methods and never calls a handler itself.
  */
 export abstract class BleCentralHandlers {
   private scanListeners: BleScanListener[] = [];
-  protected connectionHandler: BleConnectionHandler | undefined;
-  protected serviceHandler: BleServiceHandler | undefined;
-  protected valueHandler: BleValueHandler | undefined;
+  private connectionHandler: BleConnectionHandler | undefined;
+  private serviceHandler: BleServiceHandler | undefined;
+  private valueHandler: BleValueHandler | undefined;
 
   subscribeScanResults(listener: BleScanListener): () => void {
     this.scanListeners.push(listener);
@@ -99,6 +100,18 @@ export abstract class BleCentralHandlers {
   /** Hands a scan result to every listener; a listener may unsubscribe while it runs. */
   protected reportScanResult(result: BleScanResult): void {
     for (const listener of [...this.scanListeners]) listener(result);
+  }
+
+  protected reportConnection(deviceId: string, state: BleConnectionState): void {
+    this.connectionHandler?.(deviceId, state);
+  }
+
+  protected reportService(deviceId: string, serviceId: string, characteristicIds: readonly string[]): void {
+    this.serviceHandler?.(deviceId, serviceId, characteristicIds);
+  }
+
+  protected reportValue(deviceId: string, characteristicId: string, value: Uint8Array): void {
+    this.valueHandler?.(deviceId, characteristicId, value);
   }
 
   /** Listeners subscribed now. */

@@ -14,11 +14,21 @@ import {
   bluetoothServiceProvider,
 } from './bluetooth-service.ts';
 import { RecordingProcessor } from './testing/recording-processor.ts';
-import { ScriptedBleCentral } from '../simulator/scripted-ble-central.ts';
+import { RecordingBleCentral } from './testing/recording-central.ts';
+import { createSimulatedLinks } from '../simulator/index.ts';
+
+/** How long the simulated devices take to answer a request. */
+const RESPONSE_MS = 100;
 
 function setup(platformName: PlatformName = 'android') {
   const platform = createTestPlatform({ platformName });
-  const central = new ScriptedBleCentral();
+  const links = createSimulatedLinks({
+    clock: platform.clock,
+    platformName,
+    ble: { responseMs: RESPONSE_MS },
+  });
+  const radio = links.bleCentral;
+  const central = new RecordingBleCentral(radio);
   const processor = new RecordingProcessor();
   const obtainProcessor = (dbm: DataBufferManager) => {
     // Only the first link's buffer becomes the processor's, as with the real factory.
@@ -28,16 +38,17 @@ function setup(platformName: PlatformName = 'android') {
   const service = new BluetoothService(platform, { central, obtainProcessor });
   const published: string[][] = [];
   service.filteredDevicesStream.listen((list) => published.push(list.map((d) => d.name)));
-  return { platform, central, processor, service, published, obtainProcessor };
+  // The kit's first anchor, as this platform's client names it.
+  const anchor = dev('QOR0001A', radio.idOf('A10001'));
+  return { platform, radio, central, processor, service, published, obtainProcessor, anchor };
 }
 
 const dev = (name: string, deviceId = name): BleScanResult => ({ name, deviceId });
-const anchor = dev('QOR0001A', 'AA:BB:CC:DD:EE:FF');
 
-/** Connects the service to `result` as the radio would. */
-function connect(s: ReturnType<typeof setup>, result: BleScanResult = anchor): void {
+/** Connects the service to `result` (the kit's first anchor by default) and lets the device accept. */
+function connect(s: ReturnType<typeof setup>, result: BleScanResult = s.anchor): void {
   void s.service.connectToDevice(result);
-  s.central.reportConnection(result.deviceId, 'connected');
+  s.platform.clock.advance(RESPONSE_MS);
 }
 
 describe('BluetoothService device list', () => {
@@ -68,7 +79,7 @@ describe('BluetoothService device list', () => {
     },
   ])('$what', ({ seen, list, publications }) => {
     const s = setup();
-    s.central.advertise(...seen);
+    s.radio.addDevices(...seen);
     expect(s.service.devices.map((d) => d.name)).toEqual(list);
     expect(s.published).toHaveLength(publications);
     expect(s.published.at(-1) ?? []).toEqual(list);
@@ -78,34 +89,49 @@ describe('BluetoothService device list', () => {
     const s = setup();
     let received: BleScanResult[] = [];
     s.service.filteredDevicesStream.listen((list) => (received = list));
-    s.central.advertise(dev('QOR1A'));
+    s.radio.addDevices(dev('QOR1A'));
     received.pop();
     expect(s.service.devices).toHaveLength(1);
   });
 
-  it('starts scanning when created and stops listing once disposed', () => {
+  it('starts scanning when created, lists the kit as it advertises, and stops listing once disposed', () => {
     const s = setup();
-    expect(s.central.scanning).toBe(true);
+    expect(s.radio.scanning).toBe(true);
+    s.platform.clock.advance(1000);
+    expect(s.service.devices.map((d) => d.name)).toEqual([
+      'QOR0006A',
+      'QOR0005A',
+      'QOR0004A',
+      'QOR0003A',
+      'QOR0002A',
+      'QOR0001A',
+      'QOR0001T',
+      'QOR0002T',
+    ]);
     s.service.dispose();
-    s.central.advertise(dev('QOR1A'));
-    expect(s.published).toEqual([]);
-    expect(s.central.scanListenerCount).toBe(0);
+    s.radio.addDevices(dev('QOR1A'));
+    s.platform.clock.advance(2000);
+    expect(s.published).toHaveLength(8);
+    expect(s.radio.scanListenerCount).toBe(0);
   });
 });
 
 describe('BluetoothService connecting', () => {
   it('connects only to anchors', async () => {
     const s = setup();
-    await s.service.connectToDevice(dev('QOR0002T'));
+    await s.service.connectToDevice(dev('QOR0001T', s.radio.idOf('B10001')));
     expect(s.central.callsOf('connect')).toEqual([]);
     expect(s.service.connecting).toBe(false);
-    await s.service.connectToDevice(anchor);
-    expect(s.central.callsOf('connect')).toEqual([{ op: 'connect', deviceId: anchor.deviceId }]);
+    await s.service.connectToDevice(s.anchor);
+    expect(s.central.callsOf('connect')).toEqual([{ op: 'connect', deviceId: s.anchor.deviceId }]);
   });
 
   it('refuses a second attempt while one is under way, and releases it after 2 seconds', async () => {
     const s = setup();
+    // Two anchors out of reach: neither answers.
+    const anchor = dev('QOR0009A', 'far');
     const other = dev('QOR0003A', 'other');
+    s.radio.addDevices({ ...anchor, answer: 'silent' }, { ...other, answer: 'silent' });
     await s.service.connectToDevice(anchor);
     await s.service.connectToDevice(other);
     expect(s.central.callsOf('connect')).toHaveLength(1);
@@ -115,16 +141,29 @@ describe('BluetoothService connecting', () => {
     s.platform.clock.advance(1);
     expect(s.service.connecting).toBe(false);
     await s.service.connectToDevice(other);
-    expect(s.central.callsOf('connect').map((c) => c.deviceId)).toEqual([anchor.deviceId, 'other']);
+    expect(s.central.callsOf('connect').map((c) => c.deviceId)).toEqual(['far', 'other']);
   });
 
   it('refuses a new attempt while connected, and the release timer leaves a connection alone', async () => {
     const s = setup();
     connect(s);
     s.platform.clock.advance(CONNECT_RELEASE_MS);
-    expect(s.service.connectedDevice).toBe(anchor.deviceId);
-    await s.service.connectToDevice(dev('QOR0003A', 'other'));
+    expect(s.service.connectedDevice).toBe(s.anchor.deviceId);
+    await s.service.connectToDevice(dev('QOR0003A', s.radio.idOf('A10003')));
     expect(s.central.callsOf('connect')).toHaveLength(1);
+  });
+
+  it('a refused connection releases the attempt at once', async () => {
+    const s = setup();
+    const refusing = dev('QOR0009A', 'refusing');
+    s.radio.addDevices({ ...refusing, answer: 'refuse' });
+    await s.service.connectToDevice(refusing);
+    expect(s.service.connecting).toBe(true);
+    s.platform.clock.advance(RESPONSE_MS);
+    expect(s.service.connecting).toBe(false);
+    expect(s.service.connectedDevice).toBeUndefined();
+    connect(s);
+    expect(s.service.connectedDevice).toBe(s.anchor.deviceId);
   });
 
   it.each<{ platformName: PlatformName; id: string; shown: string }>([
@@ -136,6 +175,7 @@ describe('BluetoothService connecting', () => {
   ])('on $platformName the identifier $id becomes $shown', ({ platformName, id, shown }) => {
     const s = setup(platformName);
     const result = dev('QOR0001A', id);
+    s.radio.addDevices(result);
     expect(s.service.deviceID(result)).toBe(shown);
     connect(s, result);
     expect(s.processor.connectedDeviceId).toBe(shown);
@@ -150,8 +190,8 @@ describe('BluetoothService connecting', () => {
     connect(s);
     expect(notified).toBe(1);
     expect(s.service.autoConnectAllowed).toBe(false);
-    s.central.notify('any', 'any characteristic', Uint8Array.of(3, 1));
-    s.central.notify(anchor.deviceId, NUS_STREAM_CHARACTERISTIC, Uint8Array.of(0));
+    s.radio.notify(Uint8Array.of(3, 1), 'any characteristic');
+    s.radio.notify(Uint8Array.of(0), NUS_STREAM_CHARACTERISTIC);
     expect(s.processor.passes).toEqual([
       [3, 1],
       [3, 1, 0],
@@ -162,17 +202,18 @@ describe('BluetoothService connecting', () => {
     const s = setup();
     connect(s);
     expect(s.central.callsOf('discoverServices')).toEqual([
-      { op: 'discoverServices', deviceId: anchor.deviceId },
+      { op: 'discoverServices', deviceId: s.anchor.deviceId },
     ]);
     s.platform.clock.advance(NOTIFY_DELAY_MS - 1);
     expect(s.central.callsOf('setNotifiable')).toEqual([]);
-    expect(s.central.scanning).toBe(true);
+    expect(s.radio.scanning).toBe(true);
     s.platform.clock.advance(1);
-    expect(s.central.scanning).toBe(false);
+    expect(s.radio.scanning).toBe(false);
+    expect(s.radio.notificationsEnabled).toBe(true);
     expect(s.central.callsOf('setNotifiable')).toEqual([
       {
         op: 'setNotifiable',
-        deviceId: anchor.deviceId,
+        deviceId: s.anchor.deviceId,
         serviceId: NUS_SERVICE,
         characteristicId: NUS_STREAM_CHARACTERISTIC,
         enabled: true,
@@ -183,12 +224,10 @@ describe('BluetoothService connecting', () => {
   it('logs the services found', () => {
     const s = setup();
     connect(s);
-    s.central.offerServices(anchor.deviceId, NUS_SERVICE, [
-      NUS_COMMAND_CHARACTERISTIC,
-      NUS_STREAM_CHARACTERISTIC,
-    ]);
+    expect(s.platform.logLines).toEqual([]);
+    s.platform.clock.advance(RESPONSE_MS);
     expect(s.platform.logLines).toEqual([
-      `_handleServiceDiscovery ${anchor.deviceId}, ${NUS_SERVICE}, ${NUS_COMMAND_CHARACTERISTIC}, ${NUS_STREAM_CHARACTERISTIC}`,
+      `_handleServiceDiscovery ${s.anchor.deviceId}, ${NUS_SERVICE}, ${NUS_COMMAND_CHARACTERISTIC}, ${NUS_STREAM_CHARACTERISTIC}`,
     ]);
   });
 });
@@ -199,42 +238,43 @@ describe('BluetoothService disconnecting', () => {
     connect(s);
     s.platform.clock.advance(NOTIFY_DELAY_MS);
     await s.service.disconnectFromDevice();
-    expect(s.central.callsOf('disconnect')).toEqual([{ op: 'disconnect', deviceId: anchor.deviceId }]);
+    expect(s.central.callsOf('disconnect')).toEqual([{ op: 'disconnect', deviceId: s.anchor.deviceId }]);
     // Off Windows the state changes only when the radio reports it.
-    expect(s.service.connectedDevice).toBe(anchor.deviceId);
-    s.central.reportConnection(anchor.deviceId, 'disconnected');
+    expect(s.service.connectedDevice).toBe(s.anchor.deviceId);
+    s.platform.clock.advance(RESPONSE_MS);
     expect(s.service.connectedDevice).toBeUndefined();
     expect(s.processor.connectedDeviceId).toBeUndefined();
-    expect(s.central.scanning).toBe(true);
+    expect(s.radio.scanning).toBe(true);
     expect(s.service.autoConnectAllowed).toBe(false);
     // A tap still connects.
-    await s.service.connectToDevice(anchor);
+    await s.service.connectToDevice(s.anchor);
     expect(s.central.callsOf('connect')).toHaveLength(2);
   });
 
   it('on Windows forgets the device at once', async () => {
     const s = setup('windows');
-    const result = dev('QOR0001A', '11259375');
-    connect(s, result);
+    connect(s);
     await s.service.disconnectFromDevice();
     expect(s.service.connectedDevice).toBeUndefined();
     expect(s.service.connecting).toBe(false);
   });
 
-  it('a disconnection before notifications were enabled cancels the subscription and keeps scanning', () => {
+  it('a connection lost before notifications were enabled cancels the subscription and keeps scanning', () => {
     const s = setup();
     connect(s);
-    s.central.reportConnection(anchor.deviceId, 'disconnected');
+    s.radio.loseConnection();
+    expect(s.service.connectedDevice).toBeUndefined();
     s.platform.clock.advance(NOTIFY_DELAY_MS);
-    expect(s.central.scanning).toBe(true);
+    expect(s.radio.scanning).toBe(true);
     expect(s.central.callsOf('setNotifiable')).toEqual([]);
   });
 
-  it('ignores states other than connected and disconnected', () => {
+  it('ignores states other than connected and disconnected', async () => {
     const s = setup();
     connect(s);
-    s.central.reportConnection(anchor.deviceId, 'disconnecting');
-    expect(s.service.connectedDevice).toBe(anchor.deviceId);
+    await s.service.disconnectFromDevice();
+    expect(s.central.callsOf('state').map((c) => c.state)).toEqual(['connected', 'disconnecting']);
+    expect(s.service.connectedDevice).toBe(s.anchor.deviceId);
   });
 
   it('does nothing when nothing is connected', async () => {
@@ -254,13 +294,13 @@ describe('BluetoothService commands', () => {
     expect(s.central.callsOf('write')).toEqual([
       {
         op: 'write',
-        deviceId: anchor.deviceId,
+        deviceId: s.anchor.deviceId,
         serviceId: NUS_SERVICE,
         characteristicId: NUS_COMMAND_CHARACTERISTIC,
         value: frame,
       },
     ]);
-    s.central.failWrites = new Error('GATT write failed');
+    s.radio.failWrites(new Error('GATT write failed'));
     await expect(s.service.send_cmd(frame)).rejects.toThrow('GATT write failed');
   });
 
@@ -268,7 +308,7 @@ describe('BluetoothService commands', () => {
     const platform = createTestPlatform();
     const processor = new RecordingProcessor();
     const service = bluetoothServiceProvider(platform, {
-      central: new ScriptedBleCentral(),
+      central: createSimulatedLinks({ clock: platform.clock }).bleCentral,
       obtainProcessor: () => processor,
     });
     expect(processor.bluetoothService).toBe(service);

@@ -15,8 +15,9 @@ export const NUS_COMMAND_CHARACTERISTIC = '6e400002-b5a3-f393-e0a9-e50e24dcca9e'
 /** The kit's stream, as notifications. */
 export const NUS_STREAM_CHARACTERISTIC = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
 
-/** Names the kit's devices advertise. */
-export const KIT_NAME_PATTERN = /^QOR/;
+/** Names the kit's devices advertise start with this. */
+export const KIT_NAME_PREFIX = 'QOR';
+export const KIT_NAME_PATTERN = new RegExp(`^${KIT_NAME_PREFIX}`);
 /** Anchors: listed first, and the only devices we connect to. */
 export const ANCHOR_NAME_PATTERN = /^QOR.*A$/;
 

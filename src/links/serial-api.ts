@@ -141,3 +141,45 @@ export interface SerialApi {
    */
   requestPort?(): Promise<string | undefined>;
 }
+
+// --- shared by the implementations ---
+
+/** What a port can tell about itself beyond its name, each field possibly unknown. */
+export type SerialPortFields = {
+  [K in Exclude<keyof SerialPortInfo, 'name'>]?: SerialPortInfo[K] | undefined;
+};
+
+/** A port's description with what it could not tell left out: a missing field, or an empty text. */
+export function portInfo(name: string, fields: SerialPortFields): SerialPortInfo {
+  return {
+    name,
+    ...(fields.serialNumber && { serialNumber: fields.serialNumber }),
+    ...(fields.vendorId !== undefined && { vendorId: fields.vendorId }),
+    ...(fields.productId !== undefined && { productId: fields.productId }),
+    ...(fields.manufacturer && { manufacturer: fields.manufacturer }),
+    ...(fields.productName && { productName: fields.productName }),
+  };
+}
+
+/**
+ * The modem lines to set once a port is open. It raises DTR and RTS when it opens, so only a line
+ * asked to be off needs setting: undefined when none is.
+ */
+export function modemLinesToSet(s: SerialSettings): { dtr: boolean; rts: boolean } | undefined {
+  if (s.dtr !== 'off' && s.rts !== 'off') return undefined;
+  return { dtr: s.dtr !== 'off', rts: s.rts !== 'off' };
+}
+
+/** The failures every serial library reports alike, worded once. */
+export const portError = {
+  notOpen: (name: string) => new Error(`Serial port ${name} is not open`),
+  hasReader: (name: string) => new Error(`Serial port ${name} already has a reader`),
+  reconfiguredWhileRead: (name: string) =>
+    new Error(`Serial port ${name} cannot be reconfigured while it is being read`),
+  inUse: (name: string, cause?: unknown) =>
+    new Error(
+      `Serial port ${name} is in use by another program`,
+      cause === undefined ? undefined : { cause },
+    ),
+  missing: (name: string) => new Error(`Serial port ${name} does not exist`),
+};

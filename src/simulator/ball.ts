@@ -3,8 +3,8 @@
 // are continuous (no jumps), so speeds and paths derived from them stay physical.
 import { BALL_RADIUS_MM, GOAL, PITCH, crossesGoalLine } from './field.ts';
 import type { FieldPoint } from './field.ts';
-import { EARTH_FIELD_UT, GRAVITY, Orientation, add, cross, norm, scale } from './motion.ts';
-import type { InertialReading, Mover, Vec3 } from './motion.ts';
+import { EARTH_FIELD_UT, GRAVITY, MovingBody, Orientation, add, cross, norm, scale } from './motion.ts';
+import type { InertialReading, Vec3 } from './motion.ts';
 import type { Prng } from './prng.ts';
 
 const R = BALL_RADIUS_MM / 1000;
@@ -44,9 +44,7 @@ export interface BallOptions {
   shotShare?: number;
 }
 
-export class Ball implements Mover {
-  private p: Vec3;
-  private v: Vec3 = [0, 0, 0];
+export class Ball extends MovingBody {
   private omega: Vec3 = [0, 0, 0];
   private accel: Vec3 = [0, 0, 0];
   private readonly orientation = new Orientation();
@@ -64,6 +62,7 @@ export class Ball implements Mover {
     private readonly rng: Prng,
     options: BallOptions = {},
   ) {
+    super();
     this.area = options.area ?? DEFAULT_DRILL_AREA;
     this.shotShare = options.shotShare ?? 0.45;
     const start = options.start ? [options.start.x / 1000, options.start.y / 1000] : this.randomSpot();
@@ -71,18 +70,6 @@ export class Ball implements Mover {
     this.timer = this.rng.uniform(0.5, 2);
   }
 
-  get x(): number {
-    return this.p[0] * 1000;
-  }
-  get y(): number {
-    return this.p[1] * 1000;
-  }
-  get h(): number {
-    return this.p[2] * 1000;
-  }
-  get speed(): number {
-    return norm(this.v);
-  }
   get spinRpm(): number {
     return (norm(this.omega) * 60) / (2 * Math.PI);
   }

@@ -7,7 +7,7 @@ import { concatBytes } from '../protocol/encode.ts';
 import { CYCLE_MS } from './kit.ts';
 import type { CommandOutcome, KitCycle, SimulatedKit } from './kit.ts';
 import { encodeCycle } from './stream.ts';
-import { errorText } from '../core/errors.ts';
+import { deliverGuarded } from '../links/guarded.ts';
 
 export type CycleListener = (bytes: Uint8Array, cycle: KitCycle) => void;
 export type CommandListener = (outcome: CommandOutcome, bytes: Uint8Array) => void;
@@ -98,6 +98,16 @@ export class LiveKit {
     return outcome;
   }
 
+  /** A command frame from a link, with one line to `log` on what the devices made of it. */
+  commandLogged(bytes: Uint8Array, log: ((line: string) => void) | undefined): void {
+    const outcome = this.command(bytes);
+    log?.(
+      outcome.ok
+        ? `Simulated kit: ${outcome.frame.type} for ${outcome.affected.join(', ') || 'no device of the kit'}`
+        : `Simulated kit: command ignored: ${outcome.error}`,
+    );
+  }
+
   private schedule(): void {
     // Timed from the start rather than from the last tick, so that late timers do not add up.
     const due = this.startedAt + (this.ticks + 1) * CYCLE_MS;
@@ -113,16 +123,6 @@ export class LiveKit {
   }
 
   private guard(action: () => void): void {
-    try {
-      action();
-    } catch (error) {
-      if (!this.log) {
-        queueMicrotask(() => {
-          throw error;
-        });
-        return;
-      }
-      this.log(`Error: simulated kit listener failed: ${errorText(error)}`);
-    }
+    deliverGuarded('simulated kit listener', this.log, action);
   }
 }

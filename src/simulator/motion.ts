@@ -109,3 +109,25 @@ export interface Mover {
   step(dt: number): void;
   reading(): InertialReading;
 }
+
+/** A mover's position and velocity, kept in metres and m/s and shown in the kit's millimetres. */
+export abstract class MovingBody implements Mover {
+  protected p: Vec3 = [0, 0, 0];
+  protected v: Vec3 = [0, 0, 0];
+
+  get x(): number {
+    return this.p[0] * 1000;
+  }
+  get y(): number {
+    return this.p[1] * 1000;
+  }
+  get h(): number {
+    return this.p[2] * 1000;
+  }
+  get speed(): number {
+    return norm(this.v);
+  }
+  abstract get spinRpm(): number;
+  abstract step(dt: number): void;
+  abstract reading(): InertialReading;
+}

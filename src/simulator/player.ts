@@ -1,8 +1,8 @@
 // A player wearing a tag: walks, jogs, runs and sprints between waypoints on smooth paths, with
 // bounded acceleration and turning, and the vertical bounce of each stride in the IMU.
 import { PLAYER_TAG_HEIGHT_MM } from './field.ts';
-import { EARTH_FIELD_UT, GRAVITY, Orientation, add, norm, scale } from './motion.ts';
-import type { InertialReading, Mover, Vec3 } from './motion.ts';
+import { EARTH_FIELD_UT, GRAVITY, MovingBody, Orientation, add, norm, scale } from './motion.ts';
+import type { InertialReading, Vec3 } from './motion.ts';
 import type { Prng } from './prng.ts';
 
 /** Where players move, metres. */
@@ -26,9 +26,7 @@ const MAX_ACCEL = 3.5;
 /** The heading follows the direction of travel with this time constant. */
 const HEADING_SECONDS = 0.35;
 
-export class Player implements Mover {
-  private p: Vec3;
-  private v: Vec3 = [0, 0, 0];
+export class Player extends MovingBody {
   private accel: Vec3 = [0, 0, 0];
   private heading = 0;
   private yawRate = 0;
@@ -43,24 +41,13 @@ export class Player implements Mover {
     private readonly area: PlayerArea = DEFAULT_PLAYER_AREA,
     start?: { x: number; y: number },
   ) {
+    super();
     const s = start ? [start.x / 1000, start.y / 1000] : this.randomPoint();
     this.p = [s[0]!, s[1]!, PLAYER_TAG_HEIGHT_MM / 1000];
     this.target = this.randomPoint();
     this.gaitSpeed = this.randomGait();
   }
 
-  get x(): number {
-    return this.p[0] * 1000;
-  }
-  get y(): number {
-    return this.p[1] * 1000;
-  }
-  get h(): number {
-    return this.p[2] * 1000;
-  }
-  get speed(): number {
-    return norm(this.v);
-  }
   get spinRpm(): number {
     return 0;
   }

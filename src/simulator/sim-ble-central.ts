@@ -2,12 +2,11 @@
 // anchor accepts a connection, offers the UART service, and once notifications are on streams
 // every record of the kit as notifications of at most one MTU payload, paced on the platform
 // clock. Writes to the command characteristic reach the kit's devices.
-import {
-  BleCentralHandlers,
-  type BleCentral,
-  type BleConnectionState,
-  type BleScanResult,
-} from '../links/ble-central.ts';
+//
+// It is also the test double of every BLE link: a test may put devices of its own in range (any
+// name or identifier, accepting, refusing or ignoring a connection), lose the connection, make
+// the connected device notify, or make writes fail.
+import { BleCentralHandlers, type BleCentral, type BleScanResult } from '../links/ble-central.ts';
 import {
   NUS_COMMAND_CHARACTERISTIC,
   NUS_SERVICE,
@@ -18,7 +17,7 @@ import type { LiveKit } from './live-kit.ts';
 import { Prng } from './prng.ts';
 import { applyFaults, cutFixed, deviceAddressBytes } from './stream.ts';
 import type { FaultCounts } from './stream.ts';
-import { errorText } from '../core/errors.ts';
+import { deliverGuarded } from '../links/guarded.ts';
 
 /** How a platform's BLE client names devices. */
 export type BleIdStyle = 'address' | 'decimal' | 'uuid';
@@ -42,6 +41,16 @@ export function bleDeviceId(did: string, style: BleIdStyle): string {
       // Opaque per machine on these systems; ours ends with the address so that it stays readable.
       return `5EED0000-0000-4000-8000-${hex.join('')}`;
   }
+}
+
+/** A device in range that is not one of the kit's: a phone, another kit, a device with an odd name. */
+export interface OtherBleDevice extends BleScanResult {
+  /**
+   * How it answers a connection request (after the central's response time): it accepts
+   * (offering none of the kit's services), refuses, or never answers, as one out of reach.
+   * Accepts by default.
+   */
+  readonly answer?: 'accept' | 'refuse' | 'silent';
 }
 
 export interface SimulatedBleOptions {
@@ -73,9 +82,12 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
   private readonly log: ((line: string) => void) | undefined;
   private readonly rng: Prng;
   private readonly byId = new Map<string, string>();
+  private readonly others: OtherBleDevice[] = [];
+  private writeError: Error | undefined;
   private scanTimer: TimerHandle | undefined;
   private pumpTimer: TimerHandle | undefined;
-  private connected: { id: string; did: string } | undefined;
+  /** `did` is the kit device's; a connected device of another kind has none. */
+  private connected: { id: string; did: string | undefined } | undefined;
   private subscribed = false;
   private queue: Uint8Array[] = [];
   private readonly unsubscribe: (() => void)[] = [];
@@ -101,7 +113,7 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
     this.unsubscribe.push(
       live.onCycle((bytes) => this.onCycle(bytes)),
       live.kit.onShutdown((did) => {
-        if (this.connected?.did === did) this.later(() => this.drop('disconnected'));
+        if (this.connected?.did === did) this.later(() => this.drop());
       }),
     );
   }
@@ -120,6 +132,38 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
     return this.subscribed;
   }
 
+  get scanning(): boolean {
+    return this.scanTimer !== undefined;
+  }
+
+  // --- what a test does to the radio ---
+
+  /** Puts devices in range; each advertises at once if the central is scanning, then with the kit's. */
+  addDevices(...devices: OtherBleDevice[]): void {
+    this.others.push(...devices);
+    if (this.scanning) for (const device of devices) this.reportScanResult(scanResultOf(device));
+  }
+
+  /** The connected device goes out of range: the link is reported lost at once. */
+  loseConnection(): void {
+    this.drop();
+  }
+
+  /**
+   * The connected device sends the bytes as one notification now, whether subscribed or not (a
+   * bonded device may go on with a subscription from an earlier connection).
+   */
+  notify(value: Uint8Array, characteristicId: string = NUS_STREAM_CHARACTERISTIC): void {
+    const id = this.connected?.id;
+    if (id === undefined) throw new Error('No device is connected to notify');
+    this.reportValue(id, characteristicId, value.slice());
+  }
+
+  /** Writes fail with this error from now on, as when the device rejects them; undefined ends it. */
+  failWrites(error: Error | undefined): void {
+    this.writeError = error;
+  }
+
   async isAvailable(): Promise<boolean> {
     return true;
   }
@@ -131,9 +175,10 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
       for (const device of this.live.kit.deviceList()) {
         // A device that is off, or already connected, does not advertise.
         if (device.shutDown || device.did === this.connected?.did) continue;
-        const result: BleScanResult = { name: device.name, deviceId: this.idOf(device.did) };
-        this.reportScanResult(result);
+        this.reportScanResult({ name: device.name, deviceId: this.idOf(device.did) });
       }
+      for (const device of this.others)
+        if (device.deviceId !== this.connected?.id) this.reportScanResult(scanResultOf(device));
       this.scanTimer = this.clock.setTimeout(advertise, this.options.advertisingIntervalMs);
     };
     this.scanTimer = this.clock.setTimeout(advertise, Math.min(50, this.options.advertisingIntervalMs));
@@ -148,34 +193,39 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
     this.live.start();
     const did = this.byId.get(deviceId);
     const device = did === undefined ? undefined : this.live.kit.device(did);
+    const other = this.others.find((d) => d.deviceId === deviceId);
+    // Tags do not relay the kit's stream and refuse the connection.
+    const kitAnswer = device?.role === 'anchor' ? 'accept' : 'refuse';
+    const answer = device ? kitAnswer : other ? (other.answer ?? 'accept') : 'silent';
     // Out of reach, switched off or busy: the request simply never completes, as on the air.
-    if (!device || device.shutDown || this.connected) return;
+    if (this.connected || device?.shutDown || answer === 'silent') return;
     this.later(() => {
-      if (this.connected || device.shutDown) return;
-      if (device.role !== 'anchor') {
-        // Tags do not relay the kit's stream and refuse the connection.
-        this.connectionHandler?.(deviceId, 'disconnected');
+      if (this.connected || device?.shutDown) return;
+      if (answer === 'refuse') {
+        this.reportConnection(deviceId, 'disconnected');
         return;
       }
-      this.connected = { id: deviceId, did: device.did };
+      this.connected = { id: deviceId, did: device?.did };
       this.subscribed = false;
       this.queue = [];
-      this.connectionHandler?.(deviceId, 'connected');
+      this.reportConnection(deviceId, 'connected');
     });
   }
 
+  /** The device takes the request at once ("disconnecting") and is gone after the response time. */
   async disconnect(deviceId: string): Promise<void> {
     if (this.connected?.id !== deviceId) return;
+    this.reportConnection(deviceId, 'disconnecting');
     this.later(() => {
-      if (this.connected?.id === deviceId) this.drop('disconnected');
+      if (this.connected?.id === deviceId) this.drop();
     });
   }
 
   async discoverServices(deviceId: string): Promise<void> {
     this.requireConnected(deviceId);
     this.later(() => {
-      if (this.connected?.id !== deviceId) return;
-      this.serviceHandler?.(deviceId, NUS_SERVICE, [NUS_COMMAND_CHARACTERISTIC, NUS_STREAM_CHARACTERISTIC]);
+      if (this.connected?.id !== deviceId || this.connected.did === undefined) return;
+      this.reportService(deviceId, NUS_SERVICE, [NUS_COMMAND_CHARACTERISTIC, NUS_STREAM_CHARACTERISTIC]);
     });
   }
 
@@ -185,7 +235,7 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
     characteristicId: string,
     enabled: boolean,
   ): Promise<void> {
-    this.requireConnected(deviceId);
+    this.requireKitDevice(deviceId, serviceId);
     if (serviceId !== NUS_SERVICE || characteristicId !== NUS_STREAM_CHARACTERISTIC) {
       throw new Error(`Characteristic ${characteristicId} of ${serviceId} does not notify`);
     }
@@ -199,16 +249,12 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
     characteristicId: string,
     value: Uint8Array,
   ): Promise<void> {
-    this.requireConnected(deviceId);
+    this.requireKitDevice(deviceId, serviceId);
     if (serviceId !== NUS_SERVICE || characteristicId !== NUS_COMMAND_CHARACTERISTIC) {
       throw new Error(`Characteristic ${characteristicId} of ${serviceId} is not writable`);
     }
-    const outcome = this.live.command(value.slice());
-    this.log?.(
-      outcome.ok
-        ? `Simulated kit: ${outcome.frame.type} for ${outcome.affected.join(', ') || 'no device of the kit'}`
-        : `Simulated kit: command ignored: ${outcome.error}`,
-    );
+    if (this.writeError) throw this.writeError;
+    this.live.commandLogged(value.slice(), this.log);
   }
 
   /** Stops this central's timers and listening; the kit itself runs on until its owner stops it. */
@@ -226,16 +272,22 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
     if (this.connected?.id !== deviceId) throw new Error(`Device ${deviceId} is not connected`);
   }
 
+  /** Only the kit's devices offer its service. */
+  private requireKitDevice(deviceId: string, serviceId: string): void {
+    this.requireConnected(deviceId);
+    if (this.connected?.did === undefined) throw new Error(`Device ${deviceId} has no service ${serviceId}`);
+  }
+
   private later(action: () => void): void {
     this.clock.setTimeout(action, this.options.responseMs);
   }
 
-  private drop(state: BleConnectionState): void {
+  private drop(): void {
     const id = this.connected?.id;
     this.connected = undefined;
     this.subscribed = false;
     this.queue = [];
-    if (id !== undefined) this.connectionHandler?.(id, state);
+    if (id !== undefined) this.reportConnection(id, 'disconnected');
   }
 
   private onCycle(bytes: Uint8Array): void {
@@ -263,20 +315,17 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
       const piece = applyFaults(this.queue.shift()!, faults, this.rng, this.faults);
       if (!piece) continue;
       this.notificationsSent++;
-      try {
-        this.valueHandler?.(connection.id, NUS_STREAM_CHARACTERISTIC, piece);
-      } catch (error) {
-        // The radio goes on sending whatever the receiving side makes of a notification.
-        const text = `Error: BLE value handler failed: ${errorText(error)}`;
-        if (this.log) this.log(text);
-        else
-          queueMicrotask(() => {
-            throw error;
-          });
-      }
+      // The radio goes on sending whatever the receiving side makes of a notification.
+      deliverGuarded('BLE value handler', this.log, () =>
+        this.reportValue(connection.id, NUS_STREAM_CHARACTERISTIC, piece),
+      );
     }
     if (this.queue.length > 0) {
       this.pumpTimer = this.clock.setTimeout(() => this.pump(), this.options.connectionIntervalMs);
     }
   }
+}
+
+function scanResultOf(device: OtherBleDevice): BleScanResult {
+  return { name: device.name, deviceId: device.deviceId };
 }

@@ -1,24 +1,16 @@
-// Serial libraries for tests and the simulated kit. The kit's library has one port, an anchor of
-// the simulated kit plugged in by USB: while the port is open and read, the kit's stream arrives
-// in chunks of random sizes, as a serial reader hands them over, and bytes written to it are read
-// back into command frames for the kit. The scripted library's ports are the same port without a
-// kit: the test plays the device.
-import type {
-  SerialApi,
-  SerialPortConfig,
-  SerialPortHandle,
-  SerialPortInfo,
-  SerialReadEvent,
-  SerialReader,
-  SerialSettings,
-} from '../links/serial-api.ts';
+// The serial library of tests and of the simulated kit. Its ports are scripted: the test plays the
+// device on the other end. The kit's library has one more, an anchor of the simulated kit plugged
+// in by USB: while the port is open and read, the kit's stream arrives in chunks of random sizes,
+// as a serial reader hands them over, and bytes written to it are read back into command frames
+// for the kit.
+import * as serial from '../links/serial-api.ts';
 import type { Clock, TimerHandle } from '../core/platform.ts';
 import { CommandFrameReceiver } from './live-kit.ts';
 import type { LiveKit } from './live-kit.ts';
 import { Prng } from './prng.ts';
 import { applyFaults, cutRandom, deviceAddressBytes } from './stream.ts';
 import type { FaultCounts } from './stream.ts';
-import { errorText } from '../core/errors.ts';
+import { deliverGuarded } from '../links/guarded.ts';
 
 /** A USB vendor and product pair set aside for test devices. */
 export const SIMULATED_USB_VENDOR_ID = 0x1209;
@@ -46,7 +38,7 @@ export function simulatedSerialNumber(did: string): string {
 
 /** What a scripted port reports and how it fails. */
 export interface ScriptedPortPlan {
-  info?: Omit<SerialPortInfo, 'name'>;
+  info?: Omit<serial.SerialPortInfo, 'name'>;
   /** `open` rejects with this. */
   openError?: Error;
   /** The port reports itself closed once configured, as a device that drops off at once does. */
@@ -58,14 +50,14 @@ export interface ScriptedPortPlan {
  * is given and records what the host did (opens, line settings, writes, readers closed). The
  * kit's port is one with the simulated kit on the line.
  */
-export class ScriptedSerialPort implements SerialPortHandle {
-  settings: SerialSettings | undefined;
+export class ScriptedSerialPort implements serial.SerialPortHandle {
+  settings: serial.SerialSettings | undefined;
   opens = 0;
   readersClosed = 0;
   /** Every write, as written. */
   readonly written: Uint8Array[] = [];
   protected open_ = false;
-  protected listener: ((event: SerialReadEvent) => void) | undefined;
+  protected listener: ((event: serial.SerialReadEvent) => void) | undefined;
   private listening: (() => void)[] = [];
 
   constructor(
@@ -77,7 +69,7 @@ export class ScriptedSerialPort implements SerialPortHandle {
     return this.open_;
   }
 
-  async info(): Promise<SerialPortInfo> {
+  async info(): Promise<serial.SerialPortInfo> {
     return { name: this.name, ...this.plan.info };
   }
 
@@ -88,7 +80,7 @@ export class ScriptedSerialPort implements SerialPortHandle {
     this.open_ = true;
   }
 
-  async configure(config: SerialPortConfig): Promise<void> {
+  async configure(config: serial.SerialPortConfig): Promise<void> {
     this.requireOpen();
     // A USB serial device takes any line settings; they are kept so that they can be checked.
     this.settings = config.effective();
@@ -107,7 +99,7 @@ export class ScriptedSerialPort implements SerialPortHandle {
     return bytes.length;
   }
 
-  createReader(): SerialReader {
+  createReader(): serial.SerialReader {
     this.requireOpen();
     this.startReading();
     return {
@@ -148,7 +140,7 @@ export class ScriptedSerialPort implements SerialPortHandle {
   }
 
   private requireOpen(): void {
-    if (!this.open_) throw new Error(`Serial port ${this.name} is not open`);
+    if (!this.open_) throw serial.portError.notOpen(this.name);
   }
 }
 
@@ -186,18 +178,11 @@ class SimulatedPort extends ScriptedSerialPort {
   }
 
   protected override received(bytes: Uint8Array): void {
-    for (const frame of this.commands.push(bytes)) {
-      const outcome = this.live.command(frame);
-      this.options.log?.(
-        outcome.ok
-          ? `Simulated kit: ${outcome.frame.type} for ${outcome.affected.join(', ') || 'no device of the kit'}`
-          : `Simulated kit: command ignored: ${outcome.error}`,
-      );
-    }
+    for (const frame of this.commands.push(bytes)) this.live.commandLogged(frame, this.options.log);
   }
 
   protected override startReading(): void {
-    if (this.stopCycles) throw new Error(`Serial port ${this.name} already has a reader`);
+    if (this.stopCycles) throw serial.portError.hasReader(this.name);
     this.stopCycles = this.live.onCycle((bytes) => this.onCycle(bytes));
   }
 
@@ -233,26 +218,43 @@ class SimulatedPort extends ScriptedSerialPort {
       budget -= chunk.length;
       const piece = applyFaults(chunk, faults, this.rng, this.faults);
       if (!piece || piece.length === 0) continue;
-      try {
-        this.listener?.({ kind: 'data', bytes: piece });
-      } catch (error) {
-        // The line goes on delivering whatever the reader makes of a chunk.
-        const log = this.options.log;
-        if (log) log(`Error: serial reader failed: ${errorText(error)}`);
-        else
-          queueMicrotask(() => {
-            throw error;
-          });
-      }
+      // The line goes on delivering whatever the reader makes of a chunk.
+      deliverGuarded('serial reader', this.options.log, () =>
+        this.listener?.({ kind: 'data', bytes: piece }),
+      );
     }
     if (this.queue.length > 0) this.timer = this.clock.setTimeout(() => this.deliver(), this.options.pollMs);
   }
 }
 
-export class SimulatedSerialApi implements SerialApi {
+/** A serial library of scripted ports, one per plan; other names are ports that are not there. */
+export class ScriptedSerialApi implements serial.SerialApi {
+  readonly handles = new Map<string, ScriptedSerialPort>();
+
+  constructor(plans: Record<string, ScriptedPortPlan> = {}) {
+    for (const [name, plan] of Object.entries(plans)) this.plugIn(new ScriptedSerialPort(name, plan));
+  }
+
+  /** The device's port appears, as when its cable is plugged in. */
+  plugIn(port: ScriptedSerialPort): void {
+    this.handles.set(port.name, port);
+  }
+
+  async availablePorts(): Promise<string[]> {
+    return [...this.handles.keys()];
+  }
+
+  port(name: string): ScriptedSerialPort {
+    return this.handles.get(name) ?? missingPort(name);
+  }
+}
+
+/** The scripted library with an anchor of the simulated kit plugged in. */
+export class SimulatedSerialApi extends ScriptedSerialApi {
   readonly handle: SimulatedPort;
 
   constructor(live: LiveKit, clock: Clock, options: SimulatedSerialOptions = {}) {
+    super();
     const did = (options.did ?? live.kit.anchors[0]!.did).toUpperCase();
     if (live.kit.device(did)?.role !== 'anchor') {
       throw new RangeError(`Device ${did} is not an anchor of the simulated kit`);
@@ -275,40 +277,11 @@ export class SimulatedSerialApi implements SerialApi {
       },
       new Prng(options.seed ?? live.kit.seed).fork('serial'),
     );
-  }
-
-  async availablePorts(): Promise<string[]> {
-    return [this.handle.name];
-  }
-
-  port(name: string): SerialPortHandle {
-    if (name !== this.handle.name) return missingPort(name);
-    return this.handle;
+    this.plugIn(this.handle);
   }
 }
 
 /** A port name that is not there: every use fails as the serial library's would. */
 export function missingPort(name: string): ScriptedSerialPort {
-  return new ScriptedSerialPort(name, { openError: new Error(`Serial port ${name} does not exist`) });
-}
-
-/** A serial library of scripted ports, one per plan; other names are ports that are not there. */
-export class ScriptedSerialApi implements SerialApi {
-  readonly handles = new Map<string, ScriptedSerialPort>();
-
-  constructor(private readonly plans: Record<string, ScriptedPortPlan> = {}) {}
-
-  async availablePorts(): Promise<string[]> {
-    return Object.keys(this.plans);
-  }
-
-  port(name: string): ScriptedSerialPort {
-    let handle = this.handles.get(name);
-    if (!handle) {
-      const plan = this.plans[name];
-      handle = plan ? new ScriptedSerialPort(name, plan) : missingPort(name);
-      this.handles.set(name, handle);
-    }
-    return handle;
-  }
+  return new ScriptedSerialPort(name, { openError: serial.portError.missing(name) });
 }

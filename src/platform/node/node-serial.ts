@@ -3,15 +3,8 @@
 // loop with a cancellation we can tell apart from a real failure.
 import { realpath } from 'node:fs/promises';
 import { SerialPort } from 'serialport';
-import type {
-  SerialApi,
-  SerialPortConfig,
-  SerialPortHandle,
-  SerialPortInfo,
-  SerialReadEvent,
-  SerialReader,
-  SerialSettings,
-} from '../../links/serial-api.ts';
+import * as serial from '../../links/serial-api.ts';
+import { InOrder } from '../../links/in-order.ts';
 import { asError, errorText } from '../../core/errors.ts';
 import { type ListedPort, listLinuxPorts } from './linux-ports.ts';
 
@@ -61,7 +54,7 @@ const DEFAULT_OPEN: OpenSettings = {
   xoff: false,
 };
 
-function openSettingsOf(s: SerialSettings): OpenSettings {
+function openSettingsOf(s: serial.SerialSettings): OpenSettings {
   return {
     baudRate: s.baudRate,
     dataBits: s.dataBits,
@@ -85,12 +78,9 @@ function hexId(text: string | undefined): number | undefined {
 /** The binding's messages are terse; say what happened in the user's terms. */
 function openError(path: string, error: unknown): Error {
   const message = errorText(error);
-  if (/cannot lock port|resource busy|EBUSY|access denied/i.test(message)) {
-    return new Error(`Serial port ${path} is in use by another program`);
-  }
-  if (/no such file|ENOENT|file not found/i.test(message)) {
-    return new Error(`Serial port ${path} does not exist`);
-  }
+  if (/cannot lock port|resource busy|EBUSY|access denied/i.test(message))
+    return serial.portError.inUse(path);
+  if (/no such file|ENOENT|file not found/i.test(message)) return serial.portError.missing(path);
   // A terminal setting refused: the path is an ordinary file or some other device.
   if (/inappropriate ioctl|ENOTTY/i.test(message)) {
     return new Error(`${path} is not a serial port`);
@@ -101,7 +91,7 @@ function openError(path: string, error: unknown): Error {
   return new Error(`Serial port ${path} could not be opened: ${message}`);
 }
 
-class NodeSerialReader implements SerialReader {
+class NodeSerialReader implements serial.SerialReader {
   private closed = false;
   private started = false;
 
@@ -110,13 +100,13 @@ class NodeSerialReader implements SerialReader {
     private readonly binding: BindingPortInterface,
   ) {}
 
-  listen(listener: (event: SerialReadEvent) => void): void {
+  listen(listener: (event: serial.SerialReadEvent) => void): void {
     if (this.started) throw new Error('This reader already has a listener');
     this.started = true;
     void this.loop(listener);
   }
 
-  private async loop(listener: (event: SerialReadEvent) => void): Promise<void> {
+  private async loop(listener: (event: serial.SerialReadEvent) => void): Promise<void> {
     while (!this.closed) {
       let bytes: Uint8Array;
       try {
@@ -145,10 +135,12 @@ class NodeSerialReader implements SerialReader {
   }
 }
 
-class NodeSerialPort implements SerialPortHandle {
+class NodeSerialPort implements serial.SerialPortHandle {
   private binding: BindingPortInterface | undefined;
   private reader: NodeSerialReader | undefined;
-  private writing: Promise<unknown> = Promise.resolve();
+  // The binding hands each write to its own pool thread: two commands sent in quick succession
+  // could leave in either order, or interleave after a partial write. One at a time, in order.
+  private readonly writes = new InOrder();
 
   constructor(
     readonly name: string,
@@ -159,16 +151,13 @@ class NodeSerialPort implements SerialPortHandle {
     return this.binding?.isOpen ?? false;
   }
 
-  async info(): Promise<SerialPortInfo> {
+  async info(): Promise<serial.SerialPortInfo> {
     const listed = await this.api.describe(this.name);
-    return {
-      name: this.name,
-      ...(listed?.serialNumber && { serialNumber: listed.serialNumber }),
-      ...(hexId(listed?.vendorId) !== undefined && { vendorId: hexId(listed?.vendorId) }),
-      ...(hexId(listed?.productId) !== undefined && { productId: hexId(listed?.productId) }),
-      ...(listed?.manufacturer && { manufacturer: listed.manufacturer }),
-      ...(listed?.productName && { productName: listed.productName }),
-    };
+    return serial.portInfo(this.name, {
+      ...listed,
+      vendorId: hexId(listed?.vendorId),
+      productId: hexId(listed?.productId),
+    });
   }
 
   async open(): Promise<void> {
@@ -176,21 +165,20 @@ class NodeSerialPort implements SerialPortHandle {
     this.binding = await this.openWith(DEFAULT_OPEN);
   }
 
-  async configure(config: SerialPortConfig): Promise<void> {
+  async configure(config: serial.SerialPortConfig): Promise<void> {
     const binding = this.requireOpen();
     const settings = config.effective();
     const wanted = openSettingsOf(settings);
     if (!sameOpenSettings(wanted, binding.openOptions as OpenSettings)) {
       // Framing and flow control are fixed when the binding opens the port: open it again.
-      if (this.reader)
-        throw new Error(`Serial port ${this.name} cannot be reconfigured while it is being read`);
+      if (this.reader) throw serial.portError.reconfiguredWhileRead(this.name);
       await binding.close();
       this.binding = await this.openWith(wanted);
     }
-    // The port raises DTR and RTS when it opens; only a line asked to be off needs setting.
-    if (settings.dtr === 'off' || settings.rts === 'off') {
+    const lines = serial.modemLinesToSet(settings);
+    if (lines) {
       try {
-        await this.binding!.set({ dtr: settings.dtr !== 'off', rts: settings.rts !== 'off' });
+        await this.binding!.set(lines);
       } catch (error) {
         // Pseudo-terminals and some adapters have no modem lines to set.
         if (!/inappropriate ioctl|not supported/i.test(String(error))) throw error;
@@ -207,19 +195,15 @@ class NodeSerialPort implements SerialPortHandle {
 
   async write(bytes: Uint8Array): Promise<number> {
     const copy = Buffer.from(bytes);
-    // The binding hands each write to its own pool thread: two commands sent in quick succession
-    // could leave in either order, or interleave after a partial write. One at a time, in order.
-    const run = this.writing.then(async () => {
+    return this.writes.run(async () => {
       await this.requireOpen().write(copy);
       return copy.length;
     });
-    this.writing = run.catch(() => {});
-    return run;
   }
 
-  createReader(): SerialReader {
+  createReader(): serial.SerialReader {
     const binding = this.requireOpen();
-    if (this.reader) throw new Error(`Serial port ${this.name} already has a reader`);
+    if (this.reader) throw serial.portError.hasReader(this.name);
     this.reader = new NodeSerialReader(this, binding);
     return this.reader;
   }
@@ -237,7 +221,7 @@ class NodeSerialPort implements SerialPortHandle {
   }
 
   private requireOpen(): BindingPortInterface {
-    if (!this.binding?.isOpen) throw new Error(`Serial port ${this.name} is not open`);
+    if (!this.binding?.isOpen) throw serial.portError.notOpen(this.name);
     return this.binding;
   }
 }
@@ -253,7 +237,7 @@ function defaultLister(binding: BindingInterface): () => Promise<PortInfo[]> {
   return () => binding.list();
 }
 
-export class NodeSerialApi implements SerialApi {
+export class NodeSerialApi implements serial.SerialApi {
   /** The binding may be swapped for serialport's mock binding in tests, the listing for a fixture. */
   constructor(
     readonly binding: BindingInterface = nativeBinding,
@@ -264,7 +248,7 @@ export class NodeSerialApi implements SerialApi {
     return (await this.listPorts()).map((p) => p.path);
   }
 
-  port(name: string): SerialPortHandle {
+  port(name: string): serial.SerialPortHandle {
     return new NodeSerialPort(name, this);
   }
 
@@ -278,6 +262,6 @@ export class NodeSerialApi implements SerialApi {
   }
 }
 
-export function createNodeSerialApi(): SerialApi {
+export function createNodeSerialApi(): serial.SerialApi {
   return new NodeSerialApi();
 }

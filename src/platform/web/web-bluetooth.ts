@@ -3,11 +3,9 @@
 // already lets this page use) becomes a scan result. Browsers do not reveal Bluetooth addresses:
 // a device is known by the opaque identifier the browser gives it.
 import { BleCentralHandlers, type BleCentral, type BleScanResult } from '../../links/ble-central.ts';
-
-/** The Nordic UART Service; pages may only use services they name when asking for a device. */
-const NUS_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
-/** Names the kit's devices advertise. */
-const KIT_NAME_PREFIX = 'QOR';
+// Pages may only use services they name when asking for a device.
+import { KIT_NAME_PREFIX, NUS_SERVICE } from '../../links/bluetooth-service.ts';
+import { InOrder } from '../../links/in-order.ts';
 
 /** What we use of `navigator.bluetooth`. */
 export type WebBluetooth = Pick<Bluetooth, 'getAvailability' | 'requestDevice'> &
@@ -35,7 +33,7 @@ export class WebBluetoothCentral extends BleCentralHandlers implements BleCentra
   private readonly known = new Map<string, Known>();
   private scanning = false;
   /** GATT allows one operation at a time per device; browsers reject overlapping ones. */
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly gattOperations = new InOrder();
 
   constructor(
     private readonly bluetooth: WebBluetooth | undefined,
@@ -97,7 +95,7 @@ export class WebBluetoothCentral extends BleCentralHandlers implements BleCentra
       known.device.addEventListener('gattserverdisconnected', () => this.onDisconnected(deviceId));
     }
     await this.enqueue(() => gatt.connect());
-    this.connectionHandler?.(deviceId, 'connected');
+    this.reportConnection(deviceId, 'connected');
   }
 
   async disconnect(deviceId: string): Promise<void> {
@@ -115,7 +113,7 @@ export class WebBluetoothCentral extends BleCentralHandlers implements BleCentra
     const services = await this.enqueue(() => server.getPrimaryServices());
     for (const service of services) {
       const characteristics = await this.enqueue(() => service.getCharacteristics());
-      this.serviceHandler?.(
+      this.reportService(
         deviceId,
         service.uuid,
         characteristics.map((c) => c.uuid),
@@ -136,7 +134,7 @@ export class WebBluetoothCentral extends BleCentralHandlers implements BleCentra
       if (!known.listeners.has(key)) {
         const listener = (event: Event) => {
           const target = event.target as BluetoothRemoteGATTCharacteristic;
-          this.valueHandler?.(deviceId, characteristicId, copyOf(target.value));
+          this.reportValue(deviceId, characteristicId, copyOf(target.value));
         };
         // Attached first, so nothing sent right after the subscription is missed.
         characteristic.addEventListener('characteristicvaluechanged', listener);
@@ -190,7 +188,7 @@ export class WebBluetoothCentral extends BleCentralHandlers implements BleCentra
       known.listeners.clear();
       known.characteristics.clear();
     }
-    this.connectionHandler?.(deviceId, 'disconnected');
+    this.reportConnection(deviceId, 'disconnected');
   }
 
   private async characteristic(
@@ -224,10 +222,7 @@ export class WebBluetoothCentral extends BleCentralHandlers implements BleCentra
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(operation, operation);
-    // The queue goes on after a failure; the failure belongs to the caller.
-    this.queue = run.catch(() => {});
-    return run;
+    return this.gattOperations.run(operation);
   }
 }
 

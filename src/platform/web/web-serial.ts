@@ -3,15 +3,8 @@
 // one is granted through the browser's chooser, opened from a user gesture. Web Serial ports have
 // no names, so we name them in the order we meet them; it tells neither a USB serial number nor a
 // product name (the polyfill's USB device does, and we read them from it when it is there).
-import type {
-  SerialApi,
-  SerialPortConfig,
-  SerialPortHandle,
-  SerialPortInfo,
-  SerialReadEvent,
-  SerialReader,
-  SerialSettings,
-} from '../../links/serial-api.ts';
+import * as serial from '../../links/serial-api.ts';
+import { InOrder } from '../../links/in-order.ts';
 import { asError } from '../../core/errors.ts';
 
 /** What we use of a port: the standard's and the polyfill's ports both have this shape. */
@@ -44,7 +37,7 @@ const DEFAULT_OPTIONS: SerialOptions = {
   bufferSize: BUFFER_SIZE,
 };
 
-function optionsOf(s: SerialSettings): SerialOptions {
+function optionsOf(s: serial.SerialSettings): SerialOptions {
   if (s.parity !== 'none' && s.parity !== 'even' && s.parity !== 'odd') {
     throw new Error(`Web Serial has no ${s.parity} parity`);
   }
@@ -78,7 +71,7 @@ function usbDeviceOf(port: WebSerialPortLike): { serialNumber?: string; productN
     : undefined;
 }
 
-class WebSerialReader implements SerialReader {
+class WebSerialReader implements serial.SerialReader {
   private closed = false;
   private current: ReadableStreamDefaultReader<Uint8Array> | undefined;
   private finished: Promise<void> = Promise.resolve();
@@ -88,11 +81,11 @@ class WebSerialReader implements SerialReader {
     private readonly onClosed: (reader: WebSerialReader) => void,
   ) {}
 
-  listen(listener: (event: SerialReadEvent) => void): void {
+  listen(listener: (event: serial.SerialReadEvent) => void): void {
     this.finished = this.loop(listener).finally(() => this.onClosed(this));
   }
 
-  private async loop(listener: (event: SerialReadEvent) => void): Promise<void> {
+  private async loop(listener: (event: serial.SerialReadEvent) => void): Promise<void> {
     // After a recoverable error the port offers a fresh stream; go on with it.
     while (!this.closed && this.port.readable) {
       const reader = this.port.readable.getReader();
@@ -130,10 +123,12 @@ class WebSerialReader implements SerialReader {
   }
 }
 
-class WebSerialPortHandle implements SerialPortHandle {
+class WebSerialPortHandle implements serial.SerialPortHandle {
   private opened: SerialOptions | undefined;
   private reader: WebSerialReader | undefined;
-  private writing: Promise<unknown> = Promise.resolve();
+  // A stream takes one writer at a time: a write started while another is under way (two
+  // commands sent in quick succession) waits for it instead of failing on the locked stream.
+  private readonly writes = new InOrder();
 
   constructor(
     readonly name: string,
@@ -144,17 +139,16 @@ class WebSerialPortHandle implements SerialPortHandle {
     return this.opened !== undefined;
   }
 
-  async info(): Promise<SerialPortInfo> {
+  async info(): Promise<serial.SerialPortInfo> {
     const port = this.port();
     const { usbVendorId, usbProductId } = port.getInfo();
     const usb = usbDeviceOf(port);
-    return {
-      name: this.name,
-      ...(usbVendorId !== undefined && { vendorId: usbVendorId }),
-      ...(usbProductId !== undefined && { productId: usbProductId }),
-      ...(usb?.serialNumber && { serialNumber: usb.serialNumber }),
-      ...(usb?.productName && { productName: usb.productName }),
-    };
+    return serial.portInfo(this.name, {
+      vendorId: usbVendorId,
+      productId: usbProductId,
+      serialNumber: usb?.serialNumber,
+      productName: usb?.productName,
+    });
   }
 
   async open(): Promise<void> {
@@ -162,26 +156,20 @@ class WebSerialPortHandle implements SerialPortHandle {
     await this.openWith(DEFAULT_OPTIONS);
   }
 
-  async configure(config: SerialPortConfig): Promise<void> {
-    if (!this.opened) throw new Error(`Serial port ${this.name} is not open`);
+  async configure(config: serial.SerialPortConfig): Promise<void> {
+    if (!this.opened) throw serial.portError.notOpen(this.name);
     const settings = config.effective();
     const wanted = optionsOf(settings);
     if (!sameOptions(wanted, this.opened)) {
       // Web Serial takes its settings only when a port opens.
-      if (this.reader)
-        throw new Error(`Serial port ${this.name} cannot be reconfigured while it is being read`);
+      if (this.reader) throw serial.portError.reconfiguredWhileRead(this.name);
       const port = this.port();
       this.opened = undefined;
       await port.close();
       await this.openWith(wanted);
     }
-    // The port raises DTR and RTS when it opens; only a line asked to be off needs setting.
-    if (settings.dtr === 'off' || settings.rts === 'off') {
-      await this.port().setSignals({
-        dataTerminalReady: settings.dtr !== 'off',
-        requestToSend: settings.rts !== 'off',
-      });
-    }
+    const lines = serial.modemLinesToSet(settings);
+    if (lines) await this.port().setSignals({ dataTerminalReady: lines.dtr, requestToSend: lines.rts });
   }
 
   async close(): Promise<void> {
@@ -194,11 +182,9 @@ class WebSerialPortHandle implements SerialPortHandle {
 
   async write(bytes: Uint8Array): Promise<number> {
     const copy = bytes.slice();
-    // A stream takes one writer at a time: a write started while another is under way (two
-    // commands sent in quick succession) waits for it instead of failing on the locked stream.
-    const run = this.writing.then(async () => {
+    return this.writes.run(async () => {
       const writable = this.opened ? this.port().writable : null;
-      if (!writable) throw new Error(`Serial port ${this.name} is not open`);
+      if (!writable) throw serial.portError.notOpen(this.name);
       const writer = writable.getWriter();
       try {
         await writer.write(copy);
@@ -207,13 +193,11 @@ class WebSerialPortHandle implements SerialPortHandle {
       }
       return copy.length;
     });
-    this.writing = run.catch(() => {});
-    return run;
   }
 
-  createReader(): SerialReader {
-    if (!this.opened) throw new Error(`Serial port ${this.name} is not open`);
-    if (this.reader) throw new Error(`Serial port ${this.name} already has a reader`);
+  createReader(): serial.SerialReader {
+    if (!this.opened) throw serial.portError.notOpen(this.name);
+    if (this.reader) throw serial.portError.hasReader(this.name);
     const reader = new WebSerialReader(this.port(), (r) => {
       if (this.reader === r) this.reader = undefined;
     });
@@ -228,7 +212,7 @@ class WebSerialPortHandle implements SerialPortHandle {
       const err = asError(error);
       // Chrome says InvalidStateError for a port this page holds, NetworkError for one held elsewhere.
       if (err.name === 'InvalidStateError' || err.name === 'NetworkError') {
-        throw new Error(`Serial port ${this.name} is in use by another program`, { cause: error });
+        throw serial.portError.inUse(this.name, error);
       }
       throw new Error(`Serial port ${this.name} could not be opened: ${err.message}`, { cause: error });
     }
@@ -242,7 +226,7 @@ class WebSerialPortHandle implements SerialPortHandle {
   }
 }
 
-export class WebSerialApi implements SerialApi {
+export class WebSerialApi implements serial.SerialApi {
   /** Names by the object behind a port: the polyfill hands out new port objects on every listing. */
   private readonly names = new WeakMap<object, string>();
   private readonly ports = new Map<string, WebSerialPortLike>();
@@ -254,7 +238,7 @@ export class WebSerialApi implements SerialApi {
     return (await this.serial.getPorts()).map((port) => this.nameOf(port));
   }
 
-  port(name: string): SerialPortHandle {
+  port(name: string): serial.SerialPortHandle {
     return new WebSerialPortHandle(name, (n) => this.ports.get(n));
   }
 
@@ -281,7 +265,7 @@ export class WebSerialApi implements SerialApi {
 }
 
 /** Web Serial where the browser has it, else the WebUSB polyfill (loaded only then), else none. */
-export function createWebSerialApi(): SerialApi | undefined {
+export function createWebSerialApi(): serial.SerialApi | undefined {
   if (typeof navigator === 'undefined') return undefined;
   if (navigator.serial) return new WebSerialApi(navigator.serial);
   if (!('usb' in navigator) || !navigator.usb) return undefined;
