@@ -4,13 +4,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findBrowser } from '../e2e/find-browser.ts';
 
 export async function withStoragePage<T>(
   what: string,
-  work: (page: Page, browser: Browser) => Promise<T>,
+  work: (page: Page, context: BrowserContext) => Promise<T>,
 ): Promise<T | undefined> {
   const executablePath = findBrowser();
   if (!executablePath) {
@@ -25,13 +25,17 @@ export async function withStoragePage<T>(
       build: { outDir },
       preview: { port: 0, open: false },
     });
-    const browser = await chromium.launch({
+    // A profile on disk, as a user's browser has: an off-the-record context keeps the origin's
+    // files in the browser process's memory and every write to them crosses to it, which is
+    // neither what a phone does nor as fast.
+    const profile = mkdtempSync(join(tmpdir(), 'kavro-bench-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: true,
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
     });
     try {
-      const page = await browser.newPage();
+      const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(new URL('/?test=storage', server.resolvedUrls!.local[0]!).href);
       const hooked = await page
         .waitForFunction(() => window.__kavroStorage !== undefined, undefined, { timeout: 15_000 })
@@ -41,10 +45,11 @@ export async function withStoragePage<T>(
         process.stdout.write(`${what} skipped: the app has no ?test=storage hook\n`);
         return undefined;
       }
-      return await work(page, browser);
+      return await work(page, context);
     } finally {
-      await browser.close();
+      await context.close();
       await server.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   } finally {
     rmSync(outDir, { recursive: true, force: true });

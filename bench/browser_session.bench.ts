@@ -39,23 +39,38 @@ function rendererMB(browserPid: number): number {
   return kb / 1024;
 }
 
+/** The minute from which the tab's memory counts as settled: the engines' heaps have grown to their working size. */
+const SETTLED_MINUTE = 10;
+
 export async function run(): Promise<Record<string, number>> {
   const minutes = Number(process.env.KAVRO_SESSION_MINUTES ?? 90);
   const figures = await withStoragePage('browser session figures', async (page) => {
     // The browser is a child of this process.
     const pid = process.pid;
+    // The session tells each minute (and its end), and the tab's memory is read then.
+    const marks = new Map<string, number>();
+    await page.exposeFunction('__kavroMark', (label: string) => {
+      marks.set(label, rendererMB(pid));
+    });
     await page.evaluate(() => window.__kavroStorage!.runFiles());
-    const before = rendererMB(pid);
     const session = await page.evaluate((m) => window.__kavroStorage!.longSession(m), minutes);
-    const after = rendererMB(pid);
-    return { session, growth: after - before };
+    return { session, marks };
   });
   if (!figures) return {};
-  const { session, growth } = figures;
+  const { session, marks } = figures;
+  const start = marks.get('start') ?? NaN;
+  const end = marks.get('saved') ?? NaN;
+  const settledFrom =
+    marks.get(`minute ${Math.min(SETTLED_MINUTE, Math.max(1, Math.floor(minutes / 2)))}`) ?? NaN;
   return {
     minutes,
     rows: session.rows,
-    tab_growth_MB: growth,
+    // At the end of the match, once it is saved, against the tab before its first row.
+    tab_growth_MB: end - start,
+    // The most the tab held above its start at any minute, or at the end.
+    tab_peak_growth_MB: Math.max(...marks.values()) - start,
+    // From a settled minute to the last one before the save: what a longer match would add.
+    tab_growth_settled_MB: (marks.get('inserted') ?? NaN) - settledFrom,
     wasm_heap_MB: session.wasmHeapMB,
     insert_x_kit: session.insertRowsPerS / KIT_MAX_ROWS_PER_S,
     save_rows_per_s: session.saveRowsPerS,
