@@ -98,7 +98,8 @@ export async function run(): Promise<Record<string, number>> {
   if (!figures) return {};
   const { session, marks, killed } = figures;
   const start = marks.get('start') ?? NaN;
-  const curve = [...marks].filter(([label], i) => i % 10 === 0 || !label.startsWith('minute'));
+  const shown = (label: string) => !/^minute (?!(1|2|5|\d*0)$)/.test(label);
+  const curve = [...marks].filter(([label]) => shown(label));
   process.stdout.write(
     `tab memory above its start: ${curve.map(([label, mb]) => `${label} ${Math.round(mb - start)}`).join(', ')} MB\n`,
   );

@@ -128,7 +128,6 @@ async function openRun(path: string, startedAt: number): Promise<{ handle: numbe
   // journal and the file at every cycle's commit cost more than the inserts.
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = NORMAL');
-  db.exec('PRAGMA wal_autocheckpoint = 4000');
   db.exec(metaSql);
   db.exec({ sql: 'INSERT INTO kavro_run VALUES (?, ?)', bind: [startedAt, startedAt] });
   const handle = add({
