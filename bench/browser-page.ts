@@ -1,16 +1,17 @@
-// A fresh build of the app served and opened in headless Chromium on its `?test=storage` page,
-// for the benchmarks that measure the browser's storage. Answers undefined, with one line saying
-// why, when there is no browser or the page has no storage hook.
+// A fresh build of the app served and opened in headless Chromium, for the benchmarks that
+// measure the browser's storage. Answers undefined, with one line saying why, when there is no
+// browser or the page has no storage hook.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findBrowser } from '../e2e/find-browser.ts';
 
-export async function withStoragePage<T>(
+/** A fresh build of the app, served on localhost while `work` runs with its address. */
+export async function withServedApp<T>(
   what: string,
-  work: (page: Page, browser: Browser) => Promise<T>,
+  work: (baseUrl: string, executablePath: string) => Promise<T | undefined>,
 ): Promise<T | undefined> {
   const executablePath = findBrowser();
   if (!executablePath) {
@@ -25,28 +26,53 @@ export async function withStoragePage<T>(
       build: { outDir },
       preview: { port: 0, open: false },
     });
-    const browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    });
     try {
-      const page = await browser.newPage();
-      await page.goto(new URL('/?test=storage', server.resolvedUrls!.local[0]!).href);
-      const hooked = await page
-        .waitForFunction(() => window.__kavroStorage !== undefined, undefined, { timeout: 15_000 })
-        .then(() => true)
-        .catch(() => false);
-      if (!hooked) {
-        process.stdout.write(`${what} skipped: the app has no ?test=storage hook\n`);
-        return undefined;
-      }
-      return await work(page, browser);
+      return await work(server.resolvedUrls!.local[0]!, executablePath);
     } finally {
-      await browser.close();
       await server.close();
     }
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
+}
+
+/** The served app's `?test=storage` page in headless Chromium, while `work` runs on it. */
+export async function onStoragePage<T>(
+  what: string,
+  baseUrl: string,
+  executablePath: string,
+  work: (page: Page, context: BrowserContext) => Promise<T>,
+): Promise<T | undefined> {
+  // A profile on disk, as a user's browser has: an off-the-record context keeps the origin's
+  // files in the browser process's memory and every write to them crosses to it, which is
+  // neither what a phone does nor as fast.
+  const profile = mkdtempSync(join(tmpdir(), 'kavro-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(new URL('/?test=storage', baseUrl).href);
+    const hooked = await page
+      .waitForFunction(() => window.__kavroStorage !== undefined, undefined, { timeout: 15_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!hooked) {
+      process.stdout.write(`${what} skipped: the app has no ?test=storage hook\n`);
+      return undefined;
+    }
+    return await work(page, context);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+export function withStoragePage<T>(
+  what: string,
+  work: (page: Page, context: BrowserContext) => Promise<T>,
+): Promise<T | undefined> {
+  return withServedApp(what, (baseUrl, executablePath) => onStoragePage(what, baseUrl, executablePath, work));
 }

@@ -22,9 +22,10 @@ export interface PackedStatements {
   others: SqlValue[];
 }
 
-const NUMBER = 0;
-const NULL = 1;
-const OTHER = 2;
+/** A value's kind in `kinds`: a number in `numbers`, NULL, or the next of `others`. */
+export const NUMBER = 0;
+export const NULL = 1;
+export const OTHER = 2;
 
 export function packStatements(
   statements: readonly (readonly [SqlRef, readonly SqlValue[]])[],

@@ -8,7 +8,7 @@ import { saveAndCreateCSV } from '../../processing/session-csv.ts';
 import type { SqlDriver } from '../../storage/sql-driver.ts';
 import { DeviceTableDatabase, newAnchorDevice, type Device } from '../../storage/device-table.ts';
 import type { TofData, TofDataTableCompanion } from '../../storage/tof-data.ts';
-import { TofDataTableDatabase } from '../../storage/tof-table.ts';
+import { LIVE_HELD_BATCHES, TofDataTableDatabase } from '../../storage/tof-table.ts';
 import { cycleRows } from '../../storage/sample-cycle-rows.ts';
 import { asError } from '../../core/errors.ts';
 
@@ -48,21 +48,27 @@ export interface SessionFigures {
 declare global {
   interface Window {
     __kavroStorage?: StorageTestHook;
+    /** Set by the benchmark: told at each minute of a long session, to sample the tab's memory. */
+    __kavroMark?: (label: string) => Promise<void>;
   }
 }
+
+/** Cycle inserts of a long session started and not yet answered, at most (two seconds' worth). */
+const IN_FLIGHT_CYCLES = 25;
 
 let devices: DeviceTableDatabase | undefined;
 
 /** A table on a fresh run file of the worker, removed again once `work` is done. */
 async function withRunTable<T>(
   work: (db: TofDataTableDatabase, driver: SqlDriver) => Promise<T>,
+  heldBatches?: number,
 ): Promise<T> {
   // Every test here is about the file: a table that fell back to memory fails it.
   const driver = await openRunTable(runWorker(), (line) => {
     throw new Error(line);
   });
   try {
-    return await work(new TofDataTableDatabase(async () => driver), driver);
+    return await work(new TofDataTableDatabase(async () => driver, heldBatches), driver);
   } finally {
     await driver.close();
   }
@@ -121,12 +127,24 @@ export function installStorageTestHook(): void {
     },
     longSession: (minutes) =>
       withRunTable(async (db) => {
+        const mark = window.__kavroMark ?? (async () => undefined);
         const cycles = Math.round((minutes * 60_000) / 80);
+        const cyclesPerMinute = 60_000 / 80;
+        // As the live cycle end does: each cycle's insert is started, not awaited; only a bounded
+        // number wait at once, so the figure is what the table keeps up with.
+        const waiting: Promise<void>[] = [];
+        await mark('start');
         const start = performance.now();
-        for (let c = 0; c < cycles; c++) await db.insertData(cycleRows(c));
+        for (let c = 0; c < cycles; c++) {
+          waiting.push(db.insertData(cycleRows(c)));
+          if (waiting.length > IN_FLIGHT_CYCLES) await waiting.shift();
+          if ((c + 1) % cyclesPerMinute === 0) await mark(`minute ${(c + 1) / cyclesPerMinute}`);
+        }
+        await Promise.all(waiting);
         const rows = await db.getMaxId();
         const insertRowsPerS = rows / ((performance.now() - start) / 1000);
         const wasmHeapMB = (await runWorker().request<number>({ db: 0, op: 'heapBytes' })) / 2 ** 20;
+        await mark('inserted');
         let saveLongestTaskMs = 0;
         const observer = new PerformanceObserver((list) => {
           for (const entry of list.getEntries())
@@ -147,8 +165,9 @@ export function installStorageTestHook(): void {
         observer.disconnect();
         const savedBytes = (await files.stat(state.lastCsvPath))?.size ?? 0;
         await files.remove(state.lastCsvPath);
+        await mark('saved');
         return { rows, insertRowsPerS, wasmHeapMB, saveRowsPerS, saveLongestTaskMs, savedBytes };
-      }),
+      }, LIVE_HELD_BATCHES),
     poolFileCount: () => runWorker().request<number>({ db: 0, op: 'poolFileCount' }),
     runFiles: async () => (await webRunFiles.list()).map((r) => r.path),
     addAnchor: (did) => deviceTable().addDevice(newAnchorDevice(did)),

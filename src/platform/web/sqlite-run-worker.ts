@@ -8,9 +8,8 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../../storage/sql-driver.ts';
 import { joinRows } from '../../storage/text-accelerators.ts';
-import { unpackStatements, type SqlRef } from '../sql-packing.ts';
+import type { SqlRef } from '../sql-packing.ts';
 import { WasmSqlDriver } from './sqlite-wasm-driver.ts';
 import {
   runFilePattern,
@@ -28,7 +27,7 @@ const scope = self as unknown as WorkerScope;
 
 const POOL_NAME = 'kavro-runs';
 const POOL_FOLDER = '.kavro-runs';
-/** Slots: the live run and its journal, one earlier run being saved and its journal, and spares. */
+/** Slots: the live run and its log, one earlier run being saved and its log, and spares. */
 const POOL_CAPACITY = 8;
 /** SQLite's page cache per connection, in KiB (a negative cache_size): bounded, however long the run. */
 const CACHE_KIB = 8192;
@@ -98,6 +97,21 @@ function add(c: Connection): number {
   return handle;
 }
 
+/**
+ * One connection holds a run's file for good: its log needs no shared memory then (the pool has
+ * none), and nothing else may open the file meanwhile.
+ */
+function holdExclusively(db: Database): void {
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+}
+
+/** An earlier run's file, with the commits its log still holds (it was killed before a checkpoint). */
+function openEarlierRun(util: SAHPoolUtil, path: string): Database {
+  const db = new util.OpfsSAHPoolDb(path);
+  holdExclusively(db);
+  return db;
+}
+
 async function openRun(path: string, startedAt: number): Promise<{ handle: number; inFile: boolean }> {
   const s = await library();
   const util = await thePool();
@@ -107,10 +121,12 @@ async function openRun(path: string, startedAt: number): Promise<{ handle: numbe
   // Before any table: the page size only takes on an empty file.
   db.exec('PRAGMA page_size = 16384');
   db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
-  // One connection holds the file for the whole run, and its journal stays in place between
-  // commits instead of being made and deleted at every cycle's commit.
-  db.exec('PRAGMA locking_mode = EXCLUSIVE');
-  db.exec('PRAGMA journal_mode = PERSIST');
+  holdExclusively(db);
+  // Each commit appends its pages to the write-ahead log and is not synced: a killed tab loses
+  // none of them (the system has the data by then), and the log is synced at each checkpoint, so
+  // even a power cut loses only the commits since the last one, never the file. Syncing the
+  // journal and the file at every cycle's commit cost more than the inserts.
+  db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = NORMAL');
   db.exec(metaSql);
   db.exec({ sql: 'INSERT INTO kavro_run VALUES (?, ?)', bind: [startedAt, startedAt] });
@@ -128,7 +144,7 @@ async function openFile(path: string): Promise<number> {
   const s = await library();
   const util = await thePool();
   if (!util) throw new Error('The files of earlier runs are not reachable');
-  const db = new util.OpfsSAHPoolDb(path);
+  const db = openEarlierRun(util, path);
   db.exec(`PRAGMA cache_size = -${CACHE_KIB}`);
   return add({ driver: new WasmSqlDriver(s, db), db, path, live: false, stampedAt: 0 });
 }
@@ -147,7 +163,7 @@ async function listRuns(): Promise<RunFileInfo[]> {
     const info: RunFileInfo = { path, startedAt, committedAt: startedAt, rows: 0 };
     let db: Database | undefined;
     try {
-      db = new util.OpfsSAHPoolDb(path);
+      db = openEarlierRun(util, path);
       const driver = new WasmSqlDriver(s, db);
       const meta = await driver.values('SELECT committed_at FROM kavro_run');
       info.committedAt = Number(meta[0]?.[0] ?? startedAt);
@@ -164,10 +180,11 @@ async function listRuns(): Promise<RunFileInfo[]> {
   return out.sort((a, b) => a.startedAt - b.startedAt);
 }
 
-/** Removes a run's file and its journal, which stays beside it between commits. */
+/** Removes a run's file and its log (or the journal that files of older builds kept beside them). */
 async function removeFile(path: string): Promise<boolean> {
   const util = await thePool();
   if (!util) return false;
+  util.unlink(`${path}-wal`);
   util.unlink(`${path}-journal`);
   return util.unlink(path);
 }
@@ -226,21 +243,9 @@ async function perform(request: RunWorkerRequest): Promise<unknown> {
     case 'run':
       result = await c.driver.run(sql(request.sql), request.params);
       break;
-    case 'batch': {
-      const rows = unpackStatements(request.statements);
-      const text = rows[0] === undefined ? '' : sql(rows[0][0]);
-      result = await c.driver.batch(
-        text,
-        rows.map(([, params]) => params),
-      );
-      break;
-    }
+    case 'batch':
     case 'transaction':
-      result = await c.driver.transaction(
-        unpackStatements(request.statements).map(
-          ([ref, params]) => [sql(ref), params as SqlValue[]] as const,
-        ),
-      );
+      result = await c.driver.transactionPacked(request.statements, sql);
       break;
   }
   stamp(c);

@@ -5,6 +5,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../storage/sql-driver.ts';
 import { asError } from '../../core/errors.ts';
+import { NULL, NUMBER, type PackedStatements, type SqlRef } from '../sql-packing.ts';
 
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
@@ -111,27 +112,33 @@ export class WasmSqlDriver implements SqlDriver {
     return this.raw.sqlite3_bind_text(pointer, index, this.scratch, written, SQLITE_TRANSIENT);
   }
 
-  private bind(statement: Prepared, params: readonly SqlValue[]): void {
-    if (params.length !== statement.parameterCount) {
-      throw new RangeError(
-        `The statement takes ${statement.parameterCount} values, ${params.length} were given`,
-      );
+  private parameterCheck(statement: Prepared, count: number): void {
+    if (count !== statement.parameterCount) {
+      throw new RangeError(`The statement takes ${statement.parameterCount} values, ${count} were given`);
     }
+  }
+
+  private bindNumber(p: number, index: number, v: number): number {
     const raw = this.raw;
+    if ((v | 0) === v) return raw.sqlite3_bind_int(p, index, v);
+    if (Number.isSafeInteger(v)) return raw.sqlite3_bind_int64(p, index, BigInt(v));
+    return raw.sqlite3_bind_double(p, index, v);
+  }
+
+  private bindValue(p: number, index: number, v: SqlValue | undefined): number {
+    const raw = this.raw;
+    if (v === null || v === undefined) return raw.sqlite3_bind_null(p, index);
+    if (typeof v === 'number') return this.bindNumber(p, index, v);
+    if (typeof v === 'string') return this.bindText(p, index, v);
+    if (typeof v === 'bigint') return raw.sqlite3_bind_int64(p, index, v);
+    return raw.sqlite3_bind_blob(p, index, this.stage(v), v.length, SQLITE_TRANSIENT);
+  }
+
+  private bind(statement: Prepared, params: readonly SqlValue[]): void {
+    this.parameterCheck(statement, params.length);
     const p = statement.pointer;
     for (let i = 0; i < params.length; i++) {
-      const v = params[i]!;
-      const index = i + 1;
-      let rc: number;
-      if (v === null || v === undefined) rc = raw.sqlite3_bind_null(p, index);
-      else if (typeof v === 'number') {
-        if ((v | 0) === v) rc = raw.sqlite3_bind_int(p, index, v);
-        else if (Number.isSafeInteger(v)) rc = raw.sqlite3_bind_int64(p, index, BigInt(v));
-        else rc = raw.sqlite3_bind_double(p, index, v);
-      } else if (typeof v === 'string') rc = this.bindText(p, index, v);
-      else if (typeof v === 'bigint') rc = raw.sqlite3_bind_int64(p, index, v);
-      else rc = raw.sqlite3_bind_blob(p, index, this.stage(v), v.length, SQLITE_TRANSIENT);
-      if (rc !== 0) throw this.error();
+      if (this.bindValue(p, i + 1, params[i]) !== 0) throw this.error();
     }
   }
 
@@ -162,10 +169,15 @@ export class WasmSqlDriver implements SqlDriver {
   /** Binds, steps to the end and resets; `onRow` sees each result row while it is current. */
   private execute(sql: string, params: readonly SqlValue[], onRow?: (pointer: number) => void): void {
     const statement = this.prepare(sql);
+    this.step(statement, () => this.bind(statement, params), onRow);
+  }
+
+  /** Runs `bind`, steps to the end and resets, whatever fails. */
+  private step(statement: Prepared, bind: () => void, onRow?: (pointer: number) => void): void {
     const raw = this.raw;
     const p = statement.pointer;
     try {
-      this.bind(statement, params);
+      bind();
       for (;;) {
         const rc = raw.sqlite3_step(p);
         if (rc === SQLITE_DONE) break;
@@ -233,6 +245,41 @@ export class WasmSqlDriver implements SqlDriver {
   transaction(statements: readonly Statement[]): Promise<void> {
     return settle(() =>
       this.inTransaction(() => statements.forEach(([sql, params]) => this.execute(sql, params))),
+    );
+  }
+
+  /**
+   * Statements as they crossed from another thread (see `PackedStatements`), in one transaction
+   * that fails as a whole. Numbers are bound straight from their typed array: no value list is
+   * built per statement.
+   */
+  transactionPacked(packed: PackedStatements, sqlOf: (ref: SqlRef) => string): Promise<void> {
+    return settle(() =>
+      this.inTransaction(() => {
+        const { heads, kinds, numbers, others } = packed;
+        let at = 0;
+        let other = 0;
+        for (let s = 0; s < heads.length; s += 2) {
+          const statement = this.prepare(sqlOf(heads[s]!));
+          const count = heads[s + 1]!;
+          this.parameterCheck(statement, count);
+          const p = statement.pointer;
+          const first = at;
+          at += count;
+          this.step(statement, () => {
+            for (let i = 0; i < count; i++) {
+              const kind = kinds[first + i];
+              const rc =
+                kind === NUMBER
+                  ? this.bindNumber(p, i + 1, numbers[first + i]!)
+                  : kind === NULL
+                    ? this.raw.sqlite3_bind_null(p, i + 1)
+                    : this.bindValue(p, i + 1, others[other++]);
+              if (rc !== 0) throw this.error();
+            }
+          });
+        }
+      }),
     );
   }
 
