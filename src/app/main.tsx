@@ -11,6 +11,7 @@ import { Registry } from './registry.ts';
 import { startPwa } from './pwa/start-pwa.tsx';
 import { recoverUnfinishedRuns } from '../processing/run-recovery.ts';
 import { errorText } from '../core/errors.ts';
+import { sweepCopies } from './sharing/share-copies.ts';
 
 startPwa();
 
@@ -48,6 +49,10 @@ async function start(): Promise<void> {
     recoverUnfinishedRuns(platform.runFiles, platform).catch((error: unknown) =>
       platform.log(`Error: recovering earlier runs: ${String(error)}`),
     );
+  // Compressed copies made for sharing are kept only a while.
+  sweepCopies(platform.files).catch((error: unknown) =>
+    platform.log(`Error: removing old compressed copies: ${errorText(error)}`),
+  );
   const registry = new Registry(platform);
   // Browser tests mount the pieces of the field screen on pages of their own; they and the bench
   // open the field screen itself straight away.

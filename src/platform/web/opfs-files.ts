@@ -1,4 +1,5 @@
-// The documents directory in the browser: the origin-private file system.
+// The documents directory in the browser: the origin-private file system, and handing its files
+// to the share sheet or the downloads without reading them into memory.
 import type { FileStat, FileStore, FileWriter } from '../../core/platform.ts';
 
 function segments(path: string): string[] {
@@ -98,4 +99,67 @@ export class OpfsFileStore implements FileStore {
       if ((error as DOMException).name !== 'NotFoundError') throw error;
     }
   }
+}
+
+/**
+ * The file as a Blob. An OPFS file is read from disk only as its reader goes; other stores
+ * (tests) hand over their bytes.
+ */
+export async function fileBlob(store: FileStore, path: string): Promise<Blob> {
+  if (store instanceof OpfsFileStore) return store.file(path);
+  return new Blob([(await store.read(path)) as BlobPart]);
+}
+
+export function mimeTypeOf(name: string): string {
+  if (/\.gz$/i.test(name)) return 'application/gzip';
+  if (/\.csv$/i.test(name)) return 'text/csv';
+  return 'application/octet-stream';
+}
+
+/** A file ready to hand over, under its own name and type; its bytes stay where they are. */
+export async function handOverFile(store: FileStore, path: string): Promise<File> {
+  const name = path.split('/').pop() ?? path;
+  // A File made of a Blob refers to the Blob's bytes; it copies nothing.
+  return new File([await fileBlob(store, path)], name, { type: mimeTypeOf(name) });
+}
+
+/** Whether the browser's share sheet takes these files (some types it refuses, .gz among them). */
+export function canShareFiles(files: readonly File[]): boolean {
+  if (typeof navigator.canShare !== 'function') return false;
+  try {
+    return navigator.canShare({ files: [...files] });
+  } catch {
+    return false;
+  }
+}
+
+/** Hands files to the downloads: the browser reads them from disk as it saves them. */
+export function downloadFiles(files: readonly File[]): void {
+  for (const file of files) {
+    const url = URL.createObjectURL(file);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.click();
+    // The download holds the file once started; the address is only needed that long.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+/**
+ * Shares the files through the share sheet where the browser takes them, otherwise (or when
+ * `how` is "download") hands them to the downloads. Answers which it was.
+ */
+export async function handOverFiles(
+  store: FileStore,
+  paths: readonly string[],
+  how: 'share' | 'download',
+): Promise<'shared' | 'downloaded'> {
+  const files = await Promise.all(paths.map((path) => handOverFile(store, path)));
+  if (how === 'share' && canShareFiles(files)) {
+    await navigator.share({ files });
+    return 'shared';
+  }
+  downloadFiles(files);
+  return 'downloaded';
 }
