@@ -34,7 +34,9 @@ function LongWorkLine({ work }: { work: LongWork }) {
   return (
     <div className="long-work" data-testid="long-work-line" data-percent={percent}>
       <div className="long-work-text">
-        <span className="long-work-label">{work.label}</span>
+        <span className="long-work-label" title={work.label}>
+          {work.label}
+        </span>
         <span className="long-work-percent">{percentText(work.share)}</span>
         {work.cancel && (
           <button type="button" className="long-work-cancel" onClick={work.cancel}>

@@ -10,6 +10,9 @@ function segments(path: string): string[] {
 }
 
 export class OpfsFileStore implements FileStore {
+  /** New files being written: they exist, empty, from the start, but are not listed until whole. */
+  private readonly writing = new Set<string>();
+
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
   ) {}
@@ -42,6 +45,7 @@ export class OpfsFileStore implements FileStore {
       dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
     ).entries()) {
       const path = prefix === '' ? name : `${prefix}/${name}`;
+      if (this.writing.has(path)) continue;
       if (handle.kind === 'directory') {
         out.push({ path, size: 0, modified: 0, isDirectory: true });
       } else {
@@ -69,12 +73,29 @@ export class OpfsFileStore implements FileStore {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
+    const key = segments(path).join('/');
+    const isNew = (await this.stat(path)) === undefined;
     // The browser writes to a swap file and replaces the file only on close; abort drops it.
     const stream = await (await this.fileHandle(path, true)).createWritable();
+    if (isNew) this.writing.add(key);
     return {
       write: (chunk) => stream.write(chunk as FileSystemWriteChunkType),
-      close: () => stream.close(),
-      abort: () => stream.abort(),
+      close: async () => {
+        try {
+          await stream.close();
+        } finally {
+          this.writing.delete(key);
+        }
+      },
+      abort: async () => {
+        try {
+          await stream.abort();
+        } finally {
+          this.writing.delete(key);
+          // A file that was not there before goes too: a failed save leaves no empty session.
+          if (isNew) await this.remove(path).catch(() => undefined);
+        }
+      },
     };
   }
 
@@ -114,6 +135,34 @@ export function mimeTypeOf(name: string): string {
   if (/\.gz$/i.test(name)) return 'application/gzip';
   if (/\.csv$/i.test(name)) return 'text/csv';
   return 'application/octet-stream';
+}
+
+/**
+ * Writes `blob` to `path` chunk by chunk as it is read (an imported file may be a gigabyte); the
+ * file appears only once whole. `onProgress` hears the bytes written so far.
+ */
+export async function writeBlob(
+  store: FileStore,
+  path: string,
+  blob: Blob,
+  onProgress?: (bytes: number) => void,
+): Promise<void> {
+  const writer = await store.openWriter(path);
+  try {
+    const reader = blob.stream().getReader();
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writer.write(value);
+      bytes += value.byteLength;
+      onProgress?.(bytes);
+    }
+    await writer.close();
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
+    throw error;
+  }
 }
 
 /** A file ready to hand over, under its own name and type; its bytes stay where they are. */

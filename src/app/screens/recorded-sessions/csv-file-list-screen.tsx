@@ -11,7 +11,8 @@ import { Icon, IconButton } from '../../ui/icons.tsx';
 import { showSnackbar } from '../../ui/snackbar.tsx';
 import { formatDateTime, importName, loadCsvFiles, type FileInfo } from './session-files.ts';
 import './recorded-sessions.css';
-import { canShareFiles } from '../../../platform/web/opfs-files.ts';
+import { canShareFiles, writeBlob } from '../../../platform/web/opfs-files.ts';
+import { withLongWork } from '../../long-work/long-work.ts';
 import { useHandOff } from '../../sharing/hand-off.tsx';
 import { sweepCopies } from '../../sharing/share-copies.ts';
 import { errorText } from '../../../core/errors.ts';
@@ -93,7 +94,10 @@ export function CsvFileListScreen() {
         continue;
       }
       try {
-        await platform.files.write(name, new Uint8Array(await file.arrayBuffer()));
+        // Streamed from the chosen file: a match is far more than a phone's tab can hold at once.
+        await withLongWork(`Importing ${name}`, (progress) =>
+          writeBlob(platform.files, name, file, (bytes) => progress(bytes / Math.max(1, file.size))),
+        );
         taken.add(name);
         showSnackbar(`Imported ${name}`, 'done');
       } catch (error) {
