@@ -9,9 +9,9 @@ import { APP_TITLE, MainApp } from './app.tsx';
 import { chooseKit, rememberedKit } from './kit-choice.ts';
 import { Registry } from './registry.ts';
 import { startPwa } from './pwa/start-pwa.tsx';
-import { recoverUnfinishedRuns } from '../processing/run-recovery.ts';
 import { errorText } from '../core/errors.ts';
 import { sweepCopies } from './sharing/share-copies.ts';
+import { recoverRunsWithProgress } from './long-work/session-save.ts';
 
 startPwa();
 
@@ -46,7 +46,7 @@ async function start(): Promise<void> {
   });
   // Runs that did not end normally (a killed tab) become session files, and the user is told.
   if (platform.runFiles)
-    recoverUnfinishedRuns(platform.runFiles, platform).catch((error: unknown) =>
+    recoverRunsWithProgress(platform.runFiles, platform).catch((error: unknown) =>
       platform.log(`Error: recovering earlier runs: ${String(error)}`),
     );
   // Compressed copies made for sharing are kept only a while.

@@ -292,7 +292,6 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
             />
           </div>
         )}
-        {handOffDialog}
         {sensorMissing && (
           <Dialog
             title="Sensor Not Found"
@@ -307,6 +306,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
           </Dialog>
         )}
       </div>
+      {handOffDialog}
     </div>
   );
 

@@ -2,13 +2,16 @@
 // result shown long enough to be read after a long wait, and a second tap while it runs joining
 // it rather than writing the same file twice at once.
 import {
+  _formatNumber,
   csvProgressShare,
   hasUnsavedRows,
   saveAndCreateCSV,
   type SessionSaveState,
 } from '../../processing/session-csv.ts';
 import { showSnackbar } from '../../processing/notifier.ts';
-import { withLongWork } from './long-work.ts';
+import { startLongWork, withLongWork, type LongWorkHandle } from './long-work.ts';
+import type { FileStore, RunFiles } from '../../core/platform.ts';
+import { recoverUnfinishedRuns } from '../../processing/run-recovery.ts';
 
 export const SAVING_LABEL = 'Saving the session';
 
@@ -45,4 +48,26 @@ export async function saveUnsavedRows(state: SessionSaveState): Promise<boolean>
   await running.get(state)?.catch(() => undefined);
   if (!(await hasUnsavedRows(state))) return true;
   return saveSession(state);
+}
+
+/** The start-up save of runs that did not end normally, each listed with its progress. */
+export async function recoverRunsWithProgress(
+  runs: RunFiles,
+  platform: { readonly files: FileStore; readonly clock: { now(): number }; log(line: string): void },
+): Promise<void> {
+  const works = new Map<string, LongWorkHandle>();
+  try {
+    await recoverUnfinishedRuns(runs, platform, showSnackbar, (run, progress) => {
+      let work = works.get(run.path);
+      if (!work) {
+        const at = new Date(run.startedAt);
+        const label = `Recovering the session of ${_formatNumber(at.getHours())}:${_formatNumber(at.getMinutes())}`;
+        works.set(run.path, (work = startLongWork(label)));
+      }
+      work.progress(csvProgressShare(progress));
+      if (progress.lastId >= progress.upToId) work.end();
+    });
+  } finally {
+    for (const work of works.values()) work.end();
+  }
 }
