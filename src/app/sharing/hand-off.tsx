@@ -2,7 +2,7 @@
 // offers a compressed copy first; the copy is made by streaming, with its progress shown, and
 // then shared where the browser can share it or downloaded. Files are never read into memory:
 // the share sheet and the downloads read them from disk.
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Platform } from '../../core/platform.ts';
 import { errorText } from '../../core/errors.ts';
 import { canShareFiles, fileBlob, handOverFile, handOverFiles } from '../../platform/web/opfs-files.ts';
@@ -49,6 +49,13 @@ export function useHandOff(platform: HandOffPlatform): {
   const [shown, setShown] = useState<Shown>();
   const { files } = platform;
   const busy = useRef(new Set<string>());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const failed = (what: string, error: unknown): void => {
     platform.log(`Error: ${errorText(error)}`);
@@ -85,6 +92,11 @@ export function useHandOff(platform: HandOffPlatform): {
         // The browser reads it as it saves it: the copy stays for the sweep to remove.
         keep = true;
         showSnackbar(`Downloading ${file.name}.gz (${formatBytes(copy.bytesOut)})`, 'done', 4000);
+        return;
+      }
+      // The page was left meanwhile: nobody is there to share the copy.
+      if (!mounted.current) {
+        await files.remove(copyPath);
         return;
       }
       const canShare = canShareFiles([await handOverFile(files, copyPath)]);
