@@ -1,5 +1,5 @@
 // The root element: the shared registry, the page stack with the home screen at its bottom, and
-// the short message and the alerts shown over every page.
+// the short message, long work in progress and the alerts shown over every page.
 import type { ReactNode } from 'react';
 import { NavigatorRoot } from './navigation/navigator.tsx';
 import type { Registry } from './registry.ts';
@@ -7,6 +7,7 @@ import { RegistryContext } from './registry.ts';
 import { HomeScreen } from './screens/home/home-screen.tsx';
 import { AlertHost } from './ui/alert-host.tsx';
 import { Snackbar } from './ui/snackbar.tsx';
+import { LongWorkPanel } from './long-work/long-work-panel.tsx';
 
 export const APP_TITLE = 'velk';
 
@@ -15,6 +16,7 @@ export function MainApp({ registry, home }: { registry: Registry; home?: ReactNo
     <RegistryContext.Provider value={registry}>
       <NavigatorRoot home={home ?? <HomeScreen />} />
       <Snackbar />
+      <LongWorkPanel />
       <AlertHost />
     </RegistryContext.Provider>
   );

@@ -9,8 +9,9 @@ import { APP_TITLE, MainApp } from './app.tsx';
 import { chooseKit, rememberedKit } from './kit-choice.ts';
 import { Registry } from './registry.ts';
 import { startPwa } from './pwa/start-pwa.tsx';
-import { recoverUnfinishedRuns } from '../processing/run-recovery.ts';
 import { errorText } from '../core/errors.ts';
+import { sweepCopies } from './sharing/share-copies.ts';
+import { recoverRunsWithProgress } from './long-work/session-save.ts';
 
 startPwa();
 
@@ -45,9 +46,13 @@ async function start(): Promise<void> {
   });
   // Runs that did not end normally (a killed tab) become session files, and the user is told.
   if (platform.runFiles)
-    recoverUnfinishedRuns(platform.runFiles, platform).catch((error: unknown) =>
+    recoverRunsWithProgress(platform.runFiles, platform).catch((error: unknown) =>
       platform.log(`Error: recovering earlier runs: ${String(error)}`),
     );
+  // Compressed copies made for sharing are kept only a while.
+  sweepCopies(platform.files).catch((error: unknown) =>
+    platform.log(`Error: removing old compressed copies: ${errorText(error)}`),
+  );
   const registry = new Registry(platform);
   // Browser tests mount the pieces of the field screen on pages of their own; they and the bench
   // open the field screen itself straight away.

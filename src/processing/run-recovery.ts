@@ -1,9 +1,9 @@
 // At start-up, the measurement tables of runs that did not end normally (a killed tab, a crash,
 // a power cut) become session files: each is saved as a session CSV named after the run's start,
 // its table file is removed, and the user is told once. Files of runs with no rows are removed.
-import type { FileStore, RunFiles } from '../core/platform.ts';
+import type { FileStore, RunFileInfo, RunFiles } from '../core/platform.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
-import { _formatNumber, saveAndCreateCSV } from './session-csv.ts';
+import { _formatNumber, saveAndCreateCSV, type CsvProgress } from './session-csv.ts';
 import { showSnackbar, type SnackbarIcon } from './notifier.ts';
 import { errorText } from '../core/errors.ts';
 
@@ -44,6 +44,8 @@ export async function recoverUnfinishedRuns(
   runs: RunFiles,
   platform: RecoveryPlatform,
   notify: (message: string, icon: SnackbarIcon, ms?: number) => void = showSnackbar,
+  /** Hears how far the save of each run has come (a killed match is a long save). */
+  onProgress?: (run: RunFileInfo, progress: CsvProgress) => void,
 ): Promise<RecoveredRun[]> {
   const recovered: RecoveredRun[] = [];
   for (const run of await runs.list()) {
@@ -61,7 +63,11 @@ export async function recoverUnfinishedRuns(
       };
       let saved: boolean;
       try {
-        saved = await saveAndCreateCSV(state, { at: run.startedAt, notify: () => undefined });
+        saved = await saveAndCreateCSV(state, {
+          at: run.startedAt,
+          notify: () => undefined,
+          ...(onProgress && { onProgress: (progress: CsvProgress) => onProgress(run, progress) }),
+        });
       } finally {
         await driver.close();
       }

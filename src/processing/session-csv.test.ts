@@ -10,7 +10,10 @@ import type { SnackbarIcon } from './notifier.ts';
 import {
   csvField,
   csvLine,
+  csvProgressShare,
   generateDynamicFileName,
+  hasUnsavedRows,
+  type CsvProgress,
   saveAndCreateCSV,
   writeListToCsv,
   type SessionSaveState,
@@ -31,12 +34,16 @@ const awkward: TofDataTableCompanion[] = [
   { cycleId: 518, params: 'quote " inside', qf: 'cr\rhere', class_: 'ünï' },
 ];
 
-async function csvText(db: TofDataTableDatabase, pageRows: number): Promise<string> {
+async function csvText(
+  db: TofDataTableDatabase,
+  pageRows: number,
+  onProgress?: (p: CsvProgress) => void,
+): Promise<string> {
   const parts: string[] = [];
   const writer = {
     write: async (c: string | Uint8Array) => void parts.push(String(c)),
   };
-  await writeListToCsv(db, writer, await db.getMaxId(), pageRows);
+  await writeListToCsv(db, writer, await db.getMaxId(), pageRows, onProgress);
   return parts.join('');
 }
 
@@ -126,16 +133,33 @@ describe('the session CSV format', () => {
     expect(csvField(value)).toBe(expected);
   });
 
-  it.each(testDrivers)('writes the same bytes page by page as in one go ($name)', async ({ open }) => {
-    const rows: TofDataTableCompanion[] = Array.from({ length: 9 }, (_, i) => ({
-      ...awkward[i % awkward.length]!,
-      cycleId: i,
-    }));
-    const db = new TofDataTableDatabase(open);
-    await db.insertData(rows);
-    const whole = await csvText(db, 10_000);
-    for (const page of [1, 2, 3, 4, 9]) expect(await csvText(db, page), `page of ${page}`).toBe(whole);
-  });
+  it.each(testDrivers)(
+    'writes the same bytes page by page as in one go, its progress rising to the whole ($name)',
+    async ({ open }) => {
+      const rows: TofDataTableCompanion[] = Array.from({ length: 9 }, (_, i) => ({
+        ...awkward[i % awkward.length]!,
+        cycleId: i,
+      }));
+      const db = new TofDataTableDatabase(open);
+      await db.insertData(rows);
+      const whole = await csvText(db, 10_000);
+      for (const page of [1, 2, 3, 4, 9]) {
+        const heard: CsvProgress[] = [];
+        expect(await csvText(db, page, (p) => heard.push(p)), `page of ${page}`).toBe(whole);
+        const shares = heard.map(csvProgressShare);
+        expect(heard[0]).toEqual({ rows: 0, lastId: 0, upToId: 9 });
+        expect(heard.at(-1)).toEqual({ rows: 9, lastId: 9, upToId: 9 });
+        expect(shares.every((share, i) => i === 0 || share > shares[i - 1]!)).toBe(true);
+        expect(heard.length).toBeGreaterThanOrEqual(Math.ceil(9 / page) + 1);
+      }
+      // A listener that throws does not cost the file.
+      expect(
+        await csvText(db, 2, () => {
+          throw new Error('gone');
+        }),
+      ).toBe(whole);
+    },
+  );
 
   it.each([
     [new Date(2026, 11, 16, 20, 44, 59), '20261216_2044_12345_SESSION_BLE.csv'],
@@ -163,6 +187,18 @@ describe('saveAndCreateCSV', () => {
     expect(decoder.decode(await platform.files.read(path))).toBe(await csvText(await tableWith(awkward), 10));
     expect(platform.logLines).toEqual([`CSV file saved: ${path}`]);
     expect(shown).toEqual([['Saved Successfully', 'done']]);
+  });
+
+  it('knows whether rows came after the latest save, for the save at the end of a session', async () => {
+    const db = await tableWith([]);
+    const { state, notify } = saveState(db);
+    expect(await hasUnsavedRows(state)).toBe(false);
+    await db.insertData(awkward);
+    expect(await hasUnsavedRows(state)).toBe(true);
+    await saveAndCreateCSV(state, { notify });
+    expect(await hasUnsavedRows(state)).toBe(false);
+    await db.insertData([{ cycleId: 519, did: '1A2B03' }]);
+    expect(await hasUnsavedRows(state)).toBe(true);
   });
 
   it('writes no file for an empty table, logs it, shows nothing and offers no file to share', async () => {

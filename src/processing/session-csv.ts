@@ -57,18 +57,48 @@ export interface CsvSource {
   ): Promise<{ rows: number; lastKey: unknown; text: string }>;
 }
 
+/** How far an export has come, reported after the header and after every page written. */
+export interface CsvProgress {
+  /** Rows written so far. */
+  rows: number;
+  /** The id of the last row written (0 before the first). */
+  lastId: number;
+  /** The export ends with the row of this id. */
+  upToId: number;
+}
+
+/**
+ * The share of an export done, 0 to 1. A run's ids start at 1 and have no gaps (rows are never
+ * deleted, and a failed batch gives its ids back), so the last id written over the last id to
+ * write is the share of rows written, known without counting the table.
+ */
+export function csvProgressShare({ lastId, upToId }: Pick<CsvProgress, 'lastId' | 'upToId'>): number {
+  if (upToId <= 0) return 1;
+  return Math.min(1, Math.max(0, lastId / upToId));
+}
+
 /**
  * Writes the header and every row with id ≤ `upToId` to `writer`, one page at a time: CR LF
- * between lines, none after the last. Answers the number of rows written.
+ * between lines, none after the last. Answers the number of rows written. `onProgress` hears
+ * after the header and after each page; it has no say in what is written.
  */
 export async function writeListToCsv(
   source: CsvSource,
   writer: Pick<FileWriter, 'write'>,
   upToId: number,
   pageRows = CSV_PAGE_ROWS,
+  onProgress?: (progress: CsvProgress) => void,
 ): Promise<number> {
+  const tell = (progress: CsvProgress): void => {
+    try {
+      onProgress?.(progress);
+    } catch {
+      // A listener that fails does not fail the file.
+    }
+  };
   await writer.write(csvHeader);
   let count = 0;
+  tell({ rows: 0, lastId: 0, upToId });
   const read = (after: number) => {
     const page = source.getCsvPage(after, upToId, pageRows);
     // Not awaited if writing fails first: that failure is the one reported.
@@ -80,9 +110,11 @@ export async function writeListToCsv(
     const page = await next;
     if (page.rows === 0) break;
     // The next page is read while this one is written.
-    next = read(Number(page.lastKey));
+    const lastId = Number(page.lastKey);
+    next = read(lastId);
     await writer.write(page.text);
     count += page.rows;
+    tell({ rows: count, lastId, upToId });
   }
   return count;
 }
@@ -105,10 +137,20 @@ export interface SaveOptions {
   at?: number;
   pageRows?: number;
   notify?: (message: string, icon: SnackbarIcon) => void;
+  /** Hears how far the export has come (see `writeListToCsv`). */
+  onProgress?: (progress: CsvProgress) => void;
 }
 
 /** Session files each run has written: a later save in the same minute rewrites its own file. */
 const writtenBy = new WeakMap<SessionSaveState, Set<string>>();
+
+/** The last row each run's latest save wrote: rows after it are not in any file yet. */
+const savedUpTo = new WeakMap<SessionSaveState, number>();
+
+/** Whether the table holds rows that no save of this run has written yet. */
+export async function hasUnsavedRows(state: SessionSaveState): Promise<boolean> {
+  return (await state.tofDatabase.getMaxId()) > (savedUpTo.get(state) ?? 0);
+}
 
 /** Names tried before giving up: far more sessions than a folder gets in one minute. */
 const MAX_NAME_TRIES = 1000;
@@ -145,10 +187,11 @@ export async function saveAndCreateCSV(state: SessionSaveState, options: SaveOpt
     }
     const path = options.path ?? (await chooseSessionFile(state, options.at ?? platform.clock.now()));
     writer = await platform.files.openWriter(path);
-    await writeListToCsv(state.tofDatabase, writer, upToId, options.pageRows);
+    await writeListToCsv(state.tofDatabase, writer, upToId, options.pageRows, options.onProgress);
     const done = writer;
     writer = undefined;
     await done.close();
+    savedUpTo.set(state, Math.max(upToId, savedUpTo.get(state) ?? 0));
     let ours = writtenBy.get(state);
     if (!ours) writtenBy.set(state, (ours = new Set()));
     ours.add(path);

@@ -14,6 +14,7 @@ import { FieldOverlays } from './frame/field-overlays.tsx';
 import { GeolocatorWidget } from './geolocator.tsx';
 import { QRCodeScanner } from '../screens/qr-scanner/qr-code-scanner.tsx';
 import { Dialog } from '../ui/dialog.tsx';
+import { useHandOff } from '../sharing/hand-off.tsx';
 import { IconButton } from '../ui/icons.tsx';
 import {
   FilePicker,
@@ -79,6 +80,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
   const [labels, setLabels] = useState(true);
   const [tagFilter, setTagFilter] = useState(processor.tagFilterEnabled);
   const [sensorMissing, setSensorMissing] = useState(false);
+  const { handOff, dialog: handOffDialog } = useHandOff(registry.platform);
 
   // A sleeping phone drops the Bluetooth link, and a new build must not reload a live session.
   useScreenWakeLock(!isPlayback, (line) => registry.platform.log(line));
@@ -176,11 +178,8 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
       showSnackbar('The sample session is part of the app: choose a recorded file to share', 'info');
       return;
     }
-    registry.platform.share([path]).catch((error: unknown) => {
-      if ((error as DOMException).name === 'AbortError') return;
-      registry.platform.log(`Error: ${errorText(error)}`);
-      showSnackbar('Something Went Wrong', 'not-allowed');
-    });
+    // A big file is offered as a compressed copy first.
+    handOff({ name: path.split('/').pop() ?? path, path }, 'share');
   };
 
   const view = snapshot?.playback;
@@ -307,6 +306,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
           </Dialog>
         )}
       </div>
+      {handOffDialog}
     </div>
   );
 

@@ -2,7 +2,7 @@
 // on its canvas, the file list, the picture's size and the gyroscope.
 import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
 import { loadCsvFiles, type FileInfo } from '../screens/recorded-sessions/session-files.ts';
-import { OpfsFileStore } from '../../platform/web/opfs-files.ts';
+import { fileBlob } from '../../platform/web/opfs-files.ts';
 import type { WebPlatform } from '../../platform/web/web-platform.ts';
 import type { Registry } from '../registry.ts';
 import type { FieldScene } from './scene/field-scene.ts';
@@ -14,11 +14,7 @@ import { openSessionBlob, parseSessionInWorker, type SessionFiles } from './sour
 import { errorText } from '../../core/errors.ts';
 
 function sessionFiles(platform: WebPlatform): SessionFiles {
-  const files = platform.files;
-  return {
-    file: async (path) =>
-      files instanceof OpfsFileStore ? files.file(path) : new Blob([(await files.read(path)) as BlobPart]),
-  };
+  return { file: (path) => fileBlob(platform.files, path) };
 }
 
 export function makeSource(registry: Registry, csvPath: string, isPlayback: boolean): FieldSource {

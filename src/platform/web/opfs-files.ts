@@ -1,4 +1,5 @@
-// The documents directory in the browser: the origin-private file system.
+// The documents directory in the browser: the origin-private file system, and handing its files
+// to the share sheet or the downloads without reading them into memory.
 import type { FileStat, FileStore, FileWriter } from '../../core/platform.ts';
 
 function segments(path: string): string[] {
@@ -9,6 +10,9 @@ function segments(path: string): string[] {
 }
 
 export class OpfsFileStore implements FileStore {
+  /** New files being written: they exist, empty, from the start, but are not listed until whole. */
+  private readonly writing = new Set<string>();
+
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
   ) {}
@@ -41,6 +45,7 @@ export class OpfsFileStore implements FileStore {
       dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
     ).entries()) {
       const path = prefix === '' ? name : `${prefix}/${name}`;
+      if (this.writing.has(path)) continue;
       if (handle.kind === 'directory') {
         out.push({ path, size: 0, modified: 0, isDirectory: true });
       } else {
@@ -68,12 +73,29 @@ export class OpfsFileStore implements FileStore {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
+    const key = segments(path).join('/');
+    const isNew = (await this.stat(path)) === undefined;
     // The browser writes to a swap file and replaces the file only on close; abort drops it.
     const stream = await (await this.fileHandle(path, true)).createWritable();
+    if (isNew) this.writing.add(key);
     return {
       write: (chunk) => stream.write(chunk as FileSystemWriteChunkType),
-      close: () => stream.close(),
-      abort: () => stream.abort(),
+      close: async () => {
+        try {
+          await stream.close();
+        } finally {
+          this.writing.delete(key);
+        }
+      },
+      abort: async () => {
+        try {
+          await stream.abort();
+        } finally {
+          this.writing.delete(key);
+          // A file that was not there before goes too: a failed save leaves no empty session.
+          if (isNew) await this.remove(path).catch(() => undefined);
+        }
+      },
     };
   }
 
@@ -98,4 +120,95 @@ export class OpfsFileStore implements FileStore {
       if ((error as DOMException).name !== 'NotFoundError') throw error;
     }
   }
+}
+
+/**
+ * The file as a Blob. An OPFS file is read from disk only as its reader goes; other stores
+ * (tests) hand over their bytes.
+ */
+export async function fileBlob(store: FileStore, path: string): Promise<Blob> {
+  if (store instanceof OpfsFileStore) return store.file(path);
+  return new Blob([(await store.read(path)) as BlobPart]);
+}
+
+export function mimeTypeOf(name: string): string {
+  if (/\.gz$/i.test(name)) return 'application/gzip';
+  if (/\.csv$/i.test(name)) return 'text/csv';
+  return 'application/octet-stream';
+}
+
+/**
+ * Writes `blob` to `path` chunk by chunk as it is read (an imported file may be a gigabyte); the
+ * file appears only once whole. `onProgress` hears the bytes written so far.
+ */
+export async function writeBlob(
+  store: FileStore,
+  path: string,
+  blob: Blob,
+  onProgress?: (bytes: number) => void,
+): Promise<void> {
+  const writer = await store.openWriter(path);
+  try {
+    const reader = blob.stream().getReader();
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writer.write(value);
+      bytes += value.byteLength;
+      onProgress?.(bytes);
+    }
+    await writer.close();
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** A file ready to hand over, under its own name and type; its bytes stay where they are. */
+export async function handOverFile(store: FileStore, path: string): Promise<File> {
+  const name = path.split('/').pop() ?? path;
+  // A File made of a Blob refers to the Blob's bytes; it copies nothing.
+  return new File([await fileBlob(store, path)], name, { type: mimeTypeOf(name) });
+}
+
+/** Whether the browser's share sheet takes these files (some types it refuses, .gz among them). */
+export function canShareFiles(files: readonly File[]): boolean {
+  if (typeof navigator.canShare !== 'function') return false;
+  try {
+    return navigator.canShare({ files: [...files] });
+  } catch {
+    return false;
+  }
+}
+
+/** Hands files to the downloads: the browser reads them from disk as it saves them. */
+export function downloadFiles(files: readonly File[]): void {
+  for (const file of files) {
+    const url = URL.createObjectURL(file);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = file.name;
+    link.click();
+    // The download holds the file once started; the address is only needed that long.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
+
+/**
+ * Shares the files through the share sheet where the browser takes them, otherwise (or when
+ * `how` is "download") hands them to the downloads. Answers which it was.
+ */
+export async function handOverFiles(
+  store: FileStore,
+  paths: readonly string[],
+  how: 'share' | 'download',
+): Promise<'shared' | 'downloaded'> {
+  const files = await Promise.all(paths.map((path) => handOverFile(store, path)));
+  if (how === 'share' && canShareFiles(files)) {
+    await navigator.share({ files });
+    return 'shared';
+  }
+  downloadFiles(files);
+  return 'downloaded';
 }

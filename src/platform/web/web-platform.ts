@@ -6,7 +6,7 @@ import { LiveKit } from '../../simulator/live-kit.ts';
 import { defaultKitOptions } from '../../simulator/scenario.ts';
 import { SimulatedBleCentral, bleIdStyleFor } from '../../simulator/sim-ble-central.ts';
 import { SimulatedSerialApi } from '../../simulator/sim-serial.ts';
-import { OpfsFileStore } from './opfs-files.ts';
+import { OpfsFileStore, handOverFiles } from './opfs-files.ts';
 import { startWebSolverWorker } from './solver-worker-link.ts';
 import { openWebDeviceTable, openWebTofDatabase } from './sqlite-web.ts';
 import { webRunFiles } from './sqlite-run-driver.ts';
@@ -30,29 +30,6 @@ export function detectPlatformName(userAgent = navigator.userAgent): PlatformNam
   if (/Windows/i.test(userAgent)) return 'windows';
   if (/Mac OS X|Macintosh/i.test(userAgent)) return 'macos';
   return 'linux';
-}
-
-async function share(files: OpfsFileStore, paths: readonly string[]): Promise<void> {
-  const shared = await Promise.all(
-    paths.map(async (path) => {
-      const data = await files.read(path);
-      const name = path.split('/').pop() ?? path;
-      return new File([data as BlobPart], name, { type: 'text/csv' });
-    }),
-  );
-  if (navigator.canShare?.({ files: shared })) {
-    await navigator.share({ files: shared });
-    return;
-  }
-  // Desktop browsers without a share sheet: hand the files over as downloads.
-  for (const file of shared) {
-    const url = URL.createObjectURL(file);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = file.name;
-    link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  }
 }
 
 export interface WebPlatformOptions {
@@ -81,7 +58,8 @@ export function createWebPlatform(options: WebPlatformOptions = { kit: 'devices'
     openDeviceTable: openWebDeviceTable,
     runFiles: webRunFiles,
     startSolverWorker: () => startWebSolverWorker(),
-    share: (paths: readonly string[]) => share(files, paths),
+    // Desktop browsers without a share sheet get the files as downloads.
+    share: async (paths: readonly string[]) => void (await handOverFiles(files, paths, 'share')),
   };
   if (options.kit === 'simulated') {
     const liveKit = new LiveKit(new SimulatedKit(defaultKitOptions(options.simulatedKit)), systemClock);

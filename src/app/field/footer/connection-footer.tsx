@@ -12,6 +12,7 @@ import { useScale } from '../../ui/scaling.ts';
 import { SimulatedBadge } from '../../ui/simulated-badge.tsx';
 import { showSnackbar } from '../../ui/snackbar.tsx';
 import { addressTail, displayName, portEntryText } from './port-entry.ts';
+import { saveSession } from '../../long-work/session-save.ts';
 import './connection-footer.css';
 import { errorText } from '../../../core/errors.ts';
 
@@ -47,10 +48,11 @@ export function ConnectionFooter({ isUsb, onSaveReady }: ConnectionFooterProps) 
   const report = useRef(onSaveReady);
   report.current = onSaveReady;
 
-  // Every rebuild hands over the save operation, as the field screen expects.
+  // Every rebuild hands over the save operation, as the field screen expects. A long save shows
+  // its progress over the page while the session goes on.
   useEffect(() => {
     report.current(async () => {
-      await processor.saveAndCreateCSV();
+      await saveSession(processor);
     });
   });
 

@@ -20,6 +20,26 @@ describe('endSession', () => {
     expect(log).toEqual(['Error: stopping the Bluetooth link: GATT busy']);
   });
 
+  it('saves once the links and the kit are stopped and before the solver stops, and a failed save still ends the session', async () => {
+    for (const saveFails of [false, true]) {
+      const order: string[] = [];
+      const log: string[] = [];
+      await endSession({
+        ble: { disconnectFromDevice: async () => void order.push('ble') },
+        kit: { stop: () => void order.push('kit') },
+        solver: { stop: async () => void order.push('solver') },
+        save: async () => {
+          order.push('save');
+          if (saveFails) throw new Error('No space left on device');
+        },
+        log: (line) => log.push(line),
+      });
+      expect(order.slice(0, 2).sort()).toEqual(['ble', 'kit']);
+      expect(order.slice(2)).toEqual(['save', 'solver']);
+      expect(log).toEqual(saveFails ? ['Error: saving the session: No space left on device'] : []);
+    }
+  });
+
   it('with nothing started there is nothing to stop', async () => {
     const log: string[] = [];
     await endSession({ log: (line) => log.push(line) });

@@ -19,6 +19,7 @@ import { DeviceTable } from '../../screens/device-table/device-table.tsx';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { Icon, IconButton } from '../../ui/icons.tsx';
 import { endSession } from './end-session.ts';
+import { saveUnsavedRows } from '../../long-work/session-save.ts';
 import './field-frame.css';
 import { errorText } from '../../../core/errors.ts';
 
@@ -55,7 +56,7 @@ function deviceTableFor(
   return fallback.current;
 }
 
-async function quit(registry: Registry): Promise<void> {
+async function quit(registry: Registry, isPlayback: boolean): Promise<void> {
   const processor = registry.tlvProcessor();
   const ble = processor.bluetoothService as { disconnectFromDevice?: () => Promise<void> } | undefined;
   await endSession({
@@ -63,6 +64,8 @@ async function quit(registry: Registry): Promise<void> {
     usb: USBService.current,
     solver: processor.positioning,
     kit: registry.platform.liveKit,
+    // A live run's table goes when the page does: what no save has written is saved now.
+    save: isPlayback ? undefined : () => saveUnsavedRows(processor),
     log: (line) => registry.platform.log(line),
   });
   window.close();
@@ -89,7 +92,7 @@ export function FieldFrame({
 
   const onQuit = (): void => {
     setDrawer(false);
-    void quit(registry)
+    void quit(registry, isPlayback)
       .catch((error: unknown) => registry.platform.log(`Error: ${errorText(error)}`))
       // Still here: the browser keeps windows open that a script did not open.
       .finally(() => setEnded(true));

@@ -1,5 +1,6 @@
 // The recorded sessions: every CSV file of the documents folder, with play, download, share and
-// delete for each, an import of a file from the device, and "Csv" for the sample playback.
+// delete for each, an import of a file from the device, and "Csv" for the sample playback. Big
+// files are offered as a compressed copy when shared or downloaded.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { FootField } from '../../field/foot-field.tsx';
 import { useNavigator } from '../../navigation/navigator.tsx';
@@ -10,6 +11,10 @@ import { Icon, IconButton } from '../../ui/icons.tsx';
 import { showSnackbar } from '../../ui/snackbar.tsx';
 import { formatDateTime, importName, loadCsvFiles, type FileInfo } from './session-files.ts';
 import './recorded-sessions.css';
+import { canShareFiles, writeBlob } from '../../../platform/web/opfs-files.ts';
+import { withLongWork } from '../../long-work/long-work.ts';
+import { useHandOff } from '../../sharing/hand-off.tsx';
+import { sweepCopies } from '../../sharing/share-copies.ts';
 import { errorText } from '../../../core/errors.ts';
 
 export const SAMPLE_PLAYBACK_PATH = 'assets/data.csv';
@@ -24,22 +29,9 @@ function BreakableName({ name }: { name: string }) {
   ));
 }
 
-function canShareFiles(): boolean {
-  if (typeof navigator.canShare !== 'function') return false;
-  try {
-    return navigator.canShare({ files: [new File([''], 'session.csv', { type: 'text/csv' })] });
-  } catch {
-    return false;
-  }
-}
-
-function download(name: string, data: Uint8Array): void {
-  const url = URL.createObjectURL(new Blob([data as BlobPart], { type: 'text/csv' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+/** Whether this browser's share sheet takes session files at all (desktop browsers mostly not). */
+function canShareSessions(): boolean {
+  return canShareFiles([new File([''], 'session.csv', { type: 'text/csv' })]);
 }
 
 export function CsvFileListScreen() {
@@ -50,7 +42,8 @@ export function CsvFileListScreen() {
   const [loaded, setLoaded] = useState(false);
   const [toDelete, setToDelete] = useState<FileInfo>();
   const importInput = useRef<HTMLInputElement>(null);
-  const sharing = canShareFiles();
+  const sharing = canShareSessions();
+  const { handOff, dialog } = useHandOff(platform);
 
   const loadFiles = useCallback(async (): Promise<void> => {
     try {
@@ -68,30 +61,15 @@ export function CsvFileListScreen() {
     void loadFiles();
   }, [loadFiles]);
 
+  // Compressed copies handed over a while ago are not needed any more.
+  useEffect(() => {
+    sweepCopies(platform.files).catch((error: unknown) => platform.log(`Error: ${errorText(error)}`));
+  }, [platform]);
+
   const play = (file: FileInfo): void => {
     // As the field screen's own picker does: the file's position in the same list.
     const fileIndex = csvFiles.indexOf(file);
     navigator.push(<FootField csvPath={file.path} isPlayback={true} isUsb={false} fileIndex={fileIndex} />);
-  };
-
-  const save = async (file: FileInfo): Promise<void> => {
-    try {
-      download(file.name, await platform.files.read(file.path));
-    } catch (error) {
-      platform.log(`Error: ${errorText(error)}`);
-      showSnackbar(`${file.name} could not be read: ${errorText(error)}`, 'error', 4000);
-    }
-  };
-
-  const share = async (file: FileInfo): Promise<void> => {
-    try {
-      await platform.share([file.path]);
-    } catch (error) {
-      // Closing the share sheet is the user's choice, not a failure.
-      if (error instanceof Error && error.name === 'AbortError') return;
-      platform.log(`Error: ${errorText(error)}`);
-      showSnackbar(`${file.name} could not be shared: ${errorText(error)}`, 'error', 4000);
-    }
   };
 
   const remove = async (file: FileInfo): Promise<void> => {
@@ -116,7 +94,10 @@ export function CsvFileListScreen() {
         continue;
       }
       try {
-        await platform.files.write(name, new Uint8Array(await file.arrayBuffer()));
+        // Streamed from the chosen file: a match is far more than a phone's tab can hold at once.
+        await withLongWork(`Importing ${name}`, (progress) =>
+          writeBlob(platform.files, name, file, (bytes) => progress(bytes / Math.max(1, file.size))),
+        );
         taken.add(name);
         showSnackbar(`Imported ${name}`, 'done');
       } catch (error) {
@@ -165,9 +146,17 @@ export function CsvFileListScreen() {
             </div>
             <div className="session-actions">
               <IconButton icon="play" label={`Play ${file.name}`} onClick={() => play(file)} />
-              <IconButton icon="download" label={`Download ${file.name}`} onClick={() => void save(file)} />
+              <IconButton
+                icon="download"
+                label={`Download ${file.name}`}
+                onClick={() => handOff(file, 'download')}
+              />
               {sharing && (
-                <IconButton icon="share" label={`Share ${file.name}`} onClick={() => void share(file)} />
+                <IconButton
+                  icon="share"
+                  label={`Share ${file.name}`}
+                  onClick={() => handOff(file, 'share')}
+                />
               )}
               <IconButton icon="delete" label={`Delete ${file.name}`} onClick={() => setToDelete(file)} />
             </div>
@@ -207,6 +196,7 @@ export function CsvFileListScreen() {
           <p>The file is removed from this device. This cannot be undone.</p>
         </Dialog>
       )}
+      {dialog}
     </div>
   );
 }

@@ -10,18 +10,21 @@ const file = (path: string, modified = 0, isDirectory = false): FileStat => ({
 });
 
 describe('the recorded session files', () => {
-  it('keeps plain files ending in lower-case .csv, in listing order, unsorted', () => {
+  it('keeps plain files ending in lower-case .csv, in listing order, unsorted; compressed copies are not sessions', () => {
     const listed = [
       file('b.csv', 1),
       file('a.CSV'),
       file('c.csv', 0, true),
       file('.opfs-sahpool', 0, true),
+      file('.share-copies', 0, true),
+      file('.share-copies/b.csv.gz'),
+      file('b.csv.gz'),
       file('notes.txt'),
       file('a.csv', 2),
     ];
     expect(csvFileInfos(listed)).toEqual([
-      { name: 'b.csv', path: 'b.csv', changed: new Date(1) },
-      { name: 'a.csv', path: 'a.csv', changed: new Date(2) },
+      { name: 'b.csv', path: 'b.csv', changed: new Date(1), size: 1 },
+      { name: 'a.csv', path: 'a.csv', changed: new Date(2), size: 1 },
     ]);
   });
 

@@ -9,13 +9,20 @@ export interface FileInfo {
   path: string;
   /** When the file last changed, as the file system reports it. */
   changed: Date;
+  /** In bytes. */
+  size: number;
 }
 
 /** Plain files of the folder itself whose path ends with ".csv" (lower case), in listing order. */
 export function csvFileInfos(entries: readonly FileStat[]): FileInfo[] {
   return entries
     .filter((e) => !e.isDirectory && !e.path.includes('/') && e.path.endsWith('.csv'))
-    .map((e) => ({ name: e.path.split('/').pop() ?? e.path, path: e.path, changed: new Date(e.modified) }));
+    .map((e) => ({
+      name: e.path.split('/').pop() ?? e.path,
+      path: e.path,
+      changed: new Date(e.modified),
+      size: e.size,
+    }));
 }
 
 export async function loadCsvFiles(files: FileStore): Promise<FileInfo[]> {
