@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { main } from './main.ts';
 import { captureIo } from './capture-io.ts';
 
-const commands = ['decode', 'simulate', 'replay', 'record', 'ports', 'send'];
+const commands = ['decode', 'simulate', 'replay', 'record', 'recover', 'ports', 'send'];
 
 describe('kavro', () => {
   it.each([

@@ -29,10 +29,16 @@ const commands: Record<string, Command> = {
     load: () => import('./replay.ts'),
   },
   record: {
-    summary: 'record --port PATH [--out session.csv] [--db devicetable.sqlite] [--seconds S]',
+    summary: 'record --port PATH [--out session.csv] [--db devicetable.sqlite] [--runs DIR] [--seconds S]',
     about:
-      'Records a live session from a serial port until Ctrl-C (or the end of S seconds, or the process is told to stop) and saves it as replay does.',
+      'Records a live session from a serial port until Ctrl-C (or the end of S seconds, or the process is told to stop) and saves it as replay does. Rows are kept in a file in DIR as they come (by default runs/ beside the device table), so a killed recording loses at most a second; at its start it saves unfinished recordings as kavro recover does.',
     load: () => import('./record.ts'),
+  },
+  recover: {
+    summary: 'recover [--db devicetable.sqlite] [--runs DIR] [--csv-dir DIR]',
+    about:
+      'Saves the recordings that did not end normally (killed, crashed, a power cut) from DIR (by default runs/ beside the device table) as session CSVs in the --csv-dir folder (by default csv/), named after their start, one line each on stderr.',
+    load: () => import('./recover.ts'),
   },
   ports: {
     summary: 'ports',

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
@@ -155,6 +155,8 @@ describe.runIf(socatOrSkip('kavro record process tests'))('kavro record, however
       );
       expect(rows).toBeGreaterThan(0);
       expect(rows).toBe(summary.rowsWritten);
+      // The run ended normally: its table's file is gone, nothing is left to recover.
+      expect(readdirSync(join(pty.dir, 'runs'))).toEqual([]);
     },
     30_000,
   );

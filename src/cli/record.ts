@@ -9,6 +9,7 @@ import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { EXIT_FAILURE, parseOptions, UsageError, type CliIo } from './io.ts';
 import { errorText } from '../core/errors.ts';
 import { HeadlessSession, outputOptions, sessionTarget } from './replay.ts';
+import { recoverRecordings, runsDirOption, runsDirProblem } from './recover.ts';
 
 /**
  * The USB link sees the session's processor; each chunk it delivers becomes one session feed,
@@ -51,6 +52,8 @@ export interface RecordOptions {
   port: string;
   out?: string;
   db?: string;
+  /** The runs folder: where the measurement table's file is, while the recording lasts. */
+  runsDir: string;
   /** Undefined: until interrupted. */
   seconds: number | undefined;
 }
@@ -60,6 +63,7 @@ export function parseRecordArgs(args: string[]): RecordOptions {
     port: { type: 'string' },
     out: { type: 'string' },
     db: { type: 'string' },
+    runs: { type: 'string' },
     seconds: { type: 'string' },
   });
   if (!values.port) throw new UsageError('--port PATH is required');
@@ -72,7 +76,7 @@ export function parseRecordArgs(args: string[]): RecordOptions {
       );
     }
   }
-  return { port: values.port, ...outputOptions(values), seconds };
+  return { port: values.port, ...outputOptions(values), runsDir: runsDirOption(values), seconds };
 }
 
 /**
@@ -136,16 +140,26 @@ export async function runWith(
 ): Promise<number> {
   const o = parseRecordArgs(args);
   const target = await sessionTarget(o, Date.now());
+  const runsProblem = await runsDirProblem(o.runsDir);
+  if (runsProblem) throw new Error(runsProblem);
+  // Recordings that were killed are saved first, beside the sessions this one saves.
+  await recoverRecordings(o.runsDir, target.documentsDir, io);
 
   let lastError = '';
   // While the port opens (and once it is gone), lines are held back: what went wrong is then
   // told in one line of our own.
   let held: string[] | undefined;
-  const session = new HeadlessSession(target.documentsDir, target.db, (line) => {
-    if (line.startsWith('Error')) lastError = line.replace(/^Error: /, '');
-    if (held) held.push(line);
-    else io.err(line);
-  });
+  const session = new HeadlessSession(
+    target.documentsDir,
+    target.db,
+    (line) => {
+      if (line.startsWith('Error')) lastError = line.replace(/^Error: /, '');
+      if (held) held.push(line);
+      else io.err(line);
+    },
+    Date.now(),
+    { kind: 'run', runsDir: o.runsDir },
+  );
   let lostError: Error | undefined;
   let onLost: () => void = () => {};
   const lost = new Promise<void>((resolve) => (onLost = resolve));
@@ -163,13 +177,13 @@ export async function runWith(
     await usb.initialise();
     await usb.connect(o.port);
   } catch (error) {
-    await session.processor.positioning.stop();
+    await session.stop();
     throw error;
   }
   const opening = held;
   held = undefined;
   if (usb.connectedPort === undefined) {
-    await session.processor.positioning.stop();
+    await session.stop();
     throw new Error(`cannot record from ${o.port}${lastError ? `: ${lastError}` : ''}`);
   }
   for (const line of opening) io.err(line);
@@ -202,7 +216,11 @@ export async function runWith(
   const summary = await session.summary(saved ?? '');
   io.out(JSON.stringify({ ...summary, port: o.port }));
   if (lostError) {
-    const outcome = saved ? `the session is saved in ${saved}` : 'no session was saved';
+    const outcome = saved
+      ? `the session is saved in ${saved}`
+      : summary.rowsWritten > 0
+        ? `the session was not saved; its rows stay in ${o.runsDir} for kavro recover`
+        : 'no session was saved';
     io.err(`kavro record: ${o.port} went away (${errorText(lostError)}); ${outcome}`);
     return EXIT_FAILURE;
   }
@@ -211,7 +229,9 @@ export async function runWith(
     return EXIT_FAILURE;
   }
   if (!saved && summary.rowsWritten > 0) {
-    io.err(`kavro record: the session file was not written${lastError ? ` (${lastError})` : ''}`);
+    io.err(
+      `kavro record: the session file was not written${lastError ? ` (${lastError})` : ''}; its rows stay in ${o.runsDir} for kavro recover`,
+    );
     return EXIT_FAILURE;
   }
   return 0;

@@ -11,7 +11,8 @@ import {
   UsageError,
   type CliIo,
 } from './io.ts';
-import { createNodePlatform } from '../platform/node/node-platform.ts';
+import { createNodePlatform, type NodeTofTable } from '../platform/node/node-platform.ts';
+import type { SqlDriver } from '../storage/sql-driver.ts';
 import { VirtualClock } from '../platform/virtual-clock.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { generateDynamicFileName } from '../processing/session-csv.ts';
@@ -126,15 +127,24 @@ export class HeadlessSession {
   cycles = 0;
   private seenCycle = 0;
   private unclocked = 0;
+  /** The measurement table's connection, once opened. */
+  private table: (SqlDriver & { leave?(): Promise<void> }) | undefined;
+  /** The table's rows when it was closed. */
+  private rowsAtEnd: number | undefined;
 
   constructor(
     readonly documentsDir: string,
     readonly deviceTablePath: string,
     log: (line: string) => void,
     start = Date.now(),
+    tofTable: NodeTofTable = { kind: 'scratch' },
   ) {
     this.clock = new VirtualClock(start);
-    const platform = createNodePlatform({ clock: this.clock, documentsDir, deviceTablePath, log });
+    const base = createNodePlatform({ clock: this.clock, documentsDir, deviceTablePath, log, tofTable });
+    const platform = {
+      ...base,
+      openTofDatabase: async () => (this.table = await base.openTofDatabase()),
+    };
     this.processor = new TLVProcessor(platform);
     this.processor.onRecord = (event) => {
       // Called before the record's handlers: it sees the cycle the records so far left behind.
@@ -182,20 +192,41 @@ export class HeadlessSession {
    * folder. Answers whether the file was written.
    */
   async finish(target: Pick<SessionTarget, 'file' | 'startedAt'>): Promise<string | undefined> {
-    // The last record was waiting for one after it; at the end of the stream it needs none.
-    this.processor.processRemainingData();
-    await this.feed(new Uint8Array(0));
-    this.processor.saveDataAndResetRows();
-    await new Promise((resolve) => setImmediate(resolve));
-    await this.processor.positioning.whenIdle();
+    let saved = false;
     try {
-      const saved = await this.processor.saveAndCreateCSV({
+      // The last record was waiting for one after it; at the end of the stream it needs none.
+      this.processor.processRemainingData();
+      await this.feed(new Uint8Array(0));
+      this.processor.saveDataAndResetRows();
+      await new Promise((resolve) => setImmediate(resolve));
+      await this.processor.positioning.whenIdle();
+      saved = await this.processor.saveAndCreateCSV({
         ...(target.file === undefined ? { at: target.startedAt } : { path: target.file }),
         notify: () => {},
       });
       return saved ? join(this.documentsDir, this.processor.lastCsvPath) : undefined;
     } finally {
+      // A recording whose session could not be saved keeps its table's file for a recovery.
+      await this.stop(!saved);
+    }
+  }
+
+  /**
+   * Stops the solver and closes the measurement table. A recording's file is removed, unless
+   * `keep` and it holds rows: then every row goes into it first and it stays for a recovery.
+   */
+  async stop(keep = false): Promise<void> {
+    try {
       await this.processor.positioning.stop();
+    } finally {
+      const table = this.table;
+      this.table = undefined;
+      if (table) {
+        // Writes every held row too.
+        this.rowsAtEnd = await this.processor.tofDatabase.getMaxId().catch(() => undefined);
+        if (keep && table.leave && (this.rowsAtEnd ?? 1) > 0) await table.leave();
+        else await table.close();
+      }
     }
   }
 
@@ -227,7 +258,7 @@ export class HeadlessSession {
       records: this.records,
       recordErrors: this.recordErrors,
       cycles: this.cycles,
-      rowsWritten: await p.tofDatabase.getMaxId(),
+      rowsWritten: this.rowsAtEnd ?? (await p.tofDatabase.getMaxId()),
       devicesKnown: p.deviceInfoList.length,
       tagsRegistered: p.tagDevices.length,
       deviceTableRows: (await p.deviceTableDatabase?.allDeviceEntries())?.length ?? 0,
@@ -286,8 +317,9 @@ export async function run(args: string[], io: CliIo): Promise<number> {
       throw new Error(`${parsed.stream} holds no kit records (is it a raw stream from the kit?)`);
     }
   } catch (error) {
-    // The solver worker started with the processor; left running it keeps its thread alive.
-    await session.processor.positioning.stop();
+    // The solver worker and the table's thread started with the processor: left running they
+    // keep their threads alive.
+    await session.stop();
     throw error;
   }
   const saved = await session.finish(target);

@@ -7,7 +7,20 @@ import { NodeFileStore } from './node-files.ts';
 import { createNodeSerialApi } from './node-serial.ts';
 import { startNodeSolverWorker } from './solver-worker-link.ts';
 import { openNodeDeviceTable } from './sqlite-node.ts';
-import { openNodeTofDatabaseThread } from './sqlite-thread.ts';
+import {
+  nodeRunFiles,
+  openNodeRunTable,
+  openNodeScratchTable,
+  openNodeTofDatabaseThread,
+} from './sqlite-thread.ts';
+import { LIVE_HELD_BATCHES } from '../../storage/tof-table.ts';
+
+/**
+ * Where a run's measurement table lives: in memory; in a file of its own in a runs folder, for a
+ * recording that must survive being killed; or in a nameless file, for a replay whose table
+ * must not grow in memory.
+ */
+export type NodeTofTable = { kind: 'memory' } | { kind: 'run'; runsDir: string } | { kind: 'scratch' };
 
 export interface NodePlatformOptions {
   /** Defaults to the real clock; replays pass a virtual one. */
@@ -19,6 +32,24 @@ export interface NodePlatformOptions {
   log?: (line: string) => void;
   /** The serial ports; the machine's own by default. */
   serialApi?: SerialApi;
+  /** In memory by default. */
+  tofTable?: NodeTofTable;
+}
+
+function tofTableOf(table: NodeTofTable): Pick<Platform, 'openTofDatabase' | 'tofHeldBatches' | 'runFiles'> {
+  switch (table.kind) {
+    case 'memory':
+      return { openTofDatabase: openNodeTofDatabaseThread };
+    case 'scratch':
+      return { openTofDatabase: () => openNodeScratchTable() };
+    case 'run':
+      return {
+        openTofDatabase: () => openNodeRunTable(table.runsDir),
+        // Live, results come back within a cycle or two: a killed recording loses under a second.
+        tofHeldBatches: LIVE_HELD_BATCHES,
+        runFiles: nodeRunFiles(table.runsDir),
+      };
+  }
 }
 
 function platformNameOf(os: string): PlatformName {
@@ -36,7 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     files: new NodeFileStore(documentsDir),
     platformName: platformNameOf(process.platform),
     log: options.log ?? ((line) => process.stderr.write(line + '\n')),
-    openTofDatabase: openNodeTofDatabaseThread,
+    ...tofTableOf(options.tofTable ?? { kind: 'memory' }),
     openDeviceTable: () => openNodeDeviceTable(deviceTablePath),
     serialApi: options.serialApi ?? createNodeSerialApi(),
     startSolverWorker: () => startNodeSolverWorker(),

@@ -1,10 +1,19 @@
-// Both real SQLite drivers, opened in memory, so the storage tests run every case against each.
-// (The WebAssembly build runs in Node too, in memory only; its file storage is a browser test.)
+// The real SQLite drivers, so the storage tests run every case against each: in memory, and in
+// the files a recording and a replay keep their table in (a closed run removes its file). The
+// WebAssembly build runs in Node too, in memory only; its file storage is a browser test.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { afterAll } from 'vitest';
 import { openNodeTofDatabase } from './sqlite-node.ts';
-import { openNodeTofDatabaseThread } from './sqlite-thread.ts';
+import { openNodeRunTable, openNodeScratchTable, openNodeTofDatabaseThread } from './sqlite-thread.ts';
 import { WasmSqlDriver } from '../web/sqlite-wasm-driver.ts';
 import type { SqlDriver } from '../../storage/sql-driver.ts';
+
+// This test file's runs folder: tests leave tables open, so it goes when the file's tests end.
+const runsDir = mkdtempSync(join(tmpdir(), 'kavro-test-runs-'));
+afterAll(() => rmSync(runsDir, { recursive: true, force: true }));
 
 export interface TestDriver {
   name: string;
@@ -14,6 +23,8 @@ export interface TestDriver {
 export const testDrivers: TestDriver[] = [
   { name: 'node (better-sqlite3)', open: openNodeTofDatabase },
   { name: 'node, own thread', open: openNodeTofDatabaseThread },
+  { name: 'node, a recording’s file', open: () => openNodeRunTable(runsDir) },
+  { name: 'node, a replay’s nameless file', open: () => openNodeScratchTable() },
   {
     name: 'web (sqlite-wasm)',
     open: async () => {

@@ -1,7 +1,7 @@
-// The measurement table's SQLite thread: runs each request on its in-memory database in arrival
-// order and answers it.
+// The measurement table's SQLite thread: runs each request on its database (in memory, a run's
+// file or a replay's nameless file) in arrival order and answers it.
 import Database from 'better-sqlite3';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { NodeSqlDriver } from './sqlite-node.ts';
 import { TextSpool } from './text-spool.ts';
 import {
@@ -9,15 +9,75 @@ import {
   type SqlRef,
   type ThreadReply,
   type ThreadRequest,
+  type ThreadTable,
 } from './sqlite-thread-protocol.ts';
+import { openRunDatabase, openRunFile, openScratchDatabase, removeRunFile, syncRun } from './run-files.ts';
 import { asError } from '../../core/errors.ts';
 
 const port = parentPort;
 if (!port) throw new Error('The SQLite thread must run in a worker thread');
 
-const db = new Database(':memory:');
-const driver = new NodeSqlDriver(db);
+const table = (workerData as ThreadTable | undefined) ?? { kind: 'memory' };
+
+function openTable(): Database.Database {
+  switch (table.kind) {
+    case 'memory':
+      return new Database(':memory:');
+    case 'run':
+      return openRunDatabase(table.path, table.startedAt);
+    case 'file':
+      return openRunFile(table.path);
+    case 'scratch':
+      return openScratchDatabase(table.dir);
+  }
+}
+
 let spool: TextSpool | undefined;
+let db: Database.Database;
+let opening: Error | undefined;
+try {
+  db = openTable();
+} catch (error) {
+  // Every request is answered with why the table could not be opened.
+  opening = asError(error);
+  db = new Database(':memory:');
+}
+const driver = new NodeSqlDriver(db);
+
+/**
+ * A live run's commits reach the disk this soon after they were made, and its last commit is
+ * stamped then: a power cut takes at most this much of the committed rows with it.
+ */
+const SYNC_MS = 250;
+let syncTimer: ReturnType<typeof setTimeout> | undefined;
+
+function sync(): void {
+  syncTimer = undefined;
+  try {
+    if (db.open) syncRun(db);
+  } catch {
+    // The next write tries again; the commits themselves are in the log already.
+  }
+}
+
+/** After a write to a live run: a sync soon, unless one is on its way. */
+function syncSoon(): void {
+  if (table.kind === 'run' && !syncTimer) syncTimer = setTimeout(sync, SYNC_MS);
+}
+
+const writes = new Set<ThreadRequest['op']>(['exec', 'run', 'batch', 'transaction']);
+
+async function close(remove: boolean): Promise<void> {
+  clearTimeout(syncTimer);
+  syncTimer = undefined;
+  // A run's file that stays (its session was not saved) keeps its last commit's time.
+  if (table.kind === 'run' && !remove && db.open) sync();
+  spool?.close();
+  spool = undefined;
+  await driver.close();
+  if (remove && (table.kind === 'run' || table.kind === 'file')) removeRunFile(table.path);
+}
+
 const texts = new Map<SqlRef, string>();
 const text = (ref: SqlRef): string => {
   const sql = texts.get(ref);
@@ -28,6 +88,8 @@ const text = (ref: SqlRef): string => {
 // The driver runs every statement the moment it is called, so answering in arrival order keeps
 // the order the main thread started them in.
 function perform(request: ThreadRequest): Promise<unknown> {
+  if (opening && request.op !== 'close') return Promise.reject(opening);
+  if (writes.has(request.op)) syncSoon();
   switch (request.op) {
     case 'exec':
       // Schema statements may change what the kept text would say.
@@ -55,9 +117,7 @@ function perform(request: ThreadRequest): Promise<unknown> {
       if (!spool) return Promise.reject(new Error('no text is kept'));
       return Promise.resolve(spool.read(request.afterKey, request.upToKey, request.limit));
     case 'close':
-      spool?.close();
-      spool = undefined;
-      return driver.close();
+      return close(request.remove);
   }
 }
 

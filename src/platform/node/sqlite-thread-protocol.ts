@@ -6,6 +6,16 @@ import type { PackedStatements, SqlRef } from '../sql-packing.ts';
 export { packedBuffers, packStatements, unpackStatements } from '../sql-packing.ts';
 export type { PackedStatements, SqlRef } from '../sql-packing.ts';
 
+/** The database a thread opens (its `workerData`). */
+export type ThreadTable =
+  | { kind: 'memory' }
+  /** A live run's file, created new: committed with every write, synced and stamped often. */
+  | { kind: 'run'; path: string; startedAt: number }
+  /** An earlier run's file, as it is. */
+  | { kind: 'file'; path: string }
+  /** A nameless file in `dir`, for a replay. */
+  | { kind: 'scratch'; dir: string };
+
 export type ThreadRequest = { id: number; texts?: [SqlRef, string][] } & (
   | { op: 'exec'; sql: SqlRef }
   | { op: 'run' | 'all' | 'values'; sql: SqlRef; params: readonly SqlValue[] }
@@ -14,7 +24,8 @@ export type ThreadRequest = { id: number; texts?: [SqlRef, string][] } & (
   | { op: 'transaction'; statements: PackedStatements }
   | { op: 'keepText'; definition: KeptTextDefinition }
   | { op: 'readKeptText'; afterKey: number; upToKey: number; limit: number }
-  | { op: 'close' }
+  /** `remove`: a run that ended normally takes its file with it. */
+  | { op: 'close'; remove: boolean }
 );
 
 export type ThreadReply =

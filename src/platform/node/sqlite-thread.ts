@@ -2,7 +2,10 @@
 // work of a replay; on its own thread it runs beside the stream processing instead of between it.
 // Statements still run strictly in the order they were started: they go down one message port and
 // the thread runs them one after another.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
+import type { RunFiles } from '../../core/platform.ts';
 import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../storage/sql-driver.ts';
 import type {
   JoinedText,
@@ -16,7 +19,9 @@ import {
   type SqlRef,
   type ThreadReply,
   type ThreadRequest,
+  type ThreadTable,
 } from './sqlite-thread-protocol.ts';
+import { listRunFiles, removeRunFile, runFileName } from './run-files.ts';
 import { startWorker } from './worker-start.ts';
 import { SqlCallLine } from '../sql-call-line.ts';
 
@@ -29,7 +34,11 @@ type Body = ThreadRequest extends infer R
 export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper {
   private readonly line: SqlCallLine;
 
-  constructor(private readonly worker: Worker) {
+  constructor(
+    private readonly worker: Worker,
+    /** Whether closing removes the table's file: a run that ended normally leaves nothing. */
+    private readonly removeOnClose = false,
+  ) {
     // An idle thread must not keep a finished program alive; a busy one must.
     this.line = new SqlCallLine(
       () => worker.ref(),
@@ -105,10 +114,19 @@ export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper {
     return this.send({ op: 'transaction', statements: packed }, packedBuffers(packed));
   }
 
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    return this.closeTable(this.removeOnClose);
+  }
+
+  /** Closes the table and leaves its file where it is (a run whose session could not be saved). */
+  leave(): Promise<void> {
+    return this.closeTable(false);
+  }
+
+  private async closeTable(remove: boolean): Promise<void> {
     if (this.line.failed) return;
     try {
-      await this.send({ op: 'close' });
+      await this.send({ op: 'close', remove });
     } finally {
       this.line.fail(new Error('the measurement table is closed'));
       await this.worker.terminate();
@@ -116,7 +134,48 @@ export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper {
   }
 }
 
+function startThread(table: ThreadTable): Worker {
+  return startWorker(new URL('./sqlite-thread.mjs', import.meta.url), { workerData: table });
+}
+
+/** A driver on a thread of `table`, once the thread has opened it (or failed to, which rejects). */
+async function openThread(table: ThreadTable, removeOnClose: boolean): Promise<ThreadSqlDriver> {
+  const driver = new ThreadSqlDriver(startThread(table), removeOnClose);
+  try {
+    await driver.values('SELECT 1');
+  } catch (error) {
+    await driver.leave().catch(() => undefined);
+    throw error;
+  }
+  return driver;
+}
+
 /** A fresh in-memory measurement table on its own thread. */
 export async function openNodeTofDatabaseThread(): Promise<ThreadSqlDriver> {
-  return new ThreadSqlDriver(startWorker(new URL('./sqlite-thread.mjs', import.meta.url)));
+  return new ThreadSqlDriver(startThread({ kind: 'memory' }));
+}
+
+let runs = 0;
+
+/**
+ * A fresh measurement table for a recording, in a new file of its own in `runsDir`. Closing it
+ * removes the file; `leave` keeps it, and so does a process that ends without closing it.
+ */
+export function openNodeRunTable(runsDir: string, startedAt = Date.now()): Promise<ThreadSqlDriver> {
+  const path = join(runsDir, runFileName(startedAt, ++runs));
+  return openThread({ kind: 'run', path, startedAt }, true);
+}
+
+/** A fresh measurement table in a nameless file in `dir` (the system's temporary folder). */
+export function openNodeScratchTable(dir = tmpdir()): Promise<ThreadSqlDriver> {
+  return openThread({ kind: 'scratch', dir }, false);
+}
+
+/** The files of earlier runs in `runsDir` that did not end normally, and the means to save them. */
+export function nodeRunFiles(runsDir: string): RunFiles {
+  return {
+    list: async () => listRunFiles(runsDir),
+    open: (path) => openThread({ kind: 'file', path }, false),
+    remove: async (path) => removeRunFile(path),
+  };
 }
