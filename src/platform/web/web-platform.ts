@@ -1,11 +1,8 @@
 // The browser runtime's Platform.
 import type { Platform, PlatformName } from '../../core/platform.ts';
 import { systemClock } from '../virtual-clock.ts';
-import { SimulatedKit } from '../../simulator/kit.ts';
-import { LiveKit } from '../../simulator/live-kit.ts';
-import { defaultKitOptions } from '../../simulator/scenario.ts';
-import { SimulatedBleCentral, bleIdStyleFor } from '../../simulator/sim-ble-central.ts';
-import { SimulatedSerialApi } from '../../simulator/sim-serial.ts';
+import type { LiveKit } from '../../simulator/live-kit.ts';
+import { createSimulatedLinks } from '../../simulator/index.ts';
 import { OpfsFileStore, handOverFiles } from './opfs-files.ts';
 import { startWebSolverWorker } from './solver-worker-link.ts';
 import { openWebDeviceTable, openWebTofDatabase } from './sqlite-web.ts';
@@ -62,16 +59,8 @@ export function createWebPlatform(options: WebPlatformOptions = { kit: 'devices'
     share: async (paths: readonly string[]) => void (await handOverFiles(files, paths, 'share')),
   };
   if (options.kit === 'simulated') {
-    const liveKit = new LiveKit(new SimulatedKit(defaultKitOptions(options.simulatedKit)), systemClock);
-    return {
-      ...base,
-      liveKit,
-      bleCentral: new SimulatedBleCentral(liveKit, systemClock, {
-        idStyle: bleIdStyleFor(platformName),
-        log,
-      }),
-      serialApi: new SimulatedSerialApi(liveKit, systemClock, { log }),
-    };
+    const links = createSimulatedLinks({ clock: systemClock, platformName, kit: options.simulatedKit, log });
+    return { ...base, liveKit: links.live, bleCentral: links.bleCentral, serialApi: links.serialApi };
   }
   const bleCentral = createWebBluetoothCentral(log);
   const serialApi = createWebSerialApi();
