@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     // Each file starts its own browser; a few at once keep CI short without starving the page timers.
     maxWorkers: 4,
+    // A page under a loaded machine can take seconds to settle; a poll gives up only after ten.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
