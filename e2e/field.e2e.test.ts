@@ -109,12 +109,15 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   it('plays faster at a higher speed', async () => {
     const { page, problems } = await openField(browser, 'playback=1');
     await expect.poll(() => num(page, 'totalDuration'), { timeout: 20_000 }).toBeGreaterThan(0);
+    // Played time over the page's own elapsed time: a loaded machine slows both alike.
+    const pageNow = () => page.evaluate(() => performance.now());
     const advance = async (speed: string): Promise<number> => {
       await page.getByTestId('speed-select').selectOption(speed);
       await page.waitForTimeout(300);
-      const from = await num(page, 'currentTime');
+      const [from, fromAt] = [await num(page, 'currentTime'), await pageNow()];
       await page.waitForTimeout(2000);
-      return (await num(page, 'currentTime')) - from;
+      const [to, toAt] = [await num(page, 'currentTime'), await pageNow()];
+      return (to - from) / (toAt - fromAt);
     };
     const slow = await advance('0.5');
     const fast = await advance('2');
