@@ -36,12 +36,16 @@ describe('kavro recover arguments', () => {
   });
 });
 
+/** Commands started by a test; one that fails leaves none running. */
+const started: ReturnType<typeof spawn>[] = [];
+
 /** The kavro command as a process of its own. */
 function kavroProcess(args: string[], cwd: string) {
   const child = spawn(process.execPath, [resolve('bin/kavro.mjs'), ...args], {
     cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.push(child);
   let stderr = '';
   child.stdout.resume();
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -85,6 +89,8 @@ function rowKeys(file: string): string[] {
 describe.runIf(socatOrSkip('kavro recover tests'))('a recording killed outright', () => {
   let pty: PtyPair | undefined;
   afterEach(() => {
+    for (const child of started.splice(0))
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     pty?.close();
     pty = undefined;
   });

@@ -46,9 +46,11 @@ const driver = new NodeSqlDriver(db);
 
 /**
  * A live run's commits reach the disk this soon after they were made, and its last commit is
- * stamped then: a power cut takes at most this much of the committed rows with it.
+ * stamped then: a power cut takes at most this much of the committed rows with it, on top of the
+ * rows still held back (under 0.9 s of the kit), so it too loses less than a second. Ten syncs a
+ * second cost a live recording nothing it would notice.
  */
-const SYNC_MS = 250;
+const SYNC_MS = 100;
 let syncTimer: ReturnType<typeof setTimeout> | undefined;
 
 function sync(): void {
