@@ -41,8 +41,13 @@ describe.skipIf(noBrowser)('saving and sharing long sessions', () => {
     const before = await maxId(page);
     await save.click();
     const line = page.getByTestId('long-work-line');
-    await line.waitFor({ timeout: 20_000 });
-    expect(await line.innerText()).toMatch(/^Saving the session\s+\d{1,2} %/);
+    // Read the moment it shows: a fast machine may be done soon after.
+    const shown = await page.waitForFunction(
+      () => document.querySelector('[data-testid="long-work-line"]')?.textContent ?? false,
+      undefined,
+      { timeout: 20_000, polling: 50 },
+    );
+    expect(await shown.jsonValue()).toMatch(/^Saving the session\s*\d{1,2} %/);
     // Rows that came after the save's start are in the table, not in the file.
     const during = await maxId(page);
     await screenshot(page, 'save-progress-phone');

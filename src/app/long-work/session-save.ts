@@ -46,8 +46,24 @@ export function saveSession(state: SessionSaveState): Promise<boolean> {
  */
 export async function saveUnsavedRows(state: SessionSaveState): Promise<boolean> {
   await running.get(state)?.catch(() => undefined);
+  await settled(state);
   if (!(await hasUnsavedRows(state))) return true;
   return saveSession(state);
+}
+
+/** Rows already on their way when the links stop (a chunk in hand, its cycle end) land within this. */
+const SETTLE_MS = 300;
+const SETTLE_LIMIT_MS = 3000;
+
+/** Waits until the table has stopped growing (or a few seconds have passed). */
+async function settled(state: SessionSaveState): Promise<void> {
+  let last = await state.tofDatabase.getMaxId();
+  for (const until = Date.now() + SETTLE_LIMIT_MS; Date.now() < until;) {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const now = await state.tofDatabase.getMaxId();
+    if (now === last) return;
+    last = now;
+  }
 }
 
 /** The start-up save of runs that did not end normally, each listed with its progress. */
