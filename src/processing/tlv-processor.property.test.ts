@@ -185,9 +185,14 @@ describe('the record reader on a damaged stream', () => {
         fc.integer(),
         chunkSizes,
         (records, events, seed, sizes) => {
-          // A few damaged bytes anywhere, adjacent ones included.
+          // A few damaged bytes anywhere after the first cycle, adjacent ones included. Within the
+          // first cycle the reader has yet to learn the stream's devices and report lengths, and a
+          // record's tail can pass for a report of another kind.
           const total = records.reduce((n, r) => n + r.length, 0);
           const damaged = damageRecords(records, events / total, new Prng(seed));
+          const cycleOf = (r: Uint8Array) => r[6]! | (r[7]! << 8);
+          const secondCycle = records.findIndex((r) => r[0] === 1 && cycleOf(r) !== cycleOf(records[0]!));
+          fc.pre(damaged.intact.slice(0, secondCycle).every(Boolean));
           const reader = new TlvStreamReader();
           const delivered: Uint8Array[] = [];
           const drain = () => {

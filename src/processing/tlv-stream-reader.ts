@@ -90,6 +90,8 @@ export class TlvStreamReader {
   private readonly devices = new Set<number>();
   /** The length of each device's IMU reports by type. */
   private readonly imuLengths = new Map<number, number>();
+  /** The length of each device's latest record by type. */
+  private readonly lastLengths = new Map<number, number>();
   private lastCycle: number | undefined;
 
   constructor(readonly buffer: DataBufferManager = new DataBufferManager()) {
@@ -130,6 +132,7 @@ export class TlvStreamReader {
 
     while (at < length) {
       let fit: Fit;
+      let swallowed: number | undefined;
       if (at === 0 && this.frontFit !== undefined) fit = this.frontFit;
       else {
         fit = recordFit(bytes, at, !this.hunting);
@@ -161,6 +164,17 @@ export class TlvStreamReader {
       } else if (this.hunting && !this.belongs(bytes, at)) {
         why = 'misfit';
         text = `a type-${bytes[at]} record there is from no device or cycle of this stream`;
+      } else if ((swallowed = this.swallowedFrom(bytes, at, fit)) !== undefined) {
+        // A longer record than its device's latest, made of one like it and whole records after
+        // it: a changed length byte swallowed them. They are read on their own.
+        if (cause === undefined) {
+          cause = 'misfit';
+          reason = `a type-${bytes[at]} record of ${fit} bytes there holds whole records after its device's usual length`;
+        }
+        this.hunting = true;
+        this.frontFit = undefined;
+        at = swallowed;
+        continue;
       } else {
         // An unused record is passed over by its length and decodes into nothing, so there is
         // nothing to confirm (it is only met in step: out of step unused types do not fit).
@@ -247,12 +261,38 @@ export class TlvStreamReader {
     return undefined;
   }
 
+  /** The length its device's IMU reports of that kind had so far; undefined for other records or none yet. */
+  private usualImuLength(bytes: Uint8Array, at: number): number | undefined {
+    const type = bytes[at]!;
+    return isImuRecordType(type) ? this.imuLengths.get(deviceAt(bytes, at) * 8 + type) : undefined;
+  }
+
   /** Whether an IMU report has the length its device's reports of that kind had so far (true when there were none). */
   private usualLength(bytes: Uint8Array, at: number, length: number): boolean {
-    const type = bytes[at]!;
-    if (!isImuRecordType(type)) return true;
-    const usual = this.imuLengths.get(deviceAt(bytes, at) * 8 + type);
+    const usual = this.usualImuLength(bytes, at);
     return usual === undefined || usual === length;
+  }
+
+  /**
+   * Where, in a record longer than its device's latest of that type, that length would end if the
+   * rest is whole records, the first of this stream, ending exactly where it ends: a changed
+   * length byte that swallowed them. Undefined otherwise.
+   */
+  private swallowedFrom(bytes: Uint8Array, at: number, length: number): number | undefined {
+    const type = bytes[at]!;
+    if (!isSentType(type)) return undefined;
+    const latest = this.lastLengths.get(deviceAt(bytes, at) * 8 + type);
+    if (latest === undefined || latest >= length) return undefined;
+    const inner = at + latest;
+    const end = at + length;
+    if (!isSentType(bytes[inner]!) || inner + TLV_HEADER_LENGTH + 5 > end) return undefined;
+    let pos = inner;
+    while (pos < end) {
+      const fit = recordFit(bytes, pos, true);
+      if (typeof fit !== 'number') return undefined;
+      pos += fit;
+    }
+    return pos === end && this.belongs(bytes, inner) ? inner : undefined;
   }
 
   /** Whether the record at `at` names a device and a cycle this stream has had (anything goes before the first record). */
@@ -278,6 +318,7 @@ export class TlvStreamReader {
       const device = deviceAt(record, 0);
       this.devices.add(device);
       if (isImuRecordType(type)) this.imuLengths.set(device * 8 + type, length);
+      this.lastLengths.set(device * 8 + type, length);
     }
     if (isSentType(type) && type !== RecordType.admin) this.lastCycle = cycleAt(record, 0);
     this.buffer.consume(length);
