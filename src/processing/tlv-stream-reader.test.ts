@@ -129,6 +129,13 @@ describe('the record reader', () => {
       atEnd: ['T4'],
     },
     {
+      // Without the device's usual length, the changed record would come out holding T4.
+      name: 'a length changed to take in the record after it costs that record only',
+      chunks: [concatBytes([T1, T2, flipped(T3, 1, (T3.length - 3) ^ (T3.length - 3 + T4.length)), T4, T1])],
+      after: [['T1', 'T2', `drop ${T3.length}`, 'T4']],
+      atEnd: ['T1'],
+    },
+    {
       name: 'a record that does not fit its own counts is given up with the record before it',
       chunks: [concatBytes([T1, GYRO, tlvRecord(3, new Uint8Array(20)), T3])],
       after: [['T1', `drop ${GYRO.length + 23}`]],
