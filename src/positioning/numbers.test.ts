@@ -13,6 +13,11 @@ describe('roundTo', () => {
           fc.constantFrom(0.5, 0.49999999, 0.50000001, 0.005, 0.00005),
         )
         .map(([n, f]) => n / 100 + f / 100),
+      // Speeds: whole millimetres over time spans in steps of 5, many of them right on a half.
+      fc
+        .tuple(fc.integer({ min: -2e6, max: 2e6 }), fc.integer({ min: -80, max: 80 }))
+        .filter(([, t]) => t !== 0)
+        .map(([mm, t]) => mm / (5 * t)),
       fc.constantFrom(1.005, 1.255, -2.00005, 1234.56789, -0.004, -0, 0.125, 2.675, 1e20, 5e-324),
     );
     fc.assert(

@@ -15,34 +15,44 @@ export function roundTo(value: number, digits: number): number {
   const scale = SCALES[digits];
   if (scale !== undefined && value !== 0) {
     const t = value * scale;
-    if (Math.abs(t) < EXACT_BELOW && Math.abs(Math.abs(t - Math.trunc(t)) - 0.5) > 1e-6) {
-      return Math.round(t) / scale;
+    if (Math.abs(t) < EXACT_BELOW) {
+      if (Math.abs(Math.abs(t - Math.trunc(t)) - 0.5) > 1e-6) return Math.round(t) / scale;
+      return roundNearHalf(value, scale);
     }
   }
   return roundByText(value, digits);
+}
+
+/** Splits a double into a high part of 26 bits and the rest (both exact). */
+const SPLIT = 134217729; // 2^27 + 1
+
+/**
+ * `roundTo` for a value whose scaled form lies within 1e-6 of a half, as the text would round
+ * it: the digits of the double's exact value decide, and a true half goes away from zero. The
+ * product with the scale is computed exactly (as a rounded product and its error), so the side
+ * of the half it lies on is known without writing the text. Speeds over time spans that are
+ * multiples of 5 land on such halves all the time.
+ */
+function roundNearHalf(value: number, scale: number): number {
+  const a = Math.abs(value);
+  const p = a * scale;
+  // The error of the product: the scale has at most 14 bits, so both partial products are exact.
+  const c = SPLIT * a;
+  const high = c - (c - a);
+  const low = a - high;
+  const error = high * scale - p + low * scale;
+  const k = Math.floor(p);
+  // p lies within 1e-6 of k + 0.5; the exact product is p + error, its side of the half the sign.
+  const n = p - (k + 0.5) + error >= 0 ? k + 1 : k;
+  return (value < 0 ? -n : n) / scale;
 }
 
 function roundByText(value: number, digits: number): number {
   if (!Number.isFinite(value) || Math.abs(value) >= 1e21) return value;
   // Written with its sign, -0 reads back as -0 (a resting tag's speed is 0 over a negative time).
   if (value === 0) return value;
-  const known = roundedByText[digits];
-  if (known === undefined) return Number(value.toFixed(digits));
-  let rounded = known.get(value);
-  if (rounded === undefined) {
-    rounded = Number(value.toFixed(digits));
-    if (known.size >= MAX_ROUNDED_BY_TEXT) known.clear();
-    known.set(value, rounded);
-  }
-  return rounded;
+  return Number(value.toFixed(digits));
 }
-
-/**
- * Results of the text round trip, by digits. Speeds are whole millimetres over a few fixed time
- * spans, so the same few thousand near-halves come back again and again.
- */
-const roundedByText = SCALES.map(() => new Map<number, number>());
-const MAX_ROUNDED_BY_TEXT = 8192;
 
 /** Rounds to a whole number, halves away from zero (Math.round sends -2.5 to -2). */
 export function roundHalfAway(value: number): number {

@@ -84,14 +84,23 @@ export class HeldRows {
    * than the limit are held. Throws, once, why earlier released rows could not be written.
    */
   hold(batch: readonly RowValues[]): void {
+    // A device's period rows come one after another: their key and list are looked up once.
+    let cycle: SqlValue | undefined;
+    let did: SqlValue | undefined;
+    let cycleKey = '';
+    let list: HeldRow[] | undefined;
     for (const v of batch) {
       v[ID] = this.nextId++;
-      const cycleKey = cycleKeyOf(v[CYCLE], v[DID]);
+      if (list === undefined || v[CYCLE] !== cycle || v[DID] !== did) {
+        cycle = v[CYCLE];
+        did = v[DID];
+        cycleKey = cycleKeyOf(cycle, did);
+        list = this.byCycle.get(cycleKey);
+        if (!list) this.byCycle.set(cycleKey, (list = []));
+      }
       const row: HeldRow = { values: v, cycleKey };
       this.rows.push(row);
-      const list = this.byCycle.get(cycleKey);
-      if (list) list.push(row);
-      else this.byCycle.set(cycleKey, [row]);
+      list.push(row);
     }
     if (this.writeError !== undefined) {
       const error = this.writeError;
@@ -126,10 +135,16 @@ export class HeldRows {
   private release(count: number): void {
     if (count === 0) return;
     const rows = this.rows.splice(0, count);
+    // Each list runs in the order of `rows`: the oldest rows leave their lists from the front.
+    let cycleKey: string | undefined;
+    let list: HeldRow[] | undefined;
     for (const row of rows) {
-      const list = this.byCycle.get(row.cycleKey);
+      if (row.cycleKey !== cycleKey) {
+        cycleKey = row.cycleKey;
+        list = this.byCycle.get(cycleKey);
+      }
       list?.shift();
-      if (list?.length === 0) this.byCycle.delete(row.cycleKey);
+      if (list?.length === 0) this.byCycle.delete(cycleKey);
     }
     const [statements, plain] = insertStatements(rows.map((r) => r.values));
     this.onReleased(plain);

@@ -92,8 +92,11 @@ export const rowsByIdSql = (ids: readonly number[]) =>
 
 /** Rows per multi-row insert: a tag's sixteen period rows fit in one. */
 const ROWS_PER_INSERT = 16;
-/** Insert statements by row count and the columns they name; a run sees only a few row shapes. */
-const insertSqlCache = new Map<string, string>();
+/**
+ * Insert statements by row count and the columns they name; a run sees only a few row shapes.
+ * Keyed by one number (shape times 32 plus rows: at most 47 bits), not a text made per insert.
+ */
+const insertSqlCache = new Map<number, string>();
 
 export const fieldOrder = tofColumns.map((c) => c.field);
 /** Column index of each field. */
@@ -134,7 +137,7 @@ export const integerWritesPlainly = (value: SqlValue) => writesPlainly(0, value)
 
 /** The insert of `rows` rows of one shape (a bit per column, the first column highest). */
 function insertSql(shape: number, rows: number): string {
-  const key = `${rows}|${shape}`;
+  const key = shape * 32 + rows;
   let sql = insertSqlCache.get(key);
   if (sql === undefined) {
     const columns = tofColumns.filter(
