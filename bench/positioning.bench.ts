@@ -4,8 +4,8 @@
 // is the RMSE divided by the Cramér–Rao bound of the same geometry and noise. Then the whole
 // pipeline: simulated minutes with 5 % and 10 % indirect paths, replayed and held against the
 // truth (the tail of the errors, coverage), and `kavro replay` of a simulated match at the kit's
-// maximum load (8 anchors, 4 tags), 90 minutes unless KAVRO_BENCH_MATCH_MINUTES says otherwise,
-// each in a process of its own.
+// maximum load (8 anchors, 4 tags; the one replay the replay bench reports too), 90 minutes unless
+// KAVRO_BENCH_MATCH_MINUTES says otherwise, each in a process of its own.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { levenbergMarquardt } from 'ml-levenberg-marquardt';
 import Papa from 'papaparse';
+import { MATCH_MINUTES, replayMatch } from './replay.bench.ts';
 import { createSolverLibrary } from '../src/positioning/solve-tof.ts';
 import {
   quantile,
@@ -152,7 +153,6 @@ function perSecond(task: () => number, minMs = 1500): number {
 }
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const MATCH_MINUTES = Number(process.env.KAVRO_BENCH_MATCH_MINUTES ?? 90);
 
 /** Runs a Node script (an ES module text) in a fresh process from the repository; its last line is JSON. */
 function node(script: string): Promise<Record<string, unknown>> {
@@ -193,44 +193,16 @@ function kavroMeasured(args: string[]): Promise<Record<string, unknown>> {
   `);
 }
 
-async function replayMatch(): Promise<Record<string, number>> {
-  const dir = await mkdtemp(join(tmpdir(), 'kavro-bench-match-'));
-  try {
-    const stream = join(dir, 'match.bin');
-    const seconds = String(MATCH_MINUTES * 60);
-    const simulated = await kavroMeasured([
-      'simulate',
-      '--out',
-      stream,
-      '--seconds',
-      seconds,
-      '--anchors',
-      '8',
-      '--tags',
-      '4',
-    ]);
-    if (simulated.code !== 0) throw new Error(`kavro simulate failed: ${String(simulated.last)}`);
-    const replayed = await kavroMeasured([
-      'replay',
-      stream,
-      '--out',
-      join(dir, 'session.csv'),
-      '--db',
-      join(dir, 'devicetable.sqlite'),
-    ]);
-    if (replayed.code !== 0) throw new Error(`kavro replay failed: ${String(replayed.last)}`);
-    const summary = JSON.parse(String(replayed.last)) as { positionsStored: number; slotsRequested: number };
-    const wall = replayed.seconds as number;
-    return {
-      match_minutes: MATCH_MINUTES,
-      replay_s: wall,
-      replay_x_real_time: (MATCH_MINUTES * 60) / wall,
-      replay_peak_rss_MB: replayed.maxRssMb as number,
-      replay_slots_stored_share: summary.positionsStored / summary.slotsRequested,
-    };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+/** The replay figures of the whole match, from the one replay the replay bench also reports. */
+async function matchFigures(): Promise<Record<string, number>> {
+  const { minutes, seconds, peakMB, summary } = await replayMatch();
+  return {
+    match_minutes: minutes,
+    replay_s: seconds,
+    replay_x_real_time: (minutes * 60) / seconds,
+    replay_peak_rss_MB: peakMB,
+    replay_slots_stored_share: summary.positionsStored / summary.slotsRequested,
+  };
 }
 
 /** Indirect-path shares of the simulated matches: each ToF lengthened with this probability. */
@@ -319,6 +291,6 @@ export async function run(): Promise<Record<string, number>> {
     peer_group_solves_per_s: peerPerSecond,
     ours_over_peer_speed_x: oursPerSecond / peerPerSecond,
     ...Object.assign({}, ...(await Promise.all(NLOS_SHARES.map(([l, p]) => indirectPathMatch(l, p))))),
-    ...(MATCH_MINUTES > 0 ? await replayMatch() : {}),
+    ...(MATCH_MINUTES > 0 ? await matchFigures() : {}),
   };
 }

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const MINUTES = Number(process.env.KAVRO_BENCH_MATCH_MINUTES ?? 90);
+export const MATCH_MINUTES = Number(process.env.KAVRO_BENCH_MATCH_MINUTES ?? 90);
 
 /** Written by the measured process as it exits, to a descriptor of its own. */
 const REPORT_PEAK = `
@@ -62,7 +62,14 @@ function kavro(args: string[]): Promise<Measured> {
   });
 }
 
-export async function run(): Promise<Record<string, number>> {
+export interface MatchReplay {
+  minutes: number;
+  seconds: number;
+  peakMB: number;
+  summary: { rowsWritten: number; positionsStored: number; slotsRequested: number };
+}
+
+async function replayOnce(): Promise<MatchReplay> {
   const dir = await mkdtemp(join(tmpdir(), 'kavro-bench-replay-'));
   try {
     const stream = join(dir, 'match.bin');
@@ -71,7 +78,7 @@ export async function run(): Promise<Record<string, number>> {
       '--out',
       stream,
       '--seconds',
-      String(MINUTES * 60),
+      String(MATCH_MINUTES * 60),
       '--anchors',
       '8',
       '--tags',
@@ -87,16 +94,28 @@ export async function run(): Promise<Record<string, number>> {
       join(dir, 'devicetable.sqlite'),
     ]);
     if (replayed.code !== 0) throw new Error(`kavro replay failed: ${replayed.stderr.slice(-500)}`);
-    const summary = JSON.parse(replayed.stdout.trim().split('\n').at(-1)!) as { rowsWritten: number };
-    const suffix = `${MINUTES}min`;
-    return {
-      minutes: MINUTES,
-      [`rows_${suffix}`]: summary.rowsWritten,
-      [`s_${suffix}`]: replayed.seconds,
-      [`x_real_time_${suffix}`]: (MINUTES * 60) / replayed.seconds,
-      [`peak_rss_MB_${suffix}`]: replayed.peakMB,
-    };
+    const summary = JSON.parse(replayed.stdout.trim().split('\n').at(-1)!) as MatchReplay['summary'];
+    return { minutes: MATCH_MINUTES, seconds: replayed.seconds, peakMB: replayed.peakMB, summary };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+let matchReplay: Promise<MatchReplay> | undefined;
+
+/** The match, replayed once per bench run: the positioning figures of the match come from it too. */
+export function replayMatch(): Promise<MatchReplay> {
+  return (matchReplay ??= replayOnce());
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const { minutes, seconds, peakMB, summary } = await replayMatch();
+  const suffix = `${minutes}min`;
+  return {
+    minutes,
+    [`rows_${suffix}`]: summary.rowsWritten,
+    [`s_${suffix}`]: seconds,
+    [`x_real_time_${suffix}`]: (minutes * 60) / seconds,
+    [`peak_rss_MB_${suffix}`]: peakMB,
+  };
 }
