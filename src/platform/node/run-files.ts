@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { RunFileInfo } from '../../core/platform.ts';
+import { RUN_STAMP_TABLE, runStampSql } from '../../storage/run-stamp.ts';
 
 /** The runs folder that goes with a device table file: `runs` beside it. */
 export function runsDirFor(deviceTablePath: string): string {
@@ -23,9 +24,6 @@ export const RUN_CACHE_KIB = 16384;
 
 /** SQLite's files beside a database: the write-ahead log and its index, or a rollback journal. */
 const companions = ['-wal', '-shm', '-journal'];
-
-const metaSql =
-  'CREATE TABLE IF NOT EXISTS kavro_run (started_at INTEGER NOT NULL, committed_at INTEGER NOT NULL)';
 
 /**
  * A live run's database. One connection holds the file for the whole run (no other process can
@@ -46,8 +44,8 @@ export function openRunDatabase(path: string, startedAt: number): Database.Datab
     db.pragma('journal_mode = WAL');
     // Commits are whole when the process dies at any point; the disk gets them at each sync.
     db.pragma('synchronous = NORMAL');
-    db.exec(metaSql);
-    db.prepare('INSERT INTO kavro_run VALUES (?, ?)').run(startedAt, startedAt);
+    db.exec(runStampSql.create);
+    db.prepare(runStampSql.insert).run(startedAt, startedAt);
     return db;
   } catch (error) {
     db.close();
@@ -61,7 +59,7 @@ export function openRunDatabase(path: string, startedAt: number): Database.Datab
  * up to now survives a power cut too.
  */
 export function syncRun(db: Database.Database, now = Date.now()): void {
-  db.prepare('UPDATE kavro_run SET committed_at = ?').run(now);
+  db.prepare(runStampSql.stamp).run(now);
   db.pragma('wal_checkpoint(PASSIVE)');
 }
 
@@ -124,13 +122,13 @@ function describeRun(path: string, startedAt: number, now: number): RunFileInfo 
         String,
       ),
     );
-    if (!tables.has('kavro_run')) {
+    if (!tables.has(RUN_STAMP_TABLE)) {
       // Nothing of a run was ever written: safe to remove once it cannot be starting any more.
       return now - statSync(path).mtimeMs > STARTING_MS
         ? { path, startedAt, committedAt: startedAt, rows: 0 }
         : undefined;
     }
-    const committed = db.prepare('SELECT committed_at FROM kavro_run').pluck().get();
+    const committed = db.prepare(runStampSql.committedAt).pluck().get();
     const rows = tables.has('tof_data_table')
       ? Number(db.prepare('SELECT COUNT(*) FROM tof_data_table').pluck().get())
       : 0;

@@ -9,6 +9,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { joinRows } from '../../storage/text-accelerators.ts';
+import { runStampSql } from '../../storage/run-stamp.ts';
 import type { SqlRef } from '../sql-packing.ts';
 import { WasmSqlDriver } from './sqlite-wasm-driver.ts';
 import {
@@ -33,10 +34,6 @@ const POOL_CAPACITY = 8;
 const CACHE_KIB = 8192;
 /** How often a writing run stamps its last commit, which the recovery reports as its length. */
 const STAMP_MS = 1000;
-
-const metaSql =
-  'CREATE TABLE IF NOT EXISTS kavro_run (started_at INTEGER NOT NULL, committed_at INTEGER NOT NULL)';
-const stampSql = 'UPDATE kavro_run SET committed_at = ?';
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 let pool: Promise<SAHPoolUtil | undefined> | undefined;
@@ -128,8 +125,8 @@ async function openRun(path: string, startedAt: number): Promise<{ handle: numbe
   // journal and the file at every cycle's commit cost more than the inserts.
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA synchronous = NORMAL');
-  db.exec(metaSql);
-  db.exec({ sql: 'INSERT INTO kavro_run VALUES (?, ?)', bind: [startedAt, startedAt] });
+  db.exec(runStampSql.create);
+  db.exec({ sql: runStampSql.insert, bind: [startedAt, startedAt] });
   const handle = add({
     driver: new WasmSqlDriver(s, db),
     db,
@@ -165,7 +162,7 @@ async function listRuns(): Promise<RunFileInfo[]> {
     try {
       db = openEarlierRun(util, path);
       const driver = new WasmSqlDriver(s, db);
-      const meta = await driver.values('SELECT committed_at FROM kavro_run');
+      const meta = await driver.values(runStampSql.committedAt);
       info.committedAt = Number(meta[0]?.[0] ?? startedAt);
       const rows = await driver.values('SELECT COUNT(*) FROM tof_data_table');
       info.rows = Number(rows[0]?.[0] ?? 0);
@@ -203,7 +200,7 @@ function stamp(c: Connection): void {
   const now = Date.now();
   if (now - c.stampedAt < STAMP_MS) return;
   c.stampedAt = now;
-  c.db.exec({ sql: stampSql, bind: [now] });
+  c.db.exec({ sql: runStampSql.stamp, bind: [now] });
 }
 
 async function perform(request: RunWorkerRequest): Promise<unknown> {

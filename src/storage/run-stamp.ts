@@ -1,0 +1,11 @@
+// Every run's table file says when the run started and when it last committed, so a run that
+// did not end normally can be saved at the next start, named after its start, with its length.
+export const RUN_STAMP_TABLE = 'kavro_run';
+
+export const runStampSql = {
+  create: `CREATE TABLE IF NOT EXISTS ${RUN_STAMP_TABLE} (started_at INTEGER NOT NULL, committed_at INTEGER NOT NULL)`,
+  /** Binds the start twice: a run that never commits has lasted no time. */
+  insert: `INSERT INTO ${RUN_STAMP_TABLE} VALUES (?, ?)`,
+  stamp: `UPDATE ${RUN_STAMP_TABLE} SET committed_at = ?`,
+  committedAt: `SELECT committed_at FROM ${RUN_STAMP_TABLE}`,
+} as const;
