@@ -22,16 +22,11 @@ import { asError } from '../core/errors.ts';
 /** Values of one row in column order, `undefined` for an absent column. */
 export type RowValues = (SqlValue | undefined)[];
 
-/** A row not yet in SQLite. */
-interface HeldRow {
-  values: RowValues;
-  /** Its key in `byCycle`. */
-  cycleKey: string;
-}
+/** The held rows of one cycle and tag, oldest first. */
+type CycleRows = RowValues[];
 
-/** The key of a cycle and tag in the held-row maps (a NULL tag is not a tag's text). */
-const cycleKeyOf = (cycle: SqlValue | undefined, did: SqlValue | undefined) =>
-  did === undefined || did === null ? `${String(cycle)}|` : `${String(cycle)}|=${String(did)}`;
+/** Held rows by cycle, then by tag (`null` for a row without one). */
+type ByCycle = Map<number, Map<string | null, CycleRows>>;
 
 /** Whether an integer column holding `value` reads back as exactly `value`. */
 const plainInteger = (value: SqlValue | undefined) =>
@@ -58,17 +53,20 @@ export function holdsAsStored(v: RowValues): boolean {
 }
 
 export class HeldRows {
-  private rows: HeldRow[] = [];
+  /** Held rows, oldest first; each has its id in its values. */
+  private rows: RowValues[] = [];
   /** Rows in each held batch, oldest first. */
   private batches: number[] = [];
-  /** The held rows of each cycle and tag, oldest first. */
-  private byCycle = new Map<string, HeldRow[]>();
+  /** The held rows of each cycle and tag: number and text keys, so no key text is made per row. */
+  private readonly byCycle: ByCycle = new Map();
   /** Released rows as inserts, not yet taken by the table. */
   private released: Statement[] = [];
   /** The id of the next row: held rows get theirs at once. */
   private nextId = 1;
   /** Why released rows could not be written, until `hold` reports it. */
   private writeError: unknown;
+  /** The newest held row of each period 0–15 of one tag's cycle, while `setByPeriod` runs. */
+  private readonly newest: (RowValues | undefined)[] = new Array<RowValues | undefined>(16).fill(undefined);
 
   /**
    * Holds up to `batchLimit` of the newest batches. `onReleased` hears, for every release,
@@ -79,28 +77,34 @@ export class HeldRows {
     private readonly onReleased: (plain: boolean) => void,
   ) {}
 
+  /** The held rows of a cycle and tag, if any. */
+  private listOf(cycle: SqlValue | undefined, did: SqlValue | undefined): CycleRows | undefined {
+    return this.byCycle.get(cycle as number)?.get(did === undefined ? null : (did as string | null));
+  }
+
   /**
    * Holds a batch, giving each row its id, and releases the oldest half of the batches once more
-   * than the limit are held. Throws, once, why earlier released rows could not be written.
+   * than the limit are held. Throws, once, why earlier released rows could not be written. Only
+   * rows that pass `holdsAsStored` may be held.
    */
   hold(batch: readonly RowValues[]): void {
-    // A device's period rows come one after another: their key and list are looked up once.
+    // A device's period rows come one after another: their list is looked up once.
     let cycle: SqlValue | undefined;
     let did: SqlValue | undefined;
-    let cycleKey = '';
-    let list: HeldRow[] | undefined;
+    let list: CycleRows | undefined;
     for (const v of batch) {
       v[ID] = this.nextId++;
       if (list === undefined || v[CYCLE] !== cycle || v[DID] !== did) {
         cycle = v[CYCLE];
         did = v[DID];
-        cycleKey = cycleKeyOf(cycle, did);
-        list = this.byCycle.get(cycleKey);
-        if (!list) this.byCycle.set(cycleKey, (list = []));
+        let tags = this.byCycle.get(cycle as number);
+        if (!tags) this.byCycle.set(cycle as number, (tags = new Map()));
+        const tag = did === undefined ? null : (did as string | null);
+        list = tags.get(tag);
+        if (!list) tags.set(tag, (list = []));
       }
-      const row: HeldRow = { values: v, cycleKey };
-      this.rows.push(row);
-      list.push(row);
+      this.rows.push(v);
+      list.push(v);
     }
     if (this.writeError !== undefined) {
       const error = this.writeError;
@@ -135,20 +139,27 @@ export class HeldRows {
   private release(count: number): void {
     if (count === 0) return;
     const rows = this.rows.splice(0, count);
-    // Each list runs in the order of `rows`: the oldest rows leave their lists from the front.
-    let cycleKey: string | undefined;
-    let list: HeldRow[] | undefined;
-    for (const row of rows) {
-      if (row.cycleKey !== cycleKey) {
-        cycleKey = row.cycleKey;
-        list = this.byCycle.get(cycleKey);
+    // Each list runs in the order of `rows`: the oldest rows leave their lists from the front, a
+    // run of a list's rows at a time.
+    for (let i = 0; i < rows.length;) {
+      const cycle = rows[i]![CYCLE];
+      const did = rows[i]![DID];
+      let j = i + 1;
+      while (j < rows.length && rows[j]![CYCLE] === cycle && rows[j]![DID] === did) j++;
+      const tags = this.byCycle.get(cycle as number);
+      const tag = did === undefined ? null : (did as string | null);
+      const list = tags?.get(tag);
+      if (list) {
+        if (list.length <= j - i) {
+          tags!.delete(tag);
+          if (tags!.size === 0) this.byCycle.delete(cycle as number);
+        } else list.splice(0, j - i);
       }
-      list?.shift();
-      if (list?.length === 0) this.byCycle.delete(cycleKey);
+      i = j;
     }
-    const [statements, plain] = insertStatements(rows.map((r) => r.values));
+    const [statements, plain] = insertStatements(rows);
     this.onReleased(plain);
-    this.released.push(...statements);
+    for (const statement of statements) this.released.push(statement);
   }
 
   /**
@@ -160,36 +171,50 @@ export class HeldRows {
     did: string,
     values: readonly (readonly [column: string, byPeriod: Map<number, SqlValue>])[],
   ): void {
-    const list = this.byCycle.get(cycleKeyOf(cycle, did));
+    const list = this.listOf(cycle, did);
     if (!list) return;
-    // The newest held row of each period: the list runs oldest first.
-    const newest: (HeldRow | undefined)[] = [];
+    // The newest held row of each period: the list runs oldest first. Periods past the sixteen
+    // of a cycle are looked up on their own.
+    const newest = this.newest;
     for (let i = list.length - 1; i >= 0; i--) {
       const row = list[i]!;
-      const period = row.values[PERIOD];
-      if (typeof period === 'number' && newest[period] === undefined) newest[period] = row;
+      const period = row[PERIOD];
+      if (typeof period === 'number' && period >= 0 && period < 16 && newest[period] === undefined)
+        newest[period] = row;
     }
     for (const [column, byPeriod] of values) {
       const c = columnIndex.get(column)!;
       const integer = isIntegerColumn(c);
       for (const [period, value] of byPeriod) {
-        const row = newest[period];
+        const row = period >= 0 && period < 16 ? newest[period] : newestOfPeriod(list, period);
         if (!row) continue;
-        row.values[c] = integer ? stored(value) : value;
+        row[c] = integer ? stored(value) : value;
         byPeriod.delete(period);
       }
     }
+    newest.fill(undefined);
   }
 
   /** The newest (at most sixteen) held rows of a tag's cycle, oldest first. */
   positionRows(cycle: number, did: string): PositionRow[] {
-    const held = (this.byCycle.get(cycleKeyOf(cycle, did)) ?? []).slice(-16);
-    return held.map(({ values: v }): PositionRow => ({
-      id: v[ID] as number,
-      cycleId: v[CYCLE] as number,
-      periodId: (v[PERIOD] ?? null) as number | null,
-      xu: (v[XU] ?? null) as number | null,
-      yu: (v[YU] ?? null) as number | null,
-    }));
+    const held = this.listOf(cycle, did) ?? [];
+    const out: PositionRow[] = [];
+    for (let i = Math.max(0, held.length - 16); i < held.length; i++) {
+      const v = held[i]!;
+      out.push({
+        id: v[ID] as number,
+        cycleId: v[CYCLE] as number,
+        periodId: (v[PERIOD] ?? null) as number | null,
+        xu: (v[XU] ?? null) as number | null,
+        yu: (v[YU] ?? null) as number | null,
+      });
+    }
+    return out;
   }
+}
+
+/** The newest row of `period` in a list that runs oldest first. */
+function newestOfPeriod(list: CycleRows, period: number): RowValues | undefined {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]![PERIOD] === period) return list[i];
+  return undefined;
 }

@@ -59,6 +59,58 @@ export type PositionRow = Pick<TofData, 'id' | 'cycleId' | 'periodId' | 'xu' | '
  */
 export type TofDataTableCompanion = { [K in TofField]?: TofData[K] | null };
 
+/**
+ * A partial row's values in column order, `undefined` for an absent column. Every field is read
+ * by name: this runs for every row the stream makes, and walking a row's keys cost several times
+ * more than these reads.
+ */
+export function companionValues(r: TofDataTableCompanion): (SqlValue | undefined)[] {
+  return [
+    r.id,
+    r.cycleId,
+    r.periodId,
+    r.did,
+    r.ax,
+    r.ay,
+    r.az,
+    r.gx,
+    r.gy,
+    r.gz,
+    r.mx,
+    r.my,
+    r.mz,
+    r.dida2a,
+    r.tof1,
+    r.tof2,
+    r.tof3,
+    r.tof4,
+    r.tof5,
+    r.tof6,
+    r.tof7,
+    r.tof8,
+    r.tof9,
+    r.tof10,
+    r.tof11,
+    r.tof12,
+    r.tof13,
+    r.tof14,
+    r.arrsi,
+    r.trssi,
+    r.qf,
+    r.xu,
+    r.yu,
+    r.zu,
+    r.x,
+    r.y,
+    r.z,
+    r.speed,
+    r.spin,
+    r.class_,
+    r.params,
+    r.misc,
+  ];
+}
+
 type ColumnKind = 'integer' | 'text' | 'real';
 
 /** Field name, SQL column name and SQL type of every column, in table order. */

@@ -7,6 +7,7 @@ import { HeldRows, holdsAsStored, type RowValues } from './held-rows.ts';
 import { LazyConnection, type SqlDriver, type SqlValue, type Statement } from './sql-driver.ts';
 import { joinedText, joinRows, keepsText, type JoinedText } from './text-accelerators.ts';
 import {
+  companionValues,
   createTofIndexSql,
   createTofTableSql,
   tofDataFromValues,
@@ -18,8 +19,6 @@ import {
   byPeriodStatement,
   csvCheckedPageSql,
   csvPageSql,
-  fieldIndex,
-  fieldOrder,
   insertStatements,
   integerWritesPlainly,
   newest16Sql,
@@ -111,11 +110,7 @@ export class TofDataTableDatabase {
       const row = rows[r]!;
       if (row.cycleId === undefined)
         throw new Error(`tof_data_table: row ${r + 1} of the batch has no cycle_id`);
-      const v = new Array<SqlValue | undefined>(fieldOrder.length).fill(undefined);
-      for (const field in row) {
-        const c = fieldIndex[field];
-        if (c !== undefined) v[c] = row[field as keyof TofDataTableCompanion];
-      }
+      const v = companionValues(row);
       values.push(v);
       if (holdable && !holdsAsStored(v)) holdable = false;
     }
