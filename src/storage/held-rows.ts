@@ -9,6 +9,7 @@ import type { PositionRow } from './tof-data.ts';
 import {
   columnIndex,
   CYCLE,
+  type ByPeriod,
   DID,
   ID,
   insertStatements,
@@ -22,8 +23,28 @@ import { asError } from '../core/errors.ts';
 /** Values of one row in column order, `undefined` for an absent column. */
 export type RowValues = (SqlValue | undefined)[];
 
-/** The held rows of one cycle and tag, oldest first. */
-type CycleRows = RowValues[];
+/** Periods of a cycle: each tag has a row of each. */
+const PERIODS = 16;
+
+/** The held rows of one cycle and tag. */
+interface CycleRows {
+  /** Oldest first. */
+  rows: RowValues[];
+  /**
+   * The newest of `rows` of each period of a cycle, kept as rows come and go: tag solving and
+   * speed estimation set values by period on every cycle of every tag. Made with the first row
+   * that has a period.
+   */
+  newest: (RowValues | undefined)[] | undefined;
+}
+
+/** The newest row of `period` in held rows that run oldest first. */
+function newestOf(list: CycleRows, period: number): RowValues | undefined {
+  if (period >= 0 && period < PERIODS && Number.isInteger(period)) return list.newest?.[period];
+  const rows = list.rows;
+  for (let i = rows.length - 1; i >= 0; i--) if (rows[i]![PERIOD] === period) return rows[i];
+  return undefined;
+}
 
 /** Held rows by cycle, then by tag (`null` for a row without one). */
 type ByCycle = Map<number, Map<string | null, CycleRows>>;
@@ -65,8 +86,6 @@ export class HeldRows {
   private nextId = 1;
   /** Why released rows could not be written, until `hold` reports it. */
   private writeError: unknown;
-  /** The newest held row of each period 0–15 of one tag's cycle, while `setByPeriod` runs. */
-  private readonly newest: (RowValues | undefined)[] = new Array<RowValues | undefined>(16).fill(undefined);
 
   /**
    * Holds up to `batchLimit` of the newest batches. `onReleased` hears, for every release,
@@ -101,10 +120,13 @@ export class HeldRows {
         if (!tags) this.byCycle.set(cycle as number, (tags = new Map()));
         const tag = did === undefined ? null : (did as string | null);
         list = tags.get(tag);
-        if (!list) tags.set(tag, (list = []));
+        if (!list) tags.set(tag, (list = { rows: [], newest: undefined }));
       }
       this.rows.push(v);
-      list.push(v);
+      list.rows.push(v);
+      const period = v[PERIOD];
+      if (typeof period === 'number' && period >= 0 && period < PERIODS)
+        (list.newest ??= new Array<RowValues | undefined>(PERIODS).fill(undefined))[period] = v;
     }
     if (this.writeError !== undefined) {
       const error = this.writeError;
@@ -150,10 +172,19 @@ export class HeldRows {
       const tag = did === undefined ? null : (did as string | null);
       const list = tags?.get(tag);
       if (list) {
-        if (list.length <= j - i) {
+        if (list.rows.length <= j - i) {
           tags!.delete(tag);
           if (tags!.size === 0) this.byCycle.delete(cycle as number);
-        } else list.splice(0, j - i);
+        } else {
+          list.rows.splice(0, j - i);
+          // A released row that was its period's newest leaves no newer one behind.
+          for (let k = i; k < j; k++) {
+            const period = rows[k]![PERIOD];
+            const newest = list.newest;
+            if (newest && typeof period === 'number' && newest[period] === rows[k])
+              newest[period] = undefined;
+          }
+        }
       }
       i = j;
     }
@@ -163,41 +194,32 @@ export class HeldRows {
   }
 
   /**
-   * Sets `values` (column → period → value) on the newest held rows of a tag's cycle, and takes
-   * each value it set out of its map: what is left is for the rows already in SQLite.
+   * Sets `values` (column → period → value) on the newest held rows of a tag's cycle. Answers
+   * what it could not set, for the rows already in SQLite (`values` itself when no row is held).
+   * The maps are left as they are: taking entries out of a map while walking it made it shrink
+   * and rebuild itself on every call.
    */
-  setByPeriod(
-    cycle: number,
-    did: string,
-    values: readonly (readonly [column: string, byPeriod: Map<number, SqlValue>])[],
-  ): void {
+  setByPeriod(cycle: number, did: string, values: ByPeriod): ByPeriod {
     const list = this.listOf(cycle, did);
-    if (!list) return;
-    // The newest held row of each period: the list runs oldest first. Periods past the sixteen
-    // of a cycle are looked up on their own.
-    const newest = this.newest;
-    for (let i = list.length - 1; i >= 0; i--) {
-      const row = list[i]!;
-      const period = row[PERIOD];
-      if (typeof period === 'number' && period >= 0 && period < 16 && newest[period] === undefined)
-        newest[period] = row;
-    }
+    if (!list) return values;
+    let left: [column: string, byPeriod: Map<number, SqlValue>][] | undefined;
     for (const [column, byPeriod] of values) {
       const c = columnIndex.get(column)!;
       const integer = isIntegerColumn(c);
+      let rest: Map<number, SqlValue> | undefined;
       for (const [period, value] of byPeriod) {
-        const row = period >= 0 && period < 16 ? newest[period] : newestOfPeriod(list, period);
-        if (!row) continue;
-        row[c] = integer ? stored(value) : value;
-        byPeriod.delete(period);
+        const row = newestOf(list, period);
+        if (row) row[c] = integer ? stored(value) : value;
+        else (rest ??= new Map()).set(period, value);
       }
+      if (rest) (left ??= []).push([column, rest]);
     }
-    newest.fill(undefined);
+    return left ?? [];
   }
 
   /** The newest (at most sixteen) held rows of a tag's cycle, oldest first. */
   positionRows(cycle: number, did: string): PositionRow[] {
-    const held = this.listOf(cycle, did) ?? [];
+    const held = this.listOf(cycle, did)?.rows ?? [];
     const out: PositionRow[] = [];
     for (let i = Math.max(0, held.length - 16); i < held.length; i++) {
       const v = held[i]!;
@@ -211,10 +233,4 @@ export class HeldRows {
     }
     return out;
   }
-}
-
-/** The newest row of `period` in a list that runs oldest first. */
-function newestOfPeriod(list: CycleRows, period: number): RowValues | undefined {
-  for (let i = list.length - 1; i >= 0; i--) if (list[i]![PERIOD] === period) return list[i];
-  return undefined;
 }

@@ -17,6 +17,7 @@ import {
 } from './tof-data.ts';
 import {
   byPeriodStatement,
+  type ByPeriod,
   csvCheckedPageSql,
   csvPageSql,
   insertStatements,
@@ -147,13 +148,8 @@ export class TofDataTableDatabase {
    * Sets `values` (column → period → value) on the newest rows of a tag's cycle: on held rows
    * directly, by one statement for the others. Answers that statement, if any.
    */
-  private setByPeriod(
-    cycle: number,
-    did: string,
-    values: readonly (readonly [column: string, byPeriod: Map<number, SqlValue>])[],
-  ): Statement | undefined {
-    this.heldRows.setByPeriod(cycle, did, values);
-    return byPeriodStatement(cycle, did, values);
+  private setByPeriod(cycle: number, did: string, values: ByPeriod): Statement | undefined {
+    return byPeriodStatement(cycle, did, this.heldRows.setByPeriod(cycle, did, values));
   }
 
   /** Every row, in ascending id. */
