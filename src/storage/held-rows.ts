@@ -4,7 +4,7 @@
 // wait here, are changed in place, and go to SQLite as inserts when they are old enough or when
 // any other statement needs every row there. The buffer runs no statement itself; the table
 // takes its released inserts and runs them in order.
-import type { SqlValue, Statement } from './sql-driver.ts';
+import type { SqlValue } from './sql-driver.ts';
 import type { PositionRow } from './tof-data.ts';
 import {
   columnIndex,
@@ -12,7 +12,9 @@ import {
   type ByPeriod,
   DID,
   ID,
-  insertStatements,
+  joinInserts,
+  packInserts,
+  type PackedInserts,
   isIntegerColumn,
   PERIOD,
   XU,
@@ -81,7 +83,7 @@ export class HeldRows {
   /** The held rows of each cycle and tag: number and text keys, so no key text is made per row. */
   private readonly byCycle: ByCycle = new Map();
   /** Released rows as inserts, not yet taken by the table. */
-  private released: Statement[] = [];
+  private released: PackedInserts[] = [];
   /** The id of the next row: held rows get theirs at once. */
   private nextId = 1;
   /** Why released rows could not be written, until `hold` reports it. */
@@ -152,9 +154,10 @@ export class HeldRows {
     this.batches = [];
   }
 
-  /** The inserts of the rows released so far, oldest first; the buffer forgets them. */
-  takeReleased(): Statement[] {
-    return this.released.splice(0);
+  /** The inserts of the rows released so far, oldest first (none if none); the buffer forgets them. */
+  takeReleased(): PackedInserts | undefined {
+    if (this.released.length === 0) return undefined;
+    return joinInserts(this.released.splice(0));
   }
 
   /** Moves the oldest `count` held rows into `released`, as inserts. */
@@ -188,9 +191,9 @@ export class HeldRows {
       }
       i = j;
     }
-    const [statements, plain] = insertStatements(rows);
-    this.onReleased(plain);
-    for (const statement of statements) this.released.push(statement);
+    const inserts = packInserts(rows);
+    this.onReleased(inserts.plain);
+    this.released.push(inserts);
   }
 
   /**

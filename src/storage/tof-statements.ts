@@ -1,5 +1,6 @@
 // The SQL of the measurement table: its reads, the session export's lines built inside SQLite,
 // the multi-row inserts, and the updates by period. Pure builders; nothing here runs a statement.
+import { NULL, OTHER, packStatements, unpackStatements, type PackedStatements } from './packed-statements.ts';
 import type { SqlValue, Statement } from './sql-driver.ts';
 import { tofColumns } from './tof-data.ts';
 
@@ -152,6 +153,108 @@ function insertSql(shape: number, rows: number): string {
   return sql;
 }
 
+/** Inserts packed as they cross to a database thread, with their texts and what they hold. */
+export interface PackedInserts {
+  /** The statement texts, by the numbers in `packed.heads`. */
+  texts: string[];
+  packed: PackedStatements;
+  /** Whether every value is written plainly (see `writesPlainly`). */
+  plain: boolean;
+}
+
+/**
+ * Consecutive rows of the same shape (a bit per column) as multi-row inserts, rows in order,
+ * packed in the one walk over the rows: the values go straight from the rows into typed arrays,
+ * with no value list per statement in between.
+ */
+export function packInserts(rows: readonly (readonly (SqlValue | undefined)[])[]): PackedInserts {
+  const columns = tofColumns.length;
+  // Room for every column of every row; the views below are cut to what was used.
+  const heads = new Int32Array(2 * rows.length);
+  const kinds = new Uint8Array(rows.length * columns);
+  const numbers = new Float64Array(rows.length * columns);
+  const others: SqlValue[] = [];
+  const texts: string[] = [];
+  const textNumbers = new Map<string, number>();
+  let statements = 0;
+  let at = 0;
+  let runShape = -1;
+  let runRows = 0;
+  let runStart = 0;
+  let plain = true;
+  const flush = (end: number) => {
+    const sql = insertSql(runShape, runRows);
+    let text = textNumbers.get(sql);
+    if (text === undefined) {
+      text = texts.push(sql) - 1;
+      textNumbers.set(sql, text);
+    }
+    heads[2 * statements] = text;
+    heads[2 * statements + 1] = end - runStart;
+    statements++;
+  };
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    const rowStart = at;
+    // The shape: one bit per column, present or not (42 bits fit a double exactly).
+    let shape = 0;
+    for (let c = 0; c < columns; c++) {
+      const value = row[c];
+      shape *= 2;
+      if (value === undefined) continue;
+      shape += 1;
+      if (typeof value === 'number') numbers[at] = value;
+      else if (value === null) kinds[at] = NULL;
+      else {
+        kinds[at] = OTHER;
+        others.push(value);
+      }
+      at++;
+      if (plain && !writesPlainly(fieldKinds[c]!, value)) plain = false;
+    }
+    // The row's values follow the run's: a new run starts with them.
+    if (shape !== runShape || runRows === ROWS_PER_INSERT) {
+      if (runRows > 0) flush(rowStart);
+      runShape = shape;
+      runStart = rowStart;
+      runRows = 0;
+    }
+    runRows++;
+  }
+  if (runRows > 0) flush(at);
+  return {
+    texts,
+    packed: {
+      heads: heads.subarray(0, 2 * statements),
+      kinds: kinds.subarray(0, at),
+      numbers: numbers.subarray(0, at),
+      others,
+    },
+    plain,
+  };
+}
+
+/** Packed inserts as statements, for a driver that takes statements one by one. */
+export function insertsAsStatements({ texts, packed }: PackedInserts): Statement[] {
+  return unpackStatements(packed).map(([text, params]): Statement => [texts[text]!, params]);
+}
+
+/** Several packed inserts as one, in order (rows released twice before they were taken). */
+export function joinInserts(list: readonly PackedInserts[]): PackedInserts {
+  if (list.length === 1) return list[0]!;
+  const texts: string[] = [];
+  const textNumbers = new Map<string, number>();
+  const statements: [number, SqlValue[]][] = [];
+  for (const inserts of list) {
+    for (const [sql, params] of insertsAsStatements(inserts)) {
+      let text = textNumbers.get(sql);
+      if (text === undefined) textNumbers.set(sql, (text = texts.push(sql) - 1));
+      statements.push([text, params as SqlValue[]]);
+    }
+  }
+  return { texts, packed: packStatements(statements), plain: list.every((i) => i.plain) };
+}
+
 /**
  * Consecutive rows of the same shape (a bit per column) as multi-row inserts, rows in order.
  * Answers the statements and whether every value is written plainly (see `writesPlainly`).
@@ -159,37 +262,6 @@ function insertSql(shape: number, rows: number): string {
 export function insertStatements(
   rows: readonly (readonly (SqlValue | undefined)[])[],
 ): [Statement[], boolean] {
-  const statements: Statement[] = [];
-  let runShape = -1;
-  let runRows = 0;
-  let runValues: SqlValue[] = [];
-  let plain = true;
-  const flush = () => {
-    if (runRows === 0) return;
-    statements.push([insertSql(runShape, runRows), runValues]);
-    runValues = [];
-    runRows = 0;
-  };
-  for (const row of rows) {
-    // The shape: one bit per column, present or not (42 bits fit a double exactly).
-    let shape = 0;
-    const start = runValues.length;
-    for (let c = 0; c < row.length; c++) {
-      const value = row[c];
-      shape *= 2;
-      if (value === undefined) continue;
-      shape += 1;
-      runValues.push(value);
-      if (plain && !writesPlainly(fieldKinds[c]!, value)) plain = false;
-    }
-    if (shape !== runShape || runRows === ROWS_PER_INSERT) {
-      const values = runValues.splice(start);
-      flush();
-      runValues = values;
-      runShape = shape;
-    }
-    runRows++;
-  }
-  flush();
-  return [statements, plain];
+  const inserts = packInserts(rows);
+  return [insertsAsStatements(inserts), inserts.plain];
 }

@@ -4,6 +4,7 @@
 // export's speed-ups are the driver's own (`text-accelerators.ts`).
 import { csvLine } from './csv-line.ts';
 import { HeldRows, holdsAsStored, type RowValues } from './held-rows.ts';
+import { takesPacked } from './packed-statements.ts';
 import { LazyConnection, type SqlDriver, type SqlValue, type Statement } from './sql-driver.ts';
 import { joinedText, joinRows, keepsText, type JoinedText } from './text-accelerators.ts';
 import {
@@ -20,7 +21,9 @@ import {
   type ByPeriod,
   csvCheckedPageSql,
   csvPageSql,
-  insertStatements,
+  insertsAsStatements,
+  packInserts,
+  type PackedInserts,
   integerWritesPlainly,
   newest16Sql,
   newestPositionsSql,
@@ -57,6 +60,13 @@ export const HELD_BATCHES = 48;
  * cycles, what a killed program loses stays under a second (between 5 and 10 cycles are held).
  */
 export const LIVE_HELD_BATCHES = 10;
+
+/** Runs inserts in one transaction: as they are packed where the driver takes them so. */
+function runInserts(driver: SqlDriver, inserts: PackedInserts): Promise<void> {
+  return takesPacked(driver)
+    ? driver.packedTransaction(inserts.texts, inserts.packed)
+    : driver.transaction(insertsAsStatements(inserts));
+}
 
 export class TofDataTableDatabase {
   /** The table this database holds. */
@@ -119,14 +129,14 @@ export class TofDataTableDatabase {
       // Written at once, as it is, and nothing is held from now on.
       const driver = this.driver();
       this.holding = false;
-      const [statements, plain] = insertStatements(values);
-      if (!plain) this.plainValuesOnly = false;
-      return (await driver).transaction(statements);
+      const inserts = packInserts(values);
+      if (!inserts.plain) this.plainValuesOnly = false;
+      return runInserts(await driver, inserts);
     }
     this.heldRows.hold(values);
     const driver = await this.connection.driver();
-    const statements = this.heldRows.takeReleased();
-    if (statements.length > 0) await driver.transaction(statements);
+    const inserts = this.heldRows.takeReleased();
+    if (inserts) await runInserts(driver, inserts);
   }
 
   /**
@@ -136,10 +146,9 @@ export class TofDataTableDatabase {
   private driver(): Promise<SqlDriver> {
     this.heldRows.releaseAll();
     return this.connection.driver().then((driver) => {
-      const statements = this.heldRows.takeReleased();
+      const inserts = this.heldRows.takeReleased();
       // Started before the caller's own statement; a failure is reported by the next insert.
-      if (statements.length > 0)
-        driver.transaction(statements).catch((error: unknown) => this.heldRows.writeFailed(error));
+      if (inserts) runInserts(driver, inserts).catch((error: unknown) => this.heldRows.writeFailed(error));
       return driver;
     });
   }

@@ -16,11 +16,13 @@ import type {
 import {
   packedBuffers,
   packStatements,
+  type PackedStatements,
   type SqlRef,
   type ThreadReply,
   type ThreadRequest,
   type ThreadTable,
 } from './sqlite-thread-protocol.ts';
+import type { PackedTransactions } from '../../storage/packed-statements.ts';
 import { listRunFiles, removeRunFile, runFileName } from './run-files.ts';
 import { startWorker } from './worker-start.ts';
 import { SqlCallLine } from '../sql-call-line.ts';
@@ -31,7 +33,7 @@ type Body = ThreadRequest extends infer R
     : never
   : never;
 
-export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper {
+export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper, PackedTransactions {
   private readonly line: SqlCallLine;
 
   constructor(
@@ -111,6 +113,14 @@ export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper {
 
   transaction(statements: readonly Statement[]): Promise<void> {
     const packed = packStatements(statements.map(([sql, params]) => [this.ref(sql), params] as const));
+    return this.send({ op: 'transaction', statements: packed }, packedBuffers(packed));
+  }
+
+  /** Packed statements go as they are, once their texts are numbered as this line numbers them. */
+  packedTransaction(texts: readonly string[], packed: PackedStatements): Promise<void> {
+    const refs = texts.map((sql) => this.ref(sql));
+    const heads = packed.heads;
+    for (let s = 0; s < heads.length; s += 2) heads[s] = refs[heads[s]!]!;
     return this.send({ op: 'transaction', statements: packed }, packedBuffers(packed));
   }
 
