@@ -21,7 +21,9 @@ describe('packed inserts', () => {
       [1, 4],
       [1, 4],
     ]);
-    expect(statements[0]![0]).toMatch(/^INSERT INTO tof_data_table \(cycle_id, period_id, did, tof1\) VALUES/);
+    expect(statements[0]![0]).toMatch(
+      /^INSERT INTO tof_data_table \(cycle_id, period_id, did, tof1\) VALUES/,
+    );
     expect(Object.is(statements[1]![1][3], -0)).toBe(true);
     expect(statements[2]![1]).toEqual([2, null, NaN, 'x,"y"']);
     expect(statements[3]![1]).toEqual([2, 'A', 2 ** 53 + 2, blob]);
