@@ -7,15 +7,12 @@
 import type { SqlValue } from './sql-driver.ts';
 import type { PositionRow } from './tof-data.ts';
 import {
-  columnIndex,
   CYCLE,
-  type ByPeriod,
   DID,
   ID,
   joinInserts,
   packInserts,
   type PackedInserts,
-  isIntegerColumn,
   PERIOD,
   XU,
   YU,
@@ -29,7 +26,7 @@ export type RowValues = (SqlValue | undefined)[];
 const PERIODS = 16;
 
 /** The held rows of one cycle and tag. */
-interface CycleRows {
+export interface CycleRows {
   /** Oldest first. */
   rows: RowValues[];
   /**
@@ -41,7 +38,7 @@ interface CycleRows {
 }
 
 /** The newest row of `period` in held rows that run oldest first. */
-function newestOf(list: CycleRows, period: number): RowValues | undefined {
+export function newestOf(list: CycleRows, period: number): RowValues | undefined {
   if (period >= 0 && period < PERIODS && Number.isInteger(period)) return list.newest?.[period];
   const rows = list.rows;
   for (let i = rows.length - 1; i >= 0; i--) if (rows[i]![PERIOD] === period) return rows[i];
@@ -56,7 +53,7 @@ const plainInteger = (value: SqlValue | undefined) =>
   value === undefined || value === null || (typeof value === 'number' && Number.isSafeInteger(value));
 
 /** What SQLite stores for a number bound into an integer column: NaN is NULL, -0 is 0. */
-const stored = (value: SqlValue): SqlValue =>
+export const stored = (value: SqlValue): SqlValue =>
   typeof value === 'number' ? (value !== value ? null : value === 0 ? 0 : value) : value;
 
 /**
@@ -197,27 +194,12 @@ export class HeldRows {
   }
 
   /**
-   * Sets `values` (column → period → value) on the newest held rows of a tag's cycle. Answers
-   * what it could not set, for the rows already in SQLite (`values` itself when no row is held).
-   * The maps are left as they are: taking entries out of a map while walking it made it shrink
-   * and rebuild itself on every call.
+   * The held rows of a tag's cycle, if any, for values set on them in place (`newestOf` finds a
+   * period's row; integer columns take `stored` values): what is set there never reaches SQLite
+   * as an update.
    */
-  setByPeriod(cycle: number, did: string, values: ByPeriod): ByPeriod {
-    const list = this.listOf(cycle, did);
-    if (!list) return values;
-    let left: [column: string, byPeriod: Map<number, SqlValue>][] | undefined;
-    for (const [column, byPeriod] of values) {
-      const c = columnIndex.get(column)!;
-      const integer = isIntegerColumn(c);
-      let rest: Map<number, SqlValue> | undefined;
-      for (const [period, value] of byPeriod) {
-        const row = newestOf(list, period);
-        if (row) row[c] = integer ? stored(value) : value;
-        else (rest ??= new Map()).set(period, value);
-      }
-      if (rest) (left ??= []).push([column, rest]);
-    }
-    return left ?? [];
+  rowsOf(cycle: number, did: string): CycleRows | undefined {
+    return this.listOf(cycle, did);
   }
 
   /** The newest (at most sixteen) held rows of a tag's cycle, oldest first. */

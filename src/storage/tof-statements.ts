@@ -111,6 +111,10 @@ export const PERIOD = col('periodId');
 export const DID = col('did');
 export const XU = col('xu');
 export const YU = col('yu');
+export const ZU = col('zu');
+export const X = col('x');
+export const Y = col('y');
+export const MISC = col('misc');
 
 const kindText = 1;
 const kindReal = 2;

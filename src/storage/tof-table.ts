@@ -3,9 +3,9 @@
 // `tof-statements.ts`, the newest rows wait in `held-rows.ts` before they are inserted, and the
 // export's speed-ups are the driver's own (`text-accelerators.ts`).
 import { csvLine } from './csv-line.ts';
-import { HeldRows, holdsAsStored, type RowValues } from './held-rows.ts';
+import { HeldRows, holdsAsStored, newestOf, stored, type RowValues } from './held-rows.ts';
 import { takesPacked } from './packed-statements.ts';
-import { LazyConnection, type SqlDriver, type SqlValue, type Statement } from './sql-driver.ts';
+import { LazyConnection, type SqlDriver, type SqlValue } from './sql-driver.ts';
 import { joinedText, joinRows, keepsText, type JoinedText } from './text-accelerators.ts';
 import {
   companionValues,
@@ -18,7 +18,6 @@ import {
 } from './tof-data.ts';
 import {
   byPeriodStatement,
-  type ByPeriod,
   csvCheckedPageSql,
   csvPageSql,
   insertsAsStatements,
@@ -32,6 +31,12 @@ import {
   setMiscSql,
   setXySql,
   tofDataTable,
+  MISC,
+  X,
+  XU,
+  Y,
+  YU,
+  ZU,
 } from './tof-statements.ts';
 
 /** A point as the solver returns it, millimetres. */
@@ -67,6 +72,9 @@ function runInserts(driver: SqlDriver, inserts: PackedInserts): Promise<void> {
     ? driver.packedTransaction(inserts.texts, inserts.packed)
     : driver.transaction(insertsAsStatements(inserts));
 }
+
+/** No values for a column, in a statement by period. */
+const noValues: ReadonlyMap<number, SqlValue> = new Map();
 
 export class TofDataTableDatabase {
   /** The table this database holds. */
@@ -151,14 +159,6 @@ export class TofDataTableDatabase {
       if (inserts) runInserts(driver, inserts).catch((error: unknown) => this.heldRows.writeFailed(error));
       return driver;
     });
-  }
-
-  /**
-   * Sets `values` (column → period → value) on the newest rows of a tag's cycle: on held rows
-   * directly, by one statement for the others. Answers that statement, if any.
-   */
-  private setByPeriod(cycle: number, did: string, values: ByPeriod): Statement | undefined {
-    return byPeriodStatement(cycle, did, this.heldRows.setByPeriod(cycle, did, values));
   }
 
   /** Every row, in ascending id. */
@@ -269,22 +269,37 @@ export class TofDataTableDatabase {
    * solution and is never stored; positions past the fourth slot have no period and are ignored.
    */
   async updateXuYu(cycle: number, tagDid: string, positions: readonly XY[]): Promise<void> {
-    const xu = new Map<number, SqlValue>();
-    const yu = new Map<number, SqlValue>();
-    const zu = new Map<number, SqlValue>();
-    positions.forEach((p, k) => {
+    // Held rows take their positions in place; the rest go to SQLite as one update.
+    const held = this.heldRows.rowsOf(cycle, tagDid);
+    let xu: Map<number, SqlValue> | undefined;
+    let yu: Map<number, SqlValue> | undefined;
+    let zu: Map<number, SqlValue> | undefined;
+    for (let k = 0; k < positions.length; k++) {
+      const p = positions[k];
       const period = slotPeriods[k];
-      if (period === undefined || (p.x === 0 && p.y === 0)) return;
-      xu.set(period, Math.trunc(p.x));
-      yu.set(period, Math.trunc(p.y));
-      zu.set(period, solvedHeight);
-    });
-    this.noteWholeNumbers([[...xu.values(), ...yu.values()]], 2 * xu.size);
-    const statement = this.setByPeriod(cycle, tagDid, [
-      ['xu', xu],
-      ['yu', yu],
-      ['zu', zu],
-    ]);
+      if (p === undefined || period === undefined || (p.x === 0 && p.y === 0)) continue;
+      const x = Math.trunc(p.x);
+      const y = Math.trunc(p.y);
+      this.noteWholeNumber(x);
+      this.noteWholeNumber(y);
+      const row = held && newestOf(held, period);
+      if (row) {
+        row[XU] = stored(x);
+        row[YU] = stored(y);
+        row[ZU] = solvedHeight;
+      } else {
+        (xu ??= new Map()).set(period, x);
+        (yu ??= new Map()).set(period, y);
+        (zu ??= new Map()).set(period, solvedHeight);
+      }
+    }
+    const statement =
+      xu &&
+      byPeriodStatement(cycle, tagDid, [
+        ['xu', xu],
+        ['yu', yu!],
+        ['zu', zu!],
+      ]);
     const driver = await this.connection.driver();
     if (!statement) return;
     await driver.run(...statement);
@@ -336,24 +351,38 @@ export class TofDataTableDatabase {
     xs: readonly number[],
     ys: readonly number[],
   ): Promise<void> {
-    const texts = new Map<number, SqlValue>();
-    for (const [period, text] of misc) texts.set(period, text);
-    const x = new Map<number, SqlValue>();
-    const y = new Map<number, SqlValue>();
-    const points: SqlValue[] = [];
+    // Held rows take their values in place; the rest go to SQLite as one update.
+    const held = this.heldRows.rowsOf(cycle, did);
+    let x: Map<number, SqlValue> | undefined;
+    let y: Map<number, SqlValue> | undefined;
+    let texts: Map<number, SqlValue> | undefined;
     for (let p = 0; p < 16; p++) {
       const px = xs[p];
       const py = ys[p];
       if (px === undefined || py === undefined) continue;
-      x.set(p, Math.trunc(px));
-      y.set(p, Math.trunc(py));
-      points.push(Math.trunc(px), Math.trunc(py));
+      const wholeX = Math.trunc(px);
+      const wholeY = Math.trunc(py);
+      this.noteWholeNumber(wholeX);
+      this.noteWholeNumber(wholeY);
+      const row = held && newestOf(held, p);
+      if (row) {
+        row[X] = stored(wholeX);
+        row[Y] = stored(wholeY);
+      } else {
+        (x ??= new Map()).set(p, wholeX);
+        (y ??= new Map()).set(p, wholeY);
+      }
     }
-    this.noteWholeNumbers([points], points.length);
-    const statement = this.setByPeriod(cycle, did, [
-      ['x', x],
-      ['y', y],
-      ['misc', texts],
+    // A period given twice keeps its last text.
+    for (const [period, text] of misc) {
+      const row = held && newestOf(held, period);
+      if (row) row[MISC] = text;
+      else (texts ??= new Map()).set(period, text);
+    }
+    const statement = byPeriodStatement(cycle, did, [
+      ['x', x ?? noValues],
+      ['y', y ?? noValues],
+      ['misc', texts ?? noValues],
     ]);
     const driver = await this.connection.driver();
     if (!statement) return;
@@ -391,6 +420,11 @@ export class TofDataTableDatabase {
     const driver = await this.driver();
     if (params.length === 0) return;
     return driver.batch(setXySql, params);
+  }
+
+  /** Notes whether SQLite writes `value`, bound into an integer column, as the export would. */
+  private noteWholeNumber(value: SqlValue): void {
+    if (this.plainValuesOnly && !integerWritesPlainly(value)) this.plainValuesOnly = false;
   }
 
   /** Notes whether the first `count` values of each parameter set, bound into integer columns,
