@@ -3,7 +3,7 @@
 // `tof-statements.ts`, the newest rows wait in `held-rows.ts` before they are inserted, and the
 // export's speed-ups are the driver's own (`text-accelerators.ts`).
 import { csvLine } from './csv-line.ts';
-import { HeldRows, holdsAsStored, newestOf, stored, type RowValues } from './held-rows.ts';
+import { HeldRows, holdsAsStored, newestOf, stored, type CycleRows, type RowValues } from './held-rows.ts';
 import { takesPacked } from './packed-statements.ts';
 import { LazyConnection, type SqlDriver, type SqlValue } from './sql-driver.ts';
 import { joinedText, joinRows, keepsText, type JoinedText } from './text-accelerators.ts';
@@ -280,14 +280,9 @@ export class TofDataTableDatabase {
       if (p === undefined || period === undefined || (p.x === 0 && p.y === 0)) continue;
       const x = Math.trunc(p.x);
       const y = Math.trunc(p.y);
-      this.noteWholeNumber(x);
-      this.noteWholeNumber(y);
-      const row = held && newestOf(held, period);
-      if (row) {
-        row[XU] = stored(x);
-        row[YU] = stored(y);
-        row[ZU] = solvedHeight;
-      } else {
+      const row = this.setHeldPoint(held, period, XU, YU, x, y);
+      if (row) row[ZU] = solvedHeight;
+      else {
         (xu ??= new Map()).set(period, x);
         (yu ??= new Map()).set(period, y);
         (zu ??= new Map()).set(period, solvedHeight);
@@ -362,13 +357,7 @@ export class TofDataTableDatabase {
       if (px === undefined || py === undefined) continue;
       const wholeX = Math.trunc(px);
       const wholeY = Math.trunc(py);
-      this.noteWholeNumber(wholeX);
-      this.noteWholeNumber(wholeY);
-      const row = held && newestOf(held, p);
-      if (row) {
-        row[X] = stored(wholeX);
-        row[Y] = stored(wholeY);
-      } else {
+      if (!this.setHeldPoint(held, p, X, Y, wholeX, wholeY)) {
         (x ??= new Map()).set(p, wholeX);
         (y ??= new Map()).set(p, wholeY);
       }
@@ -420,6 +409,28 @@ export class TofDataTableDatabase {
     const driver = await this.driver();
     if (params.length === 0) return;
     return driver.batch(setXySql, params);
+  }
+
+  /**
+   * Sets whole numbers `x` and `y` in columns `cx` and `cy` of the newest held row of `period`, and
+   * answers that row; none where no row of that period is held (the point is for SQLite then).
+   */
+  private setHeldPoint(
+    held: CycleRows | undefined,
+    period: number,
+    cx: number,
+    cy: number,
+    x: number,
+    y: number,
+  ): RowValues | undefined {
+    this.noteWholeNumber(x);
+    this.noteWholeNumber(y);
+    const row = held && newestOf(held, period);
+    if (row) {
+      row[cx] = stored(x);
+      row[cy] = stored(y);
+    }
+    return row;
   }
 
   /** Notes whether SQLite writes `value`, bound into an integer column, as the export would. */
