@@ -2,7 +2,6 @@
 // text the export's page statement would read back for those rows, without reading them back.
 // Only where the text is certain: any row holding a value whose stored form SQLite might write
 // otherwise (a real, a blob, a text in a number column, a fraction) is left to be read back.
-import { csvField } from '../../storage/csv-line.ts';
 import type { SqlValue } from '../../storage/sql-driver.ts';
 import type { KeptTextDefinition } from '../../storage/text-accelerators.ts';
 import { tofColumns } from '../../storage/tof-data.ts';
@@ -66,7 +65,9 @@ interface Field {
 }
 
 /** How one insert text lays out its values. */
-interface Plan {
+export interface InsertPlan {
+  /** Its column list, as written. */
+  columns: string;
   /** Values per row. */
   width: number;
   rows: number;
@@ -79,8 +80,23 @@ interface Plan {
 
 const insertForm = new RegExp(`^INSERT INTO ${tofDataTable} \\(([a-z0-9_, ]+)\\) VALUES (.+)$`, 's');
 
-/** The plan of an insert text, or undefined for any other text. */
-function planOf(sql: string): Plan | undefined {
+const plans = new Map<string, InsertPlan | null>();
+
+/**
+ * How `sql` lays out its values where it is a plain insert of rows into the measurement table,
+ * one placeholder per column, as the table writes them; null for any other statement.
+ */
+export function insertPlan(sql: string): InsertPlan | null {
+  let plan = plans.get(sql);
+  if (plan === undefined) {
+    plan = planOf(sql) ?? null;
+    // Texts come from the few the table writes; a cache of others' stays small enough.
+    if (plans.size < 10_000) plans.set(sql, plan);
+  }
+  return plan;
+}
+
+function planOf(sql: string): InsertPlan | undefined {
   const match = insertForm.exec(sql);
   if (!match) return undefined;
   const names = match[1]!.split(', ');
@@ -109,6 +125,7 @@ function planOf(sql: string): Plan | undefined {
     written = c;
   }
   return {
+    columns: match[1]!,
     width: names.length,
     rows,
     idAt: byColumn.get(0) ?? -1,
@@ -122,6 +139,7 @@ const mayBeUnsure = /[\0\uD800-\uDFFF]/;
 const unsureText = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 const COMMA = 44;
+const QUOTE = 0x22;
 const MINUS = 45;
 const ZERO = 48;
 /** Bytes a whole number's decimal text takes at most (sign and 19 digits). */
@@ -189,19 +207,40 @@ function writeText(out: LineBytes, at: number, value: string): number {
     if (i === value.length) return at + i;
   }
   if (mayBeUnsure.test(value) && unsureText.test(value)) return -1;
-  const field = csvField(value);
-  return at + out.reserve(at, 3 * field.length + ROW_BYTES).write(field, at, 'utf8');
+  // Its bytes one place on, room left for a quote before and for every quote doubled; in UTF-8
+  // the bytes of , " CR LF stand only for those characters.
+  const bytes = out.reserve(at, 6 * value.length + 2 + ROW_BYTES);
+  const end = at + 1 + bytes.write(value, at + 1, 'utf8');
+  let quotes = 0;
+  let special = false;
+  for (let i = at + 1; i < end; i++) {
+    const byte = bytes[i]!;
+    if (byte === QUOTE) quotes++;
+    else if (byte === 0x2c || byte === 0x0a || byte === 0x0d) special = true;
+  }
+  if (quotes === 0 && !special) {
+    bytes.copyWithin(at, at + 1, end);
+    return end - 1;
+  }
+  bytes[at] = QUOTE;
+  const close = end + quotes;
+  bytes[close] = QUOTE;
+  // Doubles each quote, from the back so that no byte is overwritten before it has moved.
+  for (let from = end - 1, to = close; quotes > 0; from--) {
+    const byte = bytes[from]!;
+    bytes[--to] = byte;
+    if (byte === QUOTE) {
+      bytes[--to] = byte;
+      quotes--;
+    }
+  }
+  return close + 1;
 }
 
 /** Builds lines for the measurement table's inserts, as its export page statement writes them. */
 function tofInsertLines(separator: Buffer): InsertLines {
-  const plans = new Map<string, Plan | null>();
   return (sql, params, result, out, sink) => {
-    let plan = plans.get(sql);
-    if (plan === undefined) {
-      plan = planOf(sql) ?? null;
-      plans.set(sql, plan);
-    }
+    const plan = insertPlan(sql);
     if (plan === null || params.length !== plan.width * plan.rows || result.changes !== plan.rows)
       return false;
     const { width, idAt, fields, tail } = plan;
