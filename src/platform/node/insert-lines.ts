@@ -2,6 +2,7 @@
 // text the export's page statement would read back for those rows, without reading them back.
 // Only where the text is certain: any row holding a value whose stored form SQLite might write
 // otherwise (a real, a blob, a text in a number column, a fraction) is left to be read back.
+import { csvField } from '../../storage/csv-line.ts';
 import type { SqlValue } from '../../storage/sql-driver.ts';
 import type { KeptTextDefinition } from '../../storage/text-accelerators.ts';
 import { tofColumns } from '../../storage/tof-data.ts';
@@ -138,12 +139,19 @@ function planOf(sql: string): InsertPlan | undefined {
 const mayBeUnsure = /[\0\uD800-\uDFFF]/;
 const unsureText = /\0|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
+const needsQuotes = /[",\r\n]/;
 const COMMA = 44;
 const QUOTE = 0x22;
 const MINUS = 45;
 const ZERO = 48;
 /** Bytes a whole number's decimal text takes at most (sign and 19 digits). */
 const NUMBER_BYTES = 21;
+
+/** The two digits of 0 to 99, as bytes. */
+const PAIRS = Uint8Array.from(
+  { length: 200 },
+  (_, i) => ZERO + (i % 2 === 0 ? Math.floor(i / 20) : (i >> 1) % 10),
+);
 
 /** Writes a safe integer's decimal text at `at`; answers where it ends. */
 function writeInteger(bytes: Buffer, at: number, value: number): number {
@@ -152,23 +160,33 @@ function writeInteger(bytes: Buffer, at: number, value: number): number {
     bytes[at++] = MINUS;
     n = -n;
   }
+  if (n < 10) {
+    // -0 is stored, and written, as 0.
+    bytes[at] = ZERO + n;
+    return at + 1;
+  }
+  let end = at + 2;
+  for (let power = 100; power <= n; power *= 10) end++;
+  let i = end;
   if (n < 0x40000000) {
-    // The common case in small-integer arithmetic.
     let small = n | 0;
-    let end = at + 1;
-    for (let power = 10; power <= small; power *= 10) end++;
-    for (let i = end - 1; i >= at; i--) {
-      const rest = (small / 10) | 0;
-      bytes[i] = ZERO + small - 10 * rest;
+    while (small >= 100) {
+      const rest = (small / 100) | 0;
+      const pair = 2 * (small - 100 * rest);
+      bytes[--i] = PAIRS[pair + 1]!;
+      bytes[--i] = PAIRS[pair]!;
       small = rest;
     }
+    // The leading one or two digits.
+    if (small >= 10) {
+      bytes[at] = PAIRS[2 * small]!;
+      bytes[at + 1] = PAIRS[2 * small + 1]!;
+    } else bytes[at] = ZERO + small;
     return end;
   }
-  let end = at + 1;
-  for (let power = 10; power <= n; power *= 10) end++;
-  for (let i = end - 1; i >= at; i--) {
+  while (i > at) {
     const rest = Math.floor(n / 10);
-    bytes[i] = ZERO + (n - 10 * rest);
+    bytes[--i] = ZERO + (n - 10 * rest);
     n = rest;
   }
   return end;
@@ -207,34 +225,14 @@ function writeText(out: LineBytes, at: number, value: string): number {
     if (i === value.length) return at + i;
   }
   if (mayBeUnsure.test(value) && unsureText.test(value)) return -1;
-  // Its bytes one place on, room left for a quote before and for every quote doubled; in UTF-8
-  // the bytes of , " CR LF stand only for those characters.
   const bytes = out.reserve(at, 6 * value.length + 2 + ROW_BYTES);
-  const end = at + 1 + bytes.write(value, at + 1, 'utf8');
-  let quotes = 0;
-  let special = false;
-  for (let i = at + 1; i < end; i++) {
-    const byte = bytes[i]!;
-    if (byte === QUOTE) quotes++;
-    else if (byte === 0x2c || byte === 0x0a || byte === 0x0d) special = true;
-  }
-  if (quotes === 0 && !special) {
-    bytes.copyWithin(at, at + 1, end);
-    return end - 1;
-  }
+  if (!needsQuotes.test(value)) return at + bytes.write(value, at, 'utf8');
+  // Quoted, the common case of a long text: it holds commas and line ends but no quotes.
+  if (value.includes('"')) return at + bytes.write(csvField(value), at, 'utf8');
   bytes[at] = QUOTE;
-  const close = end + quotes;
-  bytes[close] = QUOTE;
-  // Doubles each quote, from the back so that no byte is overwritten before it has moved.
-  for (let from = end - 1, to = close; quotes > 0; from--) {
-    const byte = bytes[from]!;
-    bytes[--to] = byte;
-    if (byte === QUOTE) {
-      bytes[--to] = byte;
-      quotes--;
-    }
-  }
-  return close + 1;
+  const end = at + 1 + bytes.write(value, at + 1, 'utf8');
+  bytes[end] = QUOTE;
+  return end + 1;
 }
 
 /** Builds lines for the measurement table's inserts, as its export page statement writes them. */
