@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import type { SqlValue } from '../../storage/sql-driver.ts';
+import type { SqlValue, Statement } from '../../storage/sql-driver.ts';
 import {
   createTofIndexSql,
   createTofTableSql,
@@ -116,7 +116,7 @@ describe('text built from the inserts', () => {
         after = Number(page.lastKey);
       }
     };
-    return { db, spool, insert, fresh, readAll };
+    return { db, spool, driver, insert, fresh, readAll };
   }
 
   /** `count` rows of a few shapes, as a cycle brings them, keys from `first` on. */
@@ -171,5 +171,20 @@ describe('text built from the inserts', () => {
     db.prepare('DELETE FROM tof_data_table WHERE id = 30').run();
     db.prepare('INSERT INTO tof_data_table (id, cycle_id, misc) VALUES (30, 1, ?)').run('again');
     expect(readAll()).toBe(fresh());
+  });
+  it('reads back a row that the same write changed after inserting it', () => {
+    const { spool, driver, insert, fresh, readAll } = tofFixture();
+    insert(rows(1, 5));
+    while (spool.step());
+    const [statements] = insertStatements(
+      rows(6, 5).map((row) => tofColumns.map((c) => row[c.field] as SqlValue | undefined)),
+    );
+    const change: Statement = ['UPDATE tof_data_table SET misc = ? WHERE id = 10', ['later, "changed"']];
+    spool.write((ran) => driver.runTransaction([...statements, change], ran));
+    expect(spool.builtTo).toBe(5);
+    while (spool.step());
+    expect(spool.builtTo).toBe(10);
+    expect(readAll()).toBe(fresh());
+    expect(readAll()).toContain('"later, ""changed"""');
   });
 });

@@ -222,7 +222,10 @@ export class TextSpool {
     if (this.pending) {
       this.touched.add(key);
       const at = this.pending.findIndex((p) => p.afterKey < key && key <= p.lastKey);
-      if (at >= 0) this.pending.splice(at, 1);
+      if (at >= 0) {
+        this.pending.splice(at, 1);
+        this.tailUnbuilt = true;
+      }
     }
     const at = this.chunkUpTo(key);
     const chunk = this.chunks[at];
@@ -262,7 +265,10 @@ export class TextSpool {
     out.length = 0;
     const sink = (key: number, end: number): void => {
       // A row changed by the write itself (a trigger, a later statement) is read back instead.
-      if (this.touched.size > 0 && this.touched.has(key)) return;
+      if (this.touched.size > 0 && this.touched.has(key)) {
+        this.tailUnbuilt = true;
+        return;
+      }
       const last = pending.at(-1);
       if (last && last.lastKey === key - 1 && last.end === out.length && last.rows < INSERTED_CHUNK_ROWS) {
         last.lastKey = key;
