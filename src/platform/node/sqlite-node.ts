@@ -16,6 +16,9 @@ import { asError } from '../../core/errors.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+/** Hears each statement of a transaction after it ran. */
+export type StatementWatch = (sql: string, params: readonly SqlValue[], result: Database.RunResult) => void;
+
 function bindable(params: readonly SqlValue[]): readonly unknown[] {
   // The library takes Buffers for blobs, not plain byte arrays; rows without blobs pass as they are.
   for (const v of params) {
@@ -43,9 +46,12 @@ export class NodeSqlDriver implements SqlDriver, TextJoiner {
     /** Runs on the open connection just before it is closed. */
     private readonly beforeClose?: (db: Database.Database) => void,
   ) {
-    this.runAll = db.transaction((statements: readonly SqlStatement[]) => {
+    this.runAll = db.transaction((statements: readonly SqlStatement[], ran?: StatementWatch) => {
       // An array argument binds its elements in order: no spreading of long value lists.
-      for (const [sql, params] of statements) this.prepare(sql).run(bindable(params));
+      for (const [sql, params] of statements) {
+        const result = this.prepare(sql).run(bindable(params));
+        ran?.(sql, params, result);
+      }
     });
     this.runEach = db.transaction((statement: Statement, rows: readonly (readonly SqlValue[])[]) => {
       for (const row of rows) statement.run(bindable(row));
@@ -94,12 +100,17 @@ export class NodeSqlDriver implements SqlDriver, TextJoiner {
     return settle(() => this.runEach(this.prepare(sql), rows));
   }
 
-  private readonly runAll: (statements: readonly SqlStatement[]) => void;
+  private readonly runAll: (statements: readonly SqlStatement[], ran?: StatementWatch) => void;
   /** One transaction wrapper for every batch: making one per call costs more than the batch. */
   private readonly runEach: (statement: Statement, rows: readonly (readonly SqlValue[])[]) => void;
 
   transaction(statements: readonly SqlStatement[]): Promise<void> {
     return settle(() => this.runAll(statements));
+  }
+
+  /** `transaction`, run at once (it throws), telling `ran` the outcome of each statement. */
+  runTransaction(statements: readonly SqlStatement[], ran?: StatementWatch): void {
+    this.runAll(statements, ran);
   }
 
   close(): Promise<void> {

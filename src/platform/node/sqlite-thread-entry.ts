@@ -98,6 +98,7 @@ function perform(request: ThreadRequest): Promise<unknown> {
       spool?.reset();
       return driver.exec(text(request.sql));
     case 'run':
+      spool?.tableWritten();
       return driver.run(text(request.sql), request.params);
     case 'all':
       return driver.all(text(request.sql), request.params);
@@ -106,11 +107,20 @@ function perform(request: ThreadRequest): Promise<unknown> {
     case 'joinText':
       return driver.joinText(text(request.sql), request.params, request.separator);
     case 'batch':
+      spool?.tableWritten();
       return driver.batch(text(request.sql), request.rows);
-    case 'transaction':
-      return driver.transaction(
-        unpackStatements(request.statements).map(([ref, params]) => [text(ref), params] as const),
+    case 'transaction': {
+      const statements = unpackStatements(request.statements).map(
+        ([ref, params]) => [text(ref), params] as const,
       );
+      if (!spool) return driver.transaction(statements);
+      const keeping = spool;
+      // The kept text of the inserted rows is built from their values as they are written.
+      return new Promise<void>((done) => {
+        keeping.write((ran) => driver.runTransaction(statements, ran));
+        done();
+      });
+    }
     case 'keepText':
       spool?.close();
       spool = new TextSpool(db, request.definition);
