@@ -217,6 +217,7 @@ export class HeadlessSession {
    */
   async stop(keep = false): Promise<void> {
     try {
+      await this.processor.deviceTableDatabase?.flush();
       await this.processor.positioning.stop();
     } finally {
       const table = this.table;

@@ -54,6 +54,12 @@ export interface RecordEvent {
   skipped?: boolean;
 }
 
+/**
+ * The kit's reports update the device table for a second before one commit takes them all: a
+ * commit of the user's file per report cost the stream processor more than any other write.
+ */
+const DEVICE_WRITE_DELAY_MS = 1000;
+
 export class TLVProcessor extends ChangeNotifier {
   // ---- live state, in the order the rest of the system knows it ----
   /** Rows of the current cycle not yet written, in write order. */
@@ -180,6 +186,7 @@ export class TLVProcessor extends ChangeNotifier {
         this.platform.log(`Error: ${message}`);
         showAlert('The device table cannot be opened', message);
       },
+      { clock: this.platform.clock, delayMs: DEVICE_WRITE_DELAY_MS },
     );
   }
 

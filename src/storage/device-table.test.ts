@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openNodeDeviceTable } from '../platform/node/sqlite-node.ts';
 import { testDrivers } from '../platform/node/sqlite-test-drivers.ts';
+import { VirtualClock } from '../platform/virtual-clock.ts';
+import type { SqlDriver } from './sql-driver.ts';
 import {
   Device,
   DevicesCompanion,
@@ -103,6 +105,88 @@ describe.each(testDrivers)('devices on $name', ({ open }) => {
     const row = { ...anchor('AAAAAA'), [field]: undefined };
     await expect(db.addDevice(row)).rejects.toThrow(new RegExp(`\\b${field} is required`));
     expect(await db.allDeviceEntries()).toEqual([]);
+  });
+
+  describe('with its updates written behind', () => {
+    /** The table over a driver that records its statements; `failCommit` makes COMMIT fail. */
+    async function behind(failCommit = false) {
+      const clock = new VirtualClock();
+      const driver = await open();
+      const statements: string[] = [];
+      const recording = new Proxy(driver, {
+        get(target, key: keyof SqlDriver) {
+          const member = target[key];
+          if (key !== 'exec' && key !== 'run')
+            return typeof member === 'function' ? member.bind(target) : member;
+          return (sql: string, ...rest: unknown[]) => {
+            statements.push(sql.split(' ')[0]!);
+            if (failCommit && sql === 'COMMIT') return Promise.reject(new Error('disk I/O error'));
+            return (member as (...args: unknown[]) => Promise<unknown>).call(target, sql, ...rest);
+          };
+        },
+      });
+      const db = new DeviceTableDatabase(() => Promise.resolve(recording), undefined, {
+        clock,
+        delayMs: 1000,
+      });
+      await db.addDevice(anchor('AAAAAA'));
+      await db.addDevice(anchor('BBBBBB'));
+      statements.length = 0;
+      return { db, clock, statements };
+    }
+
+    it('commits the updates of the delay in one transaction, each caller hearing its own outcome', async () => {
+      const { db, clock, statements } = await behind();
+      const seen: string[] = [];
+      db.onChange(() => seen.push('change'));
+      const answers = [
+        db.updateOtherData({ did: 'AAAAAA', vbat: '3700' }),
+        db.updateXYZ({ did: 'FFFFFF', x: 1 }),
+        // NOT NULL refuses this one alone.
+        db.updateOtherData({ did: 'BBBBBB', vbat: null as unknown as string }),
+        db.updateXYZ({ did: 'BBBBBB', x: 1500.7 }),
+      ];
+      await Promise.resolve();
+      clock.advance(999);
+      expect(statements).toEqual([]);
+      clock.advance(1);
+      const outcomes = await Promise.allSettled(answers);
+      expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual([
+        1,
+        0,
+        'refused',
+        1,
+      ]);
+      expect(statements).toEqual(['BEGIN', 'UPDATE', 'UPDATE', 'UPDATE', 'UPDATE', 'COMMIT']);
+      expect(seen).toEqual(['change']);
+      const rows = await db.allDeviceEntries();
+      expect(rows.map((r) => [r.did, r.vbat, r.x])).toEqual([
+        ['AAAAAA', '3700', 0],
+        ['BBBBBB', ' ', 1500],
+      ]);
+    });
+
+    it('commits what waits before any read or insert, and on flush', async () => {
+      const { db } = await behind();
+      const answer = db.updateOtherData({ did: 'AAAAAA', seat: '7' });
+      expect((await db.allDeviceEntries())[0]!.seat).toBe('7');
+      expect(await answer).toBe(1);
+      const next = db.updateOtherData({ did: 'BBBBBB', seat: '8' });
+      await db.flush();
+      expect(await next).toBe(1);
+    });
+
+    it('fails every waiting caller when the commit fails, and keeps none of their updates', async () => {
+      const { db, statements } = await behind(true);
+      const answers = [
+        db.updateOtherData({ did: 'AAAAAA', vbat: '1' }),
+        db.updateOtherData({ did: 'BBBBBB', vbat: '2' }),
+      ];
+      await db.flush();
+      for (const answer of answers) await expect(answer).rejects.toThrow(/disk I\/O error/);
+      expect(statements.at(-1)).toBe('ROLLBACK');
+      expect((await db.allDeviceEntries()).map((r) => r.vbat)).toEqual([' ', ' ']);
+    });
   });
 
   it('carries SQLite’s refusal of a NULL as the operation’s error', async () => {

@@ -1,5 +1,6 @@
 // The device table: one row per device of the kit, kept in a small database file that outlives
 // the program run.
+import type { Clock, TimerHandle } from '../core/platform.ts';
 import { LazyConnection, type SqlDriver, type SqlRow, type SqlValue } from './sql-driver.ts';
 
 /** One full row of `devices`. */
@@ -140,15 +141,41 @@ function whole(value: number): number {
   return Math.trunc(value) + 0;
 }
 
+/**
+ * Updates that wait up to `delayMs` of `clock` to be committed together with the ones after
+ * them: the kit reports every device's battery and seat a dozen times a second, and a commit
+ * of the user's file for each costs more than the update itself.
+ */
+export interface DeviceWriteBehind {
+  clock: Clock;
+  delayMs: number;
+}
+
+/** An update waiting for its commit. */
+interface PendingUpdate {
+  sql: string;
+  params: SqlValue[];
+  resolve: (changes: number) => void;
+  reject: (error: unknown) => void;
+}
+
 export class DeviceTableDatabase {
   private readonly connection: LazyConnection;
   private readonly changeListeners = new Set<() => void>();
+  private pending: PendingUpdate[] = [];
+  private flushTimer: TimerHandle | undefined;
 
   /**
    * `open` yields the connection to the device table file; it runs on the first operation.
    * `onOpenError` is told once if the file cannot be opened (each operation still fails with it).
+   * With `writeBehind`, updates are committed in batches (see `DeviceWriteBehind`); every other
+   * operation, and `flush`, first commits what waits.
    */
-  constructor(open: () => Promise<SqlDriver>, onOpenError?: (error: unknown) => void) {
+  constructor(
+    open: () => Promise<SqlDriver>,
+    onOpenError?: (error: unknown) => void,
+    private readonly writeBehind?: DeviceWriteBehind,
+  ) {
     this.connection = new LazyConnection(
       open,
       async (driver) => {
@@ -187,6 +214,7 @@ export class DeviceTableDatabase {
 
   /** Every row, in table order. */
   async allDeviceEntries(): Promise<Device[]> {
+    await this.flush();
     const driver = await this.connection.driver();
     return (await driver.all('SELECT * FROM devices')).map((row) => deviceFromRow(row));
   }
@@ -197,6 +225,7 @@ export class DeviceTableDatabase {
    */
   async addDevice(row: DevicesCompanion): Promise<number> {
     const did = requireDid(row, 'addDevice');
+    await this.flush();
     const driver = await this.connection.driver();
     const existing = await driver.values('SELECT did FROM devices WHERE did = ?', [did]);
     if (existing.length > 0) return 0;
@@ -241,11 +270,69 @@ export class DeviceTableDatabase {
   }
 
   private async update(did: string, values: [string, SqlValue][]): Promise<number> {
+    const sql = `UPDATE devices SET ${values.map(([c]) => `${c} = ?`).join(', ')} WHERE did = ?`;
+    const params = [...values.map(([, v]) => v), did];
+    const writeBehind = this.writeBehind;
+    // Queued at the call, so an operation started after it finds it waiting (a failed opening
+    // reaches it through the flush).
+    if (writeBehind && values.length > 0) {
+      return new Promise<number>((resolve, reject) => {
+        this.pending.push({ sql, params, resolve, reject });
+        this.flushTimer ??= writeBehind.clock.setTimeout(() => void this.flush(), writeBehind.delayMs);
+      });
+    }
     const driver = await this.connection.driver();
     if (values.length === 0) return 0;
-    const sql = `UPDATE devices SET ${values.map(([c]) => `${c} = ?`).join(', ')} WHERE did = ?`;
-    const changes = (await driver.run(sql, [...values.map(([, v]) => v), did])).changes;
+    const changes = (await driver.run(sql, params)).changes;
     if (changes > 0) this.changed();
     return changes;
+  }
+
+  /**
+   * Commits the updates that wait, in one transaction. Each caller hears its own outcome; a
+   * commit that fails fails them all, as nothing of theirs was kept.
+   */
+  async flush(): Promise<void> {
+    if (this.flushTimer !== undefined) this.writeBehind?.clock.clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    let driver: SqlDriver;
+    try {
+      driver = await this.connection.driver();
+    } catch (error) {
+      for (const update of batch) update.reject(error);
+      return;
+    }
+    // Every statement is started at once, so no other statement can fall inside the transaction.
+    const begun = driver.exec('BEGIN').then(
+      () => true,
+      () => false,
+    );
+    const runs = batch.map((update) => driver.run(update.sql, update.params));
+    const committed = driver.exec('COMMIT');
+    const outcomes = await Promise.allSettled(runs);
+    const inTransaction = await begun;
+    try {
+      await committed;
+    } catch (error) {
+      // Without a transaction each update was its own commit: only then did they stay.
+      if (inTransaction) {
+        await driver.exec('ROLLBACK').catch(() => {});
+        for (const update of batch) update.reject(error);
+        return;
+      }
+    }
+    let changed = false;
+    outcomes.forEach((outcome, i) => {
+      const update = batch[i]!;
+      if (outcome.status === 'rejected') update.reject(outcome.reason);
+      else {
+        if (outcome.value.changes > 0) changed = true;
+        update.resolve(outcome.value.changes);
+      }
+    });
+    if (changed) this.changed();
   }
 }

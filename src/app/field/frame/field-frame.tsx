@@ -68,6 +68,10 @@ async function quit(registry: Registry, isPlayback: boolean): Promise<void> {
     save: isPlayback ? undefined : () => saveUnsavedRows(processor),
     log: (line) => registry.platform.log(line),
   });
+  // The device table's last reports wait for their commit.
+  await processor.deviceTableDatabase?.flush().catch((error: unknown) => {
+    registry.platform.log(`Error: the device table's last updates were not written: ${errorText(error)}`);
+  });
   window.close();
 }
 
