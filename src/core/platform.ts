@@ -50,6 +50,12 @@ export interface SolverPort {
   postMessage(message: unknown): void;
 }
 
+/**
+ * What a started solver worker is for: solving ToFs, or estimating speeds (a second instance of
+ * the same worker, so the estimates take no time from the solver's thread nor the main one).
+ */
+export type SolverWorkerRole = 'solve' | 'speed';
+
 /** The main side of a started solver worker. */
 export interface SolverWorkerLink {
   /**
@@ -101,7 +107,8 @@ export interface Platform {
   readonly runFiles?: RunFiles;
   /** The persistent device table database. */
   openDeviceTable(): Promise<SqlDriver>;
-  startSolverWorker(): SolverWorkerLink;
+  /** Starts a solver worker (`role` 'solve' when absent). */
+  startSolverWorker(role?: SolverWorkerRole): SolverWorkerLink;
   readonly bleCentral?: BleCentral;
   readonly serialApi?: SerialApi;
   readonly files: FileStore;

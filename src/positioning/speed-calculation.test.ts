@@ -2,13 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { TofData } from '../storage/tof-data.ts';
 import { formatFloat, formatFloatList } from './numbers.ts';
 import { SpeedEstimation } from './records.ts';
-import {
-  SpeedCalculation,
-  SpeedEstimator,
-  estimateSpeed,
-  fitQuadratic,
-  type Block,
-} from './speed-calculation.ts';
+import { SpeedCalculation, estimateSpeed, fitQuadratic, type Block } from './speed-calculation.ts';
+import { SpeedEstimator } from './speed-estimator.ts';
 
 const TAG = 'C0FFEE';
 
