@@ -60,7 +60,7 @@ export const BLOCK_VALUES = 9;
 export const JOB_VALUES = 1 + 8 * BLOCK_VALUES;
 
 /** Writes `p` at `at` of `into`, in the form above. */
-export function packPositions(p: BlockPositions, into: Float64Array, at: number): void {
+export function packPositions(p: BlockPositions, into: Float64Array | number[], at: number): void {
   let mask = 0;
   for (let s = 0; s < 4; s++) {
     const x = p.x[s];

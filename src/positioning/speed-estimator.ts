@@ -60,8 +60,9 @@ interface Batch {
   jobs: Float64Array;
 }
 
-function packBlock(block: Block): Float64Array {
-  const packed = new Float64Array(BLOCK_VALUES);
+/** A plain list: a typed array this small costs far more to make than its numbers do. */
+function packBlock(block: Block): number[] {
+  const packed = new Array<number>(BLOCK_VALUES).fill(0);
   packPositions(positionsOf(block), packed, 0);
   return packed;
 }
@@ -75,7 +76,7 @@ export class SpeedEstimator {
    * Each history block's positions, packed once: a block is read by eight estimates and never
    * changes once it is in a history.
    */
-  private readonly packed = new WeakMap<Block, Float64Array>();
+  private readonly packed = new WeakMap<Block, number[]>();
   /** The speed worker; undefined before one is connected, and after it failed or was stopped. */
   private link: SolverWorkerLink | undefined;
   private port: SolverPort | undefined;
@@ -197,7 +198,8 @@ export class SpeedEstimator {
       const block = blocks[b]!;
       let packed = this.packed.get(block);
       if (!packed) this.packed.set(block, (packed = packBlock(block)));
-      into.set(packed, at + 1 + b * BLOCK_VALUES);
+      const from = at + 1 + b * BLOCK_VALUES;
+      for (let i = 0; i < BLOCK_VALUES; i++) into[from + i] = packed[i]!;
     }
   }
 
@@ -231,6 +233,8 @@ export class SpeedEstimator {
   private flush(): void {
     const n = this.pendingDids.length;
     if (!this.port || n === 0) return;
+    if (this.flushTimer !== undefined) this.clock?.clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
     const batch: Batch = { dids: this.pendingDids, jobs: this.pendingJobs.slice(0, n * JOB_VALUES) };
     this.pendingDids = [];
     this.inFlight.push(batch);

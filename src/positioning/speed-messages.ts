@@ -63,9 +63,7 @@ export function readSpeedAnswer(
   if (!(results instanceof Float64Array) || results.length !== count * RESULT_VALUES) {
     throw new SolverMessageError(`not the answer to ${count} speed estimates`);
   }
-  if (!Array.isArray(texts) || !texts.every((t) => typeof t === 'string')) {
-    throw new SolverMessageError('"speedTexts" is not a list of texts');
-  }
+  if (!Array.isArray(texts)) throw new SolverMessageError('"speedTexts" is not a list');
   const out: (SpeedEstimate | undefined)[] = [];
   let next = 0;
   for (let j = 0; j < count; j++) {
@@ -79,14 +77,20 @@ export function readSpeedAnswer(
       throw new SolverMessageError(`speed estimate ${j} does not fit its texts`);
     }
     const misc: [number, string][] = [];
-    for (let c = 0; c < points; c++) misc.push([c, texts[next++]!]);
-    for (const period of SUMMARY_PERIODS) misc.push([period, texts[next++]!]);
-    out.push({
-      cycle: jobs[j * JOB_VALUES]!,
-      xs: Array.from(results.subarray(at + 1, at + 17)),
-      ys: Array.from(results.subarray(at + 17, at + 33)),
-      misc,
-    });
+    for (let c = 0; c < points + SUMMARY_PERIODS.length; c++) {
+      const text: unknown = texts[next++];
+      if (typeof text !== 'string')
+        throw new SolverMessageError(`speed estimate ${j} has a text that is none`);
+      misc.push([c < points ? c : SUMMARY_PERIODS[c - points]!, text]);
+    }
+    // Read value by value: views and `Array.from` cost more than these few numbers.
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (let i = 0; i < 16; i++) {
+      xs.push(results[at + 1 + i]!);
+      ys.push(results[at + 17 + i]!);
+    }
+    out.push({ cycle: jobs[j * JOB_VALUES]!, xs, ys, misc });
   }
   if (next !== texts.length) throw new SolverMessageError('the speed answer has texts left over');
   return out;
