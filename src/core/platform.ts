@@ -65,7 +65,8 @@ export interface SolverWorkerLink {
   onMessage(handler: (message: unknown) => void): void;
   /**
    * The worker's debug-log lines (it has no platform of its own). `fatal` marks a worker that
-   * cannot solve at all (no solver, or the thread died): no result will come any more.
+   * cannot answer at all (no solver, the thread died, or a speed answer could not be read): no
+   * result will come any more.
    */
   onLog(handler: (line: string, fatal: boolean) => void): void;
   /** Stops the worker; replays call it when they are done. */
