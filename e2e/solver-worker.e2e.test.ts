@@ -71,4 +71,40 @@ describe.skipIf(noBrowser)('the browser solver worker', () => {
     ]);
     expect(problems).toEqual([]);
   });
+
+  it('started as the speed worker, answers a batch of estimates under the page policy', async () => {
+    const { page, problems } = await openPage(browser);
+    const answer = await page.evaluate(async (url) => {
+      const worker = new Worker(url, { type: 'module', name: JSON.stringify({ role: 'speed' }) });
+      // One estimate's input: block 4's cycle, then eight blocks of a tag moving steadily in x,
+      // each as a mask of the slots with a position, four x and four y.
+      const jobs = new Float64Array(73);
+      jobs[0] = 104;
+      for (let b = 0; b < 8; b++) {
+        const x = [0, 1, 7, 8].map((p) => 10000 + 2 * (80 * b + 5 * p));
+        jobs.set([15, ...x, ...x.map((v) => v / 4)], 1 + 9 * b);
+      }
+      return new Promise<{ results: number[]; texts: number }>((resolve, reject) => {
+        setTimeout(() => reject(new Error('no answer')), 10_000);
+        worker.onerror = (event) => reject(new Error(event.message));
+        // Requests go through the worker's port; answers come as the worker's own messages.
+        worker.onmessage = (event: MessageEvent) => {
+          const data: unknown = event.data;
+          if (data instanceof MessagePort) {
+            data.postMessage({ speedJobs: jobs });
+            return;
+          }
+          const { speedResults, speedTexts } = data as { speedResults: Float64Array; speedTexts: string[] };
+          worker.terminate();
+          resolve({ results: [...speedResults], texts: speedTexts.length });
+        };
+      });
+    }, workerFile());
+    // Eight points with a text each and the two summaries; the path's x rise after its softened start.
+    expect(answer.results).toHaveLength(33);
+    expect(answer.results[0]).toBe(8);
+    expect(answer.texts).toBe(10);
+    expect(answer.results.slice(5, 17).every((x, i) => x > answer.results[4 + i]!)).toBe(true);
+    expect(problems).toEqual([]);
+  });
 });

@@ -50,6 +50,12 @@ export interface SolverPort {
   postMessage(message: unknown): void;
 }
 
+/**
+ * What a started solver worker is for: solving ToFs, or estimating speeds (a second instance of
+ * the same worker, so the estimates take no time from the solver's thread nor the main one).
+ */
+export type SolverWorkerRole = 'solve' | 'speed';
+
 /** The main side of a started solver worker. */
 export interface SolverWorkerLink {
   /**
@@ -59,7 +65,8 @@ export interface SolverWorkerLink {
   onMessage(handler: (message: unknown) => void): void;
   /**
    * The worker's debug-log lines (it has no platform of its own). `fatal` marks a worker that
-   * cannot solve at all (no solver, or the thread died): no result will come any more.
+   * cannot answer at all (no solver, the thread died, or a speed answer could not be read): no
+   * result will come any more.
    */
   onLog(handler: (line: string, fatal: boolean) => void): void;
   /** Stops the worker; replays call it when they are done. */
@@ -101,7 +108,8 @@ export interface Platform {
   readonly runFiles?: RunFiles;
   /** The persistent device table database. */
   openDeviceTable(): Promise<SqlDriver>;
-  startSolverWorker(): SolverWorkerLink;
+  /** Starts a solver worker (`role` 'solve' when absent). */
+  startSolverWorker(role?: SolverWorkerRole): SolverWorkerLink;
   readonly bleCentral?: BleCentral;
   readonly serialApi?: SerialApi;
   readonly files: FileStore;

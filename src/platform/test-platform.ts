@@ -27,8 +27,8 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     shared,
     openTofDatabase: () => unavailable('openTofDatabase'),
     openDeviceTable: () => unavailable('openDeviceTable'),
-    // The solver's own routine on this thread: every processor under test has its worker.
-    startSolverWorker: () => startInProcessSolver(),
+    // The solver's own routine on this thread: every processor under test has its workers.
+    startSolverWorker: (role) => startInProcessSolver(undefined, role),
     share: async (paths) => {
       shared.push([...paths]);
     },

@@ -1,7 +1,7 @@
 // The solver worker's routine on the calling thread, behind the same link as a real worker:
 // messages are copied and delivered as tasks, ports included. For tests that drive the whole
 // positioning chain without starting a thread.
-import type { SolverWorkerLink } from '../core/platform.ts';
+import type { SolverWorkerLink, SolverWorkerRole } from '../core/platform.ts';
 import { createSolverLibrary } from './solve-tof.ts';
 import type { SolverLibrary } from './solver-library.ts';
 import { SolverLinkEvents } from './solver-link-events.ts';
@@ -13,6 +13,7 @@ interface InProcessPort {
 
 export function startInProcessSolver(
   openLibrary: () => SolverLibrary | Promise<SolverLibrary> = createSolverLibrary,
+  role: SolverWorkerRole = 'solve',
 ): SolverWorkerLink & { readonly requests: number } {
   const events = new SolverLinkEvents();
   let stopped = false;
@@ -39,6 +40,7 @@ export function startInProcessSolver(
       },
     },
     openLibrary,
+    role,
   );
   return {
     onMessage: (handler) => events.onMessage(handler),

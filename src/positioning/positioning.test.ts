@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { loggedError } from '../core/testing/logged.ts';
 import type { SolverPort, SolverWorkerLink } from '../core/platform.ts';
 import type { TofData } from '../storage/tof-data.ts';
+import { VirtualClock } from '../platform/virtual-clock.ts';
 import { startInProcessSolver } from './in-process-solver.ts';
 import { Positioning, type PositioningState } from './positioning.ts';
-import { TagInfo, type Point } from './records.ts';
+import { SpeedEstimation, TagInfo, type Point } from './records.ts';
 import { SolverClient } from './solver-client.ts';
 import { SendPortInput, type SendPortResult } from './solver-messages.ts';
 
@@ -233,6 +234,34 @@ describe('Positioning over the solver routine', () => {
     s.positioning.tags.solveCycle(2);
     await s.positioning.whenIdle();
     expect(s.lines.at(-1)).toBe('Error: table locked');
+  });
+
+  it('is idle only once the speed worker has answered and its estimates are stored, and stops it too', async () => {
+    const s = setup();
+    const cycles: number[] = [];
+    s.state.tofDatabase.storeSpeedEstimation = async (cycle) => void cycles.push(cycle);
+    s.state.speedMap.push(new SpeedEstimation('BEEF01'));
+    const speedLink = startInProcessSolver(undefined, 'speed');
+    let stopped = false;
+    // A clock that never turns: only the wait itself sends the estimate.
+    s.positioning.connectSpeed(
+      { ...speedLink, terminate: async () => void (stopped = true) },
+      new VirtualClock(),
+    );
+    for (let cycle = 60; cycle < 68; cycle++) {
+      const rows = [0, 1, 7, 8].map((period) => ({
+        cycleId: cycle,
+        periodId: period,
+        xu: 9000 + 40 * cycle + period,
+        yu: 100,
+      }));
+      await s.positioning.speed.addRows('BEEF01', rows as TofData[]);
+    }
+    expect([cycles, s.positioning.speed.outstanding]).toEqual([[], 1]);
+    await s.positioning.whenIdle();
+    expect([cycles, s.positioning.summary().speedEstimates]).toEqual([[64], 1]);
+    await s.positioning.stop();
+    expect(stopped).toBe(true);
   });
 
   it('results reach the handlers as records, not as bare copies', async () => {

@@ -1,6 +1,6 @@
 // Positioning as the stream processor uses it: the solver link, anchor self-localisation, tag
 // solving and speed estimation over the processor's own state.
-import type { SolverWorkerLink } from '../core/platform.ts';
+import type { Clock, SolverWorkerLink } from '../core/platform.ts';
 import {
   AnchorsPositionCal,
   type AnchorDeviceTable,
@@ -10,7 +10,7 @@ import {
 import type { FixQualitySummary } from './fix-quality.ts';
 import { cut } from './numbers.ts';
 import { SolverClient } from './solver-client.ts';
-import { SpeedEstimator, type SpeedState, type SpeedTable } from './speed-calculation.ts';
+import { SpeedEstimator, type SpeedState, type SpeedTable } from './speed-estimator.ts';
 import { TagSolver, type TagSolvingState, type TagTable } from './tag-solving.ts';
 import { errorText } from '../core/errors.ts';
 
@@ -38,6 +38,13 @@ export interface PositioningSummary {
   /** How far the stored fixes can be trusted, and how many were left out. */
   fixQuality: FixQualitySummary;
 }
+
+/**
+ * Estimates a feed faster than the kit may leave unanswered by the speed worker (four cycles of
+ * four tags): an estimate's rows must still be held by the table when it comes back, or it
+ * becomes an update of rows already written.
+ */
+const SPEED_BACKLOG = 16;
 
 export class Positioning {
   readonly client: SolverClient;
@@ -86,10 +93,22 @@ export class Positioning {
     this.client.connect(link);
   }
 
-  /** Stops the solver worker (replays, when they are done). */
+  /**
+   * Has speeds estimated by a started speed worker (without one they are estimated here), sent
+   * to it at the turns of `clock`.
+   */
+  connectSpeed(link: SolverWorkerLink, clock?: Clock): void {
+    this.speed.connect(link, clock);
+  }
+
+  /** Stops the solver and speed workers (replays, when they are done); estimates asked for are stored. */
   async stop(): Promise<void> {
-    await this.link?.terminate();
-    this.link = undefined;
+    try {
+      await this.link?.terminate();
+      this.link = undefined;
+    } finally {
+      await this.speed.stop();
+    }
   }
 
   /** Anchor self-localisation, to its end: every anchor placed, or the setup stopped. */
@@ -110,9 +129,10 @@ export class Positioning {
     return this.setup;
   }
 
-  /** Resolves once every request sent so far has been answered and handled. */
-  whenIdle(): Promise<void> {
-    return this.client.whenIdle();
+  /** Resolves once every request sent so far has been answered and handled, its estimates stored. */
+  async whenIdle(): Promise<void> {
+    await this.client.whenIdle();
+    await this.speed.whenIdle();
   }
 
   /**
@@ -123,6 +143,8 @@ export class Positioning {
   async settle(maxBacklog = 64): Promise<void> {
     if (this.setupRunning && this.setup) await this.setup;
     if (this.client.outstanding > maxBacklog) await this.client.whenAtMost(maxBacklog / 2);
+    // Estimates wait in memory while the speed worker lags: a bound, should it lag far.
+    if (this.speed.outstanding > SPEED_BACKLOG) await this.speed.whenAtMost(SPEED_BACKLOG / 2);
   }
 
   summary(): PositioningSummary {

@@ -3,6 +3,8 @@ import { LinearMemory } from './linear-memory.ts';
 import { SolverLinkEvents } from './solver-link-events.ts';
 import { instantiateSolverModule, type SolverLibrary } from './solver-library.ts';
 import { prepareInputValues, runSolverWorker, type SolverWorkerHost } from './solver-worker.ts';
+import { JOB_VALUES, SpeedCalculation, estimateJob, packPositions } from './speed-calculation.ts';
+import { readSpeedAnswer } from './speed-messages.ts';
 
 interface SolveCall {
   results: number;
@@ -125,6 +127,71 @@ describe('solver worker start-up exchange', () => {
     host.send(tagRequest(3, 1));
     expect(host.results()).toHaveLength(0);
     expect(host.logs()).toEqual([expect.stringContaining('cannot open shared object file')]);
+  });
+});
+
+describe('the speed worker', () => {
+  /** Two estimates' inputs: a tag moving steadily in x, then one with no positions at all. */
+  function twoJobs(): Float64Array {
+    const jobs = new Float64Array(2 * JOB_VALUES);
+    jobs[0] = 104;
+    for (let b = 0; b < 8; b++) {
+      const x = [0, 1, 7, 8].map((p) => 10000 + 2 * (80 * b + 5 * p));
+      packPositions({ x, y: x.map((v) => v / 4) }, jobs, 1 + 9 * b);
+    }
+    jobs[JOB_VALUES] = 105;
+    return jobs;
+  }
+
+  it.each(['speed', 'solve'] as const)(
+    'a %s worker answers estimates at once, as this thread makes them',
+    async (role) => {
+      const fake = fakeLibrary();
+      const host = fakeHost();
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      const worker = runSolverWorker(
+        host.host,
+        async () => {
+          await opened;
+          return fake.lib;
+        },
+        role,
+      );
+      const jobs = twoJobs();
+      // Before any solver is open: estimates need none.
+      host.send({ speedJobs: jobs });
+      const calc = new SpeedCalculation();
+      const answers = host.toMain.filter((m) => m !== host.ports[0]);
+      expect(answers).toHaveLength(1);
+      const estimates = readSpeedAnswer(answers[0], jobs, 2);
+      expect(estimates[0]).toBeDefined();
+      expect(estimates).toEqual([estimateJob(jobs, 0, calc), undefined]);
+      open();
+      expect(await worker.ready).toBe(true);
+    },
+  );
+
+  it('never opens the solver, and refuses solver requests', async () => {
+    const host = fakeHost();
+    let opened = false;
+    const worker = runSolverWorker(
+      host.host,
+      () => {
+        opened = true;
+        return fakeLibrary().lib;
+      },
+      'speed',
+    );
+    expect(await worker.ready).toBe(true);
+    host.send(tagRequest(3, 1));
+    host.send('IsolateReady');
+    expect(opened).toBe(false);
+    expect(host.results()).toEqual([]);
+    expect(host.logs()).toEqual([
+      'Error: the speed worker was sent a solver request; it answers speed estimates only',
+    ]);
+    expect(host.toMain.at(-1)).toEqual({ solverPortAgain: true });
   });
 });
 

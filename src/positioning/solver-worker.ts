@@ -1,6 +1,8 @@
 // The solver worker's entry routine, the same in every runtime: the runtime supplies the ports
 // (a `SolverWorkerHost`) and the solver library. Requests are handled one at a time in arrival
-// order; each becomes one `solveTOF` call through the library's memory.
+// order; each becomes one `solveTOF` call through the library's memory. A second instance, the
+// speed worker, answers speed estimates only and never opens the library.
+import type { SolverWorkerRole } from '../core/platform.ts';
 import { roundTo } from './numbers.ts';
 import { RESULT_CAPACITY, type SolverLibrary } from './solver-library.ts';
 import {
@@ -10,6 +12,8 @@ import {
   type PortAgainMessage,
   type SolverLogMessage,
 } from './solver-messages.ts';
+import { SpeedCalculation } from './speed-calculation.ts';
+import { answerSpeedRequest, isSpeedRequest } from './speed-messages.ts';
 
 export interface SolverWorkerHost {
   /** Sends a message to the main side; ports listed in `transfer` move with it. */
@@ -66,6 +70,7 @@ export interface SolverWorker {
 export function runSolverWorker(
   host: SolverWorkerHost,
   openLibrary: () => SolverLibrary | Promise<SolverLibrary>,
+  role: SolverWorkerRole = 'solve',
 ): SolverWorker {
   const queue: unknown[] = [];
   let library: SolverLibrary | undefined;
@@ -89,7 +94,20 @@ export function runSolverWorker(
     }
   };
 
+  const speedCalc = new SpeedCalculation((line) => log(line));
+
   function receive(message: unknown): void {
+    // Estimates need no library: answered at once, whatever the solver is doing.
+    if (isSpeedRequest(message)) {
+      const answer = answerSpeedRequest(message, speedCalc);
+      host.postToMain(answer, [answer.speedResults.buffer]);
+      return;
+    }
+    if (role === 'speed') {
+      if (message === ISOLATE_READY) handOverPort();
+      else log('Error: the speed worker was sent a solver request; it answers speed estimates only');
+      return;
+    }
     queue.push(message);
     if (library) drain();
   }
@@ -165,6 +183,8 @@ export function runSolverWorker(
 
   // The port goes to the main side first, before anything can fail.
   handOverPort();
+
+  if (role === 'speed') return { ready: Promise.resolve(true) };
 
   const ready = (async () => {
     try {

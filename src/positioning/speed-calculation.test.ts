@@ -1,14 +1,23 @@
 import { describe, expect, it } from 'vitest';
+import type { SolverWorkerLink } from '../core/platform.ts';
+import { VirtualClock } from '../platform/virtual-clock.ts';
 import type { TofData } from '../storage/tof-data.ts';
 import { formatFloat, formatFloatList } from './numbers.ts';
 import { SpeedEstimation } from './records.ts';
+import { SolverLinkEvents } from './solver-link-events.ts';
+import { runSolverWorker } from './solver-worker.ts';
 import {
+  JOB_VALUES,
   SpeedCalculation,
-  SpeedEstimator,
+  estimateJob,
   estimateSpeed,
   fitQuadratic,
+  packPositions,
+  positionsOf,
   type Block,
 } from './speed-calculation.ts';
+import { SpeedEstimator } from './speed-estimator.ts';
+import { answerSpeedRequest, readSpeedAnswer } from './speed-messages.ts';
 
 const TAG = 'C0FFEE';
 
@@ -27,10 +36,10 @@ function block(cycle: number, positions: Record<number, [number, number]> = {}):
   });
 }
 
-/** Eight cycles of a tag moving at 2 mm per time unit in x along y = 0.01 (x - 10000)² + 3000. */
+/** Cycles of a tag moving at 2 mm per time unit in x along y = 0.01 (x - 10000)² + 3000. */
 const parabola = (x: number) => 0.01 * (x - 10000) ** 2 + 3000;
-function steadyBlocks(shift: (b: number, p: number) => number = () => 0): Block[] {
-  return Array.from({ length: 8 }, (_, b) => {
+function steadyBlocks(shift: (b: number, p: number) => number = () => 0, count = 8): Block[] {
+  return Array.from({ length: count }, (_, b) => {
     const positions: Record<number, [number, number]> = {};
     for (const p of [0, 1, 7, 8]) {
       const x = 10000 + 2 * (80 * b + 5 * p);
@@ -308,6 +317,271 @@ describe('the speed history', () => {
     await expect(estimator.addRows(TAG, [...blocks[7]!])).rejects.toThrow('disk gone');
     expect(state.speedMap[1]!.blocks).toHaveLength(7);
   });
+});
+
+/** An estimate's input as the main thread sends it: block 4's cycle, then the eight blocks. */
+function jobOf(blocks: readonly Block[]): Float64Array {
+  const job = new Float64Array(JOB_VALUES);
+  job[0] = blocks[4]!.at(-1)!.cycleId;
+  blocks.forEach((b, i) => packPositions(positionsOf(b), job, 1 + 9 * i));
+  return job;
+}
+
+describe('estimates in numbers, as they cross to the speed worker and back', () => {
+  const withRow = (blocks: Block[], at: number, row: Partial<TofData>): Block[] =>
+    blocks.map((b, i) => (i === at ? [...b, { ...b[0]!, ...row } as TofData] : b));
+  it.each([
+    ['a steady track', steadyBlocks()],
+    ['a track with outliers', steadyBlocks((b, p) => (b === 5 && p === 1 ? 4000 : 0))],
+    ['slots without a position', steadyBlocks().map((b, i) => (i % 3 === 0 ? b.slice(2) : b))],
+    // A row with its x but no y is at y 0; the later row of a period heard twice wins.
+    ['an x without its y', withRow(steadyBlocks(), 4, { periodId: 7, xu: 10700, yu: null })],
+    ['a period heard twice, the later without x', withRow(steadyBlocks(), 5, { periodId: 0, xu: null })],
+    [
+      'a tag at rest at -0',
+      steadyBlocks().map((b) => b.map((r) => ({ ...r, xu: r.xu === null ? null : -0 }))),
+    ],
+    ['too few positions for a path', steadyBlocks().map((b, i) => (i === 4 || i === 5 ? b.slice(9) : b))],
+  ])('%s: the same estimate as from the rows', (_name, blocks) => {
+    const job = jobOf(blocks);
+    expect(estimateJob(job, 0, calc)).toEqual(estimateSpeed(blocks, calc));
+    const answer = structuredClone(answerSpeedRequest({ speedJobs: job }, calc));
+    expect(readSpeedAnswer(answer, job, 1)).toEqual([estimateSpeed(blocks, calc)]);
+  });
+
+  it.each([
+    [
+      'an answer to another number of estimates',
+      (a: { speedResults: Float64Array }) => ({ ...a, speedResults: a.speedResults.subarray(33) }),
+    ],
+    ['texts that are not texts', (a: object) => ({ ...a, speedTexts: [1, 2] })],
+    [
+      'fewer texts than points',
+      (a: { speedTexts: string[] }) => ({ ...a, speedTexts: a.speedTexts.slice(1) }),
+    ],
+    [
+      'more texts than points',
+      (a: { speedTexts: string[] }) => ({ ...a, speedTexts: [...a.speedTexts, 'x'] }),
+    ],
+    [
+      'a point count out of range',
+      (a: { speedResults: Float64Array }) => ({
+        ...a,
+        speedResults: a.speedResults.map((v, i) => (i === 33 ? 9 : v)),
+      }),
+    ],
+  ])('refuses %s', (_name, spoil) => {
+    const jobs = new Float64Array([...jobOf(steadyBlocks()), ...jobOf(steadyBlocks())]);
+    const answer = answerSpeedRequest({ speedJobs: jobs }, calc);
+    expect(() => readSpeedAnswer(spoil(answer as never), jobs, 2)).toThrow();
+  });
+});
+
+/**
+ * The speed worker's routine on this thread behind a link, as a runtime starts it: what it is
+ * sent and what it answers wait until `run`, so a test decides what is in flight.
+ */
+function heldSpeedWorker() {
+  const events = new SolverLinkEvents();
+  const toWorker: (() => void)[] = [];
+  const toMain: unknown[] = [];
+  let terminated = false;
+  runSolverWorker(
+    {
+      postToMain: (message, transfer) =>
+        toMain.push(transfer?.includes(message) ? message : structuredClone(message)),
+      createReceivePort: (onMessage) => ({
+        postMessage: (message: unknown) => toWorker.push(() => onMessage(structuredClone(message))),
+      }),
+    },
+    () => {
+      throw new Error('a speed worker opens no solver');
+    },
+    'speed',
+  );
+  const link: SolverWorkerLink = {
+    onMessage: (handler) => events.onMessage(handler),
+    onLog: (handler) => events.onLog(handler),
+    terminate: async () => {
+      terminated = true;
+    },
+  };
+  return {
+    link,
+    events,
+    /** The worker handles what it was sent, then its answers reach the main side. */
+    run() {
+      for (const task of toWorker.splice(0)) task();
+      for (const message of toMain.splice(0)) events.deliver(message);
+    },
+    get sent() {
+      return toWorker.length;
+    },
+    get terminated() {
+      return terminated;
+    },
+  };
+}
+
+describe('estimates made by the speed worker', () => {
+  interface Write {
+    cycle: number;
+    did: string;
+    misc: readonly (readonly [number, string])[];
+    xs: readonly number[];
+    ys: readonly number[];
+  }
+
+  /** An estimator over two tags; the table's stores finish in the given times (ms), in turn. */
+  function setup(storeMs: readonly number[] = []) {
+    const writes: Write[] = [];
+    const lines: string[] = [];
+    const state = {
+      speedMap: [new SpeedEstimation('A'), new SpeedEstimation('B')],
+      speedPath: [] as number[][],
+      speedPathTagId: ' ',
+    };
+    let stores = 0;
+    const table = {
+      async storeSpeedEstimation(
+        ...[cycle, did, misc, xs, ys]: [Write['cycle'], string, Write['misc'], number[], number[]]
+      ) {
+        const ms = storeMs[stores++] ?? 0;
+        if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+        writes.push({ cycle, did, misc, xs, ys });
+      },
+    };
+    const estimator = new SpeedEstimator(
+      state,
+      () => table,
+      (line) => lines.push(line),
+    );
+    return { estimator, writes, lines, state };
+  }
+
+  // Tag A hears cycle 105 twice in a row: two estimates write the rows of 105, the later last.
+  const a = steadyBlocks((b) => 7 * b, 14).map((b, i) =>
+    i === 6 ? b.map((r) => ({ ...r, cycleId: 105 })) : b,
+  );
+  const b = steadyBlocks((b, p) => (b % 4 === 1 && p === 7 ? 5000 : 0), 14);
+  /** Both tags' cycles in turn; `between` runs after each. */
+  async function feed(estimator: SpeedEstimator, between: (i: number) => void = () => {}) {
+    for (let i = 0; i < a.length; i++) {
+      await estimator.addRows('A', [...a[i]!]);
+      await estimator.addRows('B', [...b[i]!]);
+      between(i);
+    }
+  }
+  async function madeHere() {
+    const here = setup();
+    await feed(here.estimator);
+    return here;
+  }
+
+  it('stores what the thread itself would, in the order asked, the later of a cycle heard twice last', async () => {
+    const here = await madeHere();
+    expect(here.writes.filter((w) => w.did === 'A' && w.cycle === 105)).toHaveLength(2);
+    // The first stores are slow: the later ones must wait for them.
+    const there = setup([30, 20, 10]);
+    const worker = heldSpeedWorker();
+    there.estimator.connect(worker.link);
+    await feed(there.estimator, (i) => {
+      if (i % 3 === 2) worker.run();
+    });
+    expect(there.writes.length).toBeLessThan(here.writes.length);
+    worker.run();
+    await there.estimator.whenIdle();
+    expect(there.writes).toEqual(here.writes);
+    expect(there.estimator.estimates).toBe(here.estimator.estimates);
+    expect([there.state.speedPathTagId, there.state.speedPath]).toEqual([
+      here.state.speedPathTagId,
+      here.state.speedPath,
+    ]);
+    expect(there.lines).toEqual([]);
+  });
+
+  it("sends at the clock's next turn, at once when someone waits, and is idle only once all is stored", async () => {
+    const clock = new VirtualClock();
+    const there = setup([5]);
+    const worker = heldSpeedWorker();
+    there.estimator.connect(worker.link, clock);
+    worker.run();
+    for (let i = 0; i < 9; i++) await there.estimator.addRows('A', [...a[i]!]);
+    // Two estimates wait for the clock, then go in one request.
+    expect([worker.sent, there.estimator.outstanding]).toEqual([0, 2]);
+    clock.advance(0);
+    expect(worker.sent).toBe(1);
+    await there.estimator.addRows('A', [...a[9]!]);
+    let idle = false;
+    const waiting = there.estimator.whenIdle().then(() => (idle = true));
+    // Waiting sends what waits without the clock.
+    expect(worker.sent).toBe(2);
+    worker.run();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The first store takes 5 ms: not idle before it is done.
+    expect([idle, there.writes.length]).toEqual([false, 0]);
+    await waiting;
+    expect(there.writes.map((w) => w.cycle)).toEqual([104, 105, 105]);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('when stopped, estimates here what the worker has not answered', async () => {
+    const here = await madeHere();
+    const there = setup();
+    const worker = heldSpeedWorker();
+    there.estimator.connect(worker.link);
+    worker.run();
+    await feed(there.estimator);
+    await there.estimator.stop();
+    expect(worker.terminated).toBe(true);
+    expect(there.writes).toEqual(here.writes);
+  });
+
+  it.each([
+    [
+      'dies',
+      (w: ReturnType<typeof heldSpeedWorker>) =>
+        w.events.log('Error: speed worker stopped with exit code 1', true),
+      'Error: speed worker stopped with exit code 1',
+    ],
+    [
+      'answers what cannot be read',
+      (w: ReturnType<typeof heldSpeedWorker>) =>
+        w.events.deliver({ speedResults: new Float64Array(1), speedTexts: [] }),
+      'Error: unreadable speed answer: not the answer to',
+    ],
+  ])(
+    'a worker that %s hands its estimates to the thread, said once, with nothing lost or out of order',
+    async (_name, fail, said) => {
+      const here = await madeHere();
+      const there = setup([10]);
+      const worker = heldSpeedWorker();
+      there.estimator.connect(worker.link);
+      worker.run();
+      let stores = 0;
+      await feed(there.estimator, (i) => {
+        // Some answered, some in flight, some not sent yet: then the failure, twice.
+        if (i === 8) worker.run();
+        if (i === 10) {
+          fail(worker);
+          worker.events.log('Error: speed worker failed: again', true);
+          stores = there.writes.length;
+        }
+      });
+      // Once failed, each estimate is stored before its rows' call returns.
+      expect(there.writes.length).toBeGreaterThan(stores);
+      await there.estimator.whenIdle();
+      expect(there.writes).toEqual(here.writes);
+      expect(worker.terminated).toBe(true);
+      expect(there.lines).toEqual([
+        expect.stringMatching(new RegExp(`^${said}.*; speeds are estimated on the main thread from now on$`)),
+      ]);
+      // Answers of the failed worker that come late change nothing.
+      worker.run();
+      await there.estimator.whenIdle();
+      expect(there.writes).toEqual(here.writes);
+    },
+  );
 });
 
 describe('number texts', () => {

@@ -3,7 +3,7 @@
 // quadratic path y = f(x) through the rest, sampled into sixteen points for the field view.
 import type { PositionRow } from '../storage/tof-data.ts';
 import { formatFloat, formatFloatList, roundTo } from './numbers.ts';
-import type { Point, SpeedEstimation } from './records.ts';
+import type { Point } from './records.ts';
 
 /** The periods of a cycle that carry solved positions (ToF slots 0 to 3). */
 export const POSITION_PERIODS = [0, 1, 7, 8] as const;
@@ -16,7 +16,7 @@ export const HISTORY_BLOCKS = 7;
 export type Block = readonly PositionRow[];
 
 /** Solved positions of one block at the position periods, in the order of POSITION_PERIODS. */
-interface BlockPositions {
+export interface BlockPositions {
   x: (number | undefined)[];
   y: (number | undefined)[];
 }
@@ -39,7 +39,7 @@ const SLOT_OF_PERIOD: readonly (number | undefined)[] = [
  * `xu` is set). Should a block hold two rows of a period (a cycle number heard twice), the
  * newest wins.
  */
-function positionsOf(block: Block | undefined): BlockPositions {
+export function positionsOf(block: Block | undefined): BlockPositions {
   const x: (number | undefined)[] = [undefined, undefined, undefined, undefined];
   const y: (number | undefined)[] = [undefined, undefined, undefined, undefined];
   for (const row of block ?? []) {
@@ -49,6 +49,51 @@ function positionsOf(block: Block | undefined): BlockPositions {
     y[slot] = row.xu === null ? undefined : (row.yu ?? 0);
   }
   return { x, y };
+}
+
+/**
+ * A block's positions as numbers, for the estimate's trips between threads: a mask of the slots
+ * holding an x (bit s for slot s), then the four x and the four y. A y counts only beside its x.
+ */
+export const BLOCK_VALUES = 9;
+/** An estimate's input as numbers: block 4's cycle, then the eight blocks, oldest first. */
+export const JOB_VALUES = 1 + 8 * BLOCK_VALUES;
+
+/** Writes `p` at `at` of `into`, in the form above. */
+export function packPositions(p: BlockPositions, into: Float64Array | number[], at: number): void {
+  let mask = 0;
+  for (let s = 0; s < 4; s++) {
+    const x = p.x[s];
+    const y = p.y[s];
+    if (x !== undefined) mask |= 1 << s;
+    into[at + 1 + s] = x ?? 0;
+    into[at + 5 + s] = x === undefined ? 0 : (y ?? 0);
+  }
+  into[at] = mask;
+}
+
+/** The positions written at `at` by `packPositions`. */
+function unpackPositions(values: Float64Array, at: number): BlockPositions {
+  const mask = values[at]!;
+  const x: (number | undefined)[] = [undefined, undefined, undefined, undefined];
+  const y: (number | undefined)[] = [undefined, undefined, undefined, undefined];
+  for (let s = 0; s < 4; s++) {
+    if ((mask & (1 << s)) === 0) continue;
+    x[s] = values[at + 1 + s]!;
+    y[s] = values[at + 5 + s]!;
+  }
+  return { x, y };
+}
+
+/** The estimate over a job written at `at` of `values` (see `JOB_VALUES`). */
+export function estimateJob(
+  values: Float64Array,
+  at: number,
+  calc: SpeedCalculation,
+): SpeedEstimate | undefined {
+  const positions: BlockPositions[] = [];
+  for (let b = 0; b < 8; b++) positions.push(unpackPositions(values, at + 1 + b * BLOCK_VALUES));
+  return estimateFromPositions(values[at]!, positions, calc);
 }
 
 // The estimate runs for every stored tag result: its loops are plain index loops, with no
@@ -337,17 +382,17 @@ function pointMisc(
  * the caller stores the result.
  */
 export function estimateSpeed(blocks: readonly Block[], calc: SpeedCalculation): SpeedEstimate | undefined {
-  return estimateFromPositions(blocks, blocks.map(positionsOf), calc);
+  const first = blocks[4]?.at(-1);
+  if (!first) return undefined;
+  return estimateFromPositions(first.cycleId, blocks.map(positionsOf), calc);
 }
 
-/** `estimateSpeed` with the blocks' positions already read. */
-function estimateFromPositions(
-  blocks: readonly Block[],
+/** `estimateSpeed` with the blocks' positions already read; `cycle` is block 4's. */
+export function estimateFromPositions(
+  cycle: number,
   positions: readonly BlockPositions[],
   calc: SpeedCalculation,
 ): SpeedEstimate | undefined {
-  const first = blocks[4]?.at(-1);
-  if (!first) return undefined;
   const F = speeds(positions, FUTURE_PARTNERS, false);
   const FA = calc.getListofAverages(F);
   const a = calc.calculateAverageofList([...FA]);
@@ -385,94 +430,5 @@ function estimateFromPositions(
   }
   misc.push([8, `Future Averages - ${formatFloatList(FA)} \n Result - ${formatFloat(a)}`]);
   misc.push([9, `${formatFloatList(PA)} \n Result - ${formatFloat(b)}`]);
-  return { cycle: first.cycleId, xs, ys, misc };
-}
-
-/** What speed estimation reads and writes besides the history. */
-export interface SpeedState {
-  speedMap: SpeedEstimation[];
-  speedPath: number[][];
-  speedPathTagId: string;
-}
-
-export interface SpeedTable {
-  /** Writes the `misc` texts by period, then the path points, on the tag's rows of the cycle. */
-  storeSpeedEstimation(
-    cycle: number,
-    did: string,
-    misc: readonly (readonly [period: number, text: string])[],
-    xs: readonly number[],
-    ys: readonly number[],
-  ): Promise<unknown>;
-}
-
-export function getSpeedMap(speedMap: readonly SpeedEstimation[], did: string): SpeedEstimation | undefined {
-  return speedMap.find((s) => s.did === did);
-}
-
-export function addItemToSpeedMap(
-  speedMap: readonly SpeedEstimation[],
-  did: string,
-  rows: PositionRow[],
-): void {
-  getSpeedMap(speedMap, did)?.blocks.push(rows);
-}
-
-export function removeItemFromSpeedMap(speedMap: readonly SpeedEstimation[], did: string): void {
-  getSpeedMap(speedMap, did)?.blocks.shift();
-}
-
-/** Keeps each tag's history and runs the estimate once it is full. */
-export class SpeedEstimator {
-  readonly calc: SpeedCalculation;
-  /** Estimates stored so far. */
-  estimates = 0;
-  /**
-   * Positions of the blocks this estimator added to a history, read once: each block is read by
-   * eight estimates, and a block is never changed once it is in a history.
-   */
-  private readonly positions = new WeakMap<Block, BlockPositions>();
-
-  constructor(
-    private readonly state: SpeedState,
-    private readonly table: () => SpeedTable,
-    private readonly log: (line: string) => void,
-  ) {
-    this.calc = new SpeedCalculation(log);
-  }
-
-  /** Adds a stored cycle of a tag to its history; with a full history, estimates and stores. */
-  async addRows(did: string, rows: PositionRow[]): Promise<void> {
-    if (rows.length === 0) return;
-    const record = getSpeedMap(this.state.speedMap, did);
-    if (!record) {
-      this.log(`Error: no speed history for tag ${did}`);
-      return;
-    }
-    this.positions.set(rows, positionsOf(rows));
-    if (record.blocks.length < HISTORY_BLOCKS) {
-      addItemToSpeedMap(this.state.speedMap, did, rows);
-      return;
-    }
-    addItemToSpeedMap(this.state.speedMap, did, rows);
-    try {
-      await this.getSpeedEstimations(did, record.blocks);
-    } finally {
-      // Even after a failed estimate the oldest block goes: otherwise every later estimate would
-      // read the wrong cycles as its middle ones.
-      removeItemFromSpeedMap(this.state.speedMap, did);
-    }
-  }
-
-  /** Estimates over `blocks` and writes the path and diagnostics; false when no path fits. */
-  async getSpeedEstimations(did: string, blocks: readonly Block[]): Promise<boolean> {
-    const positions = blocks.map((block) => this.positions.get(block) ?? positionsOf(block));
-    const estimate = estimateFromPositions(blocks, positions, this.calc);
-    if (!estimate) return false;
-    this.state.speedPathTagId = did;
-    this.state.speedPath = [estimate.xs, estimate.ys];
-    this.estimates++;
-    await this.table().storeSpeedEstimation(estimate.cycle, did, estimate.misc, estimate.xs, estimate.ys);
-    return true;
-  }
+  return { cycle, xs, ys, misc };
 }

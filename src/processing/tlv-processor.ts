@@ -190,13 +190,21 @@ export class TLVProcessor extends ChangeNotifier {
     );
   }
 
-  /** Starts the solver worker and listens for its port and results. */
+  /** Starts the solver and speed workers and listens for their ports and results. */
   _init(): void {
     try {
       this.positioning.connect(this.platform.startSolverWorker());
     } catch (error) {
       this.platform.log(
         `Error: the solver worker could not be started, positioning stays idle: ${errorText(error)}`,
+      );
+      return;
+    }
+    try {
+      this.positioning.connectSpeed(this.platform.startSolverWorker('speed'), this.platform.clock);
+    } catch (error) {
+      this.platform.log(
+        `Error: the speed worker could not be started, speeds are estimated on the main thread: ${errorText(error)}`,
       );
     }
   }

@@ -70,7 +70,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     ...tofTableOf(options.tofTable ?? { kind: 'memory' }),
     openDeviceTable: () => openNodeDeviceTable(deviceTablePath),
     serialApi: options.serialApi ?? createNodeSerialApi(),
-    startSolverWorker: () => startNodeSolverWorker(),
+    startSolverWorker: (role) => startNodeSolverWorker(role === undefined ? {} : { role }),
     share: async (paths) => {
       // A terminal has no share sheet: say where the files are.
       for (const path of paths) process.stdout.write(`${resolve(documentsDir, path)}\n`);

@@ -8,7 +8,7 @@ import type { NodeSolverWorkerData } from './solver-worker-link.ts';
 
 const mainPort = parentPort;
 if (!mainPort) throw new Error('The solver worker must run in a worker thread');
-const { wasmPath } = (workerData ?? {}) as NodeSolverWorkerData;
+const { wasmPath, role } = (workerData ?? {}) as NodeSolverWorkerData;
 
 runSolverWorker(
   {
@@ -24,4 +24,5 @@ runSolverWorker(
     wasmPath === undefined
       ? createSolverLibrary()
       : instantiateSolverModule(await WebAssembly.compile(new Uint8Array(await readFile(wasmPath)))),
+  role,
 );

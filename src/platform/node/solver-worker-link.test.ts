@@ -3,6 +3,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SolverPort, SolverWorkerLink } from '../../core/platform.ts';
 import { startNodeSolverWorker, type NodeSolverWorkerData } from './solver-worker-link.ts';
 import { startWorker, workerExecArgv } from './worker-start.ts';
+import {
+  JOB_VALUES,
+  SpeedCalculation,
+  estimateJob,
+  packPositions,
+} from '../../positioning/speed-calculation.ts';
+import { readSpeedAnswer } from '../../positioning/speed-messages.ts';
 
 const isPort = (m: unknown): m is SolverPort =>
   typeof m === 'object' && m !== null && typeof (m as SolverPort).postMessage === 'function';
@@ -78,6 +85,25 @@ describe('the Node solver worker', () => {
       cycleId: 'C0FFEE-12',
       anchorInfo: [{ did: 'A1', cycle: 12, tags: [] }],
     });
+  });
+
+  it('as the speed worker, answers a batch of estimates as this thread makes them', async () => {
+    const w = start({ role: 'speed' });
+    running = w.link;
+    const port = (await w.next()) as SolverPort;
+    const jobs = new Float64Array(3 * JOB_VALUES);
+    for (let j = 0; j < 3; j++) {
+      jobs[j * JOB_VALUES] = 200 + j;
+      for (let b = 0; b < 8; b++) {
+        const x = [0, 1, 7, 8].map((p) => 5000 - (j + 1) * (80 * b + 5 * p));
+        packPositions({ x, y: x.map((v) => 0.001 * v * v) }, jobs, j * JOB_VALUES + 1 + 9 * b);
+      }
+    }
+    port.postMessage({ speedJobs: jobs });
+    const calc = new SpeedCalculation();
+    const expected = [0, 1, 2].map((j) => estimateJob(jobs, j * JOB_VALUES, calc));
+    expect(expected.every((e) => e !== undefined)).toBe(true);
+    expect(readSpeedAnswer(await w.next(), jobs, 3)).toEqual(expected);
   });
 
   it('reports a solver it cannot open on the log', async () => {

@@ -26,4 +26,5 @@ runSolverWorker(
     options.wasmUrl === undefined
       ? createSolverLibrary()
       : instantiateSolverModule(await WebAssembly.compileStreaming(fetch(options.wasmUrl))),
+  options.role,
 );

@@ -1,5 +1,5 @@
 // The browser runtime's Platform.
-import type { Platform, PlatformName } from '../../core/platform.ts';
+import type { Platform, PlatformName, SolverWorkerRole } from '../../core/platform.ts';
 import { systemClock } from '../virtual-clock.ts';
 import type { LiveKit } from '../../simulator/live-kit.ts';
 import { createSimulatedLinks } from '../../simulator/index.ts';
@@ -54,7 +54,7 @@ export function createWebPlatform(options: WebPlatformOptions = { kit: 'devices'
     tofHeldBatches: LIVE_HELD_BATCHES,
     openDeviceTable: openWebDeviceTable,
     runFiles: webRunFiles,
-    startSolverWorker: () => startWebSolverWorker(),
+    startSolverWorker: (role?: SolverWorkerRole) => startWebSolverWorker(role === undefined ? {} : { role }),
     // Desktop browsers without a share sheet get the files as downloads.
     share: async (paths: readonly string[]) => void (await handOverFiles(files, paths, 'share')),
   };

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { endSession } from './end-session.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { SOLVER_IDLE_LIMIT_MS, endSession } from './end-session.ts';
 
 describe('endSession', () => {
   it('stops every part even when one fails, and logs the failure', async () => {
@@ -20,14 +20,20 @@ describe('endSession', () => {
     expect(log).toEqual(['Error: stopping the Bluetooth link: GATT busy']);
   });
 
-  it('saves once the links and the kit are stopped and before the solver stops, and a failed save still ends the session', async () => {
+  it('saves once the links and the kit are stopped and the solver is idle, before it stops, and a failed save still ends the session', async () => {
     for (const saveFails of [false, true]) {
       const order: string[] = [];
       const log: string[] = [];
       await endSession({
         ble: { disconnectFromDevice: async () => void order.push('ble') },
         kit: { stop: () => void order.push('kit') },
-        solver: { stop: async () => void order.push('solver') },
+        solver: {
+          whenIdle: async () => {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+            order.push('idle');
+          },
+          stop: async () => void order.push('solver'),
+        },
         save: async () => {
           order.push('save');
           if (saveFails) throw new Error('No space left on device');
@@ -35,8 +41,29 @@ describe('endSession', () => {
         log: (line) => log.push(line),
       });
       expect(order.slice(0, 2).sort()).toEqual(['ble', 'kit']);
-      expect(order.slice(2)).toEqual(['save', 'solver']);
+      expect(order.slice(2)).toEqual(['idle', 'save', 'solver']);
       expect(log).toEqual(saveFails ? ['Error: saving the session: No space left on device'] : []);
+    }
+  });
+
+  it('saves after a while when the solver does not get idle, and says so', async () => {
+    vi.useFakeTimers();
+    try {
+      const order: string[] = [];
+      const log: string[] = [];
+      const ended = endSession({
+        solver: { whenIdle: () => new Promise(() => {}), stop: async () => void order.push('solver') },
+        save: async () => void order.push('save'),
+        log: (line) => log.push(line),
+      });
+      await vi.advanceTimersByTimeAsync(SOLVER_IDLE_LIMIT_MS - 1);
+      expect(order).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await ended;
+      expect(order).toEqual(['save', 'solver']);
+      expect(log).toEqual(['Error: the solver was still busy when the session was saved']);
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -6,7 +6,8 @@ import { errorText } from '../../../core/errors.ts';
 export interface SessionParts {
   ble?: { disconnectFromDevice(): Promise<void> } | undefined;
   usb?: { disconnectFromDevice(): Promise<void> } | undefined;
-  solver?: { stop(): Promise<void> } | undefined;
+  /** `whenIdle`: the solver's results and speed estimates in flight are stored. */
+  solver?: { stop(): Promise<void>; whenIdle?(): Promise<void> } | undefined;
   kit?: { stop(): void } | undefined;
   /** Saves the rows not in a file yet; runs once no more rows arrive, before the solver stops. */
   save?: (() => Promise<unknown>) | undefined;
@@ -29,9 +30,32 @@ async function runAll(steps: readonly Step[], log: (line: string) => void): Prom
   );
 }
 
+/** A solver that never gets idle (a worker that stopped answering) must not keep the session open. */
+export const SOLVER_IDLE_LIMIT_MS = 3000;
+
+/** Waits for the solver's work in flight, at most `SOLVER_IDLE_LIMIT_MS`. */
+async function solverIdle(solver: SessionParts['solver'], log: (line: string) => void): Promise<void> {
+  if (!solver?.whenIdle) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>(
+    (resolve) => (timer = setTimeout(() => resolve('late'), SOLVER_IDLE_LIMIT_MS)),
+  );
+  try {
+    const idle = solver.whenIdle().then(
+      () => 'idle' as const,
+      (error: unknown) => log(`Error: waiting for the solver: ${errorText(error)}`),
+    );
+    if ((await Promise.race([idle, late])) === 'late')
+      log('Error: the solver was still busy when the session was saved');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
- * Stops the links and the kit, saves what is left to save, then stops the solver. A part that
- * fails is logged and the others are still stopped.
+ * Stops the links and the kit, waits for the positions and speed estimates still on their way,
+ * saves what is left to save, then stops the solver. A part that fails is logged and the others
+ * are still stopped.
  */
 export async function endSession(parts: SessionParts): Promise<void> {
   await runAll(
@@ -42,6 +66,7 @@ export async function endSession(parts: SessionParts): Promise<void> {
     ],
     parts.log,
   );
+  if (parts.save) await solverIdle(parts.solver, parts.log);
   await runAll([['saving the session', parts.save]], parts.log);
   await runAll([['stopping the solver', parts.solver && (() => parts.solver!.stop())]], parts.log);
 }
