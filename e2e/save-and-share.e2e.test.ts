@@ -69,7 +69,8 @@ describe.skipIf(noBrowser)('saving and sharing long sessions', () => {
       for (let after = 0; after < last;) {
         const page = await processor.tofDatabase.getCsvPage(after, last, 10_000);
         if (page.rows === 0) break;
-        keys.push(...page.text.split('\r\n').slice(1));
+        const pageText = typeof page.text === 'string' ? page.text : new TextDecoder().decode(page.text);
+        keys.push(...pageText.split('\r\n').slice(1));
         after = Number(page.lastKey);
       }
       const key = (l: string) => l.split(',', 4).join(',');

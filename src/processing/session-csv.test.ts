@@ -103,7 +103,8 @@ describe('the session CSV format', () => {
     // A cut infinity from a solved position is stored as a real too.
     await db.updateXuYu(1, 'CCCCCC', [{ x: Infinity, y: -3.5 }]);
     const page = await db.getCsvPage(0, 99, 99);
-    const lines = page.text
+    const text = typeof page.text === 'string' ? page.text : Buffer.from(page.text).toString();
+    const lines = text
       .split('\r\n')
       .slice(1)
       .map((line) => line.replace(/,+/g, ','));

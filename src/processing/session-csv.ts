@@ -46,15 +46,15 @@ export function initCsvFile(date: Date): string {
 export interface CsvSource {
   getMaxId(): Promise<number>;
   /**
-   * Up to `limit` rows with afterId < id ≤ upToId, in id order, as one text: each row's CSV line
-   * preceded by CR LF; with the number of rows and the last row's id. Fewer than `limit` rows may
-   * come while more follow; no rows means there are none.
+   * Up to `limit` rows with afterId < id ≤ upToId, in id order, as one text (or its UTF-8
+   * bytes): each row's CSV line preceded by CR LF; with the number of rows and the last row's id.
+   * Fewer than `limit` rows may come while more follow; no rows means there are none.
    */
   getCsvPage(
     afterId: number,
     upToId: number,
     limit: number,
-  ): Promise<{ rows: number; lastKey: unknown; text: string }>;
+  ): Promise<{ rows: number; lastKey: unknown; text: string | Uint8Array }>;
 }
 
 /** How far an export has come, reported after the header and after every page written. */

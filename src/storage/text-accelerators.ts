@@ -8,8 +8,11 @@ export interface JoinedText {
   rows: number;
   /** The key of the last row; null when there is none. */
   lastKey: SqlValue;
-  /** Every row's text, each preceded by the separator. */
-  text: string;
+  /**
+   * Every row's text, each preceded by the separator: as a text, or as its UTF-8 bytes where the
+   * driver keeps it so (the export then writes them as they are, with no decoding and encoding).
+   */
+  text: string | Uint8Array;
 }
 
 /** A text of a table's rows, kept by the connection. */

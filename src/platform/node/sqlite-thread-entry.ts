@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { NodeSqlDriver } from './sqlite-node.ts';
 import { TextSpool } from './text-spool.ts';
+import type { JoinedText } from '../../storage/text-accelerators.ts';
 import {
   unpackStatements,
   type SqlRef,
@@ -159,7 +160,12 @@ port.on('message', (request: ThreadRequest) => {
     done = Promise.reject(asError(error));
   }
   done.then(
-    (result) => port.postMessage({ id: request.id, ok: true, result } satisfies ThreadReply),
+    (result) => {
+      // Kept text as bytes moves to the main thread instead of being copied.
+      const text = (result as Partial<JoinedText> | undefined)?.text;
+      const transfer = text instanceof Uint8Array ? [text.buffer as ArrayBuffer] : [];
+      port.postMessage({ id: request.id, ok: true, result } satisfies ThreadReply, transfer);
+    },
     (error: unknown) => {
       const e = error as Error & { code?: unknown };
       const reply: ThreadReply = { id: request.id, ok: false, message: e.message ?? String(error) };

@@ -4,6 +4,10 @@ import type { SqlValue } from '../../storage/sql-driver.ts';
 import { openNodeTofDatabaseThread, ThreadSqlDriver } from './sqlite-thread.ts';
 import { packStatements, unpackStatements } from './sqlite-thread-protocol.ts';
 
+/** Kept text comes as bytes where the thread keeps it so. */
+const asText = (text: string | Uint8Array): string =>
+  typeof text === 'string' ? text : Buffer.from(text).toString();
+
 describe('the measurement table on its own thread', () => {
   it('fails waiting and later statements with the reason when its thread stops', async () => {
     // A thread that takes one request and then dies, as a crash of the library would.
@@ -56,11 +60,11 @@ describe('text kept by the thread', () => {
         for (let after = 0; ;) {
           const page = await driver.readKeptText(after, 1e9, 3000);
           if (page.rows === 0) return text;
-          text += page.text;
+          text += asText(page.text);
           after = Number(page.lastKey);
         }
       };
-      const expected = async () => (await driver.joinText(sql, [0, 1e9, 1e9], '\n')).text;
+      const expected = async () => (await driver.joinText(sql, [0, 1e9, 1e9], '\n')).text as string;
       expect(await readAll()).toBe(await expected());
       // Give it time to build everything, then change a built row.
       await new Promise((resolve) => setTimeout(resolve, 200));

@@ -13,6 +13,10 @@ import { csvPageSql, insertStatements, tofDataTable } from '../../storage/tof-st
 import { NodeSqlDriver } from './sqlite-node.ts';
 import { INSERTED_CHUNK_ROWS, SPOOL_STEP_ROWS, TextSpool } from './text-spool.ts';
 
+/** Kept text comes as bytes where the thread keeps it so. */
+const asText = (text: string | Uint8Array): string =>
+  typeof text === 'string' ? text : Buffer.from(text).toString();
+
 const sql = "SELECT id, id || ':' || v FROM t WHERE id > ? AND id <= ? ORDER BY id LIMIT ?";
 
 /** A table of `rows` rows with keys 1, 3, 5, … (every other key left free) and a spool on it. */
@@ -37,7 +41,7 @@ function fixture(rows: number) {
     for (;;) {
       const page = spool.read(after, 1e12, limit);
       if (page.rows === 0) return text;
-      text += page.text;
+      text += asText(page.text);
       after = Number(page.lastKey);
     }
   };
@@ -51,7 +55,11 @@ describe('text built ahead', () => {
     for (const limit of [SPOOL_STEP_ROWS, 3 * SPOOL_STEP_ROWS, 777]) expect(readAll(limit)).toBe(fresh());
     // Up to a key inside a run: only what lies before it.
     const page = spool.read(0, 11, 100);
-    expect([page.rows, page.lastKey, page.text]).toEqual([6, 11, '\n1:v0\n3:v1\n5:v2\n7:v3\n9:v4\n11:v5']);
+    expect([page.rows, page.lastKey, asText(page.text)]).toEqual([
+      6,
+      11,
+      '\n1:v0\n3:v1\n5:v2\n7:v3\n9:v4\n11:v5',
+    ]);
   });
 
   it.each([
@@ -112,7 +120,7 @@ describe('text built from the inserts', () => {
       for (let after = 0; ;) {
         const page = spool.read(after, 1e15, limit);
         if (page.rows === 0) return text;
-        text += page.text;
+        text += asText(page.text);
         after = Number(page.lastKey);
       }
     };

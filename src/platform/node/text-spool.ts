@@ -369,7 +369,8 @@ export class TextSpool {
       at++;
     }
     if (rows === 0) return undefined;
-    const data = Buffer.allocUnsafe(bytes);
+    // A buffer of its own, never a slice of the shared pool: it is handed over to the export.
+    const data = Buffer.allocUnsafeSlow(bytes);
     let filled = 0;
     try {
       for (const [offset, length] of ranges) {
@@ -379,7 +380,7 @@ export class TextSpool {
     } catch {
       // Read from the table instead.
     }
-    if (filled === bytes) return { rows, lastKey, text: data.toString() };
+    if (filled === bytes) return { rows, lastKey, text: new Uint8Array(data.buffer, 0, bytes) };
     this.giveUp();
     return undefined;
   }
