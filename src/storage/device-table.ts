@@ -276,10 +276,14 @@ export class DeviceTableDatabase {
     // Queued at the call, so an operation started after it finds it waiting (a failed opening
     // reaches it through the flush).
     if (writeBehind && values.length > 0) {
-      return new Promise<number>((resolve, reject) => {
+      const answer = new Promise<number>((resolve, reject) => {
         this.pending.push({ sql, params, resolve, reject });
         this.flushTimer ??= writeBehind.clock.setTimeout(() => void this.flush(), writeBehind.delayMs);
       });
+      // The file opens now, as it would for an update run at once; if it cannot, what waits
+      // hears so at once too.
+      this.connection.driver().catch(() => void this.flush());
+      return answer;
     }
     const driver = await this.connection.driver();
     if (values.length === 0) return 0;
@@ -311,18 +315,18 @@ export class DeviceTableDatabase {
       () => false,
     );
     const runs = batch.map((update) => driver.run(update.sql, update.params));
-    const committed = driver.exec('COMMIT');
+    const committed = driver.exec('COMMIT').then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
     const outcomes = await Promise.allSettled(runs);
     const inTransaction = await begun;
-    try {
-      await committed;
-    } catch (error) {
-      // Without a transaction each update was its own commit: only then did they stay.
-      if (inTransaction) {
-        await driver.exec('ROLLBACK').catch(() => {});
-        for (const update of batch) update.reject(error);
-        return;
-      }
+    const failed = await committed;
+    // Without a transaction each update was its own commit: only then did they stay.
+    if (failed && inTransaction) {
+      await driver.exec('ROLLBACK').catch(() => {});
+      for (const update of batch) update.reject(failed.error);
+      return;
     }
     let changed = false;
     outcomes.forEach((outcome, i) => {
