@@ -110,6 +110,11 @@ export interface Platform {
   openDeviceTable(): Promise<SqlDriver>;
   /** Starts a solver worker (`role` 'solve' when absent). */
   startSolverWorker(role?: SolverWorkerRole): SolverWorkerLink;
+  /**
+   * Whether speed estimates are made on a worker of their own (`startSolverWorker('speed')`);
+   * otherwise on the main thread as each tag result is stored.
+   */
+  readonly speedWorker?: boolean;
   readonly bleCentral?: BleCentral;
   readonly serialApi?: SerialApi;
   readonly files: FileStore;

@@ -29,6 +29,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     openDeviceTable: () => unavailable('openDeviceTable'),
     // The solver's own routine on this thread: every processor under test has its workers.
     startSolverWorker: (role) => startInProcessSolver(undefined, role),
+    speedWorker: true,
     share: async (paths) => {
       shared.push([...paths]);
     },

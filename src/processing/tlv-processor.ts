@@ -200,6 +200,7 @@ export class TLVProcessor extends ChangeNotifier {
       );
       return;
     }
+    if (!this.platform.speedWorker) return;
     try {
       this.positioning.connectSpeed(this.platform.startSolverWorker('speed'), this.platform.clock);
     } catch (error) {

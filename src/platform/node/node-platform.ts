@@ -71,6 +71,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     openDeviceTable: () => openNodeDeviceTable(deviceTablePath),
     serialApi: options.serialApi ?? createNodeSerialApi(),
     startSolverWorker: (role) => startNodeSolverWorker(role === undefined ? {} : { role }),
+    speedWorker: true,
     share: async (paths) => {
       // A terminal has no share sheet: say where the files are.
       for (const path of paths) process.stdout.write(`${resolve(documentsDir, path)}\n`);
