@@ -9,6 +9,8 @@ export interface SessionParts {
   /** `whenIdle`: the solver's results and speed estimates in flight are stored. */
   solver?: { stop(): Promise<void>; whenIdle?(): Promise<void> } | undefined;
   kit?: { stop(): void } | undefined;
+  /** Updates of the device table that still wait for their commit. */
+  deviceTable?: { flush(): Promise<void> } | undefined;
   /** Saves the rows not in a file yet; runs once no more rows arrive, before the solver stops. */
   save?: (() => Promise<unknown>) | undefined;
   log(line: string): void;
@@ -67,6 +69,12 @@ export async function endSession(parts: SessionParts): Promise<void> {
     parts.log,
   );
   if (parts.save) await solverIdle(parts.solver, parts.log);
-  await runAll([['saving the session', parts.save]], parts.log);
+  await runAll(
+    [
+      ['saving the session', parts.save],
+      ['writing the device table', parts.deviceTable && (() => parts.deviceTable!.flush())],
+    ],
+    parts.log,
+  );
   await runAll([['stopping the solver', parts.solver && (() => parts.solver!.stop())]], parts.log);
 }

@@ -64,13 +64,10 @@ async function quit(registry: Registry, isPlayback: boolean): Promise<void> {
     usb: USBService.current,
     solver: processor.positioning,
     kit: registry.platform.liveKit,
+    deviceTable: processor.deviceTableDatabase,
     // A live run's table goes when the page does: what no save has written is saved now.
     save: isPlayback ? undefined : () => saveUnsavedRows(processor),
     log: (line) => registry.platform.log(line),
-  });
-  // The device table's last reports wait for their commit.
-  await processor.deviceTableDatabase?.flush().catch((error: unknown) => {
-    registry.platform.log(`Error: the device table's last updates were not written: ${errorText(error)}`);
   });
   window.close();
 }
