@@ -164,7 +164,8 @@ function node(script: string): Promise<Record<string, unknown>> {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('error', reject);
-    child.on('exit', (code) => {
+    // 'close': the last line may still be in the pipe when the process exits.
+    child.on('close', (code) => {
       const last = out.trim().split('\n').at(-1) ?? '';
       try {
         if (code !== 0) throw new Error(`exit code ${code}`);

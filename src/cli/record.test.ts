@@ -118,7 +118,8 @@ function kavroProcess(args: string[], cwd: string) {
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  // 'close', not 'exit': only then has everything the process printed been read.
+  const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
   return { child, exited, stdout: () => stdout, stderr: () => stderr };
 }
 
@@ -170,7 +171,7 @@ describe.runIf(socatOrSkip('kavro record process tests'))('kavro record, however
       .stderr()
       .split('\n')
       .filter((l) => /Error|went away/.test(l));
-    expect(errors).toEqual([
+    expect(errors, recorder.stderr()).toEqual([
       expect.stringMatching(
         new RegExp(`^kavro record: ${pty.host} went away \\(.+\\); the session is saved in ${pty.dir}/csv/`),
       ),

@@ -49,7 +49,8 @@ function kavroProcess(args: string[], cwd: string) {
   let stderr = '';
   child.stdout.resume();
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  // 'close', not 'exit': only then has everything the process printed been read.
+  const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
   return { child, exited, stderr: () => stderr };
 }
 
