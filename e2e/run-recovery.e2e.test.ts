@@ -1,14 +1,25 @@
 // A tab that dies mid-session: the browser is killed outright during a live session on the
-// simulated kit, started again on the same profile, and the session comes back as a session file.
+// simulated kit, started again on the same profile, and the session comes back as a session file;
+// so does a session whose save at QUIT fails.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { baseUrl, browserPath, noBrowser } from './harness.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  baseUrl,
+  browserPath,
+  launchBrowser,
+  noBrowser,
+  openPage,
+  screenSizes,
+  screenshot,
+} from './harness.ts';
 import {
   killBrowser,
   killMidSession,
   recoverSession,
+  sessionFiles,
   startBrowser,
   type RunningBrowser,
 } from './killed-tab.ts';
@@ -50,5 +61,57 @@ describe.skipIf(noBrowser)('a session whose tab is killed', () => {
     await home.getByTestId('tile-recorded').click();
     await home.getByTestId('recorded-sessions').waitFor();
     await expect.poll(() => home.locator('.session-name').allInnerTexts()).toContain(name);
+  });
+});
+
+describe.skipIf(noBrowser)('a session whose save at QUIT fails', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const maxId = (page: Page): Promise<number> =>
+    page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          kavroRegistry: { tlvProcessor(): { tofDatabase: { getMaxId(): Promise<number> } } };
+        }
+      ).kavroRegistry
+        .tlvProcessor()
+        .tofDatabase.getMaxId(),
+    );
+
+  it('is kept, the ended screen says so, and the next start saves it as a recovered session', async () => {
+    const { page } = await openPage(browser, '/?test=field&anchors=4&tags=2', {
+      viewport: screenSizes.phone,
+    });
+    await page.getByRole('button', { name: 'Save session' }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => maxId(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(1000);
+    const seen = await maxId(page);
+    // The storage is full from now on: no session file can be written.
+    await page.evaluate(() => {
+      FileSystemFileHandle.prototype.createWritable = () =>
+        Promise.reject(new DOMException('The storage is full', 'QuotaExceededError'));
+    });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'QUIT', exact: true }).click();
+    const ended = page.getByTestId('session-ended');
+    await ended.waitFor({ timeout: 60_000 });
+    expect(await ended.textContent()).toContain('The session could not be saved. Its rows are kept');
+    expect(await sessionFiles(page)).toEqual({});
+    await screenshot(page, 'quit-save-failed-phone');
+    await page.setViewportSize(screenSizes.desktop);
+    await screenshot(page, 'quit-save-failed-desktop');
+
+    // "Start again" loads the page anew, which may write files again.
+    await page.getByRole('button', { name: 'Start again' }).click();
+    await page.getByText(/^Recovered the session of \d\d:\d\d/).waitFor({ timeout: 60_000 });
+    const files = Object.values(await sessionFiles(page));
+    expect(files).toHaveLength(1);
+    // Every row the table held before QUIT, and those of the last moments before it.
+    expect(files[0]!.length - 1).toBeGreaterThanOrEqual(seen);
   });
 });

@@ -48,6 +48,16 @@ describe.skipIf(noBrowser)('browser storage', () => {
     await context.close();
   });
 
+  it('keeps the file of a run whose session could not be saved, its held rows in it, past a later close', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openHooked(page);
+    // 30 cycles of 200 rows: the last ones are still held when the table is kept.
+    expect(await call(page, 'keptRun', 30)).toEqual({ kept: true, listedRows: [6000] });
+    expect(await call(page, 'poolFileCount')).toBe(0);
+    await context.close();
+  });
+
   it('fails every waiting and later call with the reason when the worker stops', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();

@@ -128,7 +128,7 @@ export class HeadlessSession {
   private seenCycle = 0;
   private unclocked = 0;
   /** The measurement table's connection, once opened. */
-  private table: (SqlDriver & { leave?(): Promise<void> }) | undefined;
+  private table: SqlDriver | undefined;
   /** The table's rows when it was closed. */
   private rowsAtEnd: number | undefined;
 

@@ -31,6 +31,11 @@ export interface SqlDriver {
   /** Runs the statements in order, in one transaction that fails as a whole. */
   transaction(statements: readonly Statement[]): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Closes the connection and keeps the table's file for the next start's recovery (a run whose
+   * session could not be saved). Only a connection on a file that is otherwise removed has it.
+   */
+  leave?(): Promise<void>;
 }
 
 /**

@@ -449,6 +449,21 @@ export class TofDataTableDatabase {
     }
   }
 
+  /**
+   * Writes every held row and closes the table, keeping its file for the next start's recovery.
+   * Answers whether a file is kept: a table without one (in memory) is closed and lost.
+   */
+  async keepForRecovery(): Promise<boolean> {
+    // The held rows' inserts are started first; the close follows them.
+    const driver = await this.driver();
+    if (!driver.leave) {
+      await driver.close();
+      return false;
+    }
+    await driver.leave();
+    return true;
+  }
+
   /** Opens the connection now (and creates the table) instead of on the first statement. */
   async ready(): Promise<void> {
     await this.connection.driver();

@@ -28,6 +28,12 @@ export interface StorageTestHook {
    * then saved as a session file while the main thread's long tasks are timed.
    */
   longSession(minutes: number): Promise<SessionFigures>;
+  /**
+   * A live run of `cycles` cycles whose table is kept for the next start (a QUIT whose save
+   * failed), then closed again as the page going away does: whether it was kept, and the rows of
+   * each run file then listed. The files are removed after.
+   */
+  keptRun(cycles: number): Promise<{ kept: boolean; listedRows: number[] }>;
   /** Paths of the run files in the worker's pool, other than open ones. */
   runFiles(): Promise<string[]>;
   /** How many files the worker's pool holds (open runs and their journals included). */
@@ -168,6 +174,18 @@ export function installStorageTestHook(): void {
         await mark('saved');
         return { rows, insertRowsPerS, wasmHeapMB, saveRowsPerS, saveLongestTaskMs, savedBytes };
       }, LIVE_HELD_BATCHES),
+    async keptRun(cycles) {
+      const driver = await openRunTable(runWorker(), (line) => {
+        throw new Error(line);
+      });
+      const db = new TofDataTableDatabase(async () => driver, LIVE_HELD_BATCHES);
+      for (let c = 0; c < cycles; c++) await db.insertData(cycleRows(c));
+      const kept = await db.keepForRecovery();
+      await driver.close();
+      const runs = await webRunFiles.list();
+      for (const run of runs) await webRunFiles.remove(run.path);
+      return { kept, listedRows: runs.map((r) => r.rows) };
+    },
     poolFileCount: () => runWorker().request<number>({ db: 0, op: 'poolFileCount' }),
     runFiles: async () => (await webRunFiles.list()).map((r) => r.path),
     addAnchor: (did) => deviceTable().addDevice(newAnchorDevice(did)),

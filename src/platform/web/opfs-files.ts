@@ -68,7 +68,12 @@ export class OpfsFileStore implements FileStore {
 
   async write(path: string, data: string | Uint8Array): Promise<void> {
     const writer = await this.openWriter(path);
-    await writer.write(data);
+    try {
+      await writer.write(data);
+    } catch (error) {
+      await writer.abort().catch(() => undefined);
+      throw error;
+    }
     await writer.close();
   }
 
@@ -76,7 +81,15 @@ export class OpfsFileStore implements FileStore {
     const key = segments(path).join('/');
     const isNew = (await this.stat(path)) === undefined;
     // The browser writes to a swap file and replaces the file only on close; abort drops it.
-    const stream = await (await this.fileHandle(path, true)).createWritable();
+    const handle = await this.fileHandle(path, true);
+    let stream: FileSystemWritableFileStream;
+    try {
+      stream = await handle.createWritable();
+    } catch (error) {
+      // Opening the handle created the file: a save that cannot start leaves no empty session.
+      if (isNew) await this.remove(path).catch(() => undefined);
+      throw error;
+    }
     if (isNew) this.writing.add(key);
     return {
       write: (chunk) => stream.write(chunk as FileSystemWriteChunkType),

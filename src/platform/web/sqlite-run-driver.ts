@@ -69,13 +69,18 @@ export class RunWorker {
 /** One connection of the worker: the live run's table, or an earlier run's file being saved. */
 export class RunSqlDriver implements SqlDriver, TextJoiner {
   private closed: Promise<void> | undefined;
+  /** A live run in a file: closed without removing it, for the next start's recovery. */
+  readonly leave?: () => Promise<void>;
 
   constructor(
     private readonly worker: RunWorker,
     private readonly db: number,
     /** Whether closing removes the file: a live run that ends normally leaves nothing behind. */
     private readonly removeOnClose: boolean,
-  ) {}
+    inFile = false,
+  ) {
+    if (removeOnClose && inFile) this.leave = () => this.closeConnection(false);
+  }
 
   private send<T>(body: Body, transfer?: Transferable[]): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the measurement table is closed'));
@@ -107,7 +112,12 @@ export class RunSqlDriver implements SqlDriver, TextJoiner {
     return this.send({ db: this.db, op: 'transaction', statements: packed }, packedBuffers(packed));
   }
   close(): Promise<void> {
-    this.closed ??= this.worker.request<void>({ db: this.db, op: 'close', remove: this.removeOnClose });
+    return this.closeConnection(this.removeOnClose);
+  }
+
+  /** The first close decides: a table left for recovery is not removed by a later close. */
+  private closeConnection(remove: boolean): Promise<void> {
+    this.closed ??= this.worker.request<void>({ db: this.db, op: 'close', remove });
     return this.closed;
   }
 }
@@ -139,7 +149,7 @@ export async function openRunTable(worker: RunWorker, log?: (line: string) => vo
   });
   if (!opened.inFile)
     log?.('The measurement table is kept in memory: another tab of this app holds the run files');
-  return new RunSqlDriver(worker, opened.handle, true);
+  return new RunSqlDriver(worker, opened.handle, true, opened.inFile);
 }
 
 /** Earlier runs' files and the means to read and remove them (for the start-up recovery). */

@@ -20,31 +20,75 @@ describe('endSession', () => {
     expect(log).toEqual(['Error: stopping the Bluetooth link: GATT busy']);
   });
 
-  it('saves once the links and the kit are stopped and the solver is idle, before it stops, and a failed save still ends the session', async () => {
-    for (const saveFails of [false, true]) {
+  it('saves once the links and the kit are stopped and the solver is idle, before it stops', async () => {
+    const order: string[] = [];
+    const log: string[] = [];
+    const end = await endSession({
+      ble: { disconnectFromDevice: async () => void order.push('ble') },
+      kit: { stop: () => void order.push('kit') },
+      solver: {
+        whenIdle: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          order.push('idle');
+        },
+        stop: async () => void order.push('solver'),
+      },
+      save: async () => (order.push('save'), true),
+      keep: async () => (order.push('keep'), true),
+      log: (line) => log.push(line),
+    });
+    expect(order.slice(0, 2).sort()).toEqual(['ble', 'kit']);
+    expect(order.slice(2)).toEqual(['idle', 'save', 'solver']);
+    expect(end).toBe('saved');
+    expect(log).toEqual([]);
+  });
+
+  type Answer = () => Promise<boolean>;
+  const answers =
+    (value: boolean): Answer =>
+    async () =>
+      value;
+  const fails =
+    (message: string): Answer =>
+    async () => {
+      throw new Error(message);
+    };
+  it.each([
+    ['answers that rows were left', answers(false), answers(true), 'kept', []],
+    [
+      'fails',
+      fails('No space left on device'),
+      answers(true),
+      'kept',
+      ['Error: saving the session: No space left on device'],
+    ],
+    ['fails, and the table has no file to keep', answers(false), answers(false), 'lost', []],
+    [
+      'fails, and so does keeping the table',
+      fails('No space left on device'),
+      fails('the worker stopped'),
+      'lost',
+      [
+        'Error: saving the session: No space left on device',
+        'Error: keeping the session for the next start: the worker stopped',
+      ],
+    ],
+  ] satisfies [string, Answer, Answer, string, string[]][])(
+    'a save that %s still ends the session, keeping the table for the next start once the solver is stopped',
+    async (_, save, keep, outcome, logged) => {
       const order: string[] = [];
       const log: string[] = [];
-      await endSession({
-        ble: { disconnectFromDevice: async () => void order.push('ble') },
-        kit: { stop: () => void order.push('kit') },
-        solver: {
-          whenIdle: async () => {
-            await new Promise((resolve) => setTimeout(resolve, 5));
-            order.push('idle');
-          },
-          stop: async () => void order.push('solver'),
-        },
-        save: async () => {
-          order.push('save');
-          if (saveFails) throw new Error('No space left on device');
-        },
+      const end = await endSession({
+        solver: { stop: async () => void order.push('solver') },
+        save: () => (order.push('save'), save()),
+        keep: () => (order.push('keep'), keep()),
         log: (line) => log.push(line),
       });
-      expect(order.slice(0, 2).sort()).toEqual(['ble', 'kit']);
-      expect(order.slice(2)).toEqual(['idle', 'save', 'solver']);
-      expect(log).toEqual(saveFails ? ['Error: saving the session: No space left on device'] : []);
-    }
-  });
+      expect(order).toEqual(['save', 'solver', 'keep']);
+      expect(end).toBe(outcome);
+      expect(log).toEqual(logged);
+    },
+  );
 
   it('saves after a while when the solver does not get idle, and says so', async () => {
     vi.useFakeTimers();
@@ -53,7 +97,7 @@ describe('endSession', () => {
       const log: string[] = [];
       const ended = endSession({
         solver: { whenIdle: () => new Promise(() => {}), stop: async () => void order.push('solver') },
-        save: async () => void order.push('save'),
+        save: async () => (order.push('save'), true),
         log: (line) => log.push(line),
       });
       await vi.advanceTimersByTimeAsync(SOLVER_IDLE_LIMIT_MS - 1);
@@ -69,7 +113,7 @@ describe('endSession', () => {
 
   it('with nothing started there is nothing to stop', async () => {
     const log: string[] = [];
-    await endSession({ log: (line) => log.push(line) });
+    expect(await endSession({ log: (line) => log.push(line) })).toBeUndefined();
     expect(log).toEqual([]);
   });
 });

@@ -11,10 +11,24 @@ export interface SessionParts {
   kit?: { stop(): void } | undefined;
   /** Updates of the device table that still wait for their commit. */
   deviceTable?: { flush(): Promise<void> } | undefined;
-  /** Saves the rows not in a file yet; runs once no more rows arrive, before the solver stops. */
-  save?: (() => Promise<unknown>) | undefined;
+  /**
+   * Saves the rows not in a file yet; runs once no more rows arrive, before the solver stops.
+   * Answers whether every row is in a file.
+   */
+  save?: (() => Promise<boolean>) | undefined;
+  /**
+   * Closes the run's table keeping its file, for the next start to recover what the save could
+   * not write. Answers whether a file is kept.
+   */
+  keep?: (() => Promise<boolean>) | undefined;
   log(line: string): void;
 }
+
+/**
+ * What became of the session's rows: all in files, kept for the next start's recovery, or lost
+ * (neither could be done). Undefined where nothing was to be saved (playback).
+ */
+export type SessionEnd = 'saved' | 'kept' | 'lost' | undefined;
 
 type Step = [string, (() => Promise<unknown>) | undefined];
 
@@ -57,9 +71,9 @@ async function solverIdle(solver: SessionParts['solver'], log: (line: string) =>
 /**
  * Stops the links and the kit, waits for the positions and speed estimates still on their way,
  * saves what is left to save, then stops the solver. A part that fails is logged and the others
- * are still stopped.
+ * are still stopped. A save that fails does not lose the rows: the run's table is kept instead.
  */
-export async function endSession(parts: SessionParts): Promise<void> {
+export async function endSession(parts: SessionParts): Promise<SessionEnd> {
   await runAll(
     [
       ['stopping the Bluetooth link', parts.ble && (() => parts.ble!.disconnectFromDevice())],
@@ -69,12 +83,23 @@ export async function endSession(parts: SessionParts): Promise<void> {
     parts.log,
   );
   if (parts.save) await solverIdle(parts.solver, parts.log);
+  let saved = false;
   await runAll(
     [
-      ['saving the session', parts.save],
+      ['saving the session', parts.save && (async () => (saved = await parts.save!()))],
       ['writing the device table', parts.deviceTable && (() => parts.deviceTable!.flush())],
     ],
     parts.log,
   );
   await runAll([['stopping the solver', parts.solver && (() => parts.solver!.stop())]], parts.log);
+  // After the solver: nothing writes to the table once it is closed.
+  let kept = false;
+  if (parts.save && !saved) {
+    await runAll(
+      [['keeping the session for the next start', parts.keep && (async () => (kept = await parts.keep!()))]],
+      parts.log,
+    );
+  }
+  if (!parts.save) return undefined;
+  return saved ? 'saved' : kept ? 'kept' : 'lost';
 }

@@ -18,7 +18,7 @@ import { useRegistry, type Registry } from '../../registry.ts';
 import { DeviceTable } from '../../screens/device-table/device-table.tsx';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { Icon, IconButton } from '../../ui/icons.tsx';
-import { endSession } from './end-session.ts';
+import { endSession, type SessionEnd } from './end-session.ts';
 import { saveUnsavedRows } from '../../long-work/session-save.ts';
 import './field-frame.css';
 import { errorText } from '../../../core/errors.ts';
@@ -56,10 +56,10 @@ function deviceTableFor(
   return fallback.current;
 }
 
-async function quit(registry: Registry, isPlayback: boolean): Promise<void> {
+async function quit(registry: Registry, isPlayback: boolean): Promise<SessionEnd> {
   const processor = registry.tlvProcessor();
   const ble = processor.bluetoothService as { disconnectFromDevice?: () => Promise<void> } | undefined;
-  await endSession({
+  const end = await endSession({
     ...(ble?.disconnectFromDevice && { ble: { disconnectFromDevice: () => ble.disconnectFromDevice!() } }),
     usb: USBService.current,
     solver: processor.positioning,
@@ -67,10 +67,19 @@ async function quit(registry: Registry, isPlayback: boolean): Promise<void> {
     deviceTable: processor.deviceTableDatabase,
     // A live run's table goes when the page does: what no save has written is saved now.
     save: isPlayback ? undefined : () => saveUnsavedRows(processor),
+    keep: () => processor.tofDatabase.keepForRecovery(),
     log: (line) => registry.platform.log(line),
   });
-  window.close();
+  // A window that closes takes the run's table with it: only once every row is safe.
+  if (end !== 'kept' && end !== 'lost') window.close();
+  return end;
 }
+
+/** What the ended screen says of the session's rows, where the save did not write them all. */
+const ENDED_NOTE: Partial<Record<NonNullable<SessionEnd>, string>> = {
+  kept: 'The session could not be saved. Its rows are kept: the next start saves them as a recovered session.',
+  lost: 'The session could not be saved.',
+};
 
 export function FieldFrame({
   title,
@@ -83,7 +92,7 @@ export function FieldFrame({
   const registry = useRegistry();
   const navigator = useNavigator();
   const [drawer, setDrawer] = useState(false);
-  const [ended, setEnded] = useState(false);
+  const [ended, setEnded] = useState<{ end: SessionEnd } | undefined>(undefined);
   const fallback = useRef<DeviceTableDatabase | undefined>(undefined);
 
   const open = (page: ReactNode): void => {
@@ -94,15 +103,24 @@ export function FieldFrame({
   const onQuit = (): void => {
     setDrawer(false);
     void quit(registry, isPlayback)
-      .catch((error: unknown) => registry.platform.log(`Error: ${errorText(error)}`))
+      .catch((error: unknown) => {
+        registry.platform.log(`Error: ${errorText(error)}`);
+        return undefined;
+      })
       // Still here: the browser keeps windows open that a script did not open.
-      .finally(() => setEnded(true));
+      .then((end) => setEnded({ end }));
   };
 
   if (ended) {
+    const note = ended.end && ENDED_NOTE[ended.end];
     return (
       <div className="ff-ended" data-testid="session-ended">
         <p>KAVRO has ended.</p>
+        {note && (
+          <p className="ff-ended-note" role="alert">
+            {note}
+          </p>
+        )}
         <button type="button" className="ff-restart" onClick={() => location.reload()}>
           Start again
         </button>
