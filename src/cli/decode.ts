@@ -1,7 +1,6 @@
 // kavro decode: runs a raw stream file through the record reader, chunk by chunk as a link would
 // deliver it, and prints one JSON line per record it cut (and per run of bytes it gave up).
-import { readFile } from 'node:fs/promises';
-import { chunkOption, parseOptions, fileFailure, UsageError, type CliIo } from './io.ts';
+import { chunkOption, parseOptions, openStreamFile, UsageError, type CliIo } from './io.ts';
 import { TlvStreamReader } from '../processing/tlv-stream-reader.ts';
 import type { StreamItem } from '../processing/tlv-stream-reader.ts';
 import type { ProtocolTOF, TofTag } from '../protocol/tof.ts';
@@ -63,12 +62,7 @@ function parseDecodeArgs(args: string[]): { file: string; chunk: number } {
 
 export async function run(args: string[], io: CliIo): Promise<number> {
   const parsed = parseDecodeArgs(args);
-  let stream: Uint8Array;
-  try {
-    stream = await readFile(parsed.file);
-  } catch (error) {
-    throw new Error(`cannot read "${parsed.file}": ${fileFailure(error)}`, { cause: error });
-  }
+  const stream = await openStreamFile(parsed.file, `"${parsed.file}"`, parsed.chunk);
 
   const reader = new TlvStreamReader();
   let dropped = 0;
@@ -82,8 +76,8 @@ export async function run(args: string[], io: CliIo): Promise<number> {
       io.out(JSON.stringify(describeRecord(item)));
     }
   };
-  for (let at = 0; at < stream.length; at += parsed.chunk) {
-    reader.append(stream.subarray(at, at + parsed.chunk));
+  for await (const chunk of stream.chunks) {
+    reader.append(chunk);
     drain();
   }
   reader.end();

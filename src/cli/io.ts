@@ -2,7 +2,7 @@
 // Also the pieces every command parses its arguments and checks its paths with, so that all of
 // them refuse bad input in the same words.
 import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
+import { access, open, stat, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../core/errors.ts';
@@ -116,6 +116,75 @@ const FILE_ERRORS: Record<string, string> = {
 /** Why a file could not be read or written, in a few words. */
 export function fileFailure(error: unknown): string {
   return FILE_ERRORS[(error as NodeJS.ErrnoException).code ?? ''] ?? errorText(error);
+}
+
+/** A stream file is read this much at a time: a long recording is far larger than memory needs. */
+const READ_BLOCK_BYTES = 1 << 20;
+
+export interface StreamFile {
+  /** The file's size when it was opened. */
+  bytes: number;
+  /**
+   * Its bytes in chunks of exactly the chunk size (the last may be shorter): the chunks slicing
+   * the whole file gives. Each chunk is its own memory, never written again. Ending early (or an
+   * error) closes the file.
+   */
+  chunks: AsyncGenerator<Uint8Array, void, undefined>;
+  /** Closes the file where its chunks are not read to the end. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a stream file to be read in chunks of `size` bytes. A file that cannot be opened, or
+ * later read, fails with `cannot read ${shown}: why`.
+ */
+export async function openStreamFile(path: string, shown: string, size: number): Promise<StreamFile> {
+  const failure = (error: unknown) =>
+    new Error(`cannot read ${shown}: ${fileFailure(error)}`, { cause: error });
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(path, 'r');
+    const info = await handle.stat();
+    if (info.isDirectory()) throw Object.assign(new Error('a directory'), { code: 'EISDIR' });
+    const opened = handle;
+    let closing: Promise<void> | undefined;
+    const close = () => (closing ??= opened.close());
+    return { bytes: info.size, chunks: chunksOf(opened, size, failure, close), close };
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    throw failure(error);
+  }
+}
+
+async function* chunksOf(
+  handle: FileHandle,
+  size: number,
+  failure: (error: unknown) => Error,
+  close: () => Promise<void>,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const blockBytes = Math.max(1, Math.floor(READ_BLOCK_BYTES / size)) * size;
+  let rest = new Uint8Array(0);
+  try {
+    for (;;) {
+      // A fresh block each time: the chunks handed out may still be held by whoever took them.
+      const block = new Uint8Array(rest.length + blockBytes);
+      block.set(rest);
+      let bytesRead: number;
+      try {
+        ({ bytesRead } = await handle.read(block, rest.length, blockBytes, null));
+      } catch (error) {
+        throw failure(error);
+      }
+      const filled = rest.length + bytesRead;
+      let at = 0;
+      for (; at + size <= filled; at += size) yield block.subarray(at, at + size);
+      rest = block.subarray(at, filled);
+      if (bytesRead === 0) break;
+    }
+    if (rest.length > 0) yield rest;
+  } finally {
+    await close();
+  }
 }
 
 /** Why a file cannot be written there, or undefined if it can (its folder may still be missing). */

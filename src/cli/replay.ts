@@ -1,12 +1,11 @@
 // kavro replay: runs a raw stream file through the whole live pipeline headless — the stream
 // processor on the Node platform, both databases — on virtual time, then saves the session CSV.
-import { readFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import {
   chunkOption,
   EXIT_FAILURE,
   parseOptions,
-  fileFailure,
+  openStreamFile,
   unwritable,
   UsageError,
   type CliIo,
@@ -275,13 +274,11 @@ const PROGRESS_MS = 200;
 
 export async function run(args: string[], io: CliIo): Promise<number> {
   const parsed = parseReplayArgs(args);
-  let data: Uint8Array;
-  try {
-    data = new Uint8Array(await readFile(parsed.stream));
-  } catch (error) {
-    throw new Error(`cannot read ${parsed.stream}: ${fileFailure(error)}`, { cause: error });
-  }
-  const target = await sessionTarget(parsed, Date.now());
+  const stream = await openStreamFile(parsed.stream, parsed.stream, parsed.chunk);
+  const target = await sessionTarget(parsed, Date.now()).catch(async (error: unknown) => {
+    await stream.close();
+    throw error;
+  });
 
   let lastError = '';
   let held: string[] | undefined;
@@ -304,12 +301,14 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   try {
     await session.openDeviceTableQuietly((on) => (held = on ? [] : undefined));
     let shownAt = 0;
-    for (let at = 0; at < data.length; at += parsed.chunk) {
-      await session.feed(data.subarray(at, at + parsed.chunk));
+    let fed = 0;
+    for await (const chunk of stream.chunks) {
+      await session.feed(chunk);
+      fed += chunk.length;
       releaseKeptLines();
       if (io.progress && Date.now() - shownAt >= PROGRESS_MS) {
         shownAt = Date.now();
-        const share = Math.min(at + parsed.chunk, data.length) / data.length;
+        const share = Math.min(1, fed / Math.max(1, stream.bytes));
         io.progress(`replay: ${(share * 100).toFixed(0)} % of ${parsed.stream}, ${session.cycles} cycles`);
       }
     }
@@ -320,6 +319,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   } catch (error) {
     // The solver worker and the table's thread started with the processor: left running they
     // keep their threads alive.
+    await stream.close();
     await session.stop();
     throw error;
   }
