@@ -28,6 +28,7 @@ describe.skipIf(noBrowser)('saving and sharing long sessions', () => {
     await browser?.close();
   });
 
+  // Over a minute of the full kit on its own: a slower machine gets twice the usual limit.
   it('a save during a live session holds every row up to its start, in order, while rows keep arriving', async () => {
     // The full kit: rows arrive at the kit's whole rate, so the save takes a while.
     const { page, problems } = await openPage(browser, '/?test=field&anchors=8&tags=4', {
@@ -113,7 +114,7 @@ describe.skipIf(noBrowser)('saving and sharing long sessions', () => {
     });
     expect(atEnd).toEqual({ last: final, inOrder: true });
     expect(problems).toEqual([]);
-  });
+  }, 240_000);
 
   describe('a big file', () => {
     const BIG = 'big_12345_SESSION_BLE.csv';
