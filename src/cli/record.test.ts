@@ -9,6 +9,7 @@ import { runGuarded } from './io.ts';
 import { main } from './main.ts';
 import { runWith } from './record.ts';
 import { run as simulate } from './simulate.ts';
+import { untilRowsCommitted } from './run-table.testing.ts';
 
 describe('kavro record arguments', () => {
   it.each([
@@ -139,8 +140,8 @@ describe.runIf(socatOrSkip('kavro record process tests'))('kavro record, however
     const recorder = kavroProcess(['record', '--port', pty.host, '--db', join(pty.dir, 'd.sqlite')], pty.dir);
     await until('the recorder to start', () => recorder.stderr().includes('Recording from'), 15_000);
     const streaming = simulate(['--serial', pty.kit, '--seconds', '30', '--tags', '1'], captureIo());
-    // Enough kit time for a few cycles to reach the table.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // However slowly this machine runs, the table holds rows before the recording is ended.
+    await untilRowsCommitted(join(pty.dir, 'runs'), 20_000);
     return { pty, recorder, streaming };
   }
 

@@ -1,14 +1,14 @@
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type PtyPair, openPtyPair, socatOrSkip, until } from '../platform/node/node-serial.testing.ts';
 import { captureIo } from './capture-io.ts';
 import { main } from './main.ts';
 import { run as replay } from './replay.ts';
 import { run as simulate } from './simulate.ts';
+import { committedRows } from './run-table.testing.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kavro-recover-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -52,32 +52,6 @@ function kavroProcess(args: string[], cwd: string) {
   // 'close', not 'exit': only then has everything the process printed been read.
   const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
   return { child, exited, stderr: () => stderr };
-}
-
-/**
- * The rows a run's file holds, read from a copy of the file and its write-ahead log: the running
- * recorder holds the file itself. A copy taken in the middle of a write may not open: 0 then.
- */
-function committedRows(runsDir: string): number {
-  const name = existsSync(runsDir) ? readdirSync(runsDir).find((n) => n.endsWith('.sqlite')) : undefined;
-  if (!name) return 0;
-  const copy = mkdtempSync(join(scratch, 'copy-'));
-  try {
-    for (const suffix of ['', '-wal']) {
-      if (existsSync(join(runsDir, name + suffix)))
-        copyFileSync(join(runsDir, name + suffix), join(copy, 'run.sqlite' + suffix));
-    }
-    const db = new Database(join(copy, 'run.sqlite'));
-    try {
-      return Number(db.prepare('SELECT COUNT(*) FROM tof_data_table').pluck().get());
-    } finally {
-      db.close();
-    }
-  } catch {
-    return 0;
-  } finally {
-    rmSync(copy, { recursive: true, force: true });
-  }
 }
 
 /** The first four fields (id, cycle, period, device) of each row of a session file. */
