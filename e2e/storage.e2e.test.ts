@@ -58,6 +58,28 @@ describe.skipIf(noBrowser)('browser storage', () => {
     await context.close();
   });
 
+  it('a new file appears only once whole: a page closed mid-write leaves no file, and its part goes later', async () => {
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await openHooked(first);
+    const name = '20261221_1405_12345_SESSION_BLE.csv';
+    expect(await call(first, 'writeDocument', 'whole.csv', 'a,b\r\n1,2')).toBe('a,b\r\n1,2');
+    await call(first, 'startDocument', name, 'id,cycleId\r\n1,1');
+    await first.close();
+
+    const next = await context.newPage();
+    await openHooked(next);
+    const names = await call(next, 'documentNames');
+    expect(names.filter((n) => !n.startsWith('.'))).toEqual(['whole.csv']);
+    expect(names.filter((n) => n.endsWith('.part'))).toHaveLength(1);
+    // Young, it may be another tab's write; an hour on, it is taken for what it is.
+    await call(next, 'sweepWrites', 0);
+    expect((await call(next, 'documentNames')).filter((n) => n.endsWith('.part'))).toHaveLength(1);
+    await call(next, 'sweepWrites', 2 * 60 * 60_000);
+    expect((await call(next, 'documentNames')).filter((n) => n.endsWith('.part'))).toEqual([]);
+    await context.close();
+  });
+
   it('fails every waiting and later call with the reason when the worker stops', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();

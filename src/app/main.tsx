@@ -10,7 +10,8 @@ import { chooseKit, rememberedKit } from './kit-choice.ts';
 import { Registry } from './registry.ts';
 import { startPwa } from './pwa/start-pwa.tsx';
 import { errorText } from '../core/errors.ts';
-import { sweepCopies } from './sharing/share-copies.ts';
+import { COPY_FOLDER, sweepCopies } from './sharing/share-copies.ts';
+import { sweepUnfinishedWrites } from '../platform/web/opfs-files.ts';
 import { recoverRunsWithProgress } from './long-work/session-save.ts';
 
 startPwa();
@@ -49,10 +50,11 @@ async function start(): Promise<void> {
     recoverRunsWithProgress(platform.runFiles, platform).catch((error: unknown) =>
       platform.log(`Error: recovering earlier runs: ${String(error)}`),
     );
-  // Compressed copies made for sharing are kept only a while.
-  sweepCopies(platform.files).catch((error: unknown) =>
-    platform.log(`Error: removing old compressed copies: ${errorText(error)}`),
-  );
+  // Compressed copies made for sharing are kept only a while; files a closed page was still
+  // writing go too.
+  sweepCopies(platform.files)
+    .then(() => sweepUnfinishedWrites(platform.files, ['', COPY_FOLDER]))
+    .catch((error: unknown) => platform.log(`Error: removing old compressed copies: ${errorText(error)}`));
   const registry = new Registry(platform);
   // Browser tests mount the pieces of the field screen on pages of their own; they and the bench
   // open the field screen itself straight away.

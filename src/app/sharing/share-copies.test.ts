@@ -10,6 +10,8 @@ describe('compressed copies', () => {
     const files = new MemoryFileStore(() => now);
     await files.write('a.csv', 'a');
     await files.write(copyPathFor('a.csv'), 'old');
+    // A copy still being written, under its hidden name: not this sweep's to take.
+    await files.write('.share-copies/.b.csv.gz.k3x9q2.part', '');
     await files.write(copyPathFor('held.csv'), 'held');
     now = KEEP_COPY_MS - 1;
     await files.write(copyPathFor('young.csv'), 'young');
@@ -17,7 +19,12 @@ describe('compressed copies', () => {
     holdCopy(copyPathFor('held.csv'));
     await sweepCopies(files, now);
     expect([...files.files.keys()].sort()).toEqual(
-      ['a.csv', copyPathFor('held.csv'), copyPathFor('young.csv')].sort(),
+      [
+        'a.csv',
+        '.share-copies/.b.csv.gz.k3x9q2.part',
+        copyPathFor('held.csv'),
+        copyPathFor('young.csv'),
+      ].sort(),
     );
     releaseCopy(copyPathFor('held.csv'));
     await sweepCopies(files, now);

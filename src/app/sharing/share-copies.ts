@@ -37,7 +37,9 @@ export function releaseCopy(path: string): void {
 /** Removes the copies older than `KEEP_COPY_MS` that nothing uses. */
 export async function sweepCopies(files: FileStore, now = Date.now()): Promise<void> {
   for (const entry of await files.list(COPY_FOLDER)) {
-    if (entry.isDirectory || inUse.has(entry.path) || now - entry.modified < KEEP_COPY_MS) continue;
+    // Only whole copies: one still being written has a hidden name of its own until it is.
+    if (entry.isDirectory || !entry.path.endsWith('.gz')) continue;
+    if (inUse.has(entry.path) || now - entry.modified < KEEP_COPY_MS) continue;
     await files.remove(entry.path);
   }
 }

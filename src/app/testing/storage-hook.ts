@@ -3,7 +3,7 @@
 import { openWebDeviceTable } from '../../platform/web/sqlite-web.ts';
 import { openRunTable, runWorker, webRunFiles } from '../../platform/web/sqlite-run-driver.ts';
 import { driverCases } from '../../storage/sql-driver-contract.ts';
-import { OpfsFileStore } from '../../platform/web/opfs-files.ts';
+import { OpfsFileStore, sweepUnfinishedWrites } from '../../platform/web/opfs-files.ts';
 import { saveAndCreateCSV } from '../../processing/session-csv.ts';
 import type { SqlDriver } from '../../storage/sql-driver.ts';
 import { DeviceTableDatabase, newAnchorDevice, type Device } from '../../storage/device-table.ts';
@@ -34,6 +34,14 @@ export interface StorageTestHook {
    * each run file then listed. The files are removed after.
    */
   keptRun(cycles: number): Promise<{ kept: boolean; listedRows: number[] }>;
+  /** Writes `text` to a new documents file and closes it: the file's text then. */
+  writeDocument(name: string, text: string): Promise<string>;
+  /** Starts writing a new documents file and never finishes (the page is closed meanwhile). */
+  startDocument(name: string, text: string): Promise<void>;
+  /** The names in the documents folder's top level, hidden ones too. */
+  documentNames(): Promise<string[]>;
+  /** Sweeps unfinished writes as a start `aheadMs` from now would. */
+  sweepWrites(aheadMs: number): Promise<void>;
   /** Paths of the run files in the worker's pool, other than open ones. */
   runFiles(): Promise<string[]>;
   /** How many files the worker's pool holds (open runs and their journals included). */
@@ -186,6 +194,18 @@ export function installStorageTestHook(): void {
       for (const run of runs) await webRunFiles.remove(run.path);
       return { kept, listedRows: runs.map((r) => r.rows) };
     },
+    async writeDocument(name, text) {
+      const files = new OpfsFileStore();
+      const writer = await files.openWriter(name);
+      await writer.write(text);
+      await writer.close();
+      return new TextDecoder().decode(await files.read(name));
+    },
+    async startDocument(name, text) {
+      await (await new OpfsFileStore().openWriter(name)).write(text);
+    },
+    documentNames: async () => (await new OpfsFileStore().list()).map((f) => f.path),
+    sweepWrites: (aheadMs) => sweepUnfinishedWrites(new OpfsFileStore(), [''], Date.now() + aheadMs),
     poolFileCount: () => runWorker().request<number>({ db: 0, op: 'poolFileCount' }),
     runFiles: async () => (await webRunFiles.list()).map((r) => r.path),
     addAnchor: (did) => deviceTable().addDevice(newAnchorDevice(did)),

@@ -9,8 +9,41 @@ function segments(path: string): string[] {
   return parts;
 }
 
+/** Renames within its folder (the browsers with an origin-private file system have it). */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(name: string): Promise<void>;
+}
+
+/** The hidden name a new file is written under until it is whole. */
+function partName(name: string): string {
+  return `.${name}.${Math.random().toString(36).slice(2, 10)}.part`;
+}
+
+const PART_FILE = /^\..+\.[0-9a-z]+\.part$/;
+
+/** A file being written is left this long before a sweep takes it for one a page left behind. */
+export const UNFINISHED_WRITE_MS = 60 * 60_000;
+
+/**
+ * Removes what writes cut off by a page that went away left in the folders `dirs`: hidden part
+ * files older than `UNFINISHED_WRITE_MS` (younger ones may be another tab's write).
+ */
+export async function sweepUnfinishedWrites(
+  files: FileStore,
+  dirs: readonly string[],
+  now = Date.now(),
+): Promise<void> {
+  for (const dir of dirs) {
+    for (const entry of await files.list(dir)) {
+      const name = entry.path.split('/').pop() ?? '';
+      if (entry.isDirectory || !PART_FILE.test(name) || now - entry.modified < UNFINISHED_WRITE_MS) continue;
+      await files.remove(entry.path);
+    }
+  }
+}
+
 export class OpfsFileStore implements FileStore {
-  /** New files being written: they exist, empty, from the start, but are not listed until whole. */
+  /** New files being written, under a hidden name until whole: their names are taken meanwhile. */
   private readonly writing = new Set<string>();
 
   constructor(
@@ -79,23 +112,38 @@ export class OpfsFileStore implements FileStore {
 
   async openWriter(path: string): Promise<FileWriter> {
     const key = segments(path).join('/');
-    const isNew = (await this.stat(path)) === undefined;
-    // The browser writes to a swap file and replaces the file only on close; abort drops it.
-    const handle = await this.fileHandle(path, true);
+    if ((await this.stat(path)) !== undefined) {
+      // The browser writes to a swap file and replaces the file only on close; abort drops it.
+      const stream = await (await this.fileHandle(path, false)).createWritable();
+      return {
+        write: (chunk) => stream.write(chunk as FileSystemWriteChunkType),
+        close: () => stream.close(),
+        abort: () => stream.abort(),
+      };
+    }
+    // A new file is written under a hidden name beside it and renamed once whole: a page that
+    // goes away mid-write (a tab the phone kills) leaves no empty session among the files.
+    const parts = segments(path);
+    const name = parts.pop()!;
+    const partPath = [...parts, partName(name)].join('/');
+    const handle = (await this.fileHandle(partPath, true)) as MovableFileHandle;
     let stream: FileSystemWritableFileStream;
     try {
       stream = await handle.createWritable();
     } catch (error) {
-      // Opening the handle created the file: a save that cannot start leaves no empty session.
-      if (isNew) await this.remove(path).catch(() => undefined);
+      await this.remove(partPath).catch(() => undefined);
       throw error;
     }
-    if (isNew) this.writing.add(key);
+    this.writing.add(key);
     return {
       write: (chunk) => stream.write(chunk as FileSystemWriteChunkType),
       close: async () => {
         try {
           await stream.close();
+          await handle.move(name);
+        } catch (error) {
+          await this.remove(partPath).catch(() => undefined);
+          throw error;
         } finally {
           this.writing.delete(key);
         }
@@ -105,14 +153,16 @@ export class OpfsFileStore implements FileStore {
           await stream.abort();
         } finally {
           this.writing.delete(key);
-          // A file that was not there before goes too: a failed save leaves no empty session.
-          if (isNew) await this.remove(path).catch(() => undefined);
+          await this.remove(partPath).catch(() => undefined);
         }
       },
     };
   }
 
   async stat(path: string): Promise<FileStat | undefined> {
+    // Taken already: a second save must not choose the name of one still being written.
+    if (this.writing.has(segments(path).join('/')))
+      return { path, size: 0, modified: Date.now(), isDirectory: false };
     try {
       const file = await (await this.fileHandle(path, false)).getFile();
       return { path, size: file.size, modified: file.lastModified, isDirectory: false };
