@@ -54,7 +54,9 @@ async function start(): Promise<void> {
   // writing go too.
   sweepCopies(platform.files)
     .then(() => sweepUnfinishedWrites(platform.files, ['', COPY_FOLDER]))
-    .catch((error: unknown) => platform.log(`Error: removing old compressed copies: ${errorText(error)}`));
+    .catch((error: unknown) =>
+      platform.log(`Error: removing old copies and unfinished files: ${errorText(error)}`),
+    );
   const registry = new Registry(platform);
   // Browser tests mount the pieces of the field screen on pages of their own; they and the bench
   // open the field screen itself straight away.

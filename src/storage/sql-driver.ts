@@ -32,8 +32,8 @@ export interface SqlDriver {
   transaction(statements: readonly Statement[]): Promise<void>;
   close(): Promise<void>;
   /**
-   * Closes the connection and keeps the table's file for the next start's recovery (a run whose
-   * session could not be saved). Only a connection on a file that is otherwise removed has it.
+   * Closes the connection without removing the table's file, which stays for the next start's
+   * recovery (a run whose session could not be saved). The browser's table in memory lacks it.
    */
   leave?(): Promise<void>;
 }

@@ -78,7 +78,6 @@ export class OpfsFileStore implements FileStore {
       dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
     ).entries()) {
       const path = prefix === '' ? name : `${prefix}/${name}`;
-      if (this.writing.has(path)) continue;
       if (handle.kind === 'directory') {
         out.push({ path, size: 0, modified: 0, isDirectory: true });
       } else {
