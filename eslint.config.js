@@ -7,16 +7,13 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Lower layers first: a layer may import only from layers before it. `core` holds what every
-// layer shares: the type-only Platform record and the error text.
+// layer shares: the type-only Platform record, the port interfaces it names and the error text.
 const layers = ['core', 'protocol', 'storage', 'positioning', 'processing', 'links', 'simulator', 'platform'];
 /** The layers that run on both runtimes: no DOM, no Node. */
 const coreLayers = layers.slice(0, -1);
-/** The interfaces the Platform record names, which `core/platform.ts` imports as types. */
-const contracts = ['./sql-driver.ts', './ble-central.ts', './serial-api.ts'];
 const layerZones = layers.map((layer, index) => ({
   target: `./src/${layer}`,
   from: [...layers.slice(index + 1).filter((l) => l !== 'platform'), 'app', 'cli'].map((l) => `./src/${l}`),
-  ...(layer === 'core' ? { except: contracts } : {}),
   message: `src/${layer} may not import from a higher layer.`,
 }));
 // The rest of platform/ is runtime: the core is handed it, never imports it.

@@ -2,7 +2,9 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-const sizeExpressions = fileURLToPath(new URL('./src/app/field/chart/size-expression.ts', import.meta.url));
+const sizeExpressions = fileURLToPath(
+  new URL('./src/app/screens/field/chart/size-expression.ts', import.meta.url),
+);
 const compiledExpression = "new Function('width', 'height', 'dpr', 'return ' + exprRes[1])";
 
 /**

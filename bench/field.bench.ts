@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findBrowser } from '../e2e/find-browser.ts';
-import { recordingFile, type RecordedCycle } from '../src/app/field/source/session-fixtures.ts';
+import { recordingFile, type RecordedCycle } from '../src/app/screens/field/source/session-fixtures.ts';
 
 type Figures = Record<string, number>;
 

@@ -11,7 +11,7 @@ import { openNodeTofDatabase } from '../src/platform/node/sqlite-node.ts';
 import { openNodeTofDatabaseThread } from '../src/platform/node/sqlite-thread.ts';
 import { WasmSqlDriver } from '../src/platform/web/sqlite-wasm-driver.ts';
 import { saveAndCreateCSV } from '../src/processing/session-csv.ts';
-import type { SqlDriver } from '../src/storage/sql-driver.ts';
+import type { SqlDriver } from '../src/core/sql-driver.ts';
 import { TofDataTableDatabase } from '../src/storage/tof-table.ts';
 import { ROWS_PER_CYCLE, SAMPLE_TAGS, cycleRows } from '../src/storage/sample-cycle-rows.ts';
 import type { FileStore } from '../src/core/platform.ts';

@@ -1,6 +1,6 @@
 // kavro ports: the serial ports a kit device could be on, one line each, as the app's port dialog
 // lists them (only ports with a USB vendor id).
-import type { SerialApi, SerialPortInfo } from '../links/serial-api.ts';
+import type { SerialApi, SerialPortInfo } from '../core/serial-api.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { UsageError, type CliIo } from './io.ts';
 import { errorText } from '../core/errors.ts';

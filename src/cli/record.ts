@@ -3,7 +3,7 @@
 // CSV is saved and a replay-style summary printed.
 import { access } from 'node:fs/promises';
 import type { LinkProcessor, ReceiveBuffer } from '../links/link-processor.ts';
-import type { SerialApi, SerialPortHandle, SerialReader } from '../links/serial-api.ts';
+import type { SerialApi, SerialPortHandle, SerialReader } from '../core/serial-api.ts';
 import { USBService } from '../links/usb-service.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { EXIT_FAILURE, parseOptions, UsageError, type CliIo } from './io.ts';

@@ -11,7 +11,7 @@ import {
   type CliIo,
 } from './io.ts';
 import { createNodePlatform, type NodeTofTable } from '../platform/node/node-platform.ts';
-import type { SqlDriver } from '../storage/sql-driver.ts';
+import type { SqlDriver } from '../core/sql-driver.ts';
 import { VirtualClock } from '../platform/virtual-clock.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { generateDynamicFileName } from '../processing/session-csv.ts';

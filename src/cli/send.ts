@@ -1,7 +1,7 @@
 // kavro send: builds one command frame for one or two devices and writes it to a serial port, or
 // prints it as hexadecimal digits.
 import { DeviceTableSettings, type DeviceSettingsMap } from '../links/device-table-settings.ts';
-import type { SerialApi, SerialPortHandle } from '../links/serial-api.ts';
+import type { SerialApi, SerialPortHandle } from '../core/serial-api.ts';
 import { kitSerialConfig } from '../links/usb-service.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { frameToHex } from '../protocol/command-frames.ts';

@@ -4,7 +4,7 @@ import { mkdir, open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
 import { kitSerialConfig } from '../links/usb-service.ts';
-import type { SerialPortHandle, SerialReader } from '../links/serial-api.ts';
+import type { SerialPortHandle, SerialReader } from '../core/serial-api.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { systemClock } from '../platform/virtual-clock.ts';
 import { concatBytes } from '../protocol/encode.ts';

@@ -1,8 +1,8 @@
 // What the core asks of a runtime. This module holds types only, so every layer may import it
 // with `import type` without creating a runtime dependency on the platform implementations.
-import type { SqlDriver } from '../storage/sql-driver.ts';
-import type { BleCentral } from '../links/ble-central.ts';
-import type { SerialApi } from '../links/serial-api.ts';
+import type { SqlDriver } from './sql-driver.ts';
+import type { BleCentral } from './ble-central.ts';
+import type { SerialApi } from './serial-api.ts';
 
 /** Opaque handle of a one-shot timer. */
 export type TimerHandle = { readonly __timer: true };

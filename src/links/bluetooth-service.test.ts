@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PlatformName } from '../core/platform.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import type { DataBufferManager } from '../processing/data-buffer-manager.ts';
-import type { BleScanResult } from './ble-central.ts';
+import type { BleScanResult } from '../core/ble-central.ts';
 import {
   BluetoothService,
   CONNECT_RELEASE_MS,

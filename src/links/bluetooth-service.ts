@@ -4,7 +4,7 @@
 import type { Platform, TimerHandle } from '../core/platform.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { TLVProcessor } from '../processing/tlv-processor.ts';
-import type { BleCentral, BleConnectionState, BleScanResult } from './ble-central.ts';
+import type { BleCentral, BleConnectionState, BleScanResult } from '../core/ble-central.ts';
 import type { LinkProcessor, ProcessorFactory } from './link-processor.ts';
 import { errorText } from '../core/errors.ts';
 import { ChangeNotifier, EventStream } from './observable.ts';

@@ -7,7 +7,12 @@ import { TLVProcessor } from '../processing/tlv-processor.ts';
 import type { LinkProcessor, ProcessorFactory } from './link-processor.ts';
 import { errorText } from '../core/errors.ts';
 import { ChangeNotifier } from './observable.ts';
-import { SerialPortConfig, type SerialApi, type SerialPortHandle, type SerialReader } from './serial-api.ts';
+import {
+  SerialPortConfig,
+  type SerialApi,
+  type SerialPortHandle,
+  type SerialReader,
+} from '../core/serial-api.ts';
 
 /** The footer shows this label while a port is open, whatever the port's name. */
 export const USB_CONNECTED_LABEL = 'COM23';

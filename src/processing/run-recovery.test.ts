@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../platform/memory-files.ts';
 import { openNodeTofDatabase } from '../platform/node/sqlite-node.ts';
 import type { RunFileInfo, RunFiles } from '../core/platform.ts';
-import type { SqlDriver } from '../storage/sql-driver.ts';
+import type { SqlDriver } from '../core/sql-driver.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
 import { csvHeader } from './session-csv.ts';
 import { recoverUnfinishedRuns, recoveryMessage } from './run-recovery.ts';

@@ -6,7 +6,7 @@
 // It is also the test double of every BLE link: a test may put devices of its own in range (any
 // name or identifier, accepting, refusing or ignoring a connection), lose the connection, make
 // the connected device notify, or make writes fail.
-import { BleCentralHandlers, type BleCentral, type BleScanResult } from '../links/ble-central.ts';
+import { BleCentralHandlers, type BleCentral, type BleScanResult } from '../core/ble-central.ts';
 import {
   NUS_COMMAND_CHARACTERISTIC,
   NUS_SERVICE,

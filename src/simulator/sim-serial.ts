@@ -3,7 +3,7 @@
 // in by USB: while the port is open and read, the kit's stream arrives in chunks of random sizes,
 // as a serial reader hands them over, and bytes written to it are read back into command frames
 // for the kit.
-import * as serial from '../links/serial-api.ts';
+import * as serial from '../core/serial-api.ts';
 import type { Clock, TimerHandle } from '../core/platform.ts';
 import { CommandFrameReceiver } from './live-kit.ts';
 import type { LiveKit } from './live-kit.ts';

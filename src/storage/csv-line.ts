@@ -1,6 +1,6 @@
 // The text of one session CSV line: the one definition of the field rules, used for the header
 // and for every row the table cannot write itself.
-import type { SqlValue } from './sql-driver.ts';
+import type { SqlValue } from '../core/sql-driver.ts';
 
 const needsQuotes = /[",\r\n]/;
 

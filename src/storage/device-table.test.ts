@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openNodeDeviceTable } from '../platform/node/sqlite-node.ts';
 import { testDrivers } from '../platform/node/sqlite-test-drivers.ts';
 import { VirtualClock } from '../platform/virtual-clock.ts';
-import type { SqlDriver } from './sql-driver.ts';
+import type { SqlDriver } from '../core/sql-driver.ts';
 import {
   Device,
   DevicesCompanion,

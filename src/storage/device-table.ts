@@ -1,7 +1,7 @@
 // The device table: one row per device of the kit, kept in a small database file that outlives
 // the program run.
 import type { Clock, TimerHandle } from '../core/platform.ts';
-import { LazyConnection, type SqlDriver, type SqlRow, type SqlValue } from './sql-driver.ts';
+import { LazyConnection, type SqlDriver, type SqlRow, type SqlValue } from '../core/sql-driver.ts';
 
 /** One full row of `devices`. */
 export interface Device {

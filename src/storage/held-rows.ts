@@ -4,7 +4,7 @@
 // wait here, are changed in place, and go to SQLite as inserts when they are old enough or when
 // any other statement needs every row there. The buffer runs no statement itself; the table
 // takes its released inserts and runs them in order.
-import type { SqlValue } from './sql-driver.ts';
+import type { SqlValue } from '../core/sql-driver.ts';
 import type { PositionRow } from './tof-data.ts';
 import {
   CYCLE,

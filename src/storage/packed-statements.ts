@@ -1,7 +1,7 @@
 // Statements as they cross to a database thread or worker: texts by number, values in typed
 // arrays. Shared by the Node thread and the browser's worker, and by the measurement table, which
 // builds its inserts in this form straight from its rows.
-import type { SqlDriver, SqlValue } from './sql-driver.ts';
+import type { SqlDriver, SqlValue } from '../core/sql-driver.ts';
 
 /**
  * A statement's text is sent once with a number of its own and named by that number after: the

@@ -1,7 +1,7 @@
 // Speed-ups of the session export that some drivers offer beside their SQL. Each is optional and
 // stands alone: the table asks a driver for one with its guard and otherwise takes the plain path
 // through `SqlDriver.values`, which answers the same text.
-import type { SqlDriver, SqlValue } from './sql-driver.ts';
+import type { SqlDriver, SqlValue } from '../core/sql-driver.ts';
 
 /** Result rows of [key, text] as one text. */
 export interface JoinedText {

@@ -1,6 +1,6 @@
 // Rows of the measurement table: the full row as read back, the partial row used to write, and
 // their fixed column order.
-import type { SqlRow, SqlValue } from './sql-driver.ts';
+import type { SqlRow, SqlValue } from '../core/sql-driver.ts';
 
 /** One full row of `tof_data_table`, fields in column order. */
 export interface TofData {

@@ -1,7 +1,7 @@
 // The SQL of the measurement table: its reads, the session export's lines built inside SQLite,
 // the multi-row inserts, and the updates by period. Pure builders; nothing here runs a statement.
 import { NULL, OTHER, packStatements, unpackStatements, type PackedStatements } from './packed-statements.ts';
-import type { SqlValue, Statement } from './sql-driver.ts';
+import type { SqlValue, Statement } from '../core/sql-driver.ts';
 import { tofColumns } from './tof-data.ts';
 
 export const tofDataTable = 'tof_data_table';

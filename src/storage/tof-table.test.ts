@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testDrivers } from '../platform/node/sqlite-test-drivers.ts';
-import type { SqlDriver } from './sql-driver.ts';
+import type { SqlDriver } from '../core/sql-driver.ts';
 import {
   TofData,
   TofDataTableCompanion,

@@ -5,7 +5,7 @@
 import { csvLine } from './csv-line.ts';
 import { HeldRows, holdsAsStored, newestOf, stored, type CycleRows, type RowValues } from './held-rows.ts';
 import { takesPacked } from './packed-statements.ts';
-import { LazyConnection, type SqlDriver, type SqlValue } from './sql-driver.ts';
+import { LazyConnection, type SqlDriver, type SqlValue } from '../core/sql-driver.ts';
 import { joinedText, joinRows, keepsText, type JoinedText } from './text-accelerators.ts';
 import {
   companionValues,

@@ -3,11 +3,11 @@
 // `&mode=playback`. A line over the picture shows the last command frame the simulated kit received.
 import { useEffect, useMemo, useState } from 'react';
 import { frameToHex } from '../../protocol/command-frames.ts';
-import { FieldFrame } from '../field/frame/field-frame.tsx';
-import { FieldOverlays } from '../field/frame/field-overlays.tsx';
-import { scanEvents } from '../field/frame/overlay-logic.ts';
-import { ConnectionFooter } from '../field/footer/connection-footer.tsx';
-import { GeolocatorWidget } from '../field/geolocator.tsx';
+import { FieldFrame } from '../screens/field/frame/field-frame.tsx';
+import { FieldOverlays } from '../screens/field/frame/field-overlays.tsx';
+import { scanEvents } from '../screens/field/frame/overlay-logic.ts';
+import { ConnectionFooter } from '../screens/field/footer/connection-footer.tsx';
+import { GeolocatorWidget } from '../screens/field/geolocator.tsx';
 import { useRegistry } from '../registry.ts';
 import { QRCodeScanner } from '../screens/qr-scanner/qr-code-scanner.tsx';
 import { useWindowSize } from '../ui/scaling.ts';

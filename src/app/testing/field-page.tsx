@@ -1,7 +1,7 @@
 // Browser tests and the bench open the field screen straight away (`?test=field`, with
 // `playback=1` and `csv=PATH` for a playback, `usb=1` for the USB form, `index=N`).
 import { useEffect, type ReactNode } from 'react';
-import { FootField } from '../field/foot-field.tsx';
+import { FootField } from '../screens/field/foot-field.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import type { Registry } from '../registry.ts';
 import { fetchAsset, pasteFiles } from '../samples.ts';

@@ -5,7 +5,7 @@ import { openRunTable, runWorker, webRunFiles } from '../../platform/web/sqlite-
 import { driverCases } from '../../storage/sql-driver-contract.ts';
 import { OpfsFileStore, sweepUnfinishedWrites } from '../../platform/web/opfs-files.ts';
 import { saveAndCreateCSV } from '../../processing/session-csv.ts';
-import type { SqlDriver } from '../../storage/sql-driver.ts';
+import type { SqlDriver } from '../../core/sql-driver.ts';
 import { DeviceTableDatabase, newAnchorDevice, type Device } from '../../storage/device-table.ts';
 import type { TofData, TofDataTableCompanion } from '../../storage/tof-data.ts';
 import { LIVE_HELD_BATCHES, TofDataTableDatabase } from '../../storage/tof-table.ts';

@@ -4,8 +4,8 @@
 // state of their own). The footer's page has a save button driven by the operation the footer
 // hands over, as the field screen has.
 import { useRef, useState, type ReactNode } from 'react';
-import { ConnectionFooter } from '../field/footer/connection-footer.tsx';
-import { GeolocatorWidget } from '../field/geolocator.tsx';
+import { ConnectionFooter } from '../screens/field/footer/connection-footer.tsx';
+import { GeolocatorWidget } from '../screens/field/geolocator.tsx';
 import { useNavigator } from '../navigation/navigator.tsx';
 import { QRCodeScanner } from '../screens/qr-scanner/qr-code-scanner.tsx';
 import { FieldFrameTestPage } from './field-frame-page.tsx';

@@ -8,7 +8,7 @@ import type {
   BleScanListener,
   BleServiceHandler,
   BleValueHandler,
-} from '../ble-central.ts';
+} from '../../core/ble-central.ts';
 import { CallRecorder } from './call-recorder.ts';
 
 export type BleCall =

@@ -3,7 +3,7 @@
 // Only where the text is certain: any row holding a value whose stored form SQLite might write
 // otherwise (a real, a blob, a text in a number column, a fraction) is left to be read back.
 import { csvField } from '../../storage/csv-line.ts';
-import type { SqlValue } from '../../storage/sql-driver.ts';
+import type { SqlValue } from '../../core/sql-driver.ts';
 import type { KeptTextDefinition } from '../../storage/text-accelerators.ts';
 import { tofColumns } from '../../storage/tof-data.ts';
 import { csvPageSql, tofDataTable } from '../../storage/tof-statements.ts';

@@ -2,7 +2,7 @@
 import { resolve } from 'node:path';
 import type { Clock, Platform, PlatformName } from '../../core/platform.ts';
 import { systemClock } from '../virtual-clock.ts';
-import type { SerialApi } from '../../links/serial-api.ts';
+import type { SerialApi } from '../../core/serial-api.ts';
 import { NodeFileStore } from './node-files.ts';
 import { createNodeSerialApi } from './node-serial.ts';
 import { startNodeSolverWorker } from './solver-worker-link.ts';

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { USBService, kitSerialConfig } from '../../links/usb-service.ts';
-import type { SerialPortHandle, SerialReader } from '../../links/serial-api.ts';
+import type { SerialPortHandle, SerialReader } from '../../core/serial-api.ts';
 import type { DataBufferManager } from '../../processing/data-buffer-manager.ts';
 import { TLVProcessor } from '../../processing/tlv-processor.ts';
 import { adminInfo, encodeAdminReport, encodeImuReport, encodeTofReport } from '../../protocol/encode.ts';

@@ -3,7 +3,7 @@
 // loop with a cancellation we can tell apart from a real failure.
 import { realpath } from 'node:fs/promises';
 import { SerialPort } from 'serialport';
-import * as serial from '../../links/serial-api.ts';
+import * as serial from '../../core/serial-api.ts';
 import { InOrder } from '../../links/in-order.ts';
 import { asError, errorText } from '../../core/errors.ts';
 import { type ListedPort, listLinuxPorts } from './linux-ports.ts';

@@ -9,7 +9,7 @@ import type {
   SqlRow,
   SqlValue,
   Statement as SqlStatement,
-} from '../../storage/sql-driver.ts';
+} from '../../core/sql-driver.ts';
 import { joinRows, type JoinedText, type TextJoiner } from '../../storage/text-accelerators.ts';
 import { deviceFileName } from '../../storage/device-table.ts';
 import { asError } from '../../core/errors.ts';

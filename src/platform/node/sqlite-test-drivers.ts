@@ -9,7 +9,7 @@ import { afterAll } from 'vitest';
 import { openNodeTofDatabase } from './sqlite-node.ts';
 import { openNodeRunTable, openNodeScratchTable, openNodeTofDatabaseThread } from './sqlite-thread.ts';
 import { WasmSqlDriver } from '../web/sqlite-wasm-driver.ts';
-import type { SqlDriver } from '../../storage/sql-driver.ts';
+import type { SqlDriver } from '../../core/sql-driver.ts';
 
 // This test file's runs folder: tests leave tables open, so it goes when the file's tests end.
 const runsDir = mkdtempSync(join(tmpdir(), 'kavro-test-runs-'));

@@ -1,5 +1,5 @@
 // What the main thread and the measurement table's SQLite thread say to each other.
-import type { SqlValue } from '../../storage/sql-driver.ts';
+import type { SqlValue } from '../../core/sql-driver.ts';
 import type { KeptTextDefinition } from '../../storage/text-accelerators.ts';
 import type { PackedStatements, SqlRef } from '../sql-packing.ts';
 

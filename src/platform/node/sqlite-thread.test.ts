@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import type { SqlValue } from '../../storage/sql-driver.ts';
+import type { SqlValue } from '../../core/sql-driver.ts';
 import { openNodeTofDatabaseThread, ThreadSqlDriver } from './sqlite-thread.ts';
 import { packStatements, unpackStatements } from './sqlite-thread-protocol.ts';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { RunFiles } from '../../core/platform.ts';
-import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../storage/sql-driver.ts';
+import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../core/sql-driver.ts';
 import type {
   JoinedText,
   KeptTextDefinition,

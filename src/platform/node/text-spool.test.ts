@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import type { SqlValue, Statement } from '../../storage/sql-driver.ts';
+import type { SqlValue, Statement } from '../../core/sql-driver.ts';
 import {
   createTofIndexSql,
   createTofTableSql,

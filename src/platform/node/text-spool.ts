@@ -7,7 +7,7 @@ import { closeSync, ftruncateSync, mkdtempSync, openSync, readSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { SqlValue } from '../../storage/sql-driver.ts';
+import type { SqlValue } from '../../core/sql-driver.ts';
 import { joinRows, type JoinedText, type KeptTextDefinition } from '../../storage/text-accelerators.ts';
 import { insertLinesFor, LineBytes, type InsertLines, type InsertResult } from './insert-lines.ts';
 

@@ -1,7 +1,7 @@
 // The device table's own worker: SQLite on the origin private file system, in a pool of access
 // handles that needs no cross-origin isolation. Requests are handled strictly in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../../storage/sql-driver.ts';
+import type { SqlValue } from '../../core/sql-driver.ts';
 import { WasmSqlDriver } from './sqlite-wasm-driver.ts';
 import type { DeviceWorkerReply, DeviceWorkerRequest } from './sqlite-device-protocol.ts';
 import { asError, errorText } from '../../core/errors.ts';

@@ -2,7 +2,7 @@
 // the worker runs them one after another, so they run in the order they were started; values
 // cross in typed arrays that move rather than copy; a worker that stops fails every waiting and
 // later call with its reason.
-import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../storage/sql-driver.ts';
+import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../core/sql-driver.ts';
 import type { JoinedText, TextJoiner } from '../../storage/text-accelerators.ts';
 import type { RunFiles } from '../../core/platform.ts';
 import { packedBuffers, packStatements, type SqlRef } from '../sql-packing.ts';

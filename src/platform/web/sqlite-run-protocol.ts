@@ -1,6 +1,6 @@
 // What the page and the measurement table's worker say to each other. The worker holds the
 // table of the live run and, at start-up, the files of earlier runs that did not end normally.
-import type { SqlValue } from '../../storage/sql-driver.ts';
+import type { SqlValue } from '../../core/sql-driver.ts';
 import type { PackedStatements, SqlRef } from '../sql-packing.ts';
 
 export type { RunFileInfo } from '../../core/platform.ts';

@@ -3,7 +3,7 @@
 // reused scratch buffer: the library's convenience binding allocates and frees per text value,
 // which costs microseconds per value and dominates batch inserts.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../storage/sql-driver.ts';
+import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../core/sql-driver.ts';
 import { asError } from '../../core/errors.ts';
 import { NULL, NUMBER, type PackedStatements, type SqlRef } from '../sql-packing.ts';
 

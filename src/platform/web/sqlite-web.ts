@@ -1,6 +1,6 @@
 // SQLite in the browser: the measurement table in a worker of its own, one file per run, and the
 // device table in another worker, both on the origin private file system.
-import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../storage/sql-driver.ts';
+import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../core/sql-driver.ts';
 import { deviceFileName } from '../../storage/device-table.ts';
 import type { DeviceWorkerCall, DeviceWorkerReply, DeviceWorkerRequest } from './sqlite-device-protocol.ts';
 import { openRunTable, runWorker } from './sqlite-run-driver.ts';

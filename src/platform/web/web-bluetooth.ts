@@ -2,7 +2,7 @@
 // chooser only a user gesture may open; the device picked there (and any device the browser
 // already lets this page use) becomes a scan result. Browsers do not reveal Bluetooth addresses:
 // a device is known by the opaque identifier the browser gives it.
-import { BleCentralHandlers, type BleCentral, type BleScanResult } from '../../links/ble-central.ts';
+import { BleCentralHandlers, type BleCentral, type BleScanResult } from '../../core/ble-central.ts';
 // Pages may only use services they name when asking for a device.
 import { KIT_NAME_PREFIX, NUS_SERVICE } from '../../links/bluetooth-service.ts';
 import { InOrder } from '../../links/in-order.ts';

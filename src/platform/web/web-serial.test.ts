@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SerialReadEvent } from '../../links/serial-api.ts';
+import type { SerialReadEvent } from '../../core/serial-api.ts';
 import { kitSerialConfig } from '../../links/usb-service.ts';
 import { WebSerialApi, type WebSerialLike, type WebSerialPortLike } from './web-serial.ts';
 

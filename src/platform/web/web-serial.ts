@@ -3,7 +3,7 @@
 // one is granted through the browser's chooser, opened from a user gesture. Web Serial ports have
 // no names, so we name them in the order we meet them; it tells neither a USB serial number nor a
 // product name (the polyfill's USB device does, and we read them from it when it is there).
-import * as serial from '../../links/serial-api.ts';
+import * as serial from '../../core/serial-api.ts';
 import { InOrder } from '../../links/in-order.ts';
 import { asError } from '../../core/errors.ts';
 

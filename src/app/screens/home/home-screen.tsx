@@ -1,7 +1,7 @@
 // The first page: three picture tiles (recorded sessions, a live session over Bluetooth, a live
 // session over USB), the kit switch, and the Bluetooth check at start.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FootField } from '../../field/foot-field.tsx';
+import { FootField } from '../field/foot-field.tsx';
 import { switchKit, type Kit } from '../../kit-choice.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useRegistry } from '../../registry.ts';

@@ -2,14 +2,14 @@
 // delete for each, an import of a file from the device, and "Csv" for the sample playback. Big
 // files are offered as a compressed copy when shared or downloaded.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import { FootField } from '../../field/foot-field.tsx';
+import { FootField } from '../field/foot-field.tsx';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useRegistry } from '../../registry.ts';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { Dialog } from '../../ui/dialog.tsx';
 import { Icon, IconButton } from '../../ui/icons.tsx';
 import { showSnackbar } from '../../ui/snackbar.tsx';
-import { formatDateTime, importName, loadCsvFiles, type FileInfo } from './session-files.ts';
+import { formatDateTime, importName, loadCsvFiles, type FileInfo } from '../../sessions/session-files.ts';
 import './recorded-sessions.css';
 import { canShareFiles, writeBlob } from '../../../platform/web/opfs-files.ts';
 import { withLongWork } from '../../long-work/long-work.ts';

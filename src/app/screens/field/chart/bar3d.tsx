@@ -1,6 +1,6 @@
 // The 3D bar chart of the "Bar Graph" dialog.
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../../../core/errors.ts';
+import { errorText } from '../../../../core/errors.ts';
 
 export function Bar3d() {
   const host = useRef<HTMLDivElement>(null);

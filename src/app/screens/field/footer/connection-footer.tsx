@@ -2,19 +2,19 @@
 // and the state of the link; where the user connects and disconnects. It hands the field screen
 // the operation that saves the session.
 import { useEffect, useRef, useState } from 'react';
-import type { BleScanResult } from '../../../links/ble-central.ts';
-import { BluetoothService } from '../../../links/bluetooth-service.ts';
-import type { USBService } from '../../../links/usb-service.ts';
-import { useNotifier, useRegistry } from '../../registry.ts';
-import { Dialog } from '../../ui/dialog.tsx';
-import { Icon } from '../../ui/icons.tsx';
-import { useScale } from '../../ui/scaling.ts';
-import { SimulatedBadge } from '../../ui/simulated-badge.tsx';
-import { showSnackbar } from '../../ui/snackbar.tsx';
+import type { BleScanResult } from '../../../../core/ble-central.ts';
+import { BluetoothService } from '../../../../links/bluetooth-service.ts';
+import type { USBService } from '../../../../links/usb-service.ts';
+import { useNotifier, useRegistry } from '../../../registry.ts';
+import { Dialog } from '../../../ui/dialog.tsx';
+import { Icon } from '../../../ui/icons.tsx';
+import { useScale } from '../../../ui/scaling.ts';
+import { SimulatedBadge } from '../../../ui/simulated-badge.tsx';
+import { showSnackbar } from '../../../ui/snackbar.tsx';
 import { addressTail, displayName, portEntryText } from './port-entry.ts';
-import { saveSession } from '../../long-work/session-save.ts';
+import { saveSession } from '../../../long-work/session-save.ts';
 import './connection-footer.css';
-import { errorText } from '../../../core/errors.ts';
+import { errorText } from '../../../../core/errors.ts';
 
 export interface ConnectionFooterProps {
   isUsb: boolean;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileStat } from '../../../core/platform.ts';
+import type { FileStat } from '../../core/platform.ts';
 import { csvFileInfos, formatDateTime, importName } from './session-files.ts';
 
 const file = (path: string, modified = 0, isDirectory = false): FileStat => ({

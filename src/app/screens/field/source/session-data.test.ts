@@ -2,7 +2,7 @@ import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { anchorFromParams, isSessionHeader, SessionReader, type SessionData } from './session-data.ts';
 import { cellFile, cellLine, recordingFile } from './session-fixtures.ts';
-import { csvHeader } from '../../../processing/session-csv.ts';
+import { csvHeader } from '../../../../processing/session-csv.ts';
 
 function read(text: string): SessionData {
   const reader = new SessionReader();

@@ -1,5 +1,5 @@
 // The "Bar Graph" dialog: the 3D bar chart and one action, "Close".
-import { Dialog } from '../../ui/dialog.tsx';
+import { Dialog } from '../../../ui/dialog.tsx';
 import { Bar3d } from './bar3d.tsx';
 import './bar-graph.css';
 

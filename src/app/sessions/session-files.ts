@@ -1,6 +1,6 @@
 // The recorded session files of the documents folder, as the session list and the field
 // screen's file picker show them.
-import type { FileStat, FileStore } from '../../../core/platform.ts';
+import type { FileStat, FileStore } from '../../core/platform.ts';
 
 /** One listed session file. */
 export interface FileInfo {

@@ -1,5 +1,5 @@
 // The text of one serial port in the "Select Port" dialog.
-import type { SerialPortInfo } from '../../../links/serial-api.ts';
+import type { SerialPortInfo } from '../../../../core/serial-api.ts';
 
 /**
  * "NAME VId : V PId : P ProductName : N", identifiers in decimal; undefined for a port whose USB

@@ -11,17 +11,17 @@
 //     qrScanner={() => <QRCodeScanner />}
 //   />
 import { useRef, useState, type ReactNode } from 'react';
-import { USBService } from '../../../links/usb-service.ts';
-import { DeviceTableDatabase } from '../../../storage/device-table.ts';
-import { useNavigator } from '../../navigation/navigator.tsx';
-import { useRegistry, type Registry } from '../../registry.ts';
-import { DeviceTable } from '../../screens/device-table/device-table.tsx';
-import { AppBar } from '../../ui/app-bar.tsx';
-import { Icon, IconButton } from '../../ui/icons.tsx';
+import { USBService } from '../../../../links/usb-service.ts';
+import { DeviceTableDatabase } from '../../../../storage/device-table.ts';
+import { useNavigator } from '../../../navigation/navigator.tsx';
+import { useRegistry, type Registry } from '../../../registry.ts';
+import { DeviceTable } from '../../device-table/device-table-screen.tsx';
+import { AppBar } from '../../../ui/app-bar.tsx';
+import { Icon, IconButton } from '../../../ui/icons.tsx';
 import { endSession, type SessionEnd } from './end-session.ts';
-import { saveUnsavedRows } from '../../long-work/session-save.ts';
+import { saveUnsavedRows } from '../../../long-work/session-save.ts';
 import './field-frame.css';
-import { errorText } from '../../../core/errors.ts';
+import { errorText } from '../../../../core/errors.ts';
 
 export interface FieldFrameProps {
   /** The app bar's title: the geolocation line. */

@@ -1,17 +1,17 @@
 // The field screen's wiring without its layout: the source for the launch parameters, the scene
 // on its canvas, the file list, the picture's size and the gyroscope.
 import { useEffect, useState, useSyncExternalStore, type RefObject } from 'react';
-import { loadCsvFiles, type FileInfo } from '../screens/recorded-sessions/session-files.ts';
-import { fileBlob } from '../../platform/web/opfs-files.ts';
-import type { WebPlatform } from '../../platform/web/web-platform.ts';
-import type { Registry } from '../registry.ts';
+import { loadCsvFiles, type FileInfo } from '../../sessions/session-files.ts';
+import { fileBlob } from '../../../platform/web/opfs-files.ts';
+import type { WebPlatform } from '../../../platform/web/web-platform.ts';
+import type { Registry } from '../../registry.ts';
 import type { FieldScene } from './scene/field-scene.ts';
 import { type FieldSceneState } from './scene/field-scene.ts';
 import type { FieldSnapshot, FieldSource } from './source/field-source.ts';
 import { LiveSource } from './source/live-source.ts';
 import { PlaybackSource } from './source/playback-source.ts';
 import { openSessionBlob, parseSessionInWorker, type SessionFiles } from './source/session-loader.ts';
-import { errorText } from '../../core/errors.ts';
+import { errorText } from '../../../core/errors.ts';
 
 function sessionFiles(platform: WebPlatform): SessionFiles {
   return { file: (path) => fileBlob(platform.files, path) };

@@ -1,21 +1,21 @@
 // The 3D field screen: a live session or the playback of a recorded one. The picture is the
 // FieldScene's; this screen lays the overlays over it and wires them to the source and scene.
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import { showSnackbar } from '../ui/snackbar.tsx';
-import { useNavigator } from '../navigation/navigator.tsx';
-import { useRegistry } from '../registry.ts';
-import { setLiveSessionActive } from '../pwa/live-session.ts';
-import { useScreenWakeLock } from '../wake/screen-wake-lock.ts';
+import { showSnackbar } from '../../ui/snackbar.tsx';
+import { useNavigator } from '../../navigation/navigator.tsx';
+import { useRegistry } from '../../registry.ts';
+import { setLiveSessionActive } from '../../pwa/live-session.ts';
+import { useScreenWakeLock } from '../../wake/screen-wake-lock.ts';
 import './field.css';
 import { ConnectionFooter } from './footer/connection-footer.tsx';
 import { FieldFrame } from './frame/field-frame.tsx';
 import { resultHeader } from './frame/overlay-logic.ts';
 import { FieldOverlays } from './frame/field-overlays.tsx';
 import { GeolocatorWidget } from './geolocator.tsx';
-import { QRCodeScanner } from '../screens/qr-scanner/qr-code-scanner.tsx';
-import { Dialog } from '../ui/dialog.tsx';
-import { useHandOff } from '../sharing/hand-off.tsx';
-import { IconButton } from '../ui/icons.tsx';
+import { QRCodeScanner } from '../qr-scanner/qr-code-scanner.tsx';
+import { Dialog } from '../../ui/dialog.tsx';
+import { useHandOff } from '../../sharing/hand-off.tsx';
+import { IconButton } from '../../ui/icons.tsx';
 import {
   FilePicker,
   MtuDisplay,
@@ -40,7 +40,7 @@ import {
   useSceneState,
   useSnapshot,
 } from './use-field.ts';
-import { errorText } from '../../core/errors.ts';
+import { errorText } from '../../../core/errors.ts';
 
 export interface FootFieldProps {
   /** The recorded session to play; "assets/data.csv" when none was chosen. */

@@ -10,8 +10,8 @@
 //     onTagChosen={(i) => scene.orbitAround(i)} pieces={{ timeline: <Timeline …/>, … }} />
 import { useRef, useState, type ReactNode } from 'react';
 import { BarGraphDialog } from '../chart/bar-graph-dialog.tsx';
-import { Icon } from '../../ui/icons.tsx';
-import { WheelPicker } from '../../ui/wheel-picker.tsx';
+import { Icon } from '../../../ui/icons.tsx';
+import { WheelPicker } from '../../../ui/wheel-picker.tsx';
 import {
   itemWheelEntries,
   overlayPlaces,

@@ -1,7 +1,7 @@
 // The field's timed loop: draw, wait 80 ms divided by the playback speed (truncated), step the
 // animation, draw again. Frames come at the loop's pace, not the display's; a camera move may ask
 // for one extra frame in between (`requestFrame`), which never steps the animation.
-import type { Clock, TimerHandle } from '../../../core/platform.ts';
+import type { Clock, TimerHandle } from '../../../../core/platform.ts';
 
 export const BASE_STEP_MS = 80;
 

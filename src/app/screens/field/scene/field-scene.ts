@@ -16,7 +16,7 @@ import type { FieldSource } from '../source/field-source.ts';
 import { CameraRig, laserNdc } from './camera-rig.ts';
 import { AnchorPosts, LabelSwitch, TagMarkers, Trails, type SceneExtension } from './extensions.ts';
 import { RenderLoop } from './render-loop.ts';
-import { errorText } from '../../../core/errors.ts';
+import { errorText } from '../../../../core/errors.ts';
 
 export const STADIUM_URL = '/assets/stadium.gltf';
 export const STADIUM_TURN = 1.5708;

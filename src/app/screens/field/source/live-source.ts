@@ -1,8 +1,8 @@
 // The live side of the field: anchors once they are placed, a marker per tag as it appears, and
 // at each loop step the last estimated tag moved to the eighth point of its fitted path. It learns
 // of new anchors and tags from the processor's notifications and reads the path at the loop's pace.
-import type { AnchorInfo } from '../../../positioning/records.ts';
-import type { Protocol_AdminDistributionInfo_t } from '../../../protocol/admin-info.ts';
+import type { AnchorInfo } from '../../../../positioning/records.ts';
+import type { Protocol_AdminDistributionInfo_t } from '../../../../protocol/admin-info.ts';
 import {
   POST_HEIGHT,
   SENSOR_ONE,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualClock } from '../../../platform/virtual-clock.ts';
+import { VirtualClock } from '../../../../platform/virtual-clock.ts';
 import { loopPause, RenderLoop } from './render-loop.ts';
 
 describe('the render loop', () => {

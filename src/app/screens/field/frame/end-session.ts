@@ -1,7 +1,7 @@
 // "QUIT" in a browser: a page cannot end the program, so it ends what runs for the session (the
 // links, the solver, the simulated kit) and then closes the window where the browser lets it.
 // A run that ends normally removes its table, so what no save has written yet is saved first.
-import { errorText } from '../../../core/errors.ts';
+import { errorText } from '../../../../core/errors.ts';
 
 export interface SessionParts {
   ble?: { disconnectFromDevice(): Promise<void> } | undefined;

@@ -12,7 +12,7 @@ import {
 } from './field-source.ts';
 import { PlaybackState } from './playback-state.ts';
 import type { SessionData } from './session-data.ts';
-import { errorText } from '../../../core/errors.ts';
+import { errorText } from '../../../../core/errors.ts';
 
 /** The sample's posts, after "Sensor One", as the cell format is drawn. */
 export const FIXED_ANCHORS: readonly AnchorMark[] = (
