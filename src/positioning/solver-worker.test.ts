@@ -3,8 +3,8 @@ import { LinearMemory } from './linear-memory.ts';
 import { SolverLinkEvents } from './solver-link-events.ts';
 import { instantiateSolverModule, type SolverLibrary } from './solver-library.ts';
 import { prepareInputValues, runSolverWorker, type SolverWorkerHost } from './solver-worker.ts';
-import { JOB_VALUES, SpeedCalculation, estimateJob, packPositions } from './speed-calculation.ts';
-import { readSpeedAnswer } from './speed-messages.ts';
+import { SpeedCalculation } from './speed-calculation.ts';
+import { estimateJob, JOB_VALUES, packPositions, readSpeedAnswer } from './speed-messages.ts';
 
 interface SolveCall {
   results: number;

@@ -7,17 +7,20 @@ import { SpeedEstimation } from './records.ts';
 import { SolverLinkEvents } from './solver-link-events.ts';
 import { runSolverWorker } from './solver-worker.ts';
 import {
-  JOB_VALUES,
   SpeedCalculation,
-  estimateJob,
   estimateSpeed,
   fitQuadratic,
-  packPositions,
   positionsOf,
   type Block,
 } from './speed-calculation.ts';
 import { SpeedEstimator } from './speed-estimator.ts';
-import { answerSpeedRequest, readSpeedAnswer } from './speed-messages.ts';
+import {
+  answerSpeedRequest,
+  estimateJob,
+  JOB_VALUES,
+  packPositions,
+  readSpeedAnswer,
+} from './speed-messages.ts';
 
 const TAG = 'C0FFEE';
 

@@ -8,17 +8,13 @@ import type { PositionRow } from '../storage/tof-data.ts';
 import type { SpeedEstimation } from './records.ts';
 import { isSolverPort } from './solver-client.ts';
 import {
-  BLOCK_VALUES,
   HISTORY_BLOCKS,
-  JOB_VALUES,
   SpeedCalculation,
-  estimateJob,
-  packPositions,
   positionsOf,
   type Block,
   type SpeedEstimate,
 } from './speed-calculation.ts';
-import { readSpeedAnswer } from './speed-messages.ts';
+import { BLOCK_VALUES, estimateJob, JOB_VALUES, packPositions, readSpeedAnswer } from './speed-messages.ts';
 
 /** What speed estimation reads and writes besides the history. */
 export interface SpeedState {

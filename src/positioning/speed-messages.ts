@@ -2,7 +2,57 @@
 // estimate inputs as one typed array (see `JOB_VALUES`); the answer carries, for each of them in
 // order, the path as numbers and the diagnostics texts in one list.
 import { SolverMessageError } from './solver-messages.ts';
-import { JOB_VALUES, estimateJob, type SpeedCalculation, type SpeedEstimate } from './speed-calculation.ts';
+import {
+  estimateFromPositions,
+  type BlockPositions,
+  type SpeedCalculation,
+  type SpeedEstimate,
+} from './speed-calculation.ts';
+
+/**
+ * A block's positions as numbers, for the estimate's trips between threads: a mask of the slots
+ * holding an x (bit s for slot s), then the four x and the four y. A y counts only beside its x.
+ */
+export const BLOCK_VALUES = 9;
+/** An estimate's input as numbers: block 4's cycle, then the eight blocks, oldest first. */
+export const JOB_VALUES = 1 + 8 * BLOCK_VALUES;
+
+/** Writes `p` at `at` of `into`, in the form above. */
+export function packPositions(p: BlockPositions, into: Float64Array | number[], at: number): void {
+  let mask = 0;
+  for (let s = 0; s < 4; s++) {
+    const x = p.x[s];
+    const y = p.y[s];
+    if (x !== undefined) mask |= 1 << s;
+    into[at + 1 + s] = x ?? 0;
+    into[at + 5 + s] = x === undefined ? 0 : (y ?? 0);
+  }
+  into[at] = mask;
+}
+
+/** The positions written at `at` by `packPositions`. */
+function unpackPositions(values: Float64Array, at: number): BlockPositions {
+  const mask = values[at]!;
+  const x: (number | undefined)[] = [undefined, undefined, undefined, undefined];
+  const y: (number | undefined)[] = [undefined, undefined, undefined, undefined];
+  for (let s = 0; s < 4; s++) {
+    if ((mask & (1 << s)) === 0) continue;
+    x[s] = values[at + 1 + s]!;
+    y[s] = values[at + 5 + s]!;
+  }
+  return { x, y };
+}
+
+/** The estimate over a job written at `at` of `values` (see `JOB_VALUES`). */
+export function estimateJob(
+  values: Float64Array,
+  at: number,
+  calc: SpeedCalculation,
+): SpeedEstimate | undefined {
+  const positions: BlockPositions[] = [];
+  for (let b = 0; b < 8; b++) positions.push(unpackPositions(values, at + 1 + b * BLOCK_VALUES));
+  return estimateFromPositions(values[at]!, positions, calc);
+}
 
 /** Per estimate in an answer: the number of points with a text (-1: no estimate), 16 x, 16 y. */
 const RESULT_VALUES = 33;

@@ -3,13 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SolverPort, SolverWorkerLink } from '../../core/platform.ts';
 import { startNodeSolverWorker, type NodeSolverWorkerData } from './solver-worker-link.ts';
 import { startWorker, workerExecArgv } from './worker-start.ts';
-import {
-  JOB_VALUES,
-  SpeedCalculation,
-  estimateJob,
-  packPositions,
-} from '../../positioning/speed-calculation.ts';
-import { readSpeedAnswer } from '../../positioning/speed-messages.ts';
+import { SpeedCalculation } from '../../positioning/speed-calculation.ts';
+import { estimateJob, JOB_VALUES, packPositions, readSpeedAnswer } from '../../positioning/speed-messages.ts';
 
 const isPort = (m: unknown): m is SolverPort =>
   typeof m === 'object' && m !== null && typeof (m as SolverPort).postMessage === 'function';
