@@ -7,11 +7,11 @@ import { SendPortInput, SendPortResult } from './solver-messages.ts';
 import {
   TagSolver,
   filterTagPositions,
-  parseCycleId,
   reGenerateTagCeresInputList,
   tagSlotCount,
   type TagSolvingState,
 } from './tag-solving.ts';
+import { parseCycleId } from './tag-result-order.ts';
 
 const TAG = 'AA0001';
 
