@@ -3,7 +3,8 @@
 // around it, ranges with σ = 30 mm noise, with and without 2 % non-line-of-sight ranges. Accuracy
 // is the RMSE divided by the Cramér–Rao bound of the same geometry and noise. Then the whole
 // pipeline: simulated minutes with 5 % and 10 % indirect paths, replayed and held against the
-// truth (the tail of the errors, coverage), and `kavro replay` of a simulated match at the kit's
+// truth (the tail of the errors, coverage), seeded half minutes with one bit in 10,000 flipped (how
+// many still store positions), and `kavro replay` of a simulated match at the kit's
 // maximum load (8 anchors, 4 tags; the one replay the replay bench reports too), 90 minutes unless
 // KAVRO_BENCH_MATCH_MINUTES says otherwise, each in a process of its own.
 import { spawn } from 'node:child_process';
