@@ -319,6 +319,17 @@ describe('anchor self-localisation', () => {
     expect(s.devices.filter((d) => d.startsWith('add')).map((d) => d.split(' ')[1])).toEqual(s.state.anchors);
   });
 
+  it('stops, adding no device, when no identifier was heard consistently', async () => {
+    const s = setup({});
+    s.tof.phantoms = [{ did: 'E10003', partner: 'A10003' }];
+    await s.cal.getSortedAnchors();
+    expect(s.lines).toEqual([
+      'Anchor setup: E10003 is not taken for an anchor: heard in 1 cycle only',
+      'Anchor setup stopped: no anchor was heard consistently',
+    ]);
+    expect([s.state.anchors, s.devices]).toEqual([[], []]);
+  });
+
   it('stops where a pair has no rows once fewer than three anchors would be left', async () => {
     // Four anchors measured round a ring, never across: one is left out, then a pair is missing.
     const s = setup(Object.fromEntries(Object.entries(TRUTH).slice(0, 4)));
