@@ -3,11 +3,12 @@
 // around it, ranges with σ = 30 mm noise, with and without 2 % non-line-of-sight ranges. Accuracy
 // is the RMSE divided by the Cramér–Rao bound of the same geometry and noise. Then the whole
 // pipeline: simulated minutes with 5 % and 10 % indirect paths, replayed and held against the
-// truth (the tail of the errors, coverage), and `kavro replay` of a simulated match at the kit's
+// truth (the tail of the errors, coverage), seeded half minutes with one bit in 10,000 flipped (how
+// many still store positions), and `kavro replay` of a simulated match at the kit's
 // maximum load (8 anchors, 4 tags; the one replay the replay bench reports too), 90 minutes unless
 // KAVRO_BENCH_MATCH_MINUTES says otherwise, each in a process of its own.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -15,6 +16,8 @@ import { levenbergMarquardt } from 'ml-levenberg-marquardt';
 import Papa from 'papaparse';
 import { MATCH_MINUTES, replayMatch } from './replay.bench.ts';
 import { createSolverLibrary } from '../src/positioning/solve-tof.ts';
+import { flipBits } from '../src/simulator/damage.ts';
+import { Prng } from '../src/simulator/prng.ts';
 import {
   quantile,
   storedPositionErrors,
@@ -253,6 +256,48 @@ async function indirectPathMatch(label: string, share: number): Promise<Record<s
   }
 }
 
+/** Damaged sessions: one bit in this many flipped, over this many seeded half minutes. */
+const FLIP_RATE = 1e-4;
+const DAMAGED_SESSIONS = 5;
+
+/**
+ * Seeded half minutes of the default kit with one bit in 10,000 flipped, each replayed: the share
+ * of them that stores positions at all. A damaged identifier during anchor setup must not cost a
+ * whole session.
+ */
+export async function damagedSessions(): Promise<Record<string, number>> {
+  const dir = await mkdtemp(join(tmpdir(), 'kavro-bench-flips-'));
+  try {
+    let withPositions = 0;
+    let extraDeviceRows = 0;
+    for (let seed = 1; seed <= DAMAGED_SESSIONS; seed++) {
+      const stream = join(dir, `kit-${seed}.bin`);
+      const args = ['--seconds', '30', '--seed', String(seed)];
+      const simulated = await kavroMeasured(['simulate', '--out', stream, ...args]);
+      if (simulated.code !== 0) throw new Error(`kavro simulate failed: ${String(simulated.last)}`);
+      const damaged = flipBits(await readFile(stream), FLIP_RATE, new Prng(seed).fork('bit flips'));
+      await writeFile(stream, damaged.bytes);
+      const csv = join(dir, `session-${seed}.csv`);
+      const db = join(dir, `devices-${seed}.sqlite`);
+      const replayed = await kavroMeasured(['replay', stream, '--out', csv, '--db', db]);
+      if (replayed.code !== 0) throw new Error(`kavro replay failed: ${String(replayed.last)}`);
+      const summary = JSON.parse(String(replayed.last)) as {
+        positionsStored: number;
+        deviceTableRows: number;
+        anchorsPlaced: unknown[];
+      };
+      if (summary.positionsStored > 0) withPositions++;
+      extraDeviceRows += Math.max(0, summary.deviceTableRows - 6);
+    }
+    return {
+      [`damaged_${FLIP_RATE.toExponential()}_sessions_with_positions`]: withPositions / DAMAGED_SESSIONS,
+      [`damaged_${FLIP_RATE.toExponential()}_extra_device_rows`]: extraDeviceRows,
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<Record<string, number>> {
   const cases = makeCases();
   const crb = (list: Case[]) => Math.sqrt(list.reduce((s, c) => s + c.crb2, 0) / list.length);
@@ -292,6 +337,7 @@ export async function run(): Promise<Record<string, number>> {
     peer_group_solves_per_s: peerPerSecond,
     ours_over_peer_speed_x: oursPerSecond / peerPerSecond,
     ...Object.assign({}, ...(await Promise.all(NLOS_SHARES.map(([l, p]) => indirectPathMatch(l, p))))),
+    ...(await damagedSessions()),
     ...(MATCH_MINUTES > 0 ? await matchFigures() : {}),
   };
 }

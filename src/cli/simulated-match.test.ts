@@ -1,7 +1,8 @@
 // End to end on the simulated kit: `kavro simulate` writes a minute of a six-anchor kit with
 // 30 mm ranging noise, `kavro replay` runs it through the real processor, both databases, the
 // solver worker thread and our solver, and the results are held against the simulator's truth.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Papa from 'papaparse';
@@ -173,6 +174,60 @@ describe('a replay with many indirect paths', () => {
       expect((first.summary as Summary & { recalculations: number }).recalculations).toBeGreaterThan(10);
       expect(second.summary.speedEstimates).toBe(first.summary.speedEstimates);
       expect(second.csv.equals(first.csv)).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+describe('a simulated session with a damaged anchor identifier in its first second', () => {
+  /** Each record of a raw stream: where it starts and its type (type byte, 16-bit LE length). */
+  function records(bytes: Uint8Array): { at: number; type: number }[] {
+    const out: { at: number; type: number }[] = [];
+    for (let at = 0; at + 3 <= bytes.length; at += 3 + (bytes[at + 1]! | (bytes[at + 2]! << 8)))
+      out.push({ at, type: bytes[at]! });
+    return out;
+  }
+
+  it('places the real anchors, stores positions and keeps the phantom out of the device table', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kavro-phantom-'));
+    try {
+      const stream = join(dir, 'kit.bin');
+      expect((await kavro(['simulate', '--out', stream, '--seconds', '30'])).code).toBe(0);
+      const bytes = new Uint8Array(await readFile(stream));
+      // ToF reports of anchor A10003: its identifier at offset 3, its partner's at offset 8.
+      const isA10003 = (at: number) =>
+        bytes[at + 3] === 0xa1 && bytes[at + 4] === 0x00 && bytes[at + 5] === 0x03;
+      const reports = records(bytes).filter((r) => r.type === 1 && isA10003(r.at));
+      const partnerOf = records(bytes).find(
+        (r) =>
+          r.type === 1 && bytes[r.at + 8] === 0xa1 && bytes[r.at + 9] === 0x00 && bytes[r.at + 10] === 0x03,
+      )!;
+      // One bit turns A10003 into E10003: once as the reporting anchor, once as the partner.
+      bytes[reports[3]!.at + 3]! ^= 0x40;
+      bytes[partnerOf.at + 8]! ^= 0x40;
+      await writeFile(stream, bytes);
+
+      const db = join(dir, 'devicetable.sqlite');
+      const replayed = await kavro(['replay', stream, '--out', join(dir, 'session.csv'), '--db', db]);
+      expect(replayed.code, replayed.err.join('\n')).toBe(0);
+      const summary = JSON.parse(replayed.out.at(-1)!) as Summary & { ignoredIdentifiers: { did: string }[] };
+      const real = ['A10001', 'A10002', 'A10003', 'A10004', 'A10005', 'A10006'];
+      expect(summary.anchorsReady).toBe(true);
+      expect(summary.anchorsPlaced.map((a) => a.did)).toEqual(real);
+      expect(summary.ignoredIdentifiers.map((a) => a.did)).toEqual(['E10003']);
+      expect(summary.positionsStored).toBeGreaterThan(0.9 * summary.slotsRequested);
+      expect(replayed.err).toContain(
+        'Anchor setup: E10003 is not taken for an anchor: heard in 1 cycle only',
+      );
+
+      const table = new Database(db, { readonly: true });
+      try {
+        const dids = table.prepare('SELECT did FROM devices ORDER BY did').pluck().all();
+        expect(dids).toEqual(real);
+      } finally {
+        table.close();
+      }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

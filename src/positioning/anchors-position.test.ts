@@ -3,6 +3,7 @@ import type { DevicesCompanion } from '../storage/device-table.ts';
 import {
   AnchorsPositionCal,
   anchorMeanResidual,
+  chooseSetupAnchors,
   filteringNew,
   findPointC,
   positionText,
@@ -82,14 +83,38 @@ const TRUTH: Record<string, [number, number]> = {
 /** A ToF table holding, for each ordered pair, rows of four ToF counts from the true distances. */
 class FakeTofTable implements AnchorTofTable {
   params = new Map<number, string>();
-  missingPair: [string, string] | undefined;
+  missingPairs: [string, string][] = [];
+  /** Identifiers a damaged byte made: in one cycle, one row measuring `partner`. */
+  phantoms: { did: string; partner: string }[] = [];
   constructor(private readonly truth: Record<string, [number, number]> = TRUTH) {}
+  private measured(p: string, q: string) {
+    return p !== q && !this.missingPairs.some((pair) => pair.includes(p) && pair.includes(q));
+  }
   async getUniqueA2aDids() {
     // Table order, not sorted: the setup sorts by hexadecimal value.
-    return Object.keys(this.truth).reverse();
+    return [...Object.keys(this.truth).reverse(), ...this.phantoms.map((p) => p.did)];
+  }
+  async getAnchorEvidence() {
+    const ids = Object.keys(this.truth);
+    return {
+      cycles: [
+        ...ids.map((did) => ({ did, count: 125 })),
+        ...this.phantoms.map((p) => ({ did: p.did, count: 1 })),
+      ],
+      pairs: [
+        ...ids.flatMap((did) =>
+          ids.filter((q) => this.measured(did, q)).map((dida2a) => ({ did, dida2a, count: 3 })),
+        ),
+        ...this.phantoms.map((p) => ({ did: p.partner, dida2a: p.did, count: 1 })),
+      ],
+    };
   }
   async getAnchorsWithTofs(p: string, q: string) {
-    if (this.missingPair && [p, q].every((d) => this.missingPair!.includes(d))) return [];
+    if (!this.truth[p] || !this.truth[q]) {
+      const phantom = this.phantoms.find((f) => [p, q].includes(f.did) && [p, q].includes(f.partner));
+      return phantom ? [1000, 1000, 1000, 1000] : [];
+    }
+    if (!this.measured(p, q)) return [];
     const [a, b] = [this.truth[p]!, this.truth[q]!];
     const tof = Math.round(Math.hypot(a[0] - b[0], a[1] - b[1]) / 4.617);
     // Three forward rows and three backward ones, with a stray reflection value.
@@ -119,6 +144,7 @@ function setup(truth?: Record<string, [number, number]>) {
   let notified = 0;
   const state: AnchorSetupState = {
     anchors: [],
+    anchorsLeftOut: [],
     anchorInfoList: [],
     anchorCeresInputList: [],
     wrongAnchorIndexes: [],
@@ -258,22 +284,133 @@ describe('anchor self-localisation', () => {
     expect(s.state.anchorInfoList).toEqual([]);
   });
 
-  it('stops where a pair has no rows, during the setup or in the solver chain', async () => {
-    const early = setup();
-    early.tof.missingPair = ['0000C0', '00000B'];
-    await early.cal.getSortedAnchors();
-    expect(early.lines).toEqual([
-      'Anchor setup stopped: no distance was measured between anchors 0000C0 and 00000B',
-    ]);
-    expect(early.requests).toEqual([]);
+  it('leaves out an anchor without a distance to another, and places the rest', async () => {
+    const s = setup();
+    s.tof.missingPairs = [['0000C0', '00000B']];
+    await s.cal.getSortedAnchors();
+    await s.runChain();
+    // Both miss one distance: the later one in the sorted order goes.
+    expect(s.state.anchors).toEqual(['00000A', '00000B', '000D00', '0E0000']);
+    expect(s.state.anchorsLeftOut).toEqual([{ did: '0000C0', reason: 'no distance to 00000B' }]);
+    expect(s.lines[0]).toBe('Anchor setup: anchor 0000C0 is left out: no distance to 00000B');
+    expect(s.state.anchorsReady).toBe(true);
+    // Once when it is left out, once when the others are ready.
+    expect(s.notified()).toBe(2);
+    expect(s.devices.filter((d) => d.startsWith('add'))).toHaveLength(4);
+  });
 
-    const late = setup();
-    late.tof.missingPair = ['0E0000', '000D00'];
-    await late.cal.getSortedAnchors();
-    await late.runChain();
-    expect(late.lines.at(-1)).toBe(
-      'Anchor setup stopped: no distance was measured between anchors 0E0000 and 000D00',
-    );
-    expect(late.state.anchorsReady).toBe(false);
+  it('never takes identifiers heard in a single record for anchors, nor writes them to the device table', async () => {
+    const s = setup();
+    // One flipped bit in the first byte of each of two anchors' identifiers.
+    s.tof.phantoms = [
+      { did: '40000A', partner: '00000B' },
+      { did: '0000C4', partner: '00000A' },
+    ];
+    await s.cal.getSortedAnchors();
+    await s.runChain();
+    expect(s.state.anchors).toEqual(['00000A', '00000B', '0000C0', '000D00', '0E0000']);
+    expect(s.state.anchorsReady).toBe(true);
+    expect(s.state.anchorsLeftOut).toEqual([]);
+    expect(s.cal.ignored.map((a) => a.did)).toEqual(['0000C4', '40000A']);
+    expect(s.lines.slice(0, 2)).toEqual([
+      'Anchor setup: 0000C4 is not taken for an anchor: heard in 1 cycle only',
+      'Anchor setup: 40000A is not taken for an anchor: heard in 1 cycle only',
+    ]);
+    expect(s.devices.filter((d) => d.startsWith('add')).map((d) => d.split(' ')[1])).toEqual(s.state.anchors);
+  });
+
+  it('stops, adding no device, when no identifier was heard consistently', async () => {
+    const s = setup({});
+    s.tof.phantoms = [{ did: 'E10003', partner: 'A10003' }];
+    await s.cal.getSortedAnchors();
+    expect(s.lines).toEqual([
+      'Anchor setup: E10003 is not taken for an anchor: heard in 1 cycle only',
+      'Anchor setup stopped: no anchor was heard consistently',
+    ]);
+    expect([s.state.anchors, s.devices]).toEqual([[], []]);
+  });
+
+  it('stops where a pair has no rows once fewer than three anchors would be left', async () => {
+    // Four anchors measured round a ring, never across: one is left out, then a pair is missing.
+    const s = setup(Object.fromEntries(Object.entries(TRUTH).slice(0, 4)));
+    s.tof.missingPairs = [
+      ['00000A', '0000C0'],
+      ['00000B', '000D00'],
+    ];
+    await s.cal.getSortedAnchors();
+    expect(s.lines).toEqual([
+      'Anchor setup: anchor 000D00 is left out: no distance to 00000B',
+      'Anchor setup stopped: no distance was measured between anchors 0000C0 and 00000A',
+    ]);
+    expect(s.requests).toEqual([]);
+    expect(s.state.anchorsReady).toBe(false);
+  });
+});
+
+describe('chooseSetupAnchors', () => {
+  /** Evidence from a list of measured pairs "P-Q" (rows each way) and per-identifier cycles. */
+  const evidence = (cycles: Record<string, number>, pairs: string[], rows = 10) => ({
+    cycles: Object.entries(cycles).map(([did, count]) => ({ did, count })),
+    pairs: pairs.flatMap((pair) => {
+      const [p, q] = pair.split('-') as [string, string];
+      return [
+        { did: p, dida2a: q, count: rows },
+        { did: q, dida2a: p, count: rows },
+      ];
+    }),
+  });
+  const all = (ids: string[]) => ids.flatMap((p, i) => ids.slice(i + 1).map((q) => `${p}-${q}`));
+  const heard = (ids: string[], n = 125) => Object.fromEntries(ids.map((d) => [d, n]));
+  const four = ['A1', 'A2', 'A3', 'A4'];
+
+  it.each([
+    ['a complete kit keeps every anchor', heard(four), all(four), four, [], []],
+    [
+      'heard in four cycles is too few; five is enough',
+      { ...heard(four), E1: 4, E2: 5 },
+      [...all(four), 'E1-A1', 'E1-A2', 'E2-A1', 'E2-A2', 'E2-A3', 'E2-A4'],
+      [...four, 'E2'],
+      ['E1: heard in 4 cycles only'],
+      [],
+    ],
+    [
+      'measured with one anchor only is no anchor',
+      { ...heard(four), E1: 60 },
+      [...all(four), 'E1-A3'],
+      four,
+      ['E1: measured with A3 only'],
+      [],
+    ],
+    ['a kit of two needs only each other', heard(['A1', 'A2']), ['A1-A2'], ['A1', 'A2'], [], []],
+    [
+      'the anchor missing the most distances is left out, not the last one',
+      heard([...four, 'A5']),
+      ['A1-A2', 'A1-A3', 'A2-A3', 'A1-A4', 'A2-A4', 'A1-A5', 'A2-A5', 'A3-A5'],
+      ['A1', 'A2', 'A3', 'A5'],
+      [],
+      ['A4: no distance to A3, A5'],
+    ],
+    [
+      'a kit of three with a missing pair keeps the one anchor measured with both',
+      heard(['A1', 'A2', 'A3']),
+      ['A1-A2', 'A1-A3'],
+      ['A1'],
+      ['A2: measured with A1 only', 'A3: measured with A1 only'],
+      [],
+    ],
+    [
+      'no anchor is left out once only three would remain',
+      heard(four),
+      ['A1-A2', 'A2-A3', 'A3-A4', 'A4-A1'],
+      ['A1', 'A2', 'A3'],
+      [],
+      ['A4: no distance to A2'],
+    ],
+  ])('%s', (_name, cycles, pairs, anchors, ignored, leftOut) => {
+    const text = (list: { did: string; reason: string }[]) => list.map((a) => `${a.did}: ${a.reason}`);
+    const choice = chooseSetupAnchors(Object.keys(cycles).sort(), evidence(cycles, pairs));
+    expect(choice.anchors).toEqual(anchors);
+    expect(text(choice.ignored)).toEqual(ignored);
+    expect(text(choice.leftOut)).toEqual(leftOut);
   });
 });

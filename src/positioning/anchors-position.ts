@@ -15,6 +15,14 @@ export const ANCHOR_ACCEPT_MM = 1000;
 /** The origin is kept just off zero, so that no anchor reads as "no position" (0, 0). */
 export const ORIGIN = 0.0001;
 export const ANCHOR_HEIGHT = 700;
+/**
+ * An identifier is an anchor only once heard in this many cycles. An anchor reports every cycle
+ * (over a hundred times before the setup starts); an identifier made by a damaged byte turns up in
+ * one cycle, in two only when the very same bit is hit again.
+ */
+export const MIN_ANCHOR_CYCLES = 5;
+/** The setup leaves anchors without distances out only while at least this many remain. */
+const MIN_PLACED_ANCHORS = 3;
 
 /**
  * The mutual distance from the ToF values of both directions: the longest run of values lying
@@ -70,9 +78,85 @@ export function positionText(did: string, point: Point): string {
   return `DID:${did} X : ${cut(point.x)} Y : ${cut(point.y)} Z : 110`;
 }
 
+/** An identifier the setup did not place, and why. */
+export interface AnchorLeftOut {
+  did: string;
+  reason: string;
+}
+
+/** What the table says about who measured whom, before the setup picks its anchors. */
+export interface AnchorEvidence {
+  /** Per identifier that reported measurements: in how many cycles it did. */
+  cycles: readonly { did: string; count: number }[];
+  /** Rows per ordered pair (`did` measured by `dida2a`). */
+  pairs: readonly { did: string; dida2a: string; count: number }[];
+}
+
+export interface SetupAnchors {
+  /** The anchors of the setup, in the order given. */
+  anchors: string[];
+  /** Identifiers not taken for anchors at all: heard too rarely or with too few others. */
+  ignored: AnchorLeftOut[];
+  /** Anchors left out for want of distances to the others. */
+  leftOut: AnchorLeftOut[];
+}
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/**
+ * Which of the identifiers (sorted) the setup places. An identifier heard in fewer than
+ * `MIN_ANCHOR_CYCLES` cycles, or measured with fewer than two of the other anchors (one, in a
+ * kit of two), is no anchor. Then, while some pair of anchors has no rows between them, the one
+ * missing the most distances (the later one on a tie) is left out, as long as three remain;
+ * below that the setup goes on with them and stops where a distance is missing.
+ */
+export function chooseSetupAnchors(sorted: readonly string[], evidence: AnchorEvidence): SetupAnchors {
+  const cycles = new Map(evidence.cycles.map((c) => [c.did, c.count]));
+  const pairRows = new Map<string, number>();
+  const key = (p: string, q: string) => (p < q ? `${p} ${q}` : `${q} ${p}`);
+  for (const { did, dida2a, count } of evidence.pairs)
+    pairRows.set(key(did, dida2a), (pairRows.get(key(did, dida2a)) ?? 0) + count);
+  const measured = (p: string, q: string) => (pairRows.get(key(p, q)) ?? 0) > 0;
+
+  const ignored: AnchorLeftOut[] = [];
+  const heard = sorted.filter((did) => {
+    const n = cycles.get(did) ?? 0;
+    if (n >= MIN_ANCHOR_CYCLES) return true;
+    ignored.push({ did, reason: `heard in ${plural(n, 'cycle')} only` });
+    return false;
+  });
+  const needed = Math.min(2, heard.length - 1);
+  const anchors = heard.filter((did) => {
+    const peers = heard.filter((q) => q !== did && measured(did, q));
+    if (peers.length >= needed) return true;
+    ignored.push({
+      did,
+      reason: peers.length === 0 ? 'measured with no anchor' : `measured with ${peers[0]} only`,
+    });
+    return false;
+  });
+
+  const leftOut: AnchorLeftOut[] = [];
+  const missingOf = (did: string) => anchors.filter((q) => q !== did && !measured(did, q));
+  while (anchors.length > MIN_PLACED_ANCHORS) {
+    let worst = -1;
+    let worstMissing: string[] = [];
+    anchors.forEach((did, i) => {
+      const missing = missingOf(did);
+      if (missing.length > 0 && missing.length >= worstMissing.length) [worst, worstMissing] = [i, missing];
+    });
+    if (worst < 0) break;
+    const [did] = anchors.splice(worst, 1);
+    leftOut.push({ did: did!, reason: `no distance to ${worstMissing.join(', ')}` });
+  }
+  return { anchors, ignored, leftOut };
+}
+
 /** What anchor self-localisation reads and writes of the processor's state. */
 export interface AnchorSetupState {
   anchors: string[];
+  /** Anchors heard consistently that the setup could not place, with the reason. */
+  anchorsLeftOut: AnchorLeftOut[];
   anchorInfoList: AnchorInfo[];
   anchorCeresInputList: number[];
   wrongAnchorIndexes: number[];
@@ -84,6 +168,7 @@ export interface AnchorSetupState {
 
 export interface AnchorTofTable {
   getUniqueA2aDids(): Promise<string[]>;
+  getAnchorEvidence(): Promise<AnchorEvidence>;
   getAnchorsWithTofs(first: string, second: string): Promise<number[]>;
   updateRowParams(id: number, text: string): Promise<number>;
 }
@@ -103,6 +188,9 @@ class SetupStopped extends Error {}
 const HEX = /^[0-9A-Fa-f]+$/;
 
 export class AnchorsPositionCal {
+  /** Identifiers the setup did not take for anchors (damaged ones, mostly), with the reason. */
+  readonly ignored: AnchorLeftOut[] = [];
+
   constructor(
     private readonly state: AnchorSetupState,
     private readonly tofTable: () => AnchorTofTable,
@@ -125,11 +213,21 @@ export class AnchorsPositionCal {
     const ids = await this.tofTable().getUniqueA2aDids();
     const bad = ids.find((id) => !HEX.test(id));
     if (bad !== undefined) throw new SetupStopped(`the anchor identifier "${bad}" is not hexadecimal`);
-    const anchors = [...ids].sort(
+    const sorted = [...ids].sort(
       (a, b) => Number.parseInt(a, 16) - Number.parseInt(b, 16) || a.localeCompare(b),
     );
-    if (anchors.length === 0) throw new SetupStopped('no anchor-to-anchor measurements were received');
+    if (sorted.length === 0) throw new SetupStopped('no anchor-to-anchor measurements were received');
+    const choice = chooseSetupAnchors(sorted, await this.tofTable().getAnchorEvidence());
     const state = this.state;
+    for (const a of choice.ignored)
+      this.log(`Anchor setup: ${a.did} is not taken for an anchor: ${a.reason}`);
+    for (const a of choice.leftOut) this.log(`Anchor setup: anchor ${a.did} is left out: ${a.reason}`);
+    this.ignored.push(...choice.ignored);
+    state.anchorsLeftOut.push(...choice.leftOut);
+    // The screens say which anchors are left out, long before the rest are ready.
+    if (choice.leftOut.length > 0) state.notifyListeners();
+    const anchors = choice.anchors;
+    if (anchors.length === 0) throw new SetupStopped('no anchor was heard consistently');
     state.anchors = anchors;
     this.initAnchorInfo(anchors);
     await this.addAnchorsToDeviceTable(anchors);

@@ -150,6 +150,7 @@ describe('Positioning over the solver routine', () => {
     const rows: TofData[] = [];
     const state: PositioningState = {
       anchors: [],
+      anchorsLeftOut: [],
       anchorInfoList: [],
       anchorCeresInputList: [],
       wrongAnchorIndexes: [],
@@ -167,6 +168,12 @@ describe('Positioning over the solver routine', () => {
       deviceTableDatabase: undefined,
       tofDatabase: {
         getUniqueA2aDids: async () => Object.keys(anchors),
+        getAnchorEvidence: async () => ({
+          cycles: Object.keys(anchors).map((did) => ({ did, count: 125 })),
+          pairs: Object.keys(anchors).flatMap((did) =>
+            Object.keys(anchors).map((dida2a) => ({ did, dida2a, count: did === dida2a ? 0 : 20 })),
+          ),
+        }),
         getAnchorsWithTofs: async (p, q) =>
           Array(8).fill(tof(anchors[p]!, { x: anchors[q]![0], y: anchors[q]![1] })),
         updateRowParams: async () => 1,

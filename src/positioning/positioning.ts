@@ -4,6 +4,7 @@ import type { Clock, SolverWorkerLink } from '../core/platform.ts';
 import {
   AnchorsPositionCal,
   type AnchorDeviceTable,
+  type AnchorLeftOut,
   type AnchorSetupState,
   type AnchorTofTable,
 } from './anchors-position.ts';
@@ -26,6 +27,10 @@ export interface PositioningSummary {
   /** Anchors accepted into the frame, with their positions in whole millimetres. */
   anchorsPlaced: { did: string; x: number; y: number }[];
   rejectedAnchors: string[];
+  /** Anchors the setup could not place (no distances to the others), with the reason. */
+  anchorsLeftOut: AnchorLeftOut[];
+  /** Identifiers that reported measurements but were not taken for anchors (damaged ones). */
+  ignoredIdentifiers: AnchorLeftOut[];
   tagRequests: number;
   /** ToF slots of those requests that have a period to be stored in. */
   slotsRequested: number;
@@ -156,6 +161,8 @@ export class Positioning {
         .filter((a, i) => i < state.anchors.length && !state.wrongAnchorDids.includes(a.did))
         .map((a) => ({ did: a.did, x: cut(a.position.x), y: cut(a.position.y) })),
       rejectedAnchors: [...state.wrongAnchorDids],
+      anchorsLeftOut: [...state.anchorsLeftOut],
+      ignoredIdentifiers: [...this.anchorSetup.ignored],
       tagRequests: counts.requests,
       slotsRequested: counts.slotsRequested,
       tagResultsStored: counts.resultsStored,

@@ -23,6 +23,7 @@ import * as measurementRows from './measurement-rows.ts';
 import { showAlert } from './notifier.ts';
 import * as sessionCsv from './session-csv.ts';
 import { Positioning } from '../positioning/positioning.ts';
+import type { AnchorLeftOut } from '../positioning/anchors-position.ts';
 import { errorText } from '../core/errors.ts';
 
 /** Anchor self-localisation starts this long after the first record is cut. */
@@ -103,6 +104,8 @@ export class TLVProcessor extends ChangeNotifier {
   anchorCeresInputList: number[] = [];
   /** Anchor identifiers in sorted order, once self-localisation has read them. */
   anchors: string[] = [];
+  /** Anchors heard consistently that self-localisation could not place, with the reason. */
+  anchorsLeftOut: AnchorLeftOut[] = [];
   /** Anchor self-localisation, tag solving and speed estimation over this state. */
   readonly positioning: Positioning = new Positioning(this, (line) => this.platform.log(line));
 

@@ -127,3 +127,22 @@ export function scoreDelivery(damaged: DamagedStream, delivered: readonly Uint8A
   }
   return score;
 }
+
+/**
+ * Flips each bit of `bytes` on its own with chance `rate` (a noisy line that neither loses nor
+ * adds bytes); answers the damaged copy and how many bits were flipped.
+ */
+export function flipBits(bytes: Uint8Array, rate: number, rng: Prng): { bytes: Uint8Array; flips: number } {
+  const out = bytes.slice();
+  let flips = 0;
+  if (!(rate > 0)) return { bytes: out, flips };
+  const bits = out.length * 8;
+  // The gap to the next flipped bit is geometric: one draw per flip, not one per bit.
+  const logKeep = Math.log1p(-Math.min(rate, 1 - Number.EPSILON));
+  for (let at = Math.floor(Math.log1p(-rng.next()) / logKeep); at < bits;) {
+    out[at >> 3] = out[at >> 3]! ^ (1 << (at & 7));
+    flips++;
+    at += 1 + Math.floor(Math.log1p(-rng.next()) / logKeep);
+  }
+  return { bytes: out, flips };
+}

@@ -340,6 +340,36 @@ describe.each(testDrivers)('anchor rows and pages ($name)', ({ open }) => {
     expect((await db.getUniqueA2aDids()).sort()).toEqual(['AAAAAA', 'BBBBBB', 'CCCCCC']);
   });
 
+  it('counts the cycles each identifier reported in and the rows of each measured pair', async () => {
+    const { db } = await openTable(open);
+    const row = (cycleId: number, did: string | null, dida2a: string | null): Companion => ({
+      cycleId,
+      did,
+      dida2a,
+    });
+    await db.insertData([
+      // Two rows of one cycle count once; a row without a partner counts as a cycle, not a pair.
+      row(1, 'BBBBBB', 'AAAAAA'),
+      row(1, 'B1', 'AAAAAA'),
+      row(2, 'BBBBBB', 'AAAAAA'),
+      row(3, null, 'AAAAAA'),
+      row(2, 'AAAAAA', 'BBBBBB'),
+      row(2, 'AAAAAA', null),
+    ]);
+    const evidence = await db.getAnchorEvidence();
+    const byDid = <T extends { did: string }>(list: T[]) =>
+      [...list].sort((a, b) => a.did.localeCompare(b.did));
+    expect(byDid(evidence.cycles)).toEqual([
+      { did: 'AAAAAA', count: 3 },
+      { did: 'BBBBBB', count: 1 },
+    ]);
+    expect(byDid(evidence.pairs)).toEqual([
+      { did: 'AAAAAA', dida2a: 'BBBBBB', count: 1 },
+      { did: 'B1', dida2a: 'AAAAAA', count: 1 },
+      { did: 'BBBBBB', dida2a: 'AAAAAA', count: 2 },
+    ]);
+  });
+
   it('writes an anchor position text into the row with that id only', async () => {
     const { db } = await openTable(open);
     await db.insertData(cycleRows('CCCCCC', 1));

@@ -241,6 +241,27 @@ export class TofDataTableDatabase {
   }
 
   /**
+   * Who measured whom: per `dida2a`, the number of cycles it appears in, and the rows per
+   * (`did`, `dida2a`) pair. Anchor self-localisation tells anchors from damaged identifiers by it.
+   */
+  async getAnchorEvidence(): Promise<{
+    cycles: { did: string; count: number }[];
+    pairs: { did: string; dida2a: string; count: number }[];
+  }> {
+    const driver = await this.driver();
+    const cycles = driver.values(
+      'SELECT dida2a, COUNT(DISTINCT cycle_id) FROM tof_data_table WHERE dida2a IS NOT NULL GROUP BY dida2a',
+    );
+    const pairs = driver.values(
+      'SELECT did, dida2a, COUNT(*) FROM tof_data_table WHERE did IS NOT NULL AND dida2a IS NOT NULL GROUP BY did, dida2a',
+    );
+    return {
+      cycles: (await cycles).map((r) => ({ did: String(r[0]), count: Number(r[1]) })),
+      pairs: (await pairs).map((r) => ({ did: String(r[0]), dida2a: String(r[1]), count: Number(r[2]) })),
+    };
+  }
+
+  /**
    * The values tof1, tof2, tof7, tof8 of the first seven rows with `did` = first and
    * `dida2a` = second, then of the first seven with the roles exchanged; NULL counts as 0.
    */

@@ -334,6 +334,15 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
                   </table>
                 </div>
               )}
+              {processor.anchorsLeftOut.length > 0 && (
+                <ul className="dt-left-out" aria-label="Anchors left out" data-testid="anchors-left-out">
+                  {processor.anchorsLeftOut.map((a) => (
+                    <li key={a.did} style={{ fontSize: cellFont }}>
+                      Anchor {a.did} is left out: {a.reason}
+                    </li>
+                  ))}
+                </ul>
+              )}
             </section>
           )}
         </div>
