@@ -82,7 +82,10 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(6);
     await first.selectOption(firstId);
     await page.getByRole('button', { name: 'Shutdown' }).click();
-    await expect.poll(() => page.getByTestId('snackbar').textContent()).toContain('Not connected');
+    await page.getByTestId('shutdown-dialog').getByRole('button', { name: 'Shut down' }).click();
+    await expect
+      .poll(() => page.getByTestId('snackbar').textContent())
+      .toBe(`Not sent to ${firstId}: not connected`);
     expect(await page.getByTestId('kit-received').textContent()).toBe(before);
     expect(problems).toEqual([]);
   });

@@ -163,7 +163,10 @@ export async function buildFrame(
     // The frame is only caught here, so the link counts as an open port.
     usbLink: () => ({
       port: { isOpen: true },
-      send_usb_cmd: async (bytes) => void (frame = bytes.slice()),
+      send_usb_cmd: async (bytes) => {
+        frame = bytes.slice();
+        return true;
+      },
     }),
     log: (line) => (failure = line),
   });

@@ -22,6 +22,7 @@ function setup(options: { usbReading?: boolean; lastCycle?: number; ble?: boolea
   const log: string[] = [];
   const ble = new FakeBleLink();
   const usbSent: string[] = [];
+  const usb = { takes: true };
   const processor: LinkProcessor = {
     usbReading: options.usbReading ?? false,
     lastCycle: options.lastCycle ?? 0,
@@ -32,11 +33,14 @@ function setup(options: { usbReading?: boolean; lastCycle?: number; ble?: boolea
     processor: () => processor,
     usbLink: () => ({
       port: { isOpen: true },
-      send_usb_cmd: async (bytes) => void usbSent.push(frameToHex(bytes)),
+      send_usb_cmd: async (bytes) => {
+        if (usb.takes) usbSent.push(frameToHex(bytes));
+        return usb.takes;
+      },
     }),
     log: (line) => log.push(line),
   });
-  return { log, ble, usbSent, processor };
+  return { log, ble, usb, usbSent, processor };
 }
 
 afterEach(() => DeviceTableSettings.setRoute(undefined));
@@ -140,6 +144,9 @@ describe('DeviceTableSettings routing', () => {
   });
 
   it('a failed BLE write, no link, or a link with nothing connected ends in the log and never rejects', async () => {
+    const usb = setup({ usbReading: true });
+    usb.usb.takes = false;
+    await expect(DeviceTableSettings.shutdownAnchors(both)).resolves.toBe('failed');
     const s = setup();
     s.ble.failure = new Error('GATT operation failed');
     await expect(DeviceTableSettings.shutdownAnchors(both)).resolves.toBe('failed');

@@ -33,7 +33,8 @@ export interface DeviceSettingsMap {
 
 /** The USB link as commands use it: its write, and whether a port is open to take it. */
 export interface UsbCommandLink {
-  send_usb_cmd(bytes: Uint8Array): Promise<void>;
+  /** Whether the port took the whole frame; a failure is already in the log. */
+  send_usb_cmd(bytes: Uint8Array): Promise<boolean>;
   readonly port?: { readonly isOpen: boolean } | undefined;
 }
 
@@ -163,8 +164,7 @@ export class DeviceTableSettings {
         const usb = route.usbLink();
         if (!usb) throw new NotConnected('the USB link is gone');
         if (!usb.port?.isOpen) throw new NotConnected('the serial port is not open');
-        await usb.send_usb_cmd(frame);
-        return 'sent';
+        return (await usb.send_usb_cmd(frame)) ? 'sent' : 'failed';
       }
       const ble = processor?.bluetoothService;
       if (!ble) throw new NotConnected('no link is connected');

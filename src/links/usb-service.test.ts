@@ -161,17 +161,23 @@ describe('USBService connecting and reading', () => {
 });
 
 describe('USBService commands and disconnection', () => {
-  it('writes commands byte-exact to the open port; failures only reach the log', async () => {
+  it('writes commands byte-exact to the open port; failures only reach the log and say so', async () => {
     const s = await setup();
     const frame = Uint8Array.from({ length: 15 }, (_, i) => 255 - i);
-    await expect(s.service.send_usb_cmd(frame)).resolves.toBeUndefined();
+    await expect(s.service.send_usb_cmd(frame)).resolves.toBe(false);
     expect(s.platform.logLines.at(-1)).toBe('Error: No serial port has been connected');
     await s.service.connect('/dev/ttyACM0');
-    await s.service.send_usb_cmd(frame);
+    await expect(s.service.send_usb_cmd(frame)).resolves.toBe(true);
     const port = s.serial.handles.get('/dev/ttyACM0')!;
     expect(port.written).toEqual([frame]);
+    // An output buffer that takes only part of the frame has not sent the command.
+    const write = port.write.bind(port);
+    port.write = async (bytes) => (await write(bytes)) - 8;
+    await expect(s.service.send_usb_cmd(frame)).resolves.toBe(false);
+    expect(s.platform.logLines.at(-1)).toBe('Error: /dev/ttyACM0 took 7 of 15 bytes');
+    port.write = write;
     await s.service.disconnectFromDevice();
-    await expect(s.service.send_usb_cmd(frame)).resolves.toBeUndefined();
+    await expect(s.service.send_usb_cmd(frame)).resolves.toBe(false);
     expect(s.platform.logLines.at(-1)).toEqual(loggedError('/dev/ttyACM0', 'not open'));
   });
 

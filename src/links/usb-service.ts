@@ -159,13 +159,22 @@ export class USBService extends ChangeNotifier {
     });
   }
 
-  /** Writes the bytes unchanged; failures go to the debug log only. */
-  async send_usb_cmd(bytes: Uint8Array): Promise<void> {
+  /**
+   * Writes the bytes unchanged. Never rejects: a failure goes to the debug log, and the result
+   * says whether the port took every byte, so that a caller can tell the user.
+   */
+  async send_usb_cmd(bytes: Uint8Array): Promise<boolean> {
     try {
       if (!this.port) throw new Error('No serial port has been connected');
-      await this.port.write(bytes);
+      const accepted = await this.port.write(bytes);
+      // A frame cut short is not the command the user chose.
+      if (accepted < bytes.length) {
+        throw new Error(`${this.port.name} took ${accepted} of ${bytes.length} bytes`);
+      }
+      return true;
     } catch (error) {
       this.platform.log(`Error: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -7,11 +7,13 @@ import {
   buildDeviceRows,
   choiceReducer,
   columnSpacing,
+  commandAnswer,
   create2DList,
   deviceChoices,
   fillArrayList,
   initialChoiceState,
   isMobileView,
+  shutdownQuestion,
   type DeviceChoiceState,
   type DeviceReport,
 } from './device-table-logic.ts';
@@ -159,6 +161,37 @@ describe('settings each action sends', () => {
     for (const action of ['blink', 'uwb', 'shutdown', 'board'] as const) {
       expect(actionSettings(action, { ...chosen('BBBBBB'), firstDeviceId: undefined })).toBeUndefined();
     }
+  });
+});
+
+describe('what a command asks and says', () => {
+  const one = { firstDeviceId: 'A10006', secondDeviceId: null };
+  const two = { firstDeviceId: 'A10006', secondDeviceId: 'A10002' };
+  const same = { firstDeviceId: 'A10006', secondDeviceId: 'A10006' };
+
+  it.each([
+    ['one device', one, undefined, 'Shut down A10006?', undefined],
+    ['two devices', two, 'D2:3F:A0:00:07:A00007', 'Shut down A10006 and A10002?', undefined],
+    ['the same device twice', same, undefined, 'Shut down A10006?', undefined],
+    [
+      'the connected anchor as second device',
+      two,
+      'D2:3F:A0:00:07:a10002',
+      'Shut down A10006 and A10002?',
+      'The app is connected through A10002: the live data stops when it shuts down.',
+    ],
+  ])('asks before shutting down %s', (_, settings, connected, title, warning) => {
+    expect(shutdownQuestion(settings, connected)).toEqual(warning ? { title, warning } : { title });
+  });
+
+  it.each([
+    ['sent', one, 'Sent to A10006', 'done'],
+    ['sent', two, 'Sent to A10006 and A10002', 'done'],
+    ['not-connected', one, 'Not sent to A10006: not connected', 'not-allowed'],
+    ['dropped', two, 'Not sent to A10006 and A10002: the command could not be built', 'error'],
+    ['failed', one, 'Not sent to A10006: the write failed', 'error'],
+  ] as const)('%s to %j says %j', (result, settings, message, icon) => {
+    expect(commandAnswer(result, settings)).toMatchObject({ message, icon });
   });
 });
 

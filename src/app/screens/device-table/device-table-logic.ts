@@ -1,6 +1,7 @@
 // The device table screen's rules without a DOM: the rows shown, the device choices, the settings
 // each action sends and the distance matrix. The screen only lays these out.
-import type { DeviceSettingsMap } from '../../../links/device-table-settings.ts';
+import type { CommandResult, DeviceSettingsMap } from '../../../links/device-table-settings.ts';
+import type { SnackbarIcon } from '../../../processing/notifier.ts';
 import type { AnchorInfo, DeviceDataComparison } from '../../../positioning/records.ts';
 import { parseBoardConfig, type BoardFlags } from '../../../protocol/command-frames.ts';
 import { HexStringWithInt } from '../../../protocol/device-id.ts';
@@ -208,6 +209,78 @@ export function actionSettings(
   }
 }
 
+/** The devices a command addresses, first then second; the same device chosen twice counts once. */
+export function addressedDevices(settings: DeviceSettingsMap): string[] {
+  const second = settings.secondDeviceId;
+  return second == null || second === settings.firstDeviceId
+    ? [settings.firstDeviceId]
+    : [settings.firstDeviceId, second];
+}
+
+function namesText(ids: readonly string[]): string {
+  return ids.join(' and ');
+}
+
+export interface ShutdownQuestion {
+  title: string;
+  /** Said when one of the devices carries the live link: its data stops with it. */
+  warning?: string;
+}
+
+/**
+ * The question asked before a shutdown. `connectedDeviceId` is the processor's, whose last six
+ * characters name the device the link is connected to.
+ */
+export function shutdownQuestion(
+  settings: DeviceSettingsMap,
+  connectedDeviceId: string | undefined,
+): ShutdownQuestion {
+  const ids = addressedDevices(settings);
+  const title = `Shut down ${namesText(ids)}?`;
+  const connected = connectedDeviceId?.slice(-6).toUpperCase();
+  const link = ids.find((id) => id.toUpperCase() === connected);
+  if (link === undefined) return { title };
+  return { title, warning: `The app is connected through ${link}: the live data stops when it shuts down.` };
+}
+
+/** One short message on what became of a command. */
+export interface CommandAnswer {
+  message: string;
+  icon: SnackbarIcon;
+  /** How long it stays: a failure stays longer, to be read. */
+  ms: number;
+}
+
+const whyNot: Record<Exclude<CommandResult, 'sent'>, string> = {
+  'not-connected': 'not connected',
+  dropped: 'the command could not be built',
+  failed: 'the write failed',
+};
+
+export const SENT_MS = 2000;
+export const NOT_SENT_MS = 4000;
+
+export function commandAnswer(result: CommandResult, settings: DeviceSettingsMap): CommandAnswer {
+  const names = namesText(addressedDevices(settings));
+  if (result === 'sent') return { message: `Sent to ${names}`, icon: 'done', ms: SENT_MS };
+  return {
+    message: `Not sent to ${names}: ${whyNot[result]}`,
+    icon: result === 'not-connected' ? 'not-allowed' : 'error',
+    ms: NOT_SENT_MS,
+  };
+}
+
+/** Said for an action tapped before any first device is chosen. */
+export const noDeviceAnswer: CommandAnswer = { message: 'Choose a device first', icon: 'info', ms: SENT_MS };
+
+/** The action buttons' names: shown as text on wide screens, and the tooltip and accessible name. */
+export const actionNames: Record<DeviceAction, string> = {
+  blink: 'Blink',
+  uwb: 'UWB settings',
+  shutdown: 'Shutdown',
+  board: 'Board settings',
+};
+
 /** A square matrix of zeros. */
 export function create2DList(count: number): number[][] {
   return Array.from({ length: count }, () => new Array<number>(count).fill(0));
@@ -234,6 +307,17 @@ export function fillArrayList(
     matrix[k]![i] = d - solved;
   }
   return matrix;
+}
+
+/** The width the option boxes are laid out for: the design width, where the screen has it. */
+export const OPTIONS_DESIGN_WIDTH = 360;
+
+/**
+ * How much the option boxes are shrunk to fit: below the design width their fixed sizes (the
+ * drop-downs, headings and buttons) no longer fit side by side, so the block scales as a whole.
+ */
+export function optionBoxesFit(screenWidth: number): number {
+  return screenWidth < OPTIONS_DESIGN_WIDTH ? screenWidth / OPTIONS_DESIGN_WIDTH : 1;
 }
 
 /** Column spacing of the device table and of the distance matrix, by layout. */

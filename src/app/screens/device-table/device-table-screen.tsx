@@ -1,28 +1,35 @@
 // The device table page: the kit's devices as the device table file holds them, the option boxes
 // that send configuration commands to one or two devices, and, live, the anchors' distance matrix.
 import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
-import { DeviceTableSettings, type CommandResult } from '../../../links/device-table-settings.ts';
+import { DeviceTableSettings, type DeviceSettingsMap } from '../../../links/device-table-settings.ts';
 import { showSnackbar } from '../../../processing/notifier.ts';
 import type { DeviceTableDatabase } from '../../../storage/device-table.ts';
 import { useNotifier, useRegistry } from '../../registry.ts';
 import { AppBar } from '../../ui/app-bar.tsx';
+import { Dialog } from '../../ui/dialog.tsx';
 import { Icon, type IconName } from '../../ui/icons.tsx';
 import { useScale, useWindowSize } from '../../ui/scaling.ts';
 import {
+  actionNames,
   actionSettings,
   brightnessValues,
   buildDeviceRows,
   ch3Values,
   choiceReducer,
   columnSpacing,
+  commandAnswer,
   create2DList,
   deviceChoices,
   fillArrayList,
   headerRow,
   initialChoiceState,
   isMobileView,
+  noDeviceAnswer,
+  optionBoxesFit,
   patternValues,
   powerValues,
+  shutdownQuestion,
+  type CommandAnswer,
   type DeviceAction,
   type DeviceOptions,
   type Which,
@@ -45,11 +52,14 @@ const send: Record<DeviceAction, (typeof DeviceTableSettings)['blinkDevice']> = 
   board: (s) => DeviceTableSettings.setBoardConfig(s),
 };
 
-const failureText: Partial<Record<CommandResult, string>> = {
-  'not-connected': 'Not connected',
-  dropped: 'Command not sent',
-  failed: 'Command not sent',
-};
+function tell({ message, icon, ms }: CommandAnswer): void {
+  showSnackbar(message, icon, ms);
+}
+
+/** Starts a command and says what became of it once the link has taken it or refused it. */
+function run(action: DeviceAction, settings: DeviceSettingsMap): void {
+  void send[action](settings).then((result) => tell(commandAnswer(result, settings)));
+}
 
 /** Rows of the database, reloaded when it or the processor says something changed. */
 function useDeviceRows(database: DeviceTableDatabase): string[][] {
@@ -89,6 +99,9 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
   const mobile = isMobileView(screenWidth);
   const deviceRows = useDeviceRows(database);
   const [choice, dispatch] = useReducer(choiceReducer, initialChoiceState);
+  // A shutdown waiting for its answer: the settings are taken when asked, so the devices named
+  // are the ones that are sent to.
+  const [toShutDown, setToShutDown] = useState<DeviceSettingsMap>();
 
   // The device the link is connected to is the first device until the user chooses another.
   const connected = processor.connectedDeviceId;
@@ -96,11 +109,10 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
 
   const act = (action: DeviceAction): void => {
     const settings = actionSettings(action, choice);
-    if (!settings) return;
-    void send[action](settings).then((result) => {
-      const text = failureText[result];
-      if (text) showSnackbar(text, result === 'not-connected' ? 'not-allowed' : 'error');
-    });
+    if (!settings) tell(noDeviceAnswer);
+    // A shut-down device cannot be woken from here: ask first.
+    else if (action === 'shutdown') setToShutDown(settings);
+    else run(action, settings);
   };
 
   const reports = processor.deviceInfoList;
@@ -109,7 +121,9 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
   const idFont = mobile ? scale.sp(9.5) : 14;
   const headingFont = mobile ? 11 : 14;
   const iconSize = mobile ? 16 : 22;
-  const buttonWidth = mobile ? 48 : 80;
+  // Buttons keep their width and touch height on a screen too narrow for the boxes beside them.
+  const fit = optionBoxesFit(screenWidth);
+  const buttonWidth = (mobile ? 48 : 80) / fit;
 
   const option = (which: Which, key: keyof DeviceOptions, value: number | boolean): void =>
     dispatch({ type: 'option', which, key, value });
@@ -174,19 +188,23 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
     );
   };
 
-  const actionBtn = (action: DeviceAction, icon: IconName, name: string) => (
+  // Without a first device the buttons look unavailable but still answer a tap, saying why.
+  const actionBtn = (action: DeviceAction, icon: IconName) => (
     <button
       type="button"
       className="dt-action"
       style={{ width: buttonWidth }}
-      aria-label={name}
-      title={name}
-      disabled={choice.firstDeviceId === undefined}
+      aria-label={actionNames[action]}
+      title={actionNames[action]}
+      data-no-device={choice.firstDeviceId === undefined}
       onClick={() => act(action)}
     >
       <Icon name={icon} size={iconSize} />
+      {!mobile && <span className="dt-action-name">{actionNames[action]}</span>}
     </button>
   );
+
+  const question = toShutDown && shutdownQuestion(toShutDown, connected);
 
   const optionRow = (left: ReactNode, middle: ReactNode, right: ReactNode, key: string) => (
     <div className="dt-option-row" key={key}>
@@ -269,7 +287,11 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
               </tbody>
             </table>
           </div>
-          <div className="dt-options" data-testid="option-boxes">
+          <div
+            className="dt-options"
+            data-testid="option-boxes"
+            style={{ zoom: fit, marginInline: scale.w(2) / fit, '--dt-fit': fit } as CSSProperties}
+          >
             {optionRow(
               deviceDropDown('first'),
               <button
@@ -285,15 +307,10 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
               deviceDropDown('second'),
               'devices',
             )}
-            {optionRow(blink('first'), actionBtn('blink', 'light', 'Blink'), blink('second'), 'blink')}
-            {optionRow(ch3('first'), actionBtn('uwb', 'settings', 'UWB settings'), ch3('second'), 'uwb')}
-            {optionRow(shutdown, actionBtn('shutdown', 'power', 'Shutdown'), shutdown, 'shutdown')}
-            {optionRow(
-              others('first'),
-              actionBtn('board', 'list', 'Board settings'),
-              others('second'),
-              'board',
-            )}
+            {optionRow(blink('first'), actionBtn('blink', 'light'), blink('second'), 'blink')}
+            {optionRow(ch3('first'), actionBtn('uwb', 'settings'), ch3('second'), 'uwb')}
+            {optionRow(shutdown, actionBtn('shutdown', 'power'), shutdown, 'shutdown')}
+            {optionRow(others('first'), actionBtn('board', 'list'), others('second'), 'board')}
           </div>
           {!isPlayback && (
             <section aria-label="Distance Matrix">
@@ -346,6 +363,32 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
             </section>
           )}
         </div>
+      )}
+      {toShutDown && question && (
+        <Dialog
+          title={question.title}
+          testId="shutdown-dialog"
+          onDismiss={() => setToShutDown(undefined)}
+          actions={
+            <>
+              <button type="button" className="text-button" onClick={() => setToShutDown(undefined)}>
+                Cancel
+              </button>
+              <button
+                type="button"
+                className="text-button danger"
+                onClick={() => {
+                  setToShutDown(undefined);
+                  run('shutdown', toShutDown);
+                }}
+              >
+                Shut down
+              </button>
+            </>
+          }
+        >
+          {question.warning === undefined ? undefined : <p>{question.warning}</p>}
+        </Dialog>
       )}
     </div>
   );
