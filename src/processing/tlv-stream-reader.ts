@@ -16,7 +16,7 @@ import type { Protocol_AdminDistributionInfo_t } from '../protocol/admin-info.ts
 import { decodeAdminInfo } from '../protocol/admin-info.ts';
 import type { IMUData } from '../protocol/imu.ts';
 import { decodeImuData } from '../protocol/imu.ts';
-import type { Fit, FitWait, Shape } from '../protocol/record-shape.ts';
+import type { Fit, FitWait } from '../protocol/record-shape.ts';
 import { isUnusedRecordStart, lengthBeyondKitShape, recordFit } from '../protocol/record-shape.ts';
 import type { ProtocolTOF } from '../protocol/tof.ts';
 import { decodeTOFData } from '../protocol/tof.ts';
@@ -212,12 +212,11 @@ export class TlvStreamReader {
       } else {
         // An unused record is passed over by its length and decodes into nothing, so there is
         // nothing to confirm (it is only met in step: out of step unused types do not fit).
-        const shape: Shape = this.hunting ? 'kit-or-unused' : 'decodable';
-        let next = isUnusedRecordStart(bytes[at]!) ? 0 : this.confirm(bytes, at + fit, shape);
+        let next = isUnusedRecordStart(bytes[at]!) ? 0 : this.confirm(bytes, at + fit);
         // An IMU report of another length than its device sends is what a changed length byte
         // looks like: then the record after the next must fit as well.
         if (typeof next === 'number' && next > 0 && !this.usualLength(bytes, at, fit)) {
-          const further = this.confirm(bytes, at + fit + next, shape);
+          const further = this.confirm(bytes, at + fit + next);
           if (further === 'more' || further === 'no') next = further;
         }
         if (next === 'more') break;
@@ -254,11 +253,11 @@ export class TlvStreamReader {
   }
 
   /**
-   * Whether what follows a record at `at` confirms it: a record of the given shape (read through
-   * a few unused ones), or the end of the stream. Answers the length of the record found there (0
+   * Whether what follows a record at `at` confirms it: a plausible record (read through a few
+   * unused ones), or the end of the stream. Answers the length of the record found there (0
    * for none) so it need not be checked again; on 'more', `wait` says for how many bytes.
    */
-  private confirm(bytes: Uint8Array, at: number, shape: Shape, lookFurther = true): number | 'no' | 'more' {
+  private confirm(bytes: Uint8Array, at: number, lookFurther = true): number | 'no' | 'more' {
     let pos = at;
     for (let run = 0; ; run++) {
       if (pos >= bytes.length && this.ended) return 0;
@@ -266,8 +265,7 @@ export class TlvStreamReader {
       if (unused && pos + TLV_HEADER_LENGTH <= bytes.length) {
         if (TLV_HEADER_LENGTH + (bytes[pos + 1]! | (bytes[pos + 2]! << 8)) > UNUSED_CONFIRM_MAX) return 'no';
       }
-      const fit =
-        shape === 'decodable' ? this.plausibleNext(bytes, pos) : recordFit(bytes, pos, shape, this.wait);
+      const fit = this.plausibleNext(bytes, pos);
       if (fit === 'no') return 'no';
       if (fit === 'more') {
         if (!this.ended) return 'more';
@@ -287,8 +285,8 @@ export class TlvStreamReader {
   }
 
   /**
-   * The record after one in step: of the kit's shape, or one only its decoder reads whole (a
-   * report with bytes appended). Such a header is also what the bytes at a wrong end look like
+   * Whether the record after another is plausible: of the kit's shape, or one only its decoder
+   * reads whole (a report with bytes appended). Such a header is also what the bytes at a wrong end look like
    * now and then, next to or inside another record, so it vouches for the record before it only
    * where a changed or misplaced byte rarely leads: the length its device's latest record of
    * that kind had, or else a few bytes more than the kit's shape and a record after it that is
@@ -383,7 +381,7 @@ export class TlvStreamReader {
     if (fit === 'no') return -1;
     if (fit === 'more') return this.ended ? bytes.length + 1 : this.wait.until;
     if (!this.belongs(bytes, at)) return -1;
-    const next = this.confirm(bytes, at + fit, 'kit-or-unused', false);
+    const next = this.confirm(bytes, at + fit, false);
     if (next === 'no') return -1;
     if (next === 'more') return this.wait.until;
     return 0;
