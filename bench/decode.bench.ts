@@ -145,9 +145,9 @@ function recovery(): Record<string, number> {
 }
 
 /**
- * A clean match in which every administrative report carries 1 to 8 bytes more than its 58, and
- * every fourth ToF report has no tag groups and 1 to 32 bytes after its head: the share of records
- * that come out as sent, in order.
+ * A match in which every administrative report carries 1 to 8 bytes more than its 58, and every
+ * fourth ToF report has no tag groups and 1 to 32 bytes after its head, clean and damaged: the
+ * share of the records arriving intact that come out as sent, in order.
  */
 function lengthened(): Record<string, number> {
   const rng = new Prng(5);
@@ -161,22 +161,19 @@ function lengthened(): Record<string, number> {
     head[TOF_HEAD_LENGTH - 1] = 0;
     return lengthenedRecord(tlvRecord(RecordType.tof, head.subarray(3)), extra(1, 32));
   });
-  const bytes = new Uint8Array(records.reduce((n, r) => n + r.length, 0));
-  records.reduce((at, r) => (bytes.set(r, at), at + r.length), 0);
-  // Each record delivered is looked for from where the last one was found: records lost on the
-  // way count as missing, not the ones after them.
-  const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
-  let matched = 0;
-  let next = 0;
-  readAll(bytes, CHUNK, (r) => {
-    for (let j = next; j < records.length; j++) {
-      if (!same(records[j]!, r)) continue;
-      matched++;
-      next = j + 1;
-      return;
-    }
-  });
-  return { lengthened_records: records.length, lengthened_recovered_share: matched / records.length };
+  // Clean, every record must come out; damaged, as many as from the kit's own shapes, and
+  // nothing that was not sent.
+  const figures: Record<string, number> = { lengthened_records: records.length };
+  for (const rate of [0, DAMAGE_RATES[0]]) {
+    const damaged = damageRecords(records, rate, new Prng(13).fork(`lengthened ${rate}`));
+    const delivered: Uint8Array[] = [];
+    readAll(damaged.bytes, CHUNK, (r) => delivered.push(r));
+    const score = scoreDelivery(damaged, delivered);
+    const key = rate === 0 ? 'lengthened' : `lengthened_damaged_${rate}`;
+    figures[`${key}_recovered_share`] = score.recovered / score.intact;
+    figures[`${key}_invented`] = score.invented;
+  }
+  return figures;
 }
 
 /** Random bytes fed one byte per chunk, as a serial port may hand them over: bytes per second passed over. */

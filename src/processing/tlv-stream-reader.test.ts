@@ -370,6 +370,24 @@ describe('records longer than the kit sends them', () => {
       }
     }
   });
+  it('loses none of the reports of a kit whose every report carries appended bytes, from its first record on', () => {
+    // No IMU and no tags: not one record of the kit's own shape to fall back on.
+    const anchors = ['A10001', 'A10002', 'A10003', 'A10004'];
+    const records = [517, 518].flatMap((cycleId) =>
+      anchors.flatMap((did, i) => [
+        lengthenedRecord(encodeTofRecord([{ did, cycleId, a2a, groups: [] }]), appended(2 + i)),
+        lengthenedRecord(encodeAdminReport(adminInfo({ did, deviceType: 7 })), appended(cycleId - 516)),
+      ]),
+    );
+    const bytes = concatBytes(records);
+    for (const size of [bytes.length, 1]) {
+      const items = itemsOf(bytes, size);
+      expect(
+        items.map((i) => (i.kind === 'record' ? [...i.record] : i.kind)),
+        `in chunks of ${size}`,
+      ).toEqual(records.map((r) => [...r]));
+    }
+  });
 });
 
 describe('the search for the next record', () => {

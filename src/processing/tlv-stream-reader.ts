@@ -71,6 +71,8 @@ const UNUSED_CONFIRM_MAX = TLV_HEADER_LENGTH + 255;
  * random length of a header that only looks like one.
  */
 const APPENDED_MAX = 255;
+/** Such records in a row that stand in for the record after a record, as unused ones do. */
+const APPENDED_RUN_CONFIRMS = UNUSED_RUN_CONFIRMS;
 
 function decode(record: Uint8Array): DecodedRecord {
   const type = record[0]!;
@@ -290,9 +292,11 @@ export class TlvStreamReader {
    * now and then, next to or inside another record, so it vouches for the record before it only
    * where a changed or misplaced byte rarely leads: the length its device's latest record of
    * that kind had, or else a few bytes more than the kit's shape and a record after it that is
-   * plausible as well. Answers as `recordFit`, and 0 for a record that vouches before it is whole.
+   * plausible as well (a kit whose every report carries appended bytes sends runs of them, and
+   * at first no device has a latest length). Answers as `recordFit`, and 0 for a record that
+   * vouches before it is whole.
    */
-  private plausibleNext(bytes: Uint8Array, at: number, further = true): Fit {
+  private plausibleNext(bytes: Uint8Array, at: number, run = 0): Fit {
     const fit = recordFit(bytes, at, 'kit-or-unused', this.wait);
     if (fit !== 'no') return fit;
     const loose = recordFit(bytes, at, 'decodable', this.wait);
@@ -307,10 +311,10 @@ export class TlvStreamReader {
     if (this.belongs(bytes, at) && this.lastLengths.get(deviceAt(bytes, at) * 8 + type) === total) {
       return loose === 'more' ? 0 : loose;
     }
-    if (!further || lengthBeyondKitShape(type, total) > APPENDED_MAX) return 'no';
+    if (lengthBeyondKitShape(type, total) > APPENDED_MAX) return 'no';
     if (loose === 'more') return 'more';
-    if (at + loose >= bytes.length && this.ended) return loose;
-    const after = this.plausibleNext(bytes, at + loose, false);
+    if ((at + loose >= bytes.length && this.ended) || run + 1 >= APPENDED_RUN_CONFIRMS) return loose;
+    const after = this.plausibleNext(bytes, at + loose, run + 1);
     return typeof after === 'number' ? loose : after;
   }
 
