@@ -66,9 +66,9 @@ const UNUSED_RUN_CONFIRMS = 64;
 const UNUSED_CONFIRM_MAX = TLV_HEADER_LENGTH + 255;
 
 /**
- * Most bytes beyond the kit's shape that a record after one in step may carry without its
- * device's earlier records of that length to vouch for it: a few appended fields, not the
- * random length of a header that only looks like one.
+ * Most bytes beyond the kit's shape that the record after another may carry without its
+ * device's latest record of that length to vouch for it: a few appended fields, not the random
+ * length of a header that only looks like one.
  */
 const APPENDED_MAX = 255;
 /** Such records in a row that stand in for the record after a record, as unused ones do. */
@@ -99,7 +99,10 @@ interface SearchNotes {
   /** Every position from `from` up to `scanned` has been looked at. */
   from: number;
   scanned: number;
-  /** Positions, ascending, that are whole records of the stream (until 0) or wait for more bytes (until the position the bytes must reach). */
+  /**
+   * Positions, ascending, where a whole record of the stream begins (until 0) or that wait for
+   * more bytes (until the stream position the bytes must reach).
+   */
   positions: number[];
   until: number[];
 }
@@ -288,13 +291,13 @@ export class TlvStreamReader {
 
   /**
    * Whether the record after another is plausible: of the kit's shape, or one only its decoder
-   * reads whole (a report with bytes appended). Such a header is also what the bytes at a wrong end look like
-   * now and then, next to or inside another record, so it vouches for the record before it only
-   * where a changed or misplaced byte rarely leads: the length its device's latest record of
-   * that kind had, or else a few bytes more than the kit's shape and a record after it that is
-   * plausible as well (a kit whose every report carries appended bytes sends runs of them, and
-   * at first no device has a latest length). Answers as `recordFit`, and 0 for a record that
-   * vouches before it is whole.
+   * reads whole (a report with bytes appended). Such a header is also what the bytes at a wrong
+   * end look like now and then, next to or inside another record, so it vouches for the record
+   * before it only where a changed or misplaced byte rarely leads: the length its device's
+   * latest record of that kind had, or else a few bytes more than the kit's shape and a record
+   * after it that is plausible as well (a kit whose every report carries appended bytes sends
+   * runs of them, and at first no device has a latest length). Answers as `recordFit`, and 0
+   * for a record that vouches before it is whole.
    */
   private plausibleNext(bytes: Uint8Array, at: number, run = 0): Fit {
     const fit = recordFit(bytes, at, 'kit-or-unused', this.wait);

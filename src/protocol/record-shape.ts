@@ -4,7 +4,7 @@
 // may carry bytes after its 58th, a ToF report without tag groups bytes after its head, an IMU
 // report more samples than a cycle has. After a lost or extra byte, the only way back into step
 // is to recognise where a record plausibly begins, and there only the shapes the kit sends count:
-// a type it sends and exactly the length its layout gives.
+// a type it sends and a length its layout gives.
 import { ADMIN_RECORD_LENGTH } from './admin-info.ts';
 import { IMU_SAMPLES_OFFSET } from './imu.ts';
 import { TOF_COUNT_MASK, TOF_HEAD_LENGTH } from './tof.ts';
