@@ -3,6 +3,8 @@
 // 244-byte chunks, as BLE notifications arrive, and compared with the rate the kit sends it at.
 // Then recovery: a simulated match damaged byte by byte (bytes lost, added and changed), and how
 // many of the records that arrived intact come out, and whether anything comes out that was never sent.
+// Then a clean match from firmware that appends bytes to its reports, every record of which must
+// come out, and random bytes fed one at a time, which must be passed over faster than the kit sends.
 import { TlvStreamReader } from '../src/processing/tlv-stream-reader.ts';
 import { damageRecords, scoreDelivery } from '../src/simulator/damage.ts';
 import { SimulatedKit } from '../src/simulator/kit.ts';
@@ -14,9 +16,11 @@ import {
   encodeAdminReport,
   encodeImuReport,
   encodeTofRecord,
+  lengthenedRecord,
   tlvRecord,
 } from '../src/protocol/encode.ts';
 import type { TofTag } from '../src/protocol/tof.ts';
+import { TOF_HEAD_LENGTH } from '../src/protocol/tof.ts';
 import { RecordType } from '../src/protocol/tlv.ts';
 
 const SECONDS = 600;
@@ -32,6 +36,10 @@ const KIT_BYTES_PER_SECOND = 55_000;
 const DAMAGE_RATES = [0.001, 0.01] as const;
 /** Length of the damaged match. */
 const DAMAGED_SECONDS = 120;
+/** Length of the match with lengthened reports. */
+const LENGTHENED_SECONDS = 60;
+/** Random bytes fed one byte per chunk. */
+const GARBAGE_BYTES = 256 * 1024;
 
 const id = (prefix: number, i: number) => ((prefix << 16) | i).toString(16).toUpperCase().padStart(6, '0');
 
@@ -107,12 +115,17 @@ function timePass(bytes: Uint8Array, chunk: number): { seconds: number; records:
   return { seconds: (performance.now() - start) / 1000, records };
 }
 
-/** A simulated match's records, damaged at each rate, read back and scored. */
-function recovery(): Record<string, number> {
+/** The records of a simulated match of the given length, in the kit's order. */
+function simulatedMatch(seconds: number): Uint8Array[] {
   const kit = new SimulatedKit(defaultKitOptions({ anchors: 8, tags: 4, seed: 7 }));
   const records: Uint8Array[] = [];
-  for (let c = 0; c < DAMAGED_SECONDS * CYCLES_PER_SECOND; c++)
-    records.push(...encodeCycle(kit.runCycle().records));
+  for (let c = 0; c < seconds * CYCLES_PER_SECOND; c++) records.push(...encodeCycle(kit.runCycle().records));
+  return records;
+}
+
+/** A simulated match's records, damaged at each rate, read back and scored. */
+function recovery(): Record<string, number> {
+  const records = simulatedMatch(DAMAGED_SECONDS);
   const figures: Record<string, number> = {};
   let invented = 0;
   for (const rate of DAMAGE_RATES) {
@@ -129,6 +142,46 @@ function recovery(): Record<string, number> {
   }
   figures.damaged_invented = invented;
   return figures;
+}
+
+/**
+ * A match in which every administrative report carries 1 to 8 bytes more than its 58, and every
+ * fourth ToF report has no tag groups and 1 to 32 bytes after its head, clean and damaged: the
+ * share of the records arriving intact that come out as sent, in order.
+ */
+function lengthened(): Record<string, number> {
+  const rng = new Prng(5);
+  const extra = (min: number, max: number) =>
+    Uint8Array.from({ length: rng.int(min, max) }, () => rng.int(0, 255));
+  let tofs = 0;
+  const records = simulatedMatch(LENGTHENED_SECONDS).map((r) => {
+    if (r[0] === RecordType.admin) return lengthenedRecord(r, extra(1, 8));
+    if (r[0] !== RecordType.tof || tofs++ % 4 !== 0) return r;
+    const head = r.slice(0, TOF_HEAD_LENGTH);
+    head[TOF_HEAD_LENGTH - 1] = 0;
+    return lengthenedRecord(tlvRecord(RecordType.tof, head.subarray(3)), extra(1, 32));
+  });
+  // Clean, every record must come out; damaged, as many as from the kit's own shapes, and
+  // nothing that was not sent.
+  const figures: Record<string, number> = { lengthened_records: records.length };
+  for (const rate of [0, DAMAGE_RATES[0]]) {
+    const damaged = damageRecords(records, rate, new Prng(13).fork(`lengthened ${rate}`));
+    const delivered: Uint8Array[] = [];
+    readAll(damaged.bytes, CHUNK, (r) => delivered.push(r));
+    const score = scoreDelivery(damaged, delivered);
+    const key = rate === 0 ? 'lengthened' : `lengthened_damaged_${rate}`;
+    figures[`${key}_recovered_share`] = score.recovered / score.intact;
+    figures[`${key}_invented`] = score.invented;
+  }
+  return figures;
+}
+
+/** Random bytes fed one byte per chunk, as a serial port may hand them over: bytes per second passed over. */
+function garbage(): Record<string, number> {
+  const rng = new Prng(3);
+  const bytes = Uint8Array.from({ length: GARBAGE_BYTES }, () => rng.int(0, 255));
+  const { seconds } = best(bytes, 1, 2);
+  return { garbage_chunk1_kB_per_s: bytes.length / seconds / 1000 };
 }
 
 function best(bytes: Uint8Array, chunk: number, runs: number): { seconds: number; records: number } {
@@ -167,5 +220,7 @@ export async function run(): Promise<Record<string, number>> {
     x_stream_realtime: bytesPerSecond / streamRate,
     large_records_MB_per_s: largeBytes.length / l.seconds / 1e6,
     ...recovery(),
+    ...lengthened(),
+    ...garbage(),
   };
 }

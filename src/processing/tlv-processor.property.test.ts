@@ -15,9 +15,11 @@ import {
   encodeAdminReport,
   encodeImuReport,
   encodeTofRecord,
+  lengthenedRecord,
   tlvRecord,
 } from '../protocol/encode.ts';
 import type { ProtocolTOF } from '../protocol/tof.ts';
+import { TOF_HEAD_LENGTH } from '../protocol/tof.ts';
 import type { IMUData } from '../protocol/imu.ts';
 import type { Protocol_AdminDistributionInfo_t } from '../protocol/admin-info.ts';
 import type { ImuRecordType } from '../protocol/tlv.ts';
@@ -71,7 +73,18 @@ const unusedItem = (types: fc.Arbitrary<number>): fc.Arbitrary<Item> =>
     .record({ type: types, value: fc.uint8Array({ maxLength: 40 }) })
     .map(({ type, value }) => ({ bytes: tlvRecord(type, value) }));
 
-const valid = fc.oneof(tofItem, adminItem, imuItem);
+/** A report as firmware that appends fields sends it: an administrative one, or a ToF one without tag groups. */
+const appendedItem: fc.Arbitrary<Item> = fc
+  .record({
+    item: fc.oneof(
+      adminItem,
+      tofItem.filter((it) => it.bytes.length === TOF_HEAD_LENGTH),
+    ),
+    extra: fc.uint8Array({ minLength: 1, maxLength: 40 }),
+  })
+  .map(({ item, extra }) => ({ bytes: lengthenedRecord(item.bytes, extra), handled: item.handled }));
+
+const valid = fc.oneof(tofItem, adminItem, imuItem, appendedItem);
 const chunkSizes = fc.array(fc.integer({ min: 1, max: 300 }), { minLength: 1, maxLength: 50 });
 
 /** The stream's bytes cut into chunks of the given sizes, used round and round. */
@@ -145,8 +158,12 @@ describe('the record reader on a damaged stream', () => {
       cycles: fc.integer({ min: 2, max: 12 }),
       first: cycle,
       samples: fc.constantFrom(24, 48),
+      // Bytes appended to every administrative report and every ToF report without tags, as
+      // newer firmware may send them.
+      appended: fc.constantFrom(0, 0, 1, 8),
     })
-    .map(({ anchors, tags, cycles, first, samples }) => {
+    .map(({ anchors, tags, cycles, first, samples, appended }) => {
+      const extra = new Uint8Array(appended).fill(0xee);
       const id = (prefix: number, i: number) => ((prefix << 16) | (i + 1)).toString(16).toUpperCase();
       const anchorIds = Array.from({ length: anchors }, (_, i) => id(0xa1, i));
       const tagIds = Array.from({ length: tags }, (_, i) => id(0xb1, i));
@@ -155,23 +172,24 @@ describe('the record reader on a damaged stream', () => {
         const cycleId = (first + c) & 0xffff;
         for (const did of anchorIds) {
           const tofTags = tagIds.map((t, k) => ({ did: t, tofs: [c * 7 + k, 300 + k, 1200 + c, 40000 - k] }));
-          records.push(
-            encodeTofRecord([
-              {
-                did,
-                cycleId,
-                a2a: { did: anchorIds[0], tofs: [c, 2, 3, 4] },
-                groups: tofTags.length ? [{ tags: tofTags }] : [],
-              },
-            ]),
-          );
+          const report = encodeTofRecord([
+            {
+              did,
+              cycleId,
+              a2a: { did: anchorIds[0], tofs: [c, 2, 3, 4] },
+              groups: tofTags.length ? [{ tags: tofTags }] : [],
+            },
+          ]);
+          records.push(tofTags.length ? report : lengthenedRecord(report, extra));
         }
         for (const did of [...anchorIds, ...tagIds]) {
           for (const type of [5, 6, 7] as const) {
             const data = Array.from({ length: samples }, (_, i) => ((i * 37 + c * 11) % 200) - 100);
             records.push(encodeImuReport(type, { did, cycleId, data }));
           }
-          if (c % 4 === 0) records.push(encodeAdminReport(adminInfo({ did, deviceType: 7 })));
+          if (c % 4 === 0) {
+            records.push(lengthenedRecord(encodeAdminReport(adminInfo({ did, deviceType: 7 })), extra));
+          }
         }
       }
       return records;

@@ -8,9 +8,13 @@ import {
   encodeAdminReport,
   encodeImuReport,
   encodeTofRecord,
+  lengthenedRecord,
   tlvRecord,
 } from '../protocol/encode.ts';
+import type { Protocol_AdminDistributionInfo_t } from '../protocol/admin-info.ts';
+import type { IMUData } from '../protocol/imu.ts';
 import type { ProtocolTOF } from '../protocol/tof.ts';
+import { Prng } from '../simulator/prng.ts';
 
 // Records of one small kit: anchors AAAAAA and DDDDDD, tag CCCCCC, cycle 517.
 const tof = (did = 'AAAAAA', cycleId = 517, tags = 1) =>
@@ -47,8 +51,45 @@ const flipped = (b: Uint8Array, at: number, mask: number) => {
 const cut = (b: Uint8Array, ...at: number[]) =>
   [0, ...at].map((from, i) => b.subarray(from, at[i] ?? b.length));
 
+/** A gyroscope report whose last sample byte is 03, the type byte of an administrative report. */
+const GYRO_3 = GYRO.slice();
+GYRO_3[GYRO_3.length - 1] = 3;
+
+/** Filler for appended bytes: anything but zero, so ignoring them is really tested. */
+const appended = (n: number) => new Uint8Array(n).fill(0xee);
+/** Reports as firmware that appends fields sends them: longer than the kit's shape, read whole by their decoders. */
+const TOF_TRAILING_1 = lengthenedRecord(
+  encodeTofRecord([{ did: 'AAAAAA', cycleId: 517, a2a: { did: 'BBBBBB', tofs: [5, 6, 7, 8] }, groups: [] }]),
+  appended(1),
+);
+// More bytes than a report head: they must not be read as a further report.
+const TOF_TRAILING_30 = lengthenedRecord(TOF_TRAILING_1.subarray(0, 24), appended(30));
+const ADMIN_59 = lengthenedRecord(ADMIN, appended(1));
+const ADMIN_66 = lengthenedRecord(ADMIN, appended(8));
+const ACCEL_49 = encodeImuReport(5, {
+  did: 'AAAAAA',
+  cycleId: 517,
+  data: Array.from({ length: 49 }, (_, i) => i),
+});
+
 const NAMES = new Map<string, string>(
-  Object.entries({ T1, T2, T3, T4, GYRO, ADMIN, LONG, UNUSED_300, UNUSED }).map(([k, v]) => [String(v), k]),
+  Object.entries({
+    T1,
+    T2,
+    T3,
+    T4,
+    GYRO,
+    ADMIN,
+    LONG,
+    UNUSED_300,
+    UNUSED,
+    TOF_TRAILING_1,
+    TOF_TRAILING_30,
+    ADMIN_59,
+    ADMIN_66,
+    ACCEL_49,
+    GYRO_3,
+  }).map(([k, v]) => [String(v), k]),
 );
 function label(item: StreamItem): string {
   if (item.kind === 'dropped') return `drop ${item.bytes.length}`;
@@ -133,6 +174,27 @@ describe('the record reader', () => {
       name: 'a length changed to take in the record after it costs that record only',
       chunks: [concatBytes([T1, T2, flipped(T3, 1, (T3.length - 3) ^ (T3.length - 3 + T4.length)), T4, T1])],
       after: [['T1', 'T2', `drop ${T3.length}`, 'T4']],
+      atEnd: ['T1'],
+    },
+    {
+      // Read by its length, it would hold everything up to 60 kB on.
+      name: 'a length changed to claim far more than an administrative report is not waited for',
+      chunks: [concatBytes([T1, GYRO, flipped(ADMIN, 2, 0xea), T3, T4])],
+      after: [['T1', `drop ${GYRO.length + ADMIN.length}`, 'T3']],
+      atEnd: ['T4'],
+    },
+    {
+      name: 'a stream that begins with a header claiming far more than its kind of report holds is not waited for',
+      chunks: [concatBytes([flipped(ADMIN, 2, 0xea), T1, T2, T3])],
+      after: [[`drop ${ADMIN.length}`, 'T1', 'T2']],
+      atEnd: ['T3'],
+    },
+    {
+      // The record's true last byte, 03, and the ToF header after it read as an administrative
+      // report of 8964 bytes: it must neither vouch for the record nor hold the stream up.
+      name: 'a byte added inside a record whose end then lands on a header only a decoder would take costs that record only',
+      chunks: [concatBytes([T1, GYRO_3, withExtra(GYRO_3, 12), T3, T1])],
+      after: [['T1', 'GYRO_3', `drop ${GYRO_3.length + 1}`, 'T3']],
       atEnd: ['T1'],
     },
     {
@@ -228,5 +290,126 @@ describe('the record reader', () => {
     reader.append(concatBytes([T2, T3]));
     expect(label(reader.nextRecord()!)).toBe('T2');
     expect(reader.nextRecord()).toBeUndefined();
+  });
+});
+
+/**
+ * The labels of every item the reader gives for the bytes fed in chunks of `size`, the end
+ * included; bytes dropped in a row are counted together, however the chunks split them up.
+ */
+function labelsOf(bytes: Uint8Array, size: number, end = true): string[] {
+  const labels: string[] = [];
+  let dropped = 0;
+  for (const item of itemsOf(bytes, size, end)) {
+    if (item.kind === 'dropped') {
+      dropped += item.bytes.length;
+      continue;
+    }
+    if (dropped > 0) labels.push(`drop ${dropped}`);
+    dropped = 0;
+    labels.push(label(item));
+  }
+  if (dropped > 0) labels.push(`drop ${dropped}`);
+  return labels;
+}
+
+/** Every item the reader gives for the bytes fed in chunks of `size`, the end included unless `end` is false. */
+function itemsOf(bytes: Uint8Array, size: number, end = true): StreamItem[] {
+  const reader = new TlvStreamReader();
+  const items: StreamItem[] = [];
+  const drain = () => {
+    for (let item = reader.nextRecord(); item; item = reader.nextRecord()) items.push(item);
+  };
+  for (let at = 0; at < bytes.length; at += size) {
+    reader.append(bytes.subarray(at, at + size));
+    drain();
+  }
+  if (end) reader.end();
+  drain();
+  return items;
+}
+
+describe('records longer than the kit sends them', () => {
+  const a2a = { did: 'BBBBBB', tofs: [5, 6, 7, 8] };
+  const tofG0 = [{ did: 'AAAAAA', cycleId: 517, a2a, tagListCount: 0, tagList: { tofTags: [] } }];
+  const admin = { did: 'AAAAAA', deviceType: 7 };
+  it.each<{ name: string; record: Uint8Array; decoded: object }>([
+    {
+      name: 'a ToF report without tag groups and a byte after its head',
+      record: TOF_TRAILING_1,
+      decoded: tofG0,
+    },
+    {
+      name: 'a ToF report without tag groups and 30 bytes after its head',
+      record: TOF_TRAILING_30,
+      decoded: tofG0,
+    },
+    { name: 'an administrative report of 59 bytes', record: ADMIN_59, decoded: admin },
+    { name: 'an administrative report of 66 bytes', record: ADMIN_66, decoded: admin },
+    {
+      name: 'an IMU report with more samples than a cycle has',
+      record: ACCEL_49,
+      decoded: { did: 'AAAAAA', data: Array.from({ length: 49 }, (_, i) => i) },
+    },
+  ])('$name comes out whole and decoded, in step and after a damaged stretch', ({ record, decoded }) => {
+    const name = NAMES.get(String(record))!;
+    const layouts = [
+      { bytes: concatBytes([T1, record, T3]), labels: ['T1', name, 'T3'] },
+      {
+        bytes: concatBytes([T1, without(T2, 30), T3, record, T4]),
+        labels: ['T1', `drop ${T2.length - 1}`, 'T3', name, 'T4'],
+      },
+    ];
+    for (const { bytes, labels } of layouts) {
+      for (const size of [bytes.length, 1]) {
+        expect(labelsOf(bytes, size), `in chunks of ${size}`).toEqual(labels);
+        const item = itemsOf(bytes, size).find((i) => i.kind === 'record' && label(i) === name);
+        expect(
+          (item as { decoded: ProtocolTOF[] | IMUData | Protocol_AdminDistributionInfo_t }).decoded,
+        ).toMatchObject(decoded);
+      }
+    }
+  });
+  it('loses none of the reports of a kit whose every report carries appended bytes, from its first record on', () => {
+    // No IMU and no tags: not one record of the kit's own shape to fall back on.
+    const anchors = ['A10001', 'A10002', 'A10003', 'A10004'];
+    const records = [517, 518].flatMap((cycleId) =>
+      anchors.flatMap((did, i) => [
+        lengthenedRecord(encodeTofRecord([{ did, cycleId, a2a, groups: [] }]), appended(2 + i)),
+        lengthenedRecord(encodeAdminReport(adminInfo({ did, deviceType: 7 })), appended(cycleId - 516)),
+      ]),
+    );
+    const bytes = concatBytes(records);
+    for (const size of [bytes.length, 1]) {
+      const items = itemsOf(bytes, size);
+      expect(
+        items.map((i) => (i.kind === 'record' ? [...i.record] : i.kind)),
+        `in chunks of ${size}`,
+      ).toEqual(records.map((r) => [...r]));
+    }
+  });
+});
+
+describe('the search for the next record', () => {
+  it('finds the stream again behind random bytes, in whatever chunks they come', () => {
+    const rng = new Prng(3);
+    const noise = Uint8Array.from({ length: 5000 }, () => rng.int(0, 255));
+    const bytes = concatBytes([T1, T2, noise, T3, T4, T1]);
+    // T2 is not followed by a record, so it cannot be told from the noise.
+    const labels = ['T1', `drop ${T2.length + noise.length}`, 'T3', 'T4', 'T1'];
+    for (const size of [bytes.length, 97, 1]) {
+      expect(labelsOf(bytes, size), `in chunks of ${size}`).toEqual(labels);
+    }
+  });
+
+  it('does not hold the records behind a header that claims more than has come until that much has', () => {
+    // A ToF head whose first tag group of 255 tags runs 1046 bytes on, where a second group
+    // would begin: until then it may be a record, and out of step it is not waited for.
+    const claimsMore = Uint8Array.from([1, 0xb5, 0x0b, ...new Array<number>(20).fill(0), 2, 0, 255]);
+    const bytes = concatBytes([T1, T2, Uint8Array.of(0), claimsMore, T3, T1, T3]);
+    const labels = ['T1', `drop ${T2.length + 1 + claimsMore.length}`, 'T3', 'T1'];
+    for (const size of [bytes.length, 1]) {
+      expect(labelsOf(bytes, size, false), `in chunks of ${size}`).toEqual(labels);
+    }
   });
 });

@@ -3,19 +3,21 @@
 // no handlers. The processor, `kavro decode` and the bench all read the stream through it.
 //
 // Nothing protects a record, so a lost, extra or changed byte is only seen through its
-// consequences: a header that no record the kit sends could have, or a record whose end is not
+// consequences: a header that no decodable record could have, or a record whose end is not
 // followed by another record. A record is therefore handed out only once the record after it has
-// been read in full and fits too (the last record of a stream once the stream has ended). Where
-// either check fails, the reader gives the first byte up and looks for the next place where a
-// well-formed record begins, instead of trusting the broken framing or dropping the whole buffer.
-// On a clean stream this hands out exactly the records a plain cutter would, in order, whatever
-// the chunking: each one merely waits for the next.
+// been read in full and fits too (the last record of a stream once the stream has ended). In step
+// with the framing a record is trusted by its length, as its decoder reads it; where a check
+// fails, the reader gives the first byte up and looks for the next place where a record exactly
+// of the shape the kit sends begins, instead of trusting the broken framing or dropping the whole
+// buffer. On a clean stream this hands out exactly the records a plain cutter would, in order,
+// whatever the chunking: each one merely waits for the next. The search remembers what it learnt
+// of the bytes it has looked at, so bytes arriving one at a time cost no more than a chunk.
 import type { Protocol_AdminDistributionInfo_t } from '../protocol/admin-info.ts';
 import { decodeAdminInfo } from '../protocol/admin-info.ts';
 import type { IMUData } from '../protocol/imu.ts';
 import { decodeImuData } from '../protocol/imu.ts';
-import type { Fit } from '../protocol/record-shape.ts';
-import { isUnusedRecordStart, recordFit } from '../protocol/record-shape.ts';
+import type { Fit, FitWait } from '../protocol/record-shape.ts';
+import { isUnusedRecordStart, lengthBeyondKitShape, recordFit } from '../protocol/record-shape.ts';
 import type { ProtocolTOF } from '../protocol/tof.ts';
 import { decodeTOFData } from '../protocol/tof.ts';
 import {
@@ -63,6 +65,15 @@ const UNUSED_RUN_CONFIRMS = 64;
  */
 const UNUSED_CONFIRM_MAX = TLV_HEADER_LENGTH + 255;
 
+/**
+ * Most bytes beyond the kit's shape that the record after another may carry without its
+ * device's latest record of that length to vouch for it: a few appended fields, not the random
+ * length of a header that only looks like one.
+ */
+const APPENDED_MAX = 255;
+/** Such records in a row that stand in for the record after a record, as unused ones do. */
+const APPENDED_RUN_CONFIRMS = UNUSED_RUN_CONFIRMS;
+
 function decode(record: Uint8Array): DecodedRecord {
   const type = record[0]!;
   if (type === RecordType.tof) return decodeTOFData(record);
@@ -72,6 +83,29 @@ function decode(record: Uint8Array): DecodedRecord {
 }
 
 const hex = (byte: number) => `0x${byte.toString(16).padStart(2, '0')}`;
+
+/**
+ * What the search for a record further on has learnt, in stream positions (bytes received before
+ * them). Whether a record of the kit's shape begins at a position, belongs to the stream and is
+ * confirmed never changes as bytes arrive behind it, only while the answer is still "more". So
+ * positions answered "no" are never looked at again, and those waiting are looked at again only
+ * once the bytes they wait for are there. It holds while the reader's view of the stream holds:
+ * until a record is taken, the stream is said to end, or the buffer is replaced.
+ */
+interface SearchNotes {
+  /** The reader's knowledge these notes were made with. */
+  knowledge: number;
+  ended: boolean;
+  /** Every position from `from` up to `scanned` has been looked at. */
+  from: number;
+  scanned: number;
+  /**
+   * Positions, ascending, where a whole record of the stream begins (until 0) or that wait for
+   * more bytes (until the stream position the bytes must reach).
+   */
+  positions: number[];
+  until: number[];
+}
 
 export class TlvStreamReader {
   /** Out of step: only records of a type the kit sends may end the search, not unused ones. */
@@ -93,6 +127,10 @@ export class TlvStreamReader {
   /** The length of each device's latest record by type. */
   private readonly lastLengths = new Map<number, number>();
   private lastCycle: number | undefined;
+  /** Changes whenever what the reader knows of the stream does: what earlier searches found may no longer hold. */
+  private knowledge = 0;
+  private notes: SearchNotes | undefined;
+  private readonly wait: FitWait = { until: 0 };
 
   constructor(readonly buffer: DataBufferManager = new DataBufferManager()) {
     this.resets = buffer.resets;
@@ -135,16 +173,17 @@ export class TlvStreamReader {
       let swallowed: number | undefined;
       if (at === 0 && this.frontFit !== undefined) fit = this.frontFit;
       else {
-        fit = recordFit(bytes, at, !this.hunting);
+        fit = recordFit(bytes, at, this.hunting ? 'kit' : 'decodable');
         if (at === 0 && typeof fit === 'number') this.frontFit = fit;
       }
       let why: DropCause;
       let text: string;
       if (fit === 'more') {
-        // In step this is a record still arriving. Out of step, or where the stream has ended,
-        // it may be a header that only looks like one: a whole record further on, confirmed by
-        // the one after it, then says so, and the reader goes on from there instead of waiting.
-        if (!this.hunting && !this.ended) break;
+        // In step this is a record still arriving. Out of step, where the stream has ended, or
+        // where only its length makes it a record (not the kit's shape), it may be a header
+        // that only looks like one: a whole record further on, confirmed by the one after it,
+        // then says so, and the reader goes on from there instead of waiting for all it claims.
+        if (!this.hunting && !this.ended && recordFit(bytes, at, 'kit-or-unused') !== 'no') break;
         const later = this.findLater(bytes, at + 1);
         if (later === undefined) break;
         if (cause === undefined) {
@@ -215,12 +254,13 @@ export class TlvStreamReader {
     this.hunting = false;
     this.endedAt = undefined;
     this.frontFit = undefined;
+    this.knowledge++;
   }
 
   /**
-   * Whether what follows a record at `at` confirms it: a record that fits (read through a few
-   * unused ones), or the end of the stream. Answers the length of the record found there (0 for
-   * none) so it need not be checked again.
+   * Whether what follows a record at `at` confirms it: a plausible record (read through a few
+   * unused ones), or the end of the stream. Answers the length of the record found there (0
+   * for none) so it need not be checked again; on 'more', `wait` says for how many bytes.
    */
   private confirm(bytes: Uint8Array, at: number, lookFurther = true): number | 'no' | 'more' {
     let pos = at;
@@ -230,7 +270,7 @@ export class TlvStreamReader {
       if (unused && pos + TLV_HEADER_LENGTH <= bytes.length) {
         if (TLV_HEADER_LENGTH + (bytes[pos + 1]! | (bytes[pos + 2]! << 8)) > UNUSED_CONFIRM_MAX) return 'no';
       }
-      const fit = recordFit(bytes, pos, true);
+      const fit = this.plausibleNext(bytes, pos);
       if (fit === 'no') return 'no';
       if (fit === 'more') {
         if (!this.ended) return 'more';
@@ -249,16 +289,109 @@ export class TlvStreamReader {
     }
   }
 
-  /** The first position from `from` where a whole record of this stream begins and is confirmed, if any. */
-  private findLater(bytes: Uint8Array, from: number): number | undefined {
-    for (let at = Math.max(0, from); at < bytes.length; at++) {
-      if (!isSentType(bytes[at]!)) continue;
-      const fit = recordFit(bytes, at, false);
-      if (typeof fit !== 'number' || !this.belongs(bytes, at)) continue;
-      const next = this.confirm(bytes, at + fit, false);
-      if (typeof next === 'number') return at;
+  /**
+   * Whether the record after another is plausible: of the kit's shape, or one only its decoder
+   * reads whole (a report with bytes appended). Such a header is also what the bytes at a wrong
+   * end look like now and then, next to or inside another record, so it vouches for the record
+   * before it only where a changed or misplaced byte rarely leads: the length its device's
+   * latest record of that kind had, or else a few bytes more than the kit's shape and a record
+   * after it that is plausible as well (a kit whose every report carries appended bytes sends
+   * runs of them, and at first no device has a latest length). Answers as `recordFit`, and 0
+   * for a record that vouches before it is whole.
+   */
+  private plausibleNext(bytes: Uint8Array, at: number, run = 0): Fit {
+    const fit = recordFit(bytes, at, 'kit-or-unused', this.wait);
+    if (fit !== 'no') return fit;
+    const loose = recordFit(bytes, at, 'decodable', this.wait);
+    if (loose === 'no') return 'no';
+    // Every record the kit sends names its device and cycle within its first eight bytes.
+    if (at + TLV_HEADER_LENGTH + 5 > bytes.length) {
+      this.wait.until = at + TLV_HEADER_LENGTH + 5;
+      return 'more';
     }
+    const type = bytes[at]!;
+    const total = TLV_HEADER_LENGTH + (bytes[at + 1]! | (bytes[at + 2]! << 8));
+    if (this.belongs(bytes, at) && this.lastLengths.get(deviceAt(bytes, at) * 8 + type) === total) {
+      return loose === 'more' ? 0 : loose;
+    }
+    if (lengthBeyondKitShape(type, total) > APPENDED_MAX) return 'no';
+    if (loose === 'more') return 'more';
+    if ((at + loose >= bytes.length && this.ended) || run + 1 >= APPENDED_RUN_CONFIRMS) return loose;
+    const after = this.plausibleNext(bytes, at + loose, run + 1);
+    return typeof after === 'number' ? loose : after;
+  }
+
+  /**
+   * The first position from `from` where a whole record of the kit's shape, of this stream,
+   * begins and is confirmed, if any. Picks up where the last search left off (see SearchNotes).
+   */
+  private findLater(bytes: Uint8Array, from: number): number | undefined {
+    // Stream positions: what was consumed from the front does not move them.
+    const origin = this.buffer.received - bytes.length;
+    const start = origin + Math.max(0, from);
+    const end = origin + bytes.length;
+    let notes = this.notes;
+    if (!notes || notes.knowledge !== this.knowledge || notes.ended !== this.ended || start < notes.from) {
+      notes = {
+        knowledge: this.knowledge,
+        ended: this.ended,
+        from: start,
+        scanned: start,
+        positions: [],
+        until: [],
+      };
+      this.notes = notes;
+    }
+    const { positions, until } = notes;
+    let i = 0;
+    while (i < positions.length && positions[i]! < start) i++;
+    positions.splice(0, i);
+    until.splice(0, i);
+    notes.from = start;
+    for (i = 0; i < positions.length; i++) {
+      if (until[i]! > end) continue;
+      const answer = until[i] === 0 ? 0 : this.searchAt(bytes, positions[i]! - origin);
+      if (answer === 0) {
+        until[i] = 0;
+        return positions[i]! - origin;
+      }
+      if (answer > 0) {
+        until[i] = origin + answer;
+        continue;
+      }
+      positions.splice(i, 1);
+      until.splice(i, 1);
+      i--;
+    }
+    for (let at = Math.max(notes.scanned, start); at < end; at++) {
+      const answer = this.searchAt(bytes, at - origin);
+      if (answer < 0) continue;
+      positions.push(at);
+      until.push(answer === 0 ? 0 : origin + answer);
+      if (answer === 0) {
+        notes.scanned = at + 1;
+        return at - origin;
+      }
+    }
+    notes.scanned = end;
     return undefined;
+  }
+
+  /**
+   * Whether a whole record of the kit's shape, of this stream, begins at `at` and is confirmed:
+   * 0 if so, -1 if it never will be, else the buffer length to wait for (past the end once the
+   * stream has ended: then nothing more comes to tell).
+   */
+  private searchAt(bytes: Uint8Array, at: number): number {
+    if (!isSentType(bytes[at]!)) return -1;
+    const fit = recordFit(bytes, at, 'kit', this.wait);
+    if (fit === 'no') return -1;
+    if (fit === 'more') return this.ended ? bytes.length + 1 : this.wait.until;
+    if (!this.belongs(bytes, at)) return -1;
+    const next = this.confirm(bytes, at + fit, false);
+    if (next === 'no') return -1;
+    if (next === 'more') return this.wait.until;
+    return 0;
   }
 
   /** The length its device's IMU reports of that kind had so far; undefined for other records or none yet. */
@@ -288,7 +421,7 @@ export class TlvStreamReader {
     if (!isSentType(bytes[inner]!) || inner + TLV_HEADER_LENGTH + 5 > end) return undefined;
     let pos = inner;
     while (pos < end) {
-      const fit = recordFit(bytes, pos, true);
+      const fit = recordFit(bytes, pos, 'kit-or-unused');
       if (typeof fit !== 'number') return undefined;
       pos += fit;
     }
@@ -322,6 +455,7 @@ export class TlvStreamReader {
     }
     if (isSentType(type) && type !== RecordType.admin) this.lastCycle = cycleAt(record, 0);
     this.buffer.consume(length);
+    this.knowledge++;
     this.hunting = false;
     this.frontFit = next > 0 ? next : undefined;
     if (isUnusedRecordStart(type)) return { kind: 'skipped', type, record };

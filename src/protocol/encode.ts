@@ -43,6 +43,14 @@ export function tlvRecord(type: number, value: Uint8Array): Uint8Array {
   return out;
 }
 
+/**
+ * The record with `extra` bytes added to the end of its value and its length raised to match: a
+ * report as firmware that appends fields to it would send it.
+ */
+export function lengthenedRecord(record: Uint8Array, extra: Uint8Array): Uint8Array {
+  return tlvRecord(record[0]!, concatBytes([record.subarray(TLV_HEADER_LENGTH), extra]));
+}
+
 /** The given byte arrays one after another, e.g. records into a stream. */
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   let total = 0;
