@@ -72,6 +72,16 @@ const ACCEL_49 = encodeImuReport(5, {
   data: Array.from({ length: 49 }, (_, i) => i),
 });
 
+const GYRO_518 = encodeImuReport(6, { did: 'AAAAAA', cycleId: 518, data: [1, -2, 3] });
+/** `record` with its length field grown by `more` bytes, as a changed length byte would. */
+const swallowing = (record: Uint8Array, more: number) => {
+  const out = record.slice();
+  const length = (out[1]! | (out[2]! << 8)) + more;
+  out[1] = length & 0xff;
+  out[2] = length >> 8;
+  return out;
+};
+
 const NAMES = new Map<string, string>(
   Object.entries({
     T1,
@@ -234,6 +244,15 @@ describe('the record reader', () => {
       after: [['T1']],
       atEnd: ['T2'],
       pending: 10,
+    },
+    {
+      // The records it swallowed are read on their own, a report with bytes appended among them.
+      name: 'a changed length byte that swallows the records after it to the end of the stream is not believed',
+      chunks: [
+        concatBytes([ADMIN_59, GYRO, T1, swallowing(GYRO_518, T3.length + ADMIN_59.length), T3, ADMIN_59]),
+      ],
+      after: [['ADMIN_59', 'GYRO', 'T1', `drop ${GYRO_518.length}`, 'T3']],
+      atEnd: ['ADMIN_59'],
     },
     {
       // The record before such a header cannot be told from one with an extra byte inside.

@@ -421,8 +421,13 @@ export class TlvStreamReader {
     if (!isSentType(bytes[inner]!) || inner + TLV_HEADER_LENGTH + 5 > end) return undefined;
     let pos = inner;
     while (pos < end) {
-      const fit = recordFit(bytes, pos, 'kit-or-unused');
-      if (typeof fit !== 'number') return undefined;
+      let fit = recordFit(bytes, pos, 'kit-or-unused');
+      if (typeof fit !== 'number') {
+        // A report with bytes appended counts where its device's latest of that type had them too.
+        fit = recordFit(bytes, pos, 'decodable');
+        if (typeof fit !== 'number' || this.lastLengths.get(deviceAt(bytes, pos) * 8 + bytes[pos]!) !== fit)
+          return undefined;
+      }
       pos += fit;
     }
     return pos === end && this.belongs(bytes, inner) ? inner : undefined;
