@@ -24,11 +24,52 @@ export interface CliIo {
 
 export type CliCommand = (args: string[], io: CliIo) => Promise<number>;
 
+/** Control characters (C0, DEL, C1) that a terminal would act on rather than show. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/**
+ * A line as it may be printed: a file or port name may hold control characters, which would
+ * move the cursor, clear the screen or hide the rest of the line; they are shown as \xNN.
+ */
+export function printable(line: string): string {
+  return line.replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 /** Bad arguments: the command says why in one line, points to its help, and exits with code 2. */
 export class UsageError extends Error {}
 
 /** Exit code of every refusal and failure of a command. */
 export const EXIT_FAILURE = 2;
+
+/** A recording saved its session, but rows were lost on the way (its run file failed). */
+export const EXIT_ROWS_LOST = 3;
+
+/** Stopped by Ctrl-C or a signal before the work was done; what was made so far is kept. */
+export const EXIT_INTERRUPTED = 130;
+
+/** Work that runs on without waiting for anything lets the event loop hear a signal this often. */
+const HEAR_SIGNALS_MS = 50;
+
+/**
+ * Whether the user asked to stop, for work that goes chunk by chunk: `stopped` is looked at
+ * before each chunk, and `breathe` between them lets a signal in where the work itself never
+ * waits (a file read in large blocks, a simulation in memory).
+ */
+export class StopWatch {
+  stopped = false;
+  private lastBreath = Date.now();
+
+  constructor(io: Pick<CliIo, 'interrupted'>) {
+    void io.interrupted.then(() => (this.stopped = true));
+  }
+
+  async breathe(): Promise<void> {
+    if (Date.now() - this.lastBreath < HEAR_SIGNALS_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.lastBreath = Date.now();
+  }
+}
 
 /** Negative numbers ("--ch3 -5") would read as options: bind them to their option. */
 function bindNegativeValues(args: readonly string[]): string[] {

@@ -4,8 +4,10 @@ import { basename, dirname, join, resolve } from 'node:path';
 import {
   chunkOption,
   EXIT_FAILURE,
+  EXIT_INTERRUPTED,
   parseOptions,
   openStreamFile,
+  StopWatch,
   unwritable,
   UsageError,
   type CliIo,
@@ -298,11 +300,14 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     for (const line of beforeFirstRecord) io.err(line);
     beforeFirstRecord = undefined;
   };
+  const stop = new StopWatch(io);
+  let fed = 0;
   try {
     await session.openDeviceTableQuietly((on) => (held = on ? [] : undefined));
     let shownAt = 0;
-    let fed = 0;
     for await (const chunk of stream.chunks) {
+      // Stopped, a replay saves what it has read, as a recording does.
+      if (stop.stopped) break;
       await session.feed(chunk);
       fed += chunk.length;
       releaseKeptLines();
@@ -311,9 +316,10 @@ export async function run(args: string[], io: CliIo): Promise<number> {
         const share = Math.min(1, fed / Math.max(1, stream.bytes));
         io.progress(`replay: ${(share * 100).toFixed(0)} % of ${parsed.stream}, ${session.cycles} cycles`);
       }
+      await stop.breathe();
     }
     io.progress?.('');
-    if (session.recordCount === 0) {
+    if (session.recordCount === 0 && !stop.stopped) {
       throw new Error(`${parsed.stream} holds no kit records (is it a raw stream from the kit?)`);
     }
   } catch (error) {
@@ -326,6 +332,13 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   const saved = await session.finish(target);
   const summary = await session.summary(saved ?? '');
   io.out(JSON.stringify(summary));
+  if (stop.stopped) {
+    const share = `${((Math.min(1, fed / Math.max(1, stream.bytes)) * 100) | 0).toString()} %`;
+    io.err(
+      `kavro replay: stopped after ${fed} bytes (${share}) of ${parsed.stream}; ${saved ? `what was read is saved in ${saved}` : summary.rowsWritten > 0 ? `the session file was not written${lastError ? ` (${lastError})` : ''}` : 'nothing was read to save'}`,
+    );
+    return EXIT_INTERRUPTED;
+  }
   if (saved === undefined && summary.rowsWritten > 0) {
     io.err(`kavro replay: the session file was not written${lastError ? ` (${lastError})` : ''}`);
     return EXIT_FAILURE;

@@ -1,9 +1,10 @@
 // The documents directory as a folder on disk. Paths are relative to the folder and may not
 // leave it: names come from users and from session files.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { open, readFile, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { FileStat, FileStore, FileWriter } from '../../core/platform.ts';
+import { makeFolders } from './make-folders.ts';
 
 /** The part of a file handle a writer uses; tests hand in one that fails where a full disk would. */
 export type WritableHandle = Pick<FileHandle, 'write' | 'datasync' | 'close'>;
@@ -80,7 +81,7 @@ export class NodeFileStore implements FileStore {
 
   async openWriter(path: string): Promise<FileWriter> {
     const full = this.resolvePath(path);
-    await mkdir(dirname(full), { recursive: true });
+    await makeFolders(dirname(full));
     // Written beside the file and renamed over it when complete: a save that fails half way
     // leaves the earlier file whole. The hidden name keeps it out of session lists meanwhile.
     const part = join(dirname(full), `.${basename(full)}.${randomBytes(4).toString('hex')}.part`);

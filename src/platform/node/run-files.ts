@@ -1,11 +1,12 @@
 // The measurement table of a recording in a file of its own, one per run, in a runs folder beside
 // the device table: a recording that is killed or loses its power leaves its file, and the next
 // `kavro record` or `kavro recover` saves it as a session. A run that ends normally removes it.
-import { mkdirSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { RunFileInfo } from '../../core/platform.ts';
 import { RUN_STAMP_TABLE, runStampSql } from '../../storage/run-stamp.ts';
+import { makeFoldersSync } from './make-folders.ts';
 
 /** The runs folder that goes with a device table file: `runs` beside it. */
 export function runsDirFor(deviceTablePath: string): string {
@@ -32,7 +33,7 @@ const companions = ['-wal', '-shm', '-journal'];
  * `syncRun` puts it on the disk, for a power cut.
  */
 export function openRunDatabase(path: string, startedAt: number): Database.Database {
-  mkdirSync(dirname(path), { recursive: true });
+  makeFoldersSync(dirname(path));
   const db = new Database(path);
   try {
     // A recovery elsewhere may look at the new file for a moment before this connection holds it.
@@ -69,7 +70,7 @@ export function syncRun(db: Database.Database, now = Date.now()): void {
  * be made again from the stream: no syncs, and its journal in memory.
  */
 export function openScratchDatabase(dir: string): Database.Database {
-  mkdirSync(dir, { recursive: true });
+  makeFoldersSync(dir);
   const path = join(
     dir,
     `kavro-table-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.sqlite`,
