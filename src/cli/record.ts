@@ -143,7 +143,7 @@ export async function runWith(
   const runsProblem = await runsDirProblem(o.runsDir);
   if (runsProblem) throw new Error(runsProblem);
   // Recordings that were killed are saved first, beside the sessions this one saves.
-  await recoverRecordings(o.runsDir, target.documentsDir, io);
+  await recoverRecordings(o.runsDir, target.documentsDir, io, 'record');
 
   let lastError = '';
   // While the port opens (and once it is gone), lines are held back: what went wrong is then
