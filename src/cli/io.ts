@@ -239,7 +239,7 @@ export async function unwritable(path: string): Promise<string | undefined> {
       if (!found.isDirectory()) return `${dir} is not a directory`;
       return access(info ? path : dir, constants.W_OK).then(
         () => undefined,
-        () => 'permission denied',
+        (error: unknown) => fileFailure(error),
       );
     }
     const parent = dirname(dir);

@@ -6,7 +6,7 @@ import type { LinkProcessor, ReceiveBuffer } from '../links/link-processor.ts';
 import type { SerialApi, SerialPortHandle, SerialReader } from '../core/serial-api.ts';
 import { USBService } from '../links/usb-service.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
-import { EXIT_FAILURE, parseOptions, UsageError, type CliIo } from './io.ts';
+import { EXIT_FAILURE, EXIT_ROWS_LOST, parseOptions, UsageError, type CliIo } from './io.ts';
 import { errorText } from '../core/errors.ts';
 import { HeadlessSession, outputOptions, sessionTarget } from './replay.ts';
 import { recoverRecordings, runsDirOption, runsDirProblem } from './recover.ts';
@@ -149,11 +149,21 @@ export async function runWith(
   // While the port opens (and once it is gone), lines are held back: what went wrong is then
   // told in one line of our own.
   let held: string[] | undefined;
+  // A failure that repeats with every cycle (a table that takes no more rows) is told once.
+  const told = new Set<string>();
+  let untold = 0;
   const session = new HeadlessSession(
     target.documentsDir,
     target.db,
     (line) => {
-      if (line.startsWith('Error')) lastError = line.replace(/^Error: /, '');
+      if (line.startsWith('Error')) {
+        lastError = line.replace(/^Error: /, '');
+        if (told.has(line)) {
+          untold++;
+          return;
+        }
+        told.add(line);
+      }
       if (held) held.push(line);
       else io.err(line);
     },
@@ -215,6 +225,7 @@ export async function runWith(
   const saved = await session.finish(target);
   const summary = await session.summary(saved ?? '');
   io.out(JSON.stringify({ ...summary, port: o.port }));
+  if (untold > 0) io.err(`kavro record: ${untold} more failures like those above were not shown`);
   if (lostError) {
     const outcome = saved
       ? `the session is saved in ${saved}`
@@ -230,9 +241,18 @@ export async function runWith(
   }
   if (!saved && summary.rowsWritten > 0) {
     io.err(
-      `kavro record: the session file was not written${lastError ? ` (${lastError})` : ''}; its rows stay in ${o.runsDir} for kavro recover`,
+      `kavro record: the session file was not written${lastError ? ` (${lastError})` : ''}; ` +
+        (session.runFileFailure
+          ? `the rows committed before its run file failed stay in ${o.runsDir} for kavro recover`
+          : `its rows stay in ${o.runsDir} for kavro recover`),
     );
     return EXIT_FAILURE;
+  }
+  if (session.runFileFailure && saved) {
+    io.err(
+      `kavro record: the session is saved in ${saved}, but after its run file failed its rows were kept in memory only (past the memory's limit, not at all)`,
+    );
+    return EXIT_ROWS_LOST;
   }
   return 0;
 }

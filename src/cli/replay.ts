@@ -132,6 +132,7 @@ export class HeadlessSession {
   private table: SqlDriver | undefined;
   /** The table's rows when it was closed. */
   private rowsAtEnd: number | undefined;
+  private runFileFailed: string | undefined;
 
   constructor(
     readonly documentsDir: string,
@@ -224,12 +225,21 @@ export class HeadlessSession {
       const table = this.table;
       this.table = undefined;
       if (table) {
+        this.runFileFailed = (table as { runFileFailure?: string }).runFileFailure;
         // Writes every held row too.
         this.rowsAtEnd = await this.processor.tofDatabase.getMaxId().catch(() => undefined);
         if (keep && table.leave && (this.rowsAtEnd ?? 1) > 0) await table.leave();
         else await table.close();
       }
     }
+  }
+
+  /**
+   * Why a recording's run file could not be written, if it could not: the rows since were kept
+   * in memory only, and past the memory's limit not at all.
+   */
+  get runFileFailure(): string | undefined {
+    return (this.table as { runFileFailure?: string } | undefined)?.runFileFailure ?? this.runFileFailed;
   }
 
   /** Records cut so far, of every type. */
