@@ -3,9 +3,10 @@
 // them refuse bad input in the same words.
 import { constants } from 'node:fs';
 import { access, open, stat, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../core/errors.ts';
+import { partNameOf } from '../platform/node/node-files.ts';
 
 type ParsedValues<T extends ParseArgsConfig['options']> = ReturnType<
   typeof parseArgs<{ options: T; strict: true }>
@@ -152,7 +153,11 @@ const FILE_ERRORS: Record<string, string> = {
   EACCES: 'permission denied',
   ENOTDIR: 'a part of the path is not a directory',
   EROFS: 'read-only file system',
+  ENAMETOOLONG: 'the name is too long for the file system',
 };
+
+/** The longest file name (in bytes) the common Linux, macOS and Windows file systems take. */
+const NAME_MAX_BYTES = 255;
 
 /** Why a file could not be read or written, in a few words. */
 export function fileFailure(error: unknown): string {
@@ -230,7 +235,14 @@ async function* chunksOf(
 
 /** Why a file cannot be written there, or undefined if it can (its folder may still be missing). */
 export async function unwritable(path: string): Promise<string | undefined> {
-  const info = await stat(path).catch(() => undefined);
+  // The file is written under a longer name first, then renamed.
+  if (Buffer.byteLength(partNameOf(basename(path))) > NAME_MAX_BYTES) return FILE_ERRORS.ENAMETOOLONG;
+  let tooLong = false;
+  const info = await stat(path).catch((error: NodeJS.ErrnoException) => {
+    tooLong = error.code === 'ENAMETOOLONG';
+    return undefined;
+  });
+  if (tooLong) return FILE_ERRORS.ENAMETOOLONG;
   if (info?.isDirectory()) return 'it is a directory';
   let dir = dirname(path);
   for (;;) {

@@ -19,6 +19,7 @@ import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { generateDynamicFileName } from '../processing/session-csv.ts';
 import { TLVProcessor } from '../processing/tlv-processor.ts';
 import { errorText } from '../core/errors.ts';
+import { RecordType } from '../protocol/tlv.ts';
 
 /** The size of one BLE notification of the kit. */
 export const DEFAULT_CHUNK = 244;
@@ -247,6 +248,11 @@ export class HeadlessSession {
     return Object.values(this.records).reduce((n, c) => n + c, 0);
   }
 
+  /** Records cut so far of the types the kit sends data in (not the unused ones, skipped). */
+  get kitRecordCount(): number {
+    return Object.values(RecordType).reduce((n, type) => n + (this.records[type] ?? 0), 0);
+  }
+
   /**
    * Opens the device table with the lines it logs held back (`hold`): a file that cannot be
    * opened is then told in one line, not also in the database's own words.
@@ -329,7 +335,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
       await stop.breathe();
     }
     io.progress?.('');
-    if (session.recordCount === 0 && !stop.stopped) {
+    if (session.kitRecordCount === 0 && !stop.stopped) {
       throw new Error(`${parsed.stream} holds no kit records (is it a raw stream from the kit?)`);
     }
   } catch (error) {

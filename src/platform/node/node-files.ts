@@ -27,6 +27,14 @@ export async function writeAll(handle: WritableHandle, data: string | Uint8Array
   }
 }
 
+/**
+ * The hidden name a file is written under until it is whole: beside it, and unlisted meanwhile.
+ * Longer than the name itself, so a name near the file system's limit needs room for it.
+ */
+export function partNameOf(name: string): string {
+  return `.${name}.${randomBytes(4).toString('hex')}.part`;
+}
+
 export class NodeFileStore implements FileStore {
   readonly root: string;
 
@@ -84,7 +92,7 @@ export class NodeFileStore implements FileStore {
     await makeFolders(dirname(full));
     // Written beside the file and renamed over it when complete: a save that fails half way
     // leaves the earlier file whole. The hidden name keeps it out of session lists meanwhile.
-    const part = join(dirname(full), `.${basename(full)}.${randomBytes(4).toString('hex')}.part`);
+    const part = join(dirname(full), partNameOf(basename(full)));
     const handle = await this.openForWriting(part);
     let closed = false;
     const release = async () => {
