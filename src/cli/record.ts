@@ -149,21 +149,11 @@ export async function runWith(
   // While the port opens (and once it is gone), lines are held back: what went wrong is then
   // told in one line of our own.
   let held: string[] | undefined;
-  // A failure that repeats with every cycle (a table that takes no more rows) is told once.
-  const told = new Set<string>();
-  let untold = 0;
   const session = new HeadlessSession(
     target.documentsDir,
     target.db,
     (line) => {
-      if (line.startsWith('Error')) {
-        lastError = line.replace(/^Error: /, '');
-        if (told.has(line)) {
-          untold++;
-          return;
-        }
-        told.add(line);
-      }
+      if (line.startsWith('Error')) lastError = line.replace(/^Error: /, '');
       if (held) held.push(line);
       else io.err(line);
     },
@@ -225,7 +215,8 @@ export async function runWith(
   const saved = await session.finish(target);
   const summary = await session.summary(saved ?? '');
   io.out(JSON.stringify({ ...summary, port: o.port }));
-  if (untold > 0) io.err(`kavro record: ${untold} more failures like those above were not shown`);
+  if (session.untold > 0)
+    io.err(`kavro record: ${session.untold} more failures like those above were not shown`);
   if (lostError) {
     const outcome = saved
       ? `the session is saved in ${saved}`

@@ -133,6 +133,10 @@ export class HeadlessSession {
   private table: SqlDriver | undefined;
   /** The table's rows when it was closed. */
   private rowsAtEnd: number | undefined;
+  /** Failures told already: one that repeats with every cycle (a table that takes no more rows) is told once. */
+  private readonly told = new Set<string>();
+  /** Lines not shown because they repeated a failure told before. */
+  untold = 0;
   private runFileFailed: string | undefined;
 
   constructor(
@@ -143,7 +147,23 @@ export class HeadlessSession {
     tofTable: NodeTofTable = { kind: 'scratch' },
   ) {
     this.clock = new VirtualClock(start);
-    const base = createNodePlatform({ clock: this.clock, documentsDir, deviceTablePath, log, tofTable });
+    const once = (line: string): void => {
+      if (line.startsWith('Error')) {
+        if (this.told.has(line)) {
+          this.untold++;
+          return;
+        }
+        this.told.add(line);
+      }
+      log(line);
+    };
+    const base = createNodePlatform({
+      clock: this.clock,
+      documentsDir,
+      deviceTablePath,
+      log: once,
+      tofTable,
+    });
     const platform = {
       ...base,
       openTofDatabase: async () => (this.table = await base.openTofDatabase()),
@@ -348,6 +368,8 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   const saved = await session.finish(target);
   const summary = await session.summary(saved ?? '');
   io.out(JSON.stringify(summary));
+  if (session.untold > 0)
+    io.err(`kavro replay: ${session.untold} more failures like those above were not shown`);
   if (stop.stopped) {
     const share = `${((Math.min(1, fed / Math.max(1, stream.bytes)) * 100) | 0).toString()} %`;
     io.err(

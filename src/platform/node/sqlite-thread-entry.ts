@@ -56,10 +56,10 @@ try {
 let driver = new NodeSqlDriver(db);
 
 /**
- * A live run's file, kept open (and locked: no recovery takes it meanwhile) once its disk
- * failed and the table went on in memory. It holds every row committed before the failure.
+ * The table's file once its disk failed and the table went on in memory: kept open (a live
+ * run's stays locked, so no recovery takes it meanwhile). It holds every row committed before.
  */
-let runFile: Database.Database | undefined;
+let diskFile: Database.Database | undefined;
 
 /** Failures of a run's disk that a copy of the table in memory gets past. */
 const DISK_FAILURE = /^SQLITE_(FULL|IOERR|READONLY)/;
@@ -77,7 +77,11 @@ function megabytes(bytes: number): string {
  * undefined where the failure is not one of the disk (or the table is in memory already).
  */
 function moveToMemory(error: unknown): string | undefined {
-  if (table.kind !== 'run' || runFile || !DISK_FAILURE.test(String((error as { code?: unknown }).code)))
+  if (
+    (table.kind !== 'run' && table.kind !== 'scratch') ||
+    diskFile ||
+    !DISK_FAILURE.test(String((error as { code?: unknown }).code))
+  )
     return undefined;
   try {
     if (db.inTransaction) db.exec('ROLLBACK');
@@ -88,7 +92,7 @@ function moveToMemory(error: unknown): string | undefined {
     image[19] = 1;
     const copy = new Database(image);
     spool?.close();
-    runFile = db;
+    diskFile = db;
     db = copy;
     driver = new NodeSqlDriver(db);
     spool = spoolDefinition && new TextSpool(db, spoolDefinition);
@@ -96,17 +100,20 @@ function moveToMemory(error: unknown): string | undefined {
     // No memory for the copy either: the writes fail, and say so.
     return undefined;
   }
-  const free = freeBytes(dirname(table.path));
-  return (
-    `Error: the run file ${table.path} could not be written (${asError(error).message}` +
-    `${free === undefined ? '' : `; ${megabytes(free)} free`}); the recording goes on in memory, ` +
-    `up to ${megabytes(MEMORY_LIMIT_BYTES)}, and is lost if the program is killed`
-  );
+  const why = (folder: string) => {
+    const free = freeBytes(folder);
+    return `${asError(error).message}${free === undefined ? '' : `; ${megabytes(free)} free`}`;
+  };
+  const limit = megabytes(MEMORY_LIMIT_BYTES);
+  return table.kind === 'run'
+    ? `Error: the run file ${table.path} could not be written (${why(dirname(table.path))}); ` +
+        `the recording goes on in memory, up to ${limit}, and is lost if the program is killed`
+    : `Error: the table's file in ${table.dir} could not be written (${why(table.dir)}); it goes on in memory, up to ${limit}`;
 }
 
 /** Refuses a write once a run's table in memory has grown to its limit. */
 function checkMemory(): void {
-  if (!runFile) return;
+  if (!diskFile) return;
   const pages = Number(db.pragma('page_count', { simple: true }));
   const size = Number(db.pragma('page_size', { simple: true }));
   if (pages * size >= MEMORY_LIMIT_BYTES)
@@ -127,7 +134,7 @@ let syncTimer: ReturnType<typeof setTimeout> | undefined;
 function sync(): void {
   syncTimer = undefined;
   try {
-    if (db.open && !runFile) syncRun(db);
+    if (db.open && !diskFile) syncRun(db);
   } catch {
     // The next write tries again; the commits themselves are in the log already.
   }
@@ -135,7 +142,7 @@ function sync(): void {
 
 /** After a write to a live run: a sync soon, unless one is on its way. */
 function syncSoon(): void {
-  if (table.kind === 'run' && !runFile && !syncTimer) syncTimer = setTimeout(sync, SYNC_MS);
+  if (table.kind === 'run' && !diskFile && !syncTimer) syncTimer = setTimeout(sync, SYNC_MS);
 }
 
 const writes = new Set<ThreadRequest['op']>(['exec', 'run', 'batch', 'transaction']);
@@ -148,7 +155,7 @@ async function close(remove: boolean): Promise<void> {
   spool?.close();
   spool = undefined;
   await driver.close();
-  runFile?.close();
+  diskFile?.close();
   if (remove && (table.kind === 'run' || table.kind === 'file')) removeRunFile(table.path);
 }
 
