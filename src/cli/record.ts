@@ -6,6 +6,7 @@ import type { LinkProcessor, ReceiveBuffer } from '../links/link-processor.ts';
 import type { SerialApi, SerialPortHandle, SerialReader } from '../core/serial-api.ts';
 import { USBService } from '../links/usb-service.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
+import { freeBytes } from '../platform/node/run-files.ts';
 import { EXIT_FAILURE, EXIT_ROWS_LOST, parseOptions, UsageError, type CliIo } from './io.ts';
 import { errorText } from '../core/errors.ts';
 import { HeadlessSession, outputOptions, sessionTarget } from './replay.ts';
@@ -174,6 +175,14 @@ export async function runWith(
   try {
     await session.openDeviceTableQuietly((on) => (held = on ? [] : undefined));
     held = [];
+    // The run's file is made now: a disk that cannot take it refuses the recording before it starts.
+    await session.processor.tofDatabase.getMaxId().catch((error: unknown) => {
+      const free = freeBytes(o.runsDir);
+      throw new Error(
+        `cannot write recordings into ${o.runsDir}: ${errorText(error)}${free === undefined ? '' : ` (${free} bytes free)`}`,
+        { cause: error },
+      );
+    });
     await usb.initialise();
     await usb.connect(o.port);
   } catch (error) {

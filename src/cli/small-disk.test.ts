@@ -94,6 +94,26 @@ describe.runIf(canMount)('kavro on a disk that is full', () => {
     expect(readdirSync(disk.dir)).toEqual([]);
   });
 
+  it('record: a runs folder on a full disk refuses the recording before the port is opened', async () => {
+    const disk = smallDisk(64 * 1024);
+    fill(disk.dir);
+    const io = captureIo();
+    const args = [
+      'record',
+      '--port',
+      join(dir, 'no-port'),
+      '--runs',
+      disk.dir,
+      '--db',
+      join(dir, 'r.sqlite'),
+    ];
+    expect(await main([...args, '--out', join(dir, 'never.csv')], io)).toBe(2);
+    expect(io.errors).toEqual([
+      `kavro record: cannot write recordings into ${disk.dir}: database or disk is full (0 bytes free)`,
+    ]);
+    expect(runFiles(disk.dir)).toEqual([]);
+  });
+
   it.each([
     { name: 'a full disk', spoil: (disk: SmallDisk) => fill(disk.dir), why: 'the disk is full' },
     { name: 'a read-only disk', spoil: (disk: SmallDisk) => disk.readOnly(), why: 'read-only file system' },
