@@ -60,13 +60,15 @@ const HEAR_SIGNALS_MS = 50;
 export class StopWatch {
   stopped = false;
   private lastBreath = Date.now();
+  private calls = 0;
 
   constructor(io: Pick<CliIo, 'interrupted'>) {
     void io.interrupted.then(() => (this.stopped = true));
   }
 
   async breathe(): Promise<void> {
-    if (Date.now() - this.lastBreath < HEAR_SIGNALS_MS) return;
+    // The clock is read every so many chunks only: chunks of one byte come by the million.
+    if ((++this.calls & 0xff) !== 0 || Date.now() - this.lastBreath < HEAR_SIGNALS_MS) return;
     await new Promise((resolve) => setImmediate(resolve));
     this.lastBreath = Date.now();
   }
