@@ -1,9 +1,16 @@
+import { spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadOrIssueCertificate, type LanCertificate } from './lan-certificate.ts';
+import {
+  hostProblem,
+  listenedAddresses,
+  loadOrIssueCertificate,
+  type LanCertificate,
+} from './lan-certificate.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const start = new Date('2026-06-01T12:00:00Z');
@@ -60,4 +67,61 @@ describe('the LAN certificates', () => {
       true,
     );
   });
+
+  it('tighten a key folder and keys that others could read', async () => {
+    const loose = join(dir, 'loose');
+    await loadOrIssueCertificate(loose, home, start);
+    await chmod(loose, 0o755);
+    await chmod(join(loose, 'kavro-lan.key'), 0o644);
+    await loadOrIssueCertificate(loose, home, later(1));
+    expect((await stat(loose)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(loose, 'kavro-lan.key'))).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('the LAN server address', () => {
+  const own = ['192.168.1.20', '2001:db8::20'];
+
+  it.each([
+    ['0.0.0.0', ['192.168.1.20']],
+    ['::', own],
+    ['192.168.1.20', ['192.168.1.20']],
+  ])('bound to %s, it is reached at %j', (host, listened) => {
+    expect(listenedAddresses(host, own)).toEqual(listened);
+  });
+
+  it.each([
+    ['0.0.0.0', undefined],
+    ['192.168.1.20', undefined],
+    ['2001:db8:0:0::20', undefined],
+    ['127.0.0.1', undefined],
+    ['localhost', undefined],
+    [
+      '10.9.9.9',
+      /^--host 10\.9\.9\.9 is not an address of this machine \(its addresses: 192\.168\.1\.20, 2001:db8::20\)$/,
+    ],
+    ['999.1.1.1', /^--host 999\.1\.1\.1 is no address, and no name that can be found$/],
+    ['no-such-host.invalid', /is no address, and no name that can be found/],
+  ])('--host %s: %s', async (host, problem) => {
+    const found = await hostProblem(host, own);
+    if (problem === undefined) expect(found).toBeUndefined();
+    else expect(found).toMatch(problem);
+  });
+
+  it('a bad --host ends the script with one line and exit code 2, before any certificate is made', async () => {
+    const certDir = join(tmpdir(), `kavro-cert-never-${process.pid}`);
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/serve-lan.ts', '--host', '192.0.2.1', '--cert-dir', certDir],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.resume();
+    const code = await new Promise<number | null>((done) => child.on('close', done));
+    expect(code, stderr).toBe(2);
+    // 192.0.2.1 is for documentation: no machine has it.
+    expect(stderr).toMatch(/^--host 192\.0\.2\.1 is not an address of this machine \(.*\)\n$/);
+    expect(existsSync(certDir)).toBe(false);
+  }, 60_000);
 });

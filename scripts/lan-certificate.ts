@@ -5,6 +5,8 @@
 // and the phone never has to trust anything again.
 import { X509Certificate } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
@@ -51,11 +53,40 @@ export function lanAddresses(): string[] {
   return [...v4, ...v6];
 }
 
+const isWildcard = (host: string) => host === '0.0.0.0' || host === '::';
+
+/**
+ * The addresses a server bound to `host` can be reached at from the network: an IPv4 wildcard
+ * listens on no IPv6 address, the IPv6 one on both (as Node binds it), any other on itself.
+ */
+export function listenedAddresses(host: string, addresses = lanAddresses()): string[] {
+  if (host === '0.0.0.0') return addresses.filter((a) => isIP(a) === 4);
+  if (host === '::') return addresses;
+  return [host];
+}
+
+/** Why a server cannot listen on `host`, or undefined where it can: it must be this machine's. */
+export async function hostProblem(host: string, addresses = lanAddresses()): Promise<string | undefined> {
+  if (isWildcard(host)) return undefined;
+  let ips: string[];
+  if (isIP(host)) ips = [host];
+  else {
+    try {
+      ips = (await lookup(host, { all: true })).map((a) => a.address);
+    } catch {
+      return `--host ${host} is no address, and no name that can be found`;
+    }
+  }
+  const own = new Set([...addresses, '127.0.0.1', '::1'].map(normalIp));
+  if (ips.some((ip) => own.has(normalIp(ip)) || ip.startsWith('127.'))) return undefined;
+  return `--host ${host} is not an address of this machine (its addresses: ${addresses.join(', ') || 'none'})`;
+}
+
 /** The names a phone may use: every interface's, or only `host` when the server is bound to it. */
 export function machineNames(host?: string): CertificateNames {
   const ips = new Set(['127.0.0.1', '::1']);
   const dns = new Set(['localhost']);
-  if (host && host !== '0.0.0.0' && host !== '::') {
+  if (host && !isWildcard(host)) {
     if (/^[\d.]+$|:/.test(host)) ips.add(host);
     else dns.add(host);
   } else {
@@ -112,8 +143,17 @@ async function readPair(dir: string, certFile: string, keyFile: string): Promise
   }
 }
 
-async function writePair(dir: string, certFile: string, keyFile: string, cert: string, key: string) {
+/**
+ * The folder of the keys, private to this user: a folder made earlier, or by hand, with a looser
+ * mode is tightened too, and so are keys found in it.
+ */
+async function privateFolder(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  await chmod(dir, 0o700);
+  for (const key of [AUTHORITY_KEY_FILE, KEY_FILE]) await chmod(join(dir, key), 0o600).catch(() => {});
+}
+
+async function writePair(dir: string, certFile: string, keyFile: string, cert: string, key: string) {
   await writeFile(join(dir, keyFile), key, { mode: 0o600 });
   await chmod(join(dir, keyFile), 0o600);
   await writeFile(join(dir, certFile), cert);
@@ -152,6 +192,7 @@ export async function loadOrIssueCertificate(
   want: CertificateNames,
   now = new Date(),
 ): Promise<LanCertificate> {
+  await privateFolder(dir);
   const authority = await loadOrMakeAuthority(dir, now);
   const result = (cert: string, key: string): LanCertificate => ({
     cert,

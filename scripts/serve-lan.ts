@@ -9,7 +9,13 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
 import { preview, type Plugin } from 'vite';
-import { AUTHORITY_FILE, lanAddresses, loadOrIssueCertificate, machineNames } from './lan-certificate.ts';
+import {
+  AUTHORITY_FILE,
+  hostProblem,
+  listenedAddresses,
+  loadOrIssueCertificate,
+  machineNames,
+} from './lan-certificate.ts';
 
 function fail(message: string): never {
   console.error(message);
@@ -35,6 +41,9 @@ try {
 const port = Number(options.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`--port must be a port number, not "${options.port}"`);
+// Before any certificate is made for it.
+const badHost = await hostProblem(options.host);
+if (badHost) fail(badHost);
 if (!existsSync('dist/index.html')) fail('There is no built app in dist/: run "npm run build" first.');
 
 const certDir =
@@ -67,14 +76,15 @@ try {
     logLevel: 'warn',
   });
 } catch (error) {
-  fail(`The LAN server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  const why = error instanceof Error ? error.message : String(error);
+  fail(`The LAN server could not start: ${why.split('\n')[0]}`);
 }
 
 // The server's own list adds every name in the certificate; a phone needs the addresses.
 const address = server.httpServer.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
 const wildcard = options.host === '0.0.0.0' || options.host === '::';
-const hosts = wildcard ? lanAddresses() : [options.host];
+const hosts = listenedAddresses(options.host);
 console.log('KAVRO is served over HTTPS at:');
 if (wildcard) console.log(`  https://localhost:${actualPort}/ (this machine)`);
 if (hosts.length === 0)

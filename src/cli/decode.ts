@@ -1,6 +1,14 @@
 // kavro decode: runs a raw stream file through the record reader, chunk by chunk as a link would
 // deliver it, and prints one JSON line per record it cut (and per run of bytes it gave up).
-import { chunkOption, parseOptions, openStreamFile, UsageError, type CliIo } from './io.ts';
+import {
+  chunkOption,
+  EXIT_INTERRUPTED,
+  parseOptions,
+  openStreamFile,
+  StopWatch,
+  UsageError,
+  type CliIo,
+} from './io.ts';
 import { TlvStreamReader } from '../processing/tlv-stream-reader.ts';
 import type { StreamItem } from '../processing/tlv-stream-reader.ts';
 import type { ProtocolTOF, TofTag } from '../protocol/tof.ts';
@@ -76,9 +84,20 @@ export async function run(args: string[], io: CliIo): Promise<number> {
       io.out(JSON.stringify(describeRecord(item)));
     }
   };
+  const stop = new StopWatch(io);
+  let read = 0;
   for await (const chunk of stream.chunks) {
+    if (stop.stopped) break;
     reader.append(chunk);
+    read += chunk.length;
     drain();
+    await stop.breathe();
+  }
+  if (stop.stopped) {
+    // What was cut so far is printed; the rest of the file is not read.
+    drain();
+    io.err(`kavro decode: stopped after ${read} bytes of ${parsed.file}`);
+    return EXIT_INTERRUPTED;
   }
   reader.end();
   drain();

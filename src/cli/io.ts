@@ -3,9 +3,10 @@
 // them refuse bad input in the same words.
 import { constants } from 'node:fs';
 import { access, open, stat, type FileHandle } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../core/errors.ts';
+import { partNameOf } from '../platform/node/node-files.ts';
 
 type ParsedValues<T extends ParseArgsConfig['options']> = ReturnType<
   typeof parseArgs<{ options: T; strict: true }>
@@ -24,11 +25,54 @@ export interface CliIo {
 
 export type CliCommand = (args: string[], io: CliIo) => Promise<number>;
 
+/** Control characters (C0, DEL, C1) that a terminal would act on rather than show. */
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/**
+ * A line as it may be printed: a file or port name may hold control characters, which would
+ * move the cursor, clear the screen or hide the rest of the line; they are shown as \xNN.
+ */
+export function printable(line: string): string {
+  return line.replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 /** Bad arguments: the command says why in one line, points to its help, and exits with code 2. */
 export class UsageError extends Error {}
 
 /** Exit code of every refusal and failure of a command. */
 export const EXIT_FAILURE = 2;
+
+/** A recording saved its session, but rows were lost on the way (its run file failed). */
+export const EXIT_ROWS_LOST = 3;
+
+/** Stopped by Ctrl-C or a signal before the work was done; what was made so far is kept. */
+export const EXIT_INTERRUPTED = 130;
+
+/** Work that runs on without waiting for anything lets the event loop hear a signal this often. */
+const HEAR_SIGNALS_MS = 50;
+
+/**
+ * Whether the user asked to stop, for work that goes chunk by chunk: `stopped` is looked at
+ * before each chunk, and `breathe` between them lets a signal in where the work itself never
+ * waits (a file read in large blocks, a simulation in memory).
+ */
+export class StopWatch {
+  stopped = false;
+  private lastBreath = Date.now();
+  private calls = 0;
+
+  constructor(io: Pick<CliIo, 'interrupted'>) {
+    void io.interrupted.then(() => (this.stopped = true));
+  }
+
+  async breathe(): Promise<void> {
+    // The clock is read every so many chunks only: chunks of one byte come by the million.
+    if ((++this.calls & 0xff) !== 0 || Date.now() - this.lastBreath < HEAR_SIGNALS_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.lastBreath = Date.now();
+  }
+}
 
 /** Negative numbers ("--ch3 -5") would read as options: bind them to their option. */
 function bindNegativeValues(args: readonly string[]): string[] {
@@ -111,7 +155,11 @@ const FILE_ERRORS: Record<string, string> = {
   EACCES: 'permission denied',
   ENOTDIR: 'a part of the path is not a directory',
   EROFS: 'read-only file system',
+  ENAMETOOLONG: 'the name is too long for the file system',
 };
+
+/** The longest file name (in bytes) the common Linux, macOS and Windows file systems take. */
+const NAME_MAX_BYTES = 255;
 
 /** Why a file could not be read or written, in a few words. */
 export function fileFailure(error: unknown): string {
@@ -189,7 +237,14 @@ async function* chunksOf(
 
 /** Why a file cannot be written there, or undefined if it can (its folder may still be missing). */
 export async function unwritable(path: string): Promise<string | undefined> {
-  const info = await stat(path).catch(() => undefined);
+  // The file is written under a longer name first, then renamed.
+  if (Buffer.byteLength(partNameOf(basename(path))) > NAME_MAX_BYTES) return FILE_ERRORS.ENAMETOOLONG;
+  let tooLong = false;
+  const info = await stat(path).catch((error: NodeJS.ErrnoException) => {
+    tooLong = error.code === 'ENAMETOOLONG';
+    return undefined;
+  });
+  if (tooLong) return FILE_ERRORS.ENAMETOOLONG;
   if (info?.isDirectory()) return 'it is a directory';
   let dir = dirname(path);
   for (;;) {
@@ -198,7 +253,7 @@ export async function unwritable(path: string): Promise<string | undefined> {
       if (!found.isDirectory()) return `${dir} is not a directory`;
       return access(info ? path : dir, constants.W_OK).then(
         () => undefined,
-        () => 'permission denied',
+        (error: unknown) => fileFailure(error),
       );
     }
     const parent = dirname(dir);

@@ -44,6 +44,7 @@ describe('kavro', () => {
       argv: ['replay', 'a.bin', 'b.bin'],
       err: 'kavro replay: one stream file only, not also "b.bin" (see kavro replay --help)',
     },
+    { argv: ['--version', 'extra'], err: 'kavro: --version takes nothing after it (got "extra")' },
     { argv: ['ports', 'all'], err: 'kavro ports: takes no arguments (got "all") (see kavro ports --help)' },
   ])('$argv is refused with one line and exit code 2', async ({ argv, err }) => {
     const io = captureIo();

@@ -1,6 +1,13 @@
 // The kavro command: one module per subcommand, loaded on demand so each stays independent.
 import { readFileSync } from 'node:fs';
-import { EXIT_FAILURE, runGuarded, type CliCommand, type CliIo } from './io.ts';
+import {
+  EXIT_FAILURE,
+  EXIT_INTERRUPTED,
+  EXIT_ROWS_LOST,
+  runGuarded,
+  type CliCommand,
+  type CliIo,
+} from './io.ts';
 
 interface Command {
   summary: string;
@@ -58,6 +65,7 @@ export function usage(): string {
     'usage: kavro <command> [options]',
     ...Object.values(commands).map((c) => `  kavro ${c.summary}`),
     'kavro <command> --help tells more of one command; kavro --version gives the version.',
+    `Exit codes: 0 done; ${EXIT_FAILURE} refused or failed (a session that could not be saved keeps its rows for kavro recover); ${EXIT_ROWS_LOST} a recording saved its session, but its run file failed on the way and rows may be missing; ${EXIT_INTERRUPTED} stopped by Ctrl-C or a signal before the end, with what was done so far kept (a second signal ends at once).`,
   ].join('\n');
 }
 
@@ -81,6 +89,10 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
     return 0;
   }
   if (name === '--version' || name === '-V') {
+    if (rest.length > 0) {
+      io.err(`kavro: ${name} takes nothing after it (got "${rest[0]}")`);
+      return EXIT_FAILURE;
+    }
     io.out(version());
     return 0;
   }

@@ -1,7 +1,8 @@
 // Binds the command line to the real process: streams, exit code, Ctrl-C and the other ways a
 // process is told to stop.
+import { constants } from 'node:os';
 import { main } from './main.ts';
-import { EXIT_FAILURE, type CliIo } from './io.ts';
+import { EXIT_FAILURE, printable, type CliIo } from './io.ts';
 import { errorText } from '../core/errors.ts';
 
 /**
@@ -13,7 +14,15 @@ const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 export async function runFromProcess(): Promise<void> {
   let interrupt: () => void = () => {};
   const interrupted = new Promise<void>((resolve) => (interrupt = resolve));
-  for (const signal of STOP_SIGNALS) process.once(signal, () => interrupt());
+  // The first signal asks the command to stop and keep its work; a second one, of any of them,
+  // is someone who will not wait: the process ends at once.
+  let asked = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (asked) process.exit(128 + constants.signals[signal]);
+    asked = true;
+    interrupt();
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
   // A reader that stops early (`kavro decode file | head`) is no failure: stop quietly. So is a
   // terminal closed under a recording (EIO), whose session was saved before the summary.
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
@@ -24,16 +33,16 @@ export async function runFromProcess(): Promise<void> {
   process.stderr.on('error', () => {});
   let progressShown = false;
   const io: CliIo = {
-    out: (line) => process.stdout.write(line + '\n'),
+    out: (line) => process.stdout.write(printable(line) + '\n'),
     err: (line) => {
       if (progressShown) process.stderr.write('\r\x1b[K');
       progressShown = false;
-      process.stderr.write(line + '\n');
+      process.stderr.write(printable(line) + '\n');
     },
     interrupted,
     ...(process.stderr.isTTY && {
       progress: (text: string) => {
-        process.stderr.write(`\r\x1b[K${text}`);
+        process.stderr.write(`\r\x1b[K${printable(text)}`);
         progressShown = text !== '';
       },
     }),

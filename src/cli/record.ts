@@ -6,7 +6,8 @@ import type { LinkProcessor, ReceiveBuffer } from '../links/link-processor.ts';
 import type { SerialApi, SerialPortHandle, SerialReader } from '../core/serial-api.ts';
 import { USBService } from '../links/usb-service.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
-import { EXIT_FAILURE, parseOptions, UsageError, type CliIo } from './io.ts';
+import { freeBytes } from '../platform/node/run-files.ts';
+import { EXIT_FAILURE, EXIT_ROWS_LOST, parseOptions, UsageError, type CliIo } from './io.ts';
 import { errorText } from '../core/errors.ts';
 import { HeadlessSession, outputOptions, sessionTarget } from './replay.ts';
 import { recoverRecordings, runsDirOption, runsDirProblem } from './recover.ts';
@@ -143,7 +144,7 @@ export async function runWith(
   const runsProblem = await runsDirProblem(o.runsDir);
   if (runsProblem) throw new Error(runsProblem);
   // Recordings that were killed are saved first, beside the sessions this one saves.
-  await recoverRecordings(o.runsDir, target.documentsDir, io);
+  await recoverRecordings(o.runsDir, target.documentsDir, io, 'record');
 
   let lastError = '';
   // While the port opens (and once it is gone), lines are held back: what went wrong is then
@@ -174,6 +175,14 @@ export async function runWith(
   try {
     await session.openDeviceTableQuietly((on) => (held = on ? [] : undefined));
     held = [];
+    // The run's file is made now: a disk that cannot take it refuses the recording before it starts.
+    await session.processor.tofDatabase.getMaxId().catch((error: unknown) => {
+      const free = freeBytes(o.runsDir);
+      throw new Error(
+        `cannot write recordings into ${o.runsDir}: ${errorText(error)}${free === undefined ? '' : ` (${free} bytes free)`}`,
+        { cause: error },
+      );
+    });
     await usb.initialise();
     await usb.connect(o.port);
   } catch (error) {
@@ -215,6 +224,8 @@ export async function runWith(
   const saved = await session.finish(target);
   const summary = await session.summary(saved ?? '');
   io.out(JSON.stringify({ ...summary, port: o.port }));
+  if (session.untold > 0)
+    io.err(`kavro record: ${session.untold} more failures like those above were not shown`);
   if (lostError) {
     const outcome = saved
       ? `the session is saved in ${saved}`
@@ -230,9 +241,18 @@ export async function runWith(
   }
   if (!saved && summary.rowsWritten > 0) {
     io.err(
-      `kavro record: the session file was not written${lastError ? ` (${lastError})` : ''}; its rows stay in ${o.runsDir} for kavro recover`,
+      `kavro record: the session file was not written${lastError ? ` (${lastError})` : ''}; ` +
+        (session.runFileFailure
+          ? `the rows committed before its run file failed stay in ${o.runsDir} for kavro recover`
+          : `its rows stay in ${o.runsDir} for kavro recover`),
     );
     return EXIT_FAILURE;
+  }
+  if (session.runFileFailure && saved) {
+    io.err(
+      `kavro record: the session is saved in ${saved}, but after its run file failed its rows were kept in memory only (past the memory's limit, not at all)`,
+    );
+    return EXIT_ROWS_LOST;
   }
   return 0;
 }

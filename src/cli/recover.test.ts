@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { main } from './main.ts';
 import { run as replay } from './replay.ts';
 import { run as simulate } from './simulate.ts';
 import { committedRows } from './run-table.testing.ts';
+import { openNodeRunTable } from '../platform/node/sqlite-thread.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kavro-recover-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -28,11 +29,54 @@ describe('kavro recover arguments', () => {
     expect(io.errors).toEqual([expect.stringMatching(message)]);
   });
 
+  it('refuses a --db that is a folder', async () => {
+    const io = captureIo();
+    expect(await main(['recover', '--db', scratch], io)).toBe(2);
+    expect(io.errors).toEqual([
+      `kavro recover: --db names the device table file, and ${scratch} is a directory (see kavro recover --help)`,
+    ]);
+  });
+
   it('says when there is nothing to recover', async () => {
     const io = captureIo();
     const runs = join(scratch, 'no-runs');
     expect(await main(['recover', '--runs', runs, '--csv-dir', join(scratch, 'csv')], io)).toBe(0);
     expect(io.errors).toEqual([`kavro recover: no unfinished recordings in ${runs}`]);
+  });
+});
+
+describe('kavro recover with a run file it cannot open', () => {
+  it.each([
+    {
+      name: 'a file that is no database',
+      make: async (runs: string) => {
+        writeFileSync(join(runs, 'run-1700000000000-1-1.sqlite'), 'not a database at all, '.repeat(100));
+        return async () => {};
+      },
+      why: 'it is not a recording (file is not a database)',
+    },
+    {
+      name: 'a run another recording holds',
+      make: async (runs: string) => {
+        const live = await openNodeRunTable(runs, 1_700_000_000_000);
+        return () => live.close();
+      },
+      why: 'it is in use by another process (a recording still running?)',
+    },
+  ])('names $name and why, and exits with 2', async ({ make, why }) => {
+    const runs = mkdtempSync(join(scratch, 'unopenable-'));
+    const release = await make(runs);
+    try {
+      const io = captureIo();
+      expect(await main(['recover', '--runs', runs, '--csv-dir', join(runs, 'csv')], io)).toBe(2);
+      const [file] = readdirSync(runs).filter((n) => n.endsWith('.sqlite'));
+      expect(io.errors).toEqual([
+        `kavro recover: cannot open ${join(runs, file!)}: ${why}; it stays as it is`,
+        `kavro recover: 1 unfinished recording could not be saved; its file stays in ${runs}`,
+      ]);
+    } finally {
+      await release();
+    }
   });
 });
 

@@ -3,7 +3,8 @@
 // folder beside the device table; a saved run's file is removed.
 import { join, resolve } from 'node:path';
 import { NodeFileStore } from '../platform/node/node-files.ts';
-import { runsDirFor } from '../platform/node/run-files.ts';
+import { stat } from 'node:fs/promises';
+import { runsDirFor, surveyRunFiles } from '../platform/node/run-files.ts';
 import { nodeRunFiles } from '../platform/node/sqlite-thread.ts';
 import { systemClock } from '../platform/virtual-clock.ts';
 import { recoverUnfinishedRuns, recoveryMessage } from '../processing/run-recovery.ts';
@@ -32,7 +33,12 @@ export interface Recovery {
  * Saves every unfinished recording of `runsDir` into `documentsDir`, each told in one line on
  * stderr; what went wrong with one is told too, and its file stays for another try.
  */
-export async function recoverRecordings(runsDir: string, documentsDir: string, io: CliIo): Promise<Recovery> {
+export async function recoverRecordings(
+  runsDir: string,
+  documentsDir: string,
+  io: CliIo,
+  command = 'recover',
+): Promise<Recovery> {
   const files = nodeRunFiles(runsDir);
   const runs = await recoverUnfinishedRuns(
     files,
@@ -51,7 +57,10 @@ export async function recoverRecordings(runsDir: string, documentsDir: string, i
       `${recoveryMessage([run])} (${run.rows.toLocaleString('en-US')} rows): ${join(documentsDir, run.csvPath)}`,
     );
   }
-  return { saved: runs.length, left: (await files.list()).length };
+  const { runs: unsaved, problems } = surveyRunFiles(runsDir);
+  for (const { path, why } of problems)
+    io.err(`kavro ${command}: cannot open ${path}: ${why}; it stays as it is`);
+  return { saved: runs.length, left: unsaved.length + problems.length };
 }
 
 export async function run(args: string[], io: CliIo): Promise<number> {
@@ -61,6 +70,8 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     'csv-dir': { type: 'string' },
   });
   if (values.db === '') throw new UsageError('--db needs a file name');
+  if (values.db !== undefined && (await stat(values.db).catch(() => undefined))?.isDirectory())
+    throw new UsageError(`--db names the device table file, and ${values.db} is a directory`);
   if (values['csv-dir'] === '') throw new UsageError('--csv-dir needs a folder');
   const runsDir = runsDirOption(values);
   const documentsDir = resolve(values['csv-dir'] ?? DEFAULT_CSV_DIR);

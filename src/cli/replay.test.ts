@@ -111,12 +111,22 @@ describe('kavro replay', () => {
       (d: string) => [join(d, 's.bin'), '--db', join(d, 's.bin', 'x.sqlite')],
       /cannot write the device table .*is not a directory/,
     ],
+    [
+      'an output name too long for the file system',
+      (d: string) => [join(d, 's.bin'), '--out', join(d, `${'x'.repeat(250)}.csv`)],
+      /cannot write the session file .*x\.csv: the name is too long for the file system$/,
+    ],
     ['a bad chunk size', (d: string) => [join(d, 's.bin'), '--chunk', '0'], /--chunk 0 is outside 1 to/],
     ['an unknown option', (d: string) => [join(d, 's.bin'), '--fast'], /Unknown option '--fast'/],
     [
       'a session file instead of a stream',
       (d: string) => [join(d, 'session.csv'), '--out', join(d, 'o.csv'), '--db', join(d, 'd.sqlite')],
       /session\.csv holds no kit records/,
+    ],
+    [
+      'a stream of unused records only',
+      (d: string) => [join(d, 'unused.bin'), '--out', join(d, 'o.csv'), '--db', join(d, 'd.sqlite')],
+      /unused\.bin holds no kit records/,
     ],
     [
       'a device table that is no database',
@@ -128,6 +138,8 @@ describe('kavro replay', () => {
     mkdirSync(d, { recursive: true });
     writeFileSync(join(d, 's.bin'), kitStream(1));
     writeFileSync(join(d, 'session.csv'), 'id,cycleId,periodId,did\r\n1,2,3,AAAAAA\r\n'.repeat(50));
+    // Records of type 2, which the kit does not use: well formed, but nothing of a session.
+    writeFileSync(join(d, 'unused.bin'), Buffer.alloc(700, Buffer.from([2, 4, 0, 1, 2, 3, 4])));
     const io = captureIo();
     expect(await main(['replay', ...argsOf(d)], io)).toBe(2);
     expect(io.errors).toEqual([expect.stringMatching(message)]);

@@ -4,8 +4,10 @@ import { basename, dirname, join, resolve } from 'node:path';
 import {
   chunkOption,
   EXIT_FAILURE,
+  EXIT_INTERRUPTED,
   parseOptions,
   openStreamFile,
+  StopWatch,
   unwritable,
   UsageError,
   type CliIo,
@@ -17,6 +19,7 @@ import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { generateDynamicFileName } from '../processing/session-csv.ts';
 import { TLVProcessor } from '../processing/tlv-processor.ts';
 import { errorText } from '../core/errors.ts';
+import { RecordType } from '../protocol/tlv.ts';
 
 /** The size of one BLE notification of the kit. */
 export const DEFAULT_CHUNK = 244;
@@ -130,6 +133,11 @@ export class HeadlessSession {
   private table: SqlDriver | undefined;
   /** The table's rows when it was closed. */
   private rowsAtEnd: number | undefined;
+  /** Failures told already: one that repeats with every cycle (a table that takes no more rows) is told once. */
+  private readonly told = new Set<string>();
+  /** Lines not shown because they repeated a failure told before. */
+  untold = 0;
+  private runFileFailed: string | undefined;
 
   constructor(
     readonly documentsDir: string,
@@ -139,7 +147,23 @@ export class HeadlessSession {
     tofTable: NodeTofTable = { kind: 'scratch' },
   ) {
     this.clock = new VirtualClock(start);
-    const base = createNodePlatform({ clock: this.clock, documentsDir, deviceTablePath, log, tofTable });
+    const once = (line: string): void => {
+      if (line.startsWith('Error')) {
+        if (this.told.has(line)) {
+          this.untold++;
+          return;
+        }
+        this.told.add(line);
+      }
+      log(line);
+    };
+    const base = createNodePlatform({
+      clock: this.clock,
+      documentsDir,
+      deviceTablePath,
+      log: once,
+      tofTable,
+    });
     const platform = {
       ...base,
       openTofDatabase: async () => (this.table = await base.openTofDatabase()),
@@ -222,6 +246,7 @@ export class HeadlessSession {
       const table = this.table;
       this.table = undefined;
       if (table) {
+        this.runFileFailed = (table as { runFileFailure?: string }).runFileFailure;
         // Writes every held row too.
         this.rowsAtEnd = await this.processor.tofDatabase.getMaxId().catch(() => undefined);
         if (keep && table.leave && (this.rowsAtEnd ?? 1) > 0) await table.leave();
@@ -230,9 +255,22 @@ export class HeadlessSession {
     }
   }
 
+  /**
+   * Why a recording's run file could not be written, if it could not: the rows since were kept
+   * in memory only, and past the memory's limit not at all.
+   */
+  get runFileFailure(): string | undefined {
+    return (this.table as { runFileFailure?: string } | undefined)?.runFileFailure ?? this.runFileFailed;
+  }
+
   /** Records cut so far, of every type. */
   get recordCount(): number {
     return Object.values(this.records).reduce((n, c) => n + c, 0);
+  }
+
+  /** Records cut so far of the types the kit sends data in (not the unused ones, skipped). */
+  get kitRecordCount(): number {
+    return Object.values(RecordType).reduce((n, type) => n + (this.records[type] ?? 0), 0);
   }
 
   /**
@@ -298,11 +336,14 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     for (const line of beforeFirstRecord) io.err(line);
     beforeFirstRecord = undefined;
   };
+  const stop = new StopWatch(io);
+  let fed = 0;
   try {
     await session.openDeviceTableQuietly((on) => (held = on ? [] : undefined));
     let shownAt = 0;
-    let fed = 0;
     for await (const chunk of stream.chunks) {
+      // Stopped, a replay saves what it has read, as a recording does.
+      if (stop.stopped) break;
       await session.feed(chunk);
       fed += chunk.length;
       releaseKeptLines();
@@ -311,9 +352,10 @@ export async function run(args: string[], io: CliIo): Promise<number> {
         const share = Math.min(1, fed / Math.max(1, stream.bytes));
         io.progress(`replay: ${(share * 100).toFixed(0)} % of ${parsed.stream}, ${session.cycles} cycles`);
       }
+      await stop.breathe();
     }
     io.progress?.('');
-    if (session.recordCount === 0) {
+    if (session.kitRecordCount === 0 && !stop.stopped) {
       throw new Error(`${parsed.stream} holds no kit records (is it a raw stream from the kit?)`);
     }
   } catch (error) {
@@ -326,6 +368,15 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   const saved = await session.finish(target);
   const summary = await session.summary(saved ?? '');
   io.out(JSON.stringify(summary));
+  if (session.untold > 0)
+    io.err(`kavro replay: ${session.untold} more failures like those above were not shown`);
+  if (stop.stopped) {
+    const share = `${((Math.min(1, fed / Math.max(1, stream.bytes)) * 100) | 0).toString()} %`;
+    io.err(
+      `kavro replay: stopped after ${fed} bytes (${share}) of ${parsed.stream}; ${saved ? `what was read is saved in ${saved}` : summary.rowsWritten > 0 ? `the session file was not written${lastError ? ` (${lastError})` : ''}` : 'nothing was read to save'}`,
+    );
+    return EXIT_INTERRUPTED;
+  }
   if (saved === undefined && summary.rowsWritten > 0) {
     io.err(`kavro replay: the session file was not written${lastError ? ` (${lastError})` : ''}`);
     return EXIT_FAILURE;

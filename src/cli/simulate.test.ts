@@ -118,6 +118,10 @@ describe('kavro simulate', () => {
     expect(blocked.errors).toEqual([
       `kavro simulate: cannot write "${out}": ${join(dir, 'new', 'a.bin')} is not a directory`,
     ]);
+    // A file system that takes no new folder (where a plain mkdir -p would try for ever).
+    const nowhere = captureIo();
+    expect(await main(['simulate', '--out', '/proc/kavro/x/a.bin', '--seconds', '1'], nowhere)).toBe(2);
+    expect(nowhere.errors).toEqual(['kavro simulate: cannot write "/proc/kavro/x/a.bin": no such file']);
   });
 });
 

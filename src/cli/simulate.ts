@@ -1,8 +1,8 @@
 // kavro simulate: runs the simulated kit and writes its raw stream to a file, with the ground
 // truth beside it, or streams it in real time to a serial port (and takes commands from it).
-import { mkdir, open } from 'node:fs/promises';
-import { dirname } from 'node:path';
-import type { FileHandle } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import type { FileWriter } from '../core/platform.ts';
+import { NodeFileStore } from '../platform/node/node-files.ts';
 import { kitSerialConfig } from '../links/usb-service.ts';
 import type { SerialPortHandle, SerialReader } from '../core/serial-api.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
@@ -21,7 +21,9 @@ import { encodeCycle } from '../simulator/stream.ts';
 import { TruthWriter } from '../simulator/truth.ts';
 import {
   EXIT_FAILURE,
+  EXIT_INTERRUPTED,
   parseOptions,
+  StopWatch,
   fileFailure,
   unwritable,
   UsageError,
@@ -119,22 +121,25 @@ function truthMeta(o: SimulateOptions): Record<string, unknown> {
   return { seed: o.seed, seconds: o.seconds ?? null, imu: o.imu };
 }
 
-/** The stream file and its truth file, written as the kit runs. */
+/**
+ * The stream file and its truth file, written as the kit runs. Both appear under their names
+ * only when closed; a run that fails leaves nothing behind (and any earlier files as they were).
+ */
 class Outputs {
   private constructor(
     readonly path: string,
-    private readonly stream: FileHandle,
-    private readonly truth: FileHandle,
+    private readonly stream: FileWriter,
+    private readonly truth: FileWriter,
   ) {}
 
   static async open(path: string): Promise<Outputs> {
     // As a saved session does, the file gets its folder if it has none yet.
-    await mkdir(dirname(path), { recursive: true });
-    const stream = await open(path, 'w');
+    const folder = new NodeFileStore(dirname(path));
+    const stream = await folder.openWriter(basename(path));
     try {
-      return new Outputs(path, stream, await open(`${path}.truth.json`, 'w'));
+      return new Outputs(path, stream, await folder.openWriter(`${basename(path)}.truth.json`));
     } catch (error) {
-      await stream.close();
+      await stream.abort();
       throw error;
     }
   }
@@ -145,7 +150,17 @@ class Outputs {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.stream.close(), this.truth.close()]);
+    try {
+      await this.stream.close();
+    } catch (error) {
+      await this.truth.abort();
+      throw error;
+    }
+    await this.truth.close();
+  }
+
+  async abort(): Promise<void> {
+    await Promise.all([this.stream.abort(), this.truth.abort()]);
   }
 }
 
@@ -163,32 +178,43 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
   let bytes = 0;
   let records = 0;
   let goals = 0;
+  let made = 0;
+  const stop = new StopWatch(io);
   try {
     let pending: Uint8Array[] = [];
     let truthText = truth.header();
     for (let i = 0; i < cycles; i++) {
+      await stop.breathe();
+      // Stopped: the cycles made so far are written, as whole files.
+      const last = i === cycles - 1 || stop.stopped;
       const cycle = kit.runCycle();
+      made++;
       const encoded = encodeCycle(cycle.records);
       pending.push(...encoded);
       records += encoded.length;
       goals += cycle.events.filter((e) => e.kind === 'goal').length;
       truthText += truth.cycle(cycle);
       // Written in batches of about five seconds: few system calls, little memory.
-      if (pending.length >= 1000 || i === cycles - 1) {
+      if (pending.length >= 1000 || last) {
         const chunk = concatBytes(pending);
         bytes += chunk.length;
         await outputs.write(chunk, truthText);
         pending = [];
         truthText = '';
       }
+      if (last) break;
     }
     await outputs.write(new Uint8Array(0), truth.footer());
+    await outputs.close();
   } catch (error) {
     io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(error)}`);
-    await outputs.close().catch(() => {});
+    await outputs.abort().catch(() => {});
     return EXIT_FAILURE;
   }
-  await outputs.close();
+  if (stop.stopped) {
+    io.out(`Stopped after ${made} of ${cycles} cycles: wrote ${bytes} bytes to ${o.out}`);
+    return EXIT_INTERRUPTED;
+  }
   io.out(
     `Wrote ${bytes} bytes to ${o.out}: ${cycles} cycles (${((cycles * CYCLE_MS) / 1000).toFixed(2)} s), ` +
       `${records} records, ${o.anchors} anchors, ${o.tags} tags, ${goals} goals; ground truth in ${o.out}.truth.json`,
@@ -226,13 +252,17 @@ async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Pro
   // Writes and file output are chained so that bytes leave in the order the kit made them.
   let chain: Promise<void> = Promise.resolve();
   let bytes = 0;
+  let fileError: unknown;
   live.onCycle((stream, cycle) => {
     const truthText = outputs ? truth.cycle(cycle) : '';
     chain = chain
       .then(async () => {
         await port.write(stream);
         bytes += stream.length;
-        await outputs?.write(stream, truthText);
+        await outputs?.write(stream, truthText).catch((error: unknown) => {
+          fileError = error;
+          throw error;
+        });
       })
       .catch((error: unknown) => failure?.(error));
   });
@@ -276,8 +306,16 @@ async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Pro
   await reader?.close().catch(() => {});
   await port.close().catch(() => {});
   if (outputs) {
-    await outputs.write(new Uint8Array(0), truth.footer()).catch(() => {});
-    await outputs.close().catch(() => {});
+    try {
+      if (fileError !== undefined) throw fileError;
+      // The port may have gone; what was sent until then is kept.
+      await outputs.write(new Uint8Array(0), truth.footer());
+      await outputs.close();
+    } catch (failure) {
+      io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(failure)}`);
+      await outputs.abort().catch(() => {});
+      return EXIT_FAILURE;
+    }
   }
   if (error !== undefined) {
     io.err(`kavro simulate: streaming to "${o.serial}" failed: ${fileFailure(error)}`);

@@ -1,8 +1,33 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFileStore } from './node-files.ts';
+import { recoverUnfinishedRuns } from '../../processing/run-recovery.ts';
+import { TofDataTableDatabase } from '../../storage/tof-table.ts';
+import { NodeFileStore, type OpenForWriting } from './node-files.ts';
+import { nodeRunFiles, openNodeRunTable } from './sqlite-thread.ts';
+
+/**
+ * Files on a disk with `room` bytes left: a write takes what fits and says so (a short write),
+ * the next one fails with ENOSPC, as the kernel does.
+ */
+function fillingDisk(room: number): OpenForWriting {
+  return async (path) => {
+    const real = await open(path, 'wx');
+    return {
+      write: (async (data: Uint8Array) => {
+        if (room === 0) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+        const taken = Math.min(room, data.length);
+        room -= taken;
+        await real.write(data.subarray(0, taken));
+        return { bytesWritten: taken, buffer: data };
+      }) as never,
+      datasync: () => real.datasync(),
+      close: () => real.close(),
+    };
+  };
+}
 
 describe('NodeFileStore', () => {
   let dir: string;
@@ -38,6 +63,48 @@ describe('NodeFileStore', () => {
     expect(new TextDecoder().decode(await store.read('s.csv'))).toBe('complete');
     // Nothing of either attempt is left beside it.
     expect(await readdir(dir)).toEqual(['s.csv']);
+  });
+
+  it('a write the disk takes only part of is written on, and fails where the disk is full', async () => {
+    await store.write('s.csv', 'earlier');
+    // Room for all of it: the short first write is continued, nothing is cut.
+    const roomy = new NodeFileStore(dir, fillingDisk(12));
+    await roomy.write('t.csv', 'a whole line');
+    expect(new TextDecoder().decode(await store.read('t.csv'))).toBe('a whole line');
+    // Room for part of the last chunk only: the save fails and the earlier file stays whole.
+    const full = new NodeFileStore(dir, fillingDisk(10));
+    const writer = await full.openWriter('s.csv');
+    await writer.write('12345');
+    await expect(writer.write('67890-and-more')).rejects.toMatchObject({ code: 'ENOSPC' });
+    await writer.abort();
+    await expect(full.write('s.csv', 'x'.repeat(20))).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(new TextDecoder().decode(await store.read('s.csv'))).toBe('earlier');
+    expect((await readdir(dir)).sort()).toEqual(['s.csv', 't.csv']);
+  });
+
+  it('a recording saved onto a disk that fills keeps its run file', async () => {
+    const runsDir = join(dir, 'runs');
+    const driver = await openNodeRunTable(runsDir, Date.UTC(2026, 0, 2, 3, 4));
+    const table = new TofDataTableDatabase(async () => driver, 0);
+    await table.insertData(
+      Array.from({ length: 50 }, (_, i) => ({ cycleId: 7, periodId: i % 16, did: 'A10001', tof1: i })),
+    );
+    await driver.leave();
+    const logged: string[] = [];
+    const recovered = await recoverUnfinishedRuns(
+      nodeRunFiles(runsDir),
+      {
+        files: new NodeFileStore(join(dir, 'csv'), fillingDisk(2000)),
+        clock: { now: () => Date.now() },
+        log: (line) => logged.push(line),
+      },
+      () => {},
+    );
+    expect(recovered).toEqual([]);
+    expect(logged.join('\n')).toMatch(/Error writing CSV file: .*no space left/);
+    // The rows are still where they were, for the next try; no session cut short was left.
+    expect((await nodeRunFiles(runsDir).list()).map((r) => r.rows)).toEqual([50]);
+    expect(existsSync(join(dir, 'csv')) ? await readdir(join(dir, 'csv')) : []).toEqual([]);
   });
 
   it.each(['../outside.csv', 'a/../../outside.csv', '/etc/passwd'])(

@@ -1,14 +1,47 @@
 // The documents directory as a folder on disk. Paths are relative to the folder and may not
 // leave it: names come from users and from session files.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open, readFile, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { FileStat, FileStore, FileWriter } from '../../core/platform.ts';
+import { makeFolders } from './make-folders.ts';
+
+/** The part of a file handle a writer uses; tests hand in one that fails where a full disk would. */
+export type WritableHandle = Pick<FileHandle, 'write' | 'datasync' | 'close'>;
+
+/** Opens a new file for writing (`wx`: never one that exists). */
+export type OpenForWriting = (path: string) => Promise<WritableHandle>;
+
+const openNew: OpenForWriting = (path) => open(path, 'wx');
+
+/**
+ * Writes all of `data`: a write may take only part of it (a disk that fills up takes what fits),
+ * so the rest is written again until every byte is in, or a write fails and says why.
+ */
+export async function writeAll(handle: WritableHandle, data: string | Uint8Array): Promise<void> {
+  let bytes = typeof data === 'string' ? Buffer.from(data) : data;
+  while (bytes.length > 0) {
+    const { bytesWritten } = await handle.write(bytes, 0, bytes.length, null);
+    if (bytesWritten <= 0) throw Object.assign(new Error('nothing could be written'), { code: 'ENOSPC' });
+    bytes = bytes.subarray(bytesWritten);
+  }
+}
+
+/**
+ * The hidden name a file is written under until it is whole: beside it, and unlisted meanwhile.
+ * Longer than the name itself, so a name near the file system's limit needs room for it.
+ */
+export function partNameOf(name: string): string {
+  return `.${name}.${randomBytes(4).toString('hex')}.part`;
+}
 
 export class NodeFileStore implements FileStore {
   readonly root: string;
 
-  constructor(root: string) {
+  constructor(
+    root: string,
+    private readonly openForWriting: OpenForWriting = openNew,
+  ) {
     this.root = resolve(root);
   }
 
@@ -44,18 +77,23 @@ export class NodeFileStore implements FileStore {
   }
 
   async write(path: string, data: string | Uint8Array): Promise<void> {
-    const full = this.resolvePath(path);
-    await mkdir(dirname(full), { recursive: true });
-    await writeFile(full, data);
+    const writer = await this.openWriter(path);
+    try {
+      await writer.write(data);
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
+    await writer.close();
   }
 
   async openWriter(path: string): Promise<FileWriter> {
     const full = this.resolvePath(path);
-    await mkdir(dirname(full), { recursive: true });
+    await makeFolders(dirname(full));
     // Written beside the file and renamed over it when complete: a save that fails half way
     // leaves the earlier file whole. The hidden name keeps it out of session lists meanwhile.
-    const part = join(dirname(full), `.${basename(full)}.${randomBytes(4).toString('hex')}.part`);
-    const handle = await open(part, 'wx');
+    const part = join(dirname(full), partNameOf(basename(full)));
+    const handle = await this.openForWriting(part);
     let closed = false;
     const release = async () => {
       if (closed) return;
@@ -63,15 +101,16 @@ export class NodeFileStore implements FileStore {
       await handle.close();
     };
     return {
-      write: async (chunk) => {
-        if (typeof chunk === 'string') await handle.write(chunk);
-        else await handle.write(chunk);
-      },
+      write: (chunk) => writeAll(handle, chunk),
       close: async () => {
         try {
+          // On the disk before it takes the name: whoever removes what the file was saved from
+          // (a recording's run file) must not find it empty after a power cut.
+          await handle.datasync();
           await release();
           await rename(part, full);
         } catch (error) {
+          await release().catch(() => undefined);
           await rm(part, { force: true });
           throw error;
         }

@@ -36,7 +36,10 @@ export interface NodePlatformOptions {
   tofTable?: NodeTofTable;
 }
 
-function tofTableOf(table: NodeTofTable): Pick<Platform, 'openTofDatabase' | 'tofHeldBatches' | 'runFiles'> {
+function tofTableOf(
+  table: NodeTofTable,
+  log: (line: string) => void,
+): Pick<Platform, 'openTofDatabase' | 'tofHeldBatches' | 'runFiles'> {
   switch (table.kind) {
     case 'memory':
       return { openTofDatabase: openNodeTofDatabaseThread };
@@ -44,7 +47,7 @@ function tofTableOf(table: NodeTofTable): Pick<Platform, 'openTofDatabase' | 'to
       return { openTofDatabase: () => openNodeScratchTable() };
     case 'run':
       return {
-        openTofDatabase: () => openNodeRunTable(table.runsDir),
+        openTofDatabase: () => openNodeRunTable(table.runsDir, Date.now(), log),
         // Live, results come back within a cycle or two: a killed recording loses under a second.
         tofHeldBatches: LIVE_HELD_BATCHES,
         runFiles: nodeRunFiles(table.runsDir),
@@ -62,12 +65,13 @@ function platformNameOf(os: string): PlatformName {
 export function createNodePlatform(options: NodePlatformOptions = {}): Platform {
   const documentsDir = resolve(options.documentsDir ?? 'csv');
   const deviceTablePath = resolve(options.deviceTablePath ?? 'db/devicetable.sqlite');
+  const log = options.log ?? ((line: string) => process.stderr.write(line + '\n'));
   return {
     clock: options.clock ?? systemClock,
     files: new NodeFileStore(documentsDir),
     platformName: platformNameOf(process.platform),
-    log: options.log ?? ((line) => process.stderr.write(line + '\n')),
-    ...tofTableOf(options.tofTable ?? { kind: 'memory' }),
+    log,
+    ...tofTableOf(options.tofTable ?? { kind: 'memory' }, log),
     openDeviceTable: () => openNodeDeviceTable(deviceTablePath),
     serialApi: options.serialApi ?? createNodeSerialApi(),
     startSolverWorker: (role) => startNodeSolverWorker(role === undefined ? {} : { role }),

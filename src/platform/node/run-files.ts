@@ -1,11 +1,12 @@
 // The measurement table of a recording in a file of its own, one per run, in a runs folder beside
 // the device table: a recording that is killed or loses its power leaves its file, and the next
 // `kavro record` or `kavro recover` saves it as a session. A run that ends normally removes it.
-import { mkdirSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { accessSync, constants, readdirSync, rmSync, statfsSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { RunFileInfo } from '../../core/platform.ts';
 import { RUN_STAMP_TABLE, runStampSql } from '../../storage/run-stamp.ts';
+import { makeFoldersSync } from './make-folders.ts';
 
 /** The runs folder that goes with a device table file: `runs` beside it. */
 export function runsDirFor(deviceTablePath: string): string {
@@ -32,7 +33,7 @@ const companions = ['-wal', '-shm', '-journal'];
  * `syncRun` puts it on the disk, for a power cut.
  */
 export function openRunDatabase(path: string, startedAt: number): Database.Database {
-  mkdirSync(dirname(path), { recursive: true });
+  makeFoldersSync(dirname(path));
   const db = new Database(path);
   try {
     // A recovery elsewhere may look at the new file for a moment before this connection holds it.
@@ -69,7 +70,7 @@ export function syncRun(db: Database.Database, now = Date.now()): void {
  * be made again from the stream: no syncs, and its journal in memory.
  */
 export function openScratchDatabase(dir: string): Database.Database {
-  mkdirSync(dir, { recursive: true });
+  makeFoldersSync(dir);
   const path = join(
     dir,
     `kavro-table-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.sqlite`,
@@ -104,17 +105,52 @@ export function removeRunFile(path: string): void {
 /** A file without a run's table that is younger than this may be a run that is just starting. */
 const STARTING_MS = 60_000;
 
+/** Bytes free for this process on the disk that holds `path`, where that can be read. */
+export function freeBytes(path: string): number | undefined {
+  try {
+    const info = statfsSync(path);
+    return info.bavail * info.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A run's file that is there but cannot be opened, and why, in a few words. */
+export interface RunFileProblem {
+  path: string;
+  why: string;
+}
+
+/** Why SQLite could not open or read a run's file, in words a person can act on. */
+function whyUnopenable(path: string, error: unknown): string {
+  const code = String((error as { code?: unknown }).code ?? '');
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+    return 'it is in use by another process (a recording still running?)';
+  try {
+    // SQLite needs to write beside a run's file even to read it (its log's index).
+    accessSync(dirname(path), constants.W_OK);
+    accessSync(path, constants.R_OK | constants.W_OK);
+  } catch (access) {
+    const denied = (access as NodeJS.ErrnoException).code;
+    if (denied === 'EROFS') return 'read-only file system';
+    if (denied === 'EACCES' || denied === 'EPERM') return 'permission denied';
+  }
+  if (freeBytes(dirname(path)) === 0) return 'the disk is full';
+  if (code === 'SQLITE_NOTADB') return 'it is not a recording (file is not a database)';
+  if (code.startsWith('SQLITE_CORRUPT')) return 'it is damaged (database disk image is malformed)';
+  return error instanceof Error ? error.message : String(error);
+}
+
 /**
- * What an earlier run's file holds, or undefined where it is no finished-or-dead run to touch: a
- * live run of another process (its connection holds the file), a file that is not readable as a
- * run's table (left for a person to look at), or one that may be starting right now.
+ * What an earlier run's file holds; why it cannot be opened; or undefined where it may be a run
+ * that is starting right now (no table yet, and young).
  */
-function describeRun(path: string, startedAt: number, now: number): RunFileInfo | undefined {
+function describeRun(path: string, startedAt: number, now: number): RunFileInfo | RunFileProblem | undefined {
   let db: Database.Database;
   try {
     db = new Database(path, { fileMustExist: true, timeout: 0 });
-  } catch {
-    return undefined;
+  } catch (error) {
+    return { path, why: whyUnopenable(path, error) };
   }
   try {
     const tables = new Set(
@@ -133,29 +169,44 @@ function describeRun(path: string, startedAt: number, now: number): RunFileInfo 
       ? Number(db.prepare('SELECT COUNT(*) FROM tof_data_table').pluck().get())
       : 0;
     return { path, startedAt, committedAt: Number(committed ?? startedAt), rows };
-  } catch {
-    // Busy (held by its live process) or unreadable: not ours to save or remove.
-    return undefined;
+  } catch (error) {
+    // Busy (held by its live process) or unreadable: not ours to save or remove, but said.
+    return { path, why: whyUnopenable(path, error) };
   } finally {
     db.close();
   }
 }
 
-/** The files of earlier runs in `dir` that no live process holds, oldest first. */
-export function listRunFiles(dir: string, now = Date.now()): RunFileInfo[] {
+export interface RunFileSurvey {
+  /** The files of earlier runs that no live process holds, oldest first. */
+  runs: RunFileInfo[];
+  /** Run files that are there but cannot be opened: left as they are, for a person to look at. */
+  problems: RunFileProblem[];
+}
+
+/** The run files in `dir`: those that can be saved, and those that cannot be opened. */
+export function surveyRunFiles(dir: string, now = Date.now()): RunFileSurvey {
   let names: string[];
   try {
     names = readdirSync(dir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { runs: [], problems: [] };
     throw error;
   }
-  const out: RunFileInfo[] = [];
-  for (const name of names) {
+  const runs: RunFileInfo[] = [];
+  const problems: RunFileProblem[] = [];
+  for (const name of names.sort()) {
     const match = runFilePattern.exec(name);
     if (!match) continue;
     const info = describeRun(join(dir, name), Number(match[1]), now);
-    if (info) out.push(info);
+    if (info && 'why' in info) problems.push(info);
+    else if (info) runs.push(info);
   }
-  return out.sort((a, b) => a.startedAt - b.startedAt || a.path.localeCompare(b.path));
+  runs.sort((a, b) => a.startedAt - b.startedAt || a.path.localeCompare(b.path));
+  return { runs, problems };
+}
+
+/** The files of earlier runs in `dir` that no live process holds, oldest first. */
+export function listRunFiles(dir: string, now = Date.now()): RunFileInfo[] {
+  return surveyRunFiles(dir, now).runs;
 }

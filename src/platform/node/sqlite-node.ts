@@ -1,6 +1,5 @@
 // SQLite for the Node runtime. The library is synchronous: every statement runs the moment it is
 // started, which keeps the start order trivially, and its outcome is handed back as a promise.
-import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type {
@@ -13,6 +12,7 @@ import type {
 import { joinRows, type JoinedText, type TextJoiner } from '../../storage/text-accelerators.ts';
 import { deviceFileName } from '../../storage/device-table.ts';
 import { asError } from '../../core/errors.ts';
+import { makeFoldersSync } from './make-folders.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -165,7 +165,7 @@ function closeOnExit(db: Database.Database): void {
  */
 export async function openNodeDeviceTable(path?: string): Promise<SqlDriver> {
   const file = resolve(path ?? resolve('db', deviceFileName));
-  mkdirSync(dirname(file), { recursive: true });
+  makeFoldersSync(dirname(file));
   const db = new Database(file);
   // A second connection on the same file (playback) may be writing: wait for it, do not fail.
   db.pragma('busy_timeout = 5000');

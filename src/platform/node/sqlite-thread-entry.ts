@@ -1,10 +1,12 @@
 // The measurement table's SQLite thread: runs each request on its database (in memory, a run's
 // file or a replay's nameless file) in arrival order and answers it.
 import Database from 'better-sqlite3';
+import { totalmem } from 'node:os';
+import { dirname } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { NodeSqlDriver } from './sqlite-node.ts';
 import { TextSpool } from './text-spool.ts';
-import type { JoinedText } from '../../storage/text-accelerators.ts';
+import type { JoinedText, KeptTextDefinition } from '../../storage/text-accelerators.ts';
 import {
   unpackStatements,
   type SqlRef,
@@ -12,7 +14,14 @@ import {
   type ThreadRequest,
   type ThreadTable,
 } from './sqlite-thread-protocol.ts';
-import { openRunDatabase, openRunFile, openScratchDatabase, removeRunFile, syncRun } from './run-files.ts';
+import {
+  freeBytes,
+  openRunDatabase,
+  openRunFile,
+  openScratchDatabase,
+  removeRunFile,
+  syncRun,
+} from './run-files.ts';
 import { asError } from '../../core/errors.ts';
 
 const port = parentPort;
@@ -34,6 +43,7 @@ function openTable(): Database.Database {
 }
 
 let spool: TextSpool | undefined;
+let spoolDefinition: KeptTextDefinition | undefined;
 let db: Database.Database;
 let opening: Error | undefined;
 try {
@@ -43,7 +53,74 @@ try {
   opening = asError(error);
   db = new Database(':memory:');
 }
-const driver = new NodeSqlDriver(db);
+let driver = new NodeSqlDriver(db);
+
+/**
+ * The table's file once its disk failed and the table went on in memory: kept open (a live
+ * run's stays locked, so no recovery takes it meanwhile). It holds every row committed before.
+ */
+let diskFile: Database.Database | undefined;
+
+/** Failures of a run's disk that a copy of the table in memory gets past. */
+const DISK_FAILURE = /^SQLITE_(FULL|IOERR|READONLY)/;
+
+/** Past this size in memory a run's table takes no more rows: the machine must go on working. */
+const MEMORY_LIMIT_BYTES = Math.min(2 ** 31, totalmem() / 4);
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1e6).toFixed(bytes < 1e7 ? 1 : 0)} MB`;
+}
+
+/**
+ * After a write to a live run's file failed for want of disk: the table as committed so far is
+ * copied into memory and the recording goes on there. Answers the line that says so once, or
+ * undefined where the failure is not one of the disk (or the table is in memory already).
+ */
+function moveToMemory(error: unknown): string | undefined {
+  if (
+    (table.kind !== 'run' && table.kind !== 'scratch') ||
+    diskFile ||
+    !DISK_FAILURE.test(String((error as { code?: unknown }).code))
+  )
+    return undefined;
+  try {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    const image = db.serialize();
+    // The header's file format bytes say "write-ahead log", which a table in memory cannot open:
+    // back to the rollback journal's.
+    image[18] = 1;
+    image[19] = 1;
+    const copy = new Database(image);
+    spool?.close();
+    diskFile = db;
+    db = copy;
+    driver = new NodeSqlDriver(db);
+    spool = spoolDefinition && new TextSpool(db, spoolDefinition);
+  } catch {
+    // No memory for the copy either: the writes fail, and say so.
+    return undefined;
+  }
+  const why = (folder: string) => {
+    const free = freeBytes(folder);
+    return `${asError(error).message}${free === undefined ? '' : `; ${megabytes(free)} free`}`;
+  };
+  const limit = megabytes(MEMORY_LIMIT_BYTES);
+  return table.kind === 'run'
+    ? `Error: the run file ${table.path} could not be written (${why(dirname(table.path))}); ` +
+        `the recording goes on in memory, up to ${limit}, and is lost if the program is killed`
+    : `Error: the table's file in ${table.dir} could not be written (${why(table.dir)}); it goes on in memory, up to ${limit}`;
+}
+
+/** Refuses a write once a run's table in memory has grown to its limit. */
+function checkMemory(): void {
+  if (!diskFile) return;
+  const pages = Number(db.pragma('page_count', { simple: true }));
+  const size = Number(db.pragma('page_size', { simple: true }));
+  if (pages * size >= MEMORY_LIMIT_BYTES)
+    throw Object.assign(new Error(`the recording's table in memory is full (${megabytes(pages * size)})`), {
+      code: 'SQLITE_FULL',
+    });
+}
 
 /**
  * A live run's commits reach the disk this soon after they were made, and its last commit is
@@ -57,7 +134,7 @@ let syncTimer: ReturnType<typeof setTimeout> | undefined;
 function sync(): void {
   syncTimer = undefined;
   try {
-    if (db.open) syncRun(db);
+    if (db.open && !diskFile) syncRun(db);
   } catch {
     // The next write tries again; the commits themselves are in the log already.
   }
@@ -65,7 +142,7 @@ function sync(): void {
 
 /** After a write to a live run: a sync soon, unless one is on its way. */
 function syncSoon(): void {
-  if (table.kind === 'run' && !syncTimer) syncTimer = setTimeout(sync, SYNC_MS);
+  if (table.kind === 'run' && !diskFile && !syncTimer) syncTimer = setTimeout(sync, SYNC_MS);
 }
 
 const writes = new Set<ThreadRequest['op']>(['exec', 'run', 'batch', 'transaction']);
@@ -78,6 +155,7 @@ async function close(remove: boolean): Promise<void> {
   spool?.close();
   spool = undefined;
   await driver.close();
+  diskFile?.close();
   if (remove && (table.kind === 'run' || table.kind === 'file')) removeRunFile(table.path);
 }
 
@@ -92,7 +170,10 @@ const text = (ref: SqlRef): string => {
 // the order the main thread started them in.
 function perform(request: ThreadRequest): Promise<unknown> {
   if (opening && request.op !== 'close') return Promise.reject(opening);
-  if (writes.has(request.op)) syncSoon();
+  if (writes.has(request.op)) {
+    syncSoon();
+    checkMemory();
+  }
   switch (request.op) {
     case 'exec':
       // Schema statements may change what the kept text would say.
@@ -124,6 +205,7 @@ function perform(request: ThreadRequest): Promise<unknown> {
     }
     case 'keepText':
       spool?.close();
+      spoolDefinition = request.definition;
       spool = new TextSpool(db, request.definition);
       return Promise.resolve();
     case 'readKeptText':
@@ -153,18 +235,28 @@ function buildAhead(): void {
 
 port.on('message', (request: ThreadRequest) => {
   for (const [ref, sql] of request.texts ?? []) texts.set(ref, sql);
-  let done: Promise<unknown>;
-  try {
-    done = perform(request);
-  } catch (error) {
-    done = Promise.reject(asError(error));
-  }
+  let notice: string | undefined;
+  const attempt = (): Promise<unknown> => {
+    try {
+      return perform(request);
+    } catch (error) {
+      return Promise.reject(asError(error));
+    }
+  };
+  // A write the run's disk refused is made again on the table's copy in memory.
+  const done = attempt().catch((error: unknown) => {
+    notice = writes.has(request.op) ? moveToMemory(error) : undefined;
+    if (notice === undefined) throw error;
+    return attempt();
+  });
   done.then(
     (result) => {
       // Kept text as bytes moves to the main thread instead of being copied.
       const text = (result as Partial<JoinedText> | undefined)?.text;
       const transfer = text instanceof Uint8Array ? [text.buffer as ArrayBuffer] : [];
-      port.postMessage({ id: request.id, ok: true, result } satisfies ThreadReply, transfer);
+      const reply: ThreadReply = { id: request.id, ok: true, result };
+      if (notice !== undefined) reply.notice = notice;
+      port.postMessage(reply, transfer);
     },
     (error: unknown) => {
       const e = error as Error & { code?: unknown };

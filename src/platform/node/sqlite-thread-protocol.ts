@@ -29,4 +29,6 @@ export type ThreadRequest = { id: number; texts?: [SqlRef, string][] } & (
 );
 
 export type ThreadReply =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string; code?: string };
+  /** `notice`: a live run's file failed and its table went on in memory, said once. */
+  | { id: number; ok: true; result: unknown; notice?: string }
+  | { id: number; ok: false; message: string; code?: string };

@@ -35,11 +35,18 @@ type Body = ThreadRequest extends infer R
 
 export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper, PackedTransactions {
   private readonly line: SqlCallLine;
+  /**
+   * Why a live run's file could not be written, once it could not: its table then goes on in
+   * memory, and a killed program loses the rows since.
+   */
+  runFileFailure: string | undefined;
 
   constructor(
     private readonly worker: Worker,
     /** Whether closing removes the table's file: a run that ended normally leaves nothing. */
     private readonly removeOnClose = false,
+    /** Hears, once, that a live run's file failed. */
+    private readonly onRunFileFailure: (line: string) => void = () => {},
   ) {
     // An idle thread must not keep a finished program alive; a busy one must.
     this.line = new SqlCallLine(
@@ -47,7 +54,11 @@ export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper, Packe
       () => worker.unref(),
     );
     worker.unref();
-    worker.on('message', (reply: ThreadReply) =>
+    worker.on('message', (reply: ThreadReply) => {
+      if (reply.ok && reply.notice !== undefined && this.runFileFailure === undefined) {
+        this.runFileFailure = reply.notice;
+        this.onRunFileFailure(reply.notice);
+      }
       this.line.answer(
         reply.id,
         reply.ok
@@ -56,8 +67,8 @@ export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper, Packe
               ok: false,
               error: Object.assign(new Error(reply.message), reply.code ? { code: reply.code } : {}),
             },
-      ),
-    );
+      );
+    });
     worker.on('error', (error) =>
       this.line.fail(new Error(`the measurement table stopped: ${error.message}`)),
     );
@@ -149,8 +160,12 @@ function startThread(table: ThreadTable): Worker {
 }
 
 /** A driver on a thread of `table`, once the thread has opened it (or failed to, which rejects). */
-async function openThread(table: ThreadTable, removeOnClose: boolean): Promise<ThreadSqlDriver> {
-  const driver = new ThreadSqlDriver(startThread(table), removeOnClose);
+async function openThread(
+  table: ThreadTable,
+  removeOnClose: boolean,
+  onRunFileFailure?: (line: string) => void,
+): Promise<ThreadSqlDriver> {
+  const driver = new ThreadSqlDriver(startThread(table), removeOnClose, onRunFileFailure);
   try {
     await driver.values('SELECT 1');
   } catch (error) {
@@ -171,9 +186,13 @@ let runs = 0;
  * A fresh measurement table for a recording, in a new file of its own in `runsDir`. Closing it
  * removes the file; `leave` keeps it, and so does a process that ends without closing it.
  */
-export function openNodeRunTable(runsDir: string, startedAt = Date.now()): Promise<ThreadSqlDriver> {
+export function openNodeRunTable(
+  runsDir: string,
+  startedAt = Date.now(),
+  onRunFileFailure?: (line: string) => void,
+): Promise<ThreadSqlDriver> {
   const path = join(runsDir, runFileName(startedAt, ++runs));
-  return openThread({ kind: 'run', path, startedAt }, true);
+  return openThread({ kind: 'run', path, startedAt }, true, onRunFileFailure);
 }
 
 /** A fresh measurement table in a nameless file in `dir` (the system's temporary folder). */
