@@ -140,14 +140,7 @@ export function FieldFrame({
         <div className="ff-scrim" onClick={() => setDrawer(false)}>
           <nav className="ff-drawer" aria-label="Menu" onClick={(e) => e.stopPropagation()}>
             <div className="ff-drawer-back">
-              <button
-                type="button"
-
-                aria-label="Close menu"
-                onClick={() => setDrawer(false)}
-              >
-                <Icon name="back" size={24} />
-              </button>
+              <IconButton icon="back" label="Close menu" onClick={() => setDrawer(false)} />
             </div>
             <div className="ff-drawer-header" aria-hidden="true">
               <Icon name="location-history" size={70} color="#272727" />
