@@ -147,6 +147,25 @@ describe.skipIf(noBrowser)('the 3D field', () => {
     expect(problems).toEqual([]);
   });
 
+  it('opens the file its picker shows as chosen, which the sample plays under', async () => {
+    const { page, problems } = await openField(browser, 'playback=1');
+    const picker = page.getByTestId('file-picker');
+    await expect.poll(() => picker.locator('option:not([hidden])').count(), { timeout: 20_000 }).toBe(2);
+    const first = await picker.locator('option:not([hidden])').first().textContent();
+    const shown = () => picker.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent);
+    expect(await shown()).toBe(first);
+    // A browser fires no change for the entry that is already the value: the shown file's entry
+    // must not be it, or picking that file does nothing.
+    expect(await picker.inputValue()).not.toBe('0');
+    const sample = await page.getByTestId('foot-field').elementHandle();
+    await picker.selectOption('0');
+    // A fresh screen plays the chosen file.
+    await expect.poll(() => sample!.evaluate((e) => e.isConnected)).toBe(false);
+    await expect.poll(async () => (await field(page)).status, { timeout: 20_000 }).toBe('ready');
+    expect(await shown()).toBe(first);
+    expect(problems).toEqual([]);
+  });
+
   it('plays faster at a higher speed', async () => {
     const { page, problems } = await openField(browser, 'playback=1');
     await expect.poll(() => num(page, 'totalDuration'), { timeout: 20_000 }).toBeGreaterThan(0);
