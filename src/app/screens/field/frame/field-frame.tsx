@@ -68,10 +68,12 @@ async function quit(registry: Registry, isPlayback: boolean): Promise<SessionEnd
     // A live run's table goes when the page does: what no save has written is saved now.
     save: isPlayback ? undefined : () => saveUnsavedRows(processor),
     keep: () => processor.tofDatabase.keepForRecovery(),
+    discard: () => processor.tofDatabase.close(),
     log: (line) => registry.platform.log(line),
   });
-  // A window that closes takes the run's table with it: only once every row is safe.
-  if (end !== 'kept' && end !== 'lost') window.close();
+  // A window that closes takes the run's table with it: only once every row is safe. A browser
+  // closes only a window that a script opened; any other shows the ended screen at once.
+  if (end !== 'kept' && end !== 'lost' && window.opener) window.close();
   return end;
 }
 
@@ -107,7 +109,7 @@ export function FieldFrame({
         registry.platform.log(`Error: ${errorText(error)}`);
         return undefined;
       })
-      // Still here: the browser keeps windows open that a script did not open.
+      // Still here: a window the app did not open stays open.
       .then((end) => setEnded({ end }));
   };
 
