@@ -111,6 +111,36 @@ describe.skipIf(noBrowser)('browser storage', () => {
     await context.close();
   });
 
+  it('a page of a live session that goes away hands the run pool to the next page of its tab', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    await page.goto(new URL('/?test=field', baseUrl).href, { waitUntil: 'load' });
+    const connected = page.getByTestId('link-indicator');
+    await expect.poll(() => connected.getAttribute('data-connected'), { timeout: 30_000 }).toBe('true');
+    // Rows arrive five seconds after the connection.
+    const rows = () =>
+      page.evaluate(() =>
+        (
+          globalThis as unknown as {
+            kavroRegistry: { tlvProcessor(): { tofDatabase: { getMaxId(): Promise<number> } } };
+          }
+        ).kavroRegistry
+          .tlvProcessor()
+          .tofDatabase.getMaxId(),
+      );
+    await expect.poll(rows, { timeout: 100_000, interval: 500 }).toBeGreaterThan(2000);
+
+    // A full load in the same tab: its run in a file at once, and the live run's file gone.
+    await openHooked(page);
+    expect(await call(page, 'keptRun', 2)).toEqual({ kept: true, listedRows: [400] });
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('keeps the device table across a reload and tells a second tab that the file is in use', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
