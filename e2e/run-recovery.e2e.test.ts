@@ -5,11 +5,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   baseUrl,
   browserPath,
   launchBrowser,
+  liveMaxId,
   noBrowser,
   openPage,
   screenSizes,
@@ -123,24 +124,13 @@ describe.skipIf(noBrowser)('a session whose save at QUIT fails', () => {
     await browser?.close();
   });
 
-  const maxId = (page: Page): Promise<number> =>
-    page.evaluate(() =>
-      (
-        globalThis as unknown as {
-          kavroRegistry: { tlvProcessor(): { tofDatabase: { getMaxId(): Promise<number> } } };
-        }
-      ).kavroRegistry
-        .tlvProcessor()
-        .tofDatabase.getMaxId(),
-    );
-
   it('is kept, the ended screen says so, and the next start saves it as a recovered session', async () => {
     const { page } = await openPage(browser, '/?test=field&anchors=4&tags=2', {
       viewport: screenSizes.phone,
     });
     await page.getByRole('button', { name: 'Save session' }).waitFor({ timeout: 60_000 });
-    await expect.poll(() => maxId(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(1000);
-    const seen = await maxId(page);
+    await expect.poll(() => liveMaxId(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(1000);
+    const seen = await liveMaxId(page);
     // The storage is full from now on: no session file can be written.
     await page.evaluate(() => {
       FileSystemFileHandle.prototype.createWritable = () =>

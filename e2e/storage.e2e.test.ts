@@ -2,7 +2,7 @@
 // in its own worker, both on the origin-private file system, across a reload and with a second tab.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, noBrowser } from './harness.ts';
+import { baseUrl, launchBrowser, liveMaxId, noBrowser } from './harness.ts';
 import type { StorageTestHook } from '../src/app/testing/storage-hook.ts';
 
 type Hook = StorageTestHook;
@@ -122,17 +122,7 @@ describe.skipIf(noBrowser)('browser storage', () => {
     const connected = page.getByTestId('link-indicator');
     await expect.poll(() => connected.getAttribute('data-connected'), { timeout: 30_000 }).toBe('true');
     // Rows arrive five seconds after the connection.
-    const rows = () =>
-      page.evaluate(() =>
-        (
-          globalThis as unknown as {
-            kavroRegistry: { tlvProcessor(): { tofDatabase: { getMaxId(): Promise<number> } } };
-          }
-        ).kavroRegistry
-          .tlvProcessor()
-          .tofDatabase.getMaxId(),
-      );
-    await expect.poll(rows, { timeout: 100_000, interval: 500 }).toBeGreaterThan(2000);
+    await expect.poll(() => liveMaxId(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(2000);
 
     // A full load in the same tab: its run in a file at once, and the live run's file gone.
     await openHooked(page);
