@@ -88,12 +88,9 @@ async function openPool(s: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
  * The pool, or undefined where the browser has none or another tab of the app holds it: the
  * table then lives in this worker's memory, as it did before, and the page is told so.
  */
-async function thePool(): Promise<SAHPoolUtil | undefined> {
+function thePool(): Promise<SAHPoolUtil | undefined> {
   pool ??= library().then(openPool);
-  const util = await pool;
-  // Let go of when the page was hidden, and the page came back after all.
-  if (util?.isPaused()) await util.unpauseVfs();
-  return util;
+  return pool;
 }
 
 function sql(ref: SqlRef): string {
@@ -222,6 +219,8 @@ async function close(handle: number, remove: boolean): Promise<void> {
 async function release(): Promise<void> {
   for (const [handle, c] of [...connections]) await close(handle, c.live);
   const util = pool && (await pool);
+  // Whatever the page still asks in its last moments does without the pool.
+  pool = Promise.resolve(undefined);
   util?.pauseVfs();
 }
 
