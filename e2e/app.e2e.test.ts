@@ -194,6 +194,11 @@ describe.skipIf(noBrowser)('the home screen', () => {
     const dialog = page.getByTestId('bluetooth-off');
     await dialog.waitFor();
     expect(await page.getByTestId('no-bluetooth-api').innerText()).toBe('This browser has no Bluetooth.');
+    // Refresh finds it still off: a fresh dialog.
+    const first = await dialog.elementHandle();
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => first!.evaluate((d) => d.isConnected)).toBe(false);
+    await dialog.waitFor();
     await page.getByRole('button', { name: 'Continue without Bluetooth' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await page.getByTestId('links-notice').innerText()).toContain(

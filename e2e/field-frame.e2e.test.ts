@@ -27,7 +27,20 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
     await expect.poll(() => linkConnected(page), { timeout: 15_000 }).toBe('true');
     await screenshot(page, 'field-frame-live-field-phone');
     await page.getByRole('button', { name: 'Menu' }).click();
+    // The drawer's back arrow is drawn white on the drawer's dark band, not as a default button.
+    const closeMenu = page.getByRole('button', { name: 'Close menu' });
+    await page.mouse.move(150, 30);
+    expect(
+      await closeMenu.evaluate((b) => {
+        const style = getComputedStyle(b);
+        const band = getComputedStyle(b.parentElement!);
+        return [style.color, style.backgroundColor, style.borderStyle, band.backgroundColor];
+      }),
+    ).toEqual(['rgb(255, 255, 255)', 'rgba(0, 0, 0, 0)', 'none', 'rgb(39, 39, 39)']);
     await screenshot(page, 'field-frame-drawer-phone');
+    await page.setViewportSize(desktop);
+    await screenshot(page, 'field-frame-drawer-desktop');
+    await page.setViewportSize(phone);
     await page.getByRole('button', { name: 'Device Table', exact: true }).click();
     const devicePage = page.getByTestId('device-table-page');
     await devicePage.waitFor();

@@ -106,6 +106,66 @@ describe.skipIf(noBrowser)('the 3D field', () => {
     expect(problems).toEqual([]);
   });
 
+  it('keeps playing under a covering page, and its camera stays where the user left it', async () => {
+    const { page, problems } = await openField(browser, 'playback=1');
+    await expect.poll(() => num(page, 'totalDuration'), { timeout: 20_000 }).toBeGreaterThan(0);
+    type Probe = {
+      scene: { rig: { camera: { position: { toArray(): number[] } } }; handleZoom(d: number): void };
+    };
+    const camera = () =>
+      page.evaluate(() =>
+        (
+          globalThis as unknown as { kavroFieldProbe: Probe }
+        ).kavroFieldProbe.scene.rig.camera.position.toArray(),
+      );
+    // Away from the start view, and the scene this page built, to tell it from a rebuilt one.
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { kavroFieldProbe: Probe; sceneBefore?: unknown };
+      g.kavroFieldProbe.scene.handleZoom(30);
+      g.sceneBefore = g.kavroFieldProbe.scene;
+    });
+    const moved = await camera();
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Device Table', exact: true }).click();
+    await page.getByTestId('device-table-page').waitFor();
+    expect(await page.getByTestId('foot-field').isVisible()).toBe(false);
+    const covered = await num(page, 'currentTime');
+    await expect.poll(() => num(page, 'currentTime'), { timeout: 20_000 }).toBeGreaterThan(covered + 400);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.getByTestId('foot-field').isVisible()).toBe(true);
+    expect(
+      await page.evaluate(() => {
+        const g = globalThis as unknown as { kavroFieldProbe: Probe; sceneBefore?: unknown };
+        return g.kavroFieldProbe.scene === g.sceneBefore;
+      }),
+    ).toBe(true);
+    expect(await camera()).toEqual(moved);
+    const back = await num(page, 'currentTime');
+    await expect.poll(() => num(page, 'currentTime')).toBeGreaterThan(back);
+    expect(problems).toEqual([]);
+  });
+
+  it('opens the file its picker shows as chosen, which the sample plays under', async () => {
+    const { page, problems } = await openField(browser, 'playback=1');
+    const picker = page.getByTestId('file-picker');
+    await expect.poll(() => picker.locator('option:not([hidden])').count(), { timeout: 20_000 }).toBe(2);
+    const first = await picker.locator('option:not([hidden])').first().textContent();
+    const shown = () => picker.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent);
+    expect(await shown()).toBe(first);
+    // A browser fires no change for the entry that is already the value: the shown file's entry
+    // must not be it, or picking that file does nothing.
+    expect(await picker.inputValue()).not.toBe('0');
+    const sample = await page.getByTestId('foot-field').elementHandle();
+    await picker.selectOption('0');
+    // A fresh screen plays the chosen file.
+    await expect.poll(() => sample!.evaluate((e) => e.isConnected)).toBe(false);
+    await expect.poll(async () => (await field(page)).status, { timeout: 20_000 }).toBe('ready');
+    expect(await shown()).toBe(first);
+    expect(problems).toEqual([]);
+  });
+
   it('plays faster at a higher speed', async () => {
     const { page, problems } = await openField(browser, 'playback=1');
     await expect.poll(() => num(page, 'totalDuration'), { timeout: 20_000 }).toBeGreaterThan(0);

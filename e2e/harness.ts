@@ -77,3 +77,16 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(shotDir, { recursive: true });
   await page.screenshot({ path: `${shotDir}${name}.png` });
 }
+
+/** The newest row id of the live run's table, on a page opened with `?test=field`. */
+export function liveMaxId(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (
+      globalThis as unknown as {
+        kavroRegistry: { tlvProcessor(): { tofDatabase: { getMaxId(): Promise<number> } } };
+      }
+    ).kavroRegistry
+      .tlvProcessor()
+      .tofDatabase.getMaxId(),
+  );
+}

@@ -1,15 +1,16 @@
 // A tab that dies mid-session: the browser is killed outright during a live session on the
 // simulated kit, started again on the same profile, and the session comes back as a session file;
-// so does a session whose save at QUIT fails.
+// so does a session whose save at QUIT fails. A session saved at QUIT never comes back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   baseUrl,
   browserPath,
   launchBrowser,
+  liveMaxId,
   noBrowser,
   openPage,
   screenSizes,
@@ -18,23 +19,37 @@ import {
 import {
   killBrowser,
   killMidSession,
+  openPage as openOwnPage,
   recoverSession,
   sessionFiles,
   startBrowser,
   type RunningBrowser,
 } from './killed-tab.ts';
 
-describe.skipIf(noBrowser)('a session whose tab is killed', () => {
+/**
+ * A browser run as a process of our own on a fresh profile, so it can be killed as a phone kills
+ * a tab and started again on the same profile; killed and its profile removed after the tests.
+ */
+function ownBrowser(): { start(): Promise<RunningBrowser>; kill(): Promise<void> } {
   const profile = mkdtempSync(join(tmpdir(), 'kavro-profile-'));
   let running: RunningBrowser | undefined;
   afterAll(async () => {
     if (running) await killBrowser(running).catch(() => undefined);
     rmSync(profile, { recursive: true, force: true });
   });
+  return {
+    start: async () => (running = await startBrowser(browserPath, profile)),
+    kill: async () => {
+      if (running) await killBrowser(running);
+    },
+  };
+}
+
+describe.skipIf(noBrowser)('a session whose tab is killed', () => {
+  const own = ownBrowser();
 
   it('comes back at the next start as a session file with every row committed up to a second before the kill', async () => {
-    running = await startBrowser(browserPath, profile);
-    const killed = await killMidSession(running, baseUrl, {
+    const killed = await killMidSession(await own.start(), baseUrl, {
       firstSaveMs: 3000,
       secondSaveMs: 7000,
       killMs: 11_000,
@@ -42,8 +57,12 @@ describe.skipIf(noBrowser)('a session whose tab is killed', () => {
     const { rowsPerMs, committed, second } = killed;
     expect(rowsPerMs * 1000).toBeGreaterThan(100);
 
-    running = await startBrowser(browserPath, profile);
-    const { home, message, name, lines: recovered } = await recoverSession(running, baseUrl, killed);
+    const {
+      home,
+      message,
+      name,
+      lines: recovered,
+    } = await recoverSession(await own.start(), baseUrl, killed);
     expect(message).toMatch(/^Recovered the session of \d\d:\d\d, under a minute$/);
     const rows = recovered.length - 1;
     // At most one second's worth is lost, and nothing appears that was not recorded.
@@ -64,6 +83,38 @@ describe.skipIf(noBrowser)('a session whose tab is killed', () => {
   });
 });
 
+describe.skipIf(noBrowser)('a session saved at QUIT', () => {
+  const own = ownBrowser();
+
+  it('is never recovered again, even when the tab dies right after; QUIT closes no window it did not open', async () => {
+    const page = await openOwnPage(await own.start(), baseUrl, '/');
+    const said: string[] = [];
+    page.on('console', (message) => said.push(message.text()));
+    const field = page.getByTestId('foot-field');
+    // A live session until the kit's anchors are placed (ten seconds of rows), Back, and again.
+    await page.getByTestId('tile-live').click();
+    await expect
+      .poll(async () => Number(await field.getAttribute('data-anchors')), { timeout: 60_000 })
+      .toBeGreaterThan(1);
+    await page.goBack();
+    await page.getByTestId('home').waitFor();
+    await page.getByTestId('tile-live').click();
+    await field.waitFor();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'QUIT', exact: true }).click();
+    await page.getByTestId('session-ended').waitFor({ timeout: 60_000 });
+    expect(Object.keys(await sessionFiles(page))).toHaveLength(1);
+    expect(said.filter((line) => line.includes('Scripts may close only'))).toEqual([]);
+
+    // A phone that drops the tab now leaves nothing for the next start to recover.
+    await own.kill();
+    const storage = await openOwnPage(await own.start(), baseUrl, '/?test=storage');
+    await storage.waitForFunction(() => window.__kavroStorage !== undefined, undefined, { timeout: 20_000 });
+    expect(await storage.evaluate(() => window.__kavroStorage!.runFiles())).toEqual([]);
+    expect(Object.keys(await sessionFiles(storage))).toHaveLength(1);
+  });
+});
+
 describe.skipIf(noBrowser)('a session whose save at QUIT fails', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -73,24 +124,13 @@ describe.skipIf(noBrowser)('a session whose save at QUIT fails', () => {
     await browser?.close();
   });
 
-  const maxId = (page: Page): Promise<number> =>
-    page.evaluate(() =>
-      (
-        globalThis as unknown as {
-          kavroRegistry: { tlvProcessor(): { tofDatabase: { getMaxId(): Promise<number> } } };
-        }
-      ).kavroRegistry
-        .tlvProcessor()
-        .tofDatabase.getMaxId(),
-    );
-
   it('is kept, the ended screen says so, and the next start saves it as a recovered session', async () => {
     const { page } = await openPage(browser, '/?test=field&anchors=4&tags=2', {
       viewport: screenSizes.phone,
     });
     await page.getByRole('button', { name: 'Save session' }).waitFor({ timeout: 60_000 });
-    await expect.poll(() => maxId(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(1000);
-    const seen = await maxId(page);
+    await expect.poll(() => liveMaxId(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(1000);
+    const seen = await liveMaxId(page);
     // The storage is full from now on: no session file can be written.
     await page.evaluate(() => {
       FileSystemFileHandle.prototype.createWritable = () =>

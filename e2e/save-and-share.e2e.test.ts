@@ -100,8 +100,8 @@ describe.skipIf(noBrowser)('saving and sharing long sessions', () => {
     await screenshot(page, 'quit-save-desktop');
     await page.getByTestId('session-ended').waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('snackbar').textContent()).toBe('Saved Successfully');
-    const final = await maxId(page);
-    expect(final).toBeGreaterThan(during);
+    // Every row is in the file, so the run's table is gone: no later start recovers it again.
+    await expect(maxId(page)).rejects.toThrow(/closed/);
     const atEnd = await page.evaluate(async () => {
       const processor = (globalThis as unknown as Probe).kavroRegistry.tlvProcessor();
       const root = await navigator.storage.getDirectory();
@@ -112,7 +112,8 @@ describe.skipIf(noBrowser)('saving and sharing long sessions', () => {
         .map((l) => Number(l.slice(0, l.indexOf(','))));
       return { last: ids.at(-1), inOrder: ids.every((id, i) => id === i + 1) };
     });
-    expect(atEnd).toEqual({ last: final, inOrder: true });
+    expect(atEnd.inOrder).toBe(true);
+    expect(atEnd.last).toBeGreaterThan(during);
     expect(problems).toEqual([]);
   }, 240_000);
 

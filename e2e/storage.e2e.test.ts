@@ -2,7 +2,7 @@
 // in its own worker, both on the origin-private file system, across a reload and with a second tab.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, noBrowser } from './harness.ts';
+import { baseUrl, launchBrowser, liveMaxId, noBrowser } from './harness.ts';
 import type { StorageTestHook } from '../src/app/testing/storage-hook.ts';
 
 type Hook = StorageTestHook;
@@ -107,6 +107,26 @@ describe.skipIf(noBrowser)('browser storage', () => {
       tof1: 1497,
     });
     expect([rows[0]!.misc, rows[0]!.tof2, rows[0]!.class_]).toEqual(['a\nb', null, null]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a page of a live session that goes away hands the run pool to the next page of its tab', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(message.text());
+    });
+    await page.goto(new URL('/?test=field', baseUrl).href, { waitUntil: 'load' });
+    const connected = page.getByTestId('link-indicator');
+    await expect.poll(() => connected.getAttribute('data-connected'), { timeout: 30_000 }).toBe('true');
+    // Rows arrive five seconds after the connection.
+    await expect.poll(() => liveMaxId(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(2000);
+
+    // A full load in the same tab: its run in a file at once, and the live run's file gone.
+    await openHooked(page);
+    expect(await call(page, 'keptRun', 2)).toEqual({ kept: true, listedRows: [400] });
     expect(problems).toEqual([]);
     await context.close();
   });

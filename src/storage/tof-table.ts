@@ -485,6 +485,15 @@ export class TofDataTableDatabase {
     return true;
   }
 
+  /**
+   * Closes the table for good once its rows are all in a session file: a table in a run file
+   * removes it, so no later start recovers the run a second time.
+   */
+  async close(): Promise<void> {
+    const driver = await this.driver();
+    await driver.close();
+  }
+
   /** Opens the connection now (and creates the table) instead of on the first statement. */
   async ready(): Promise<void> {
     await this.connection.driver();

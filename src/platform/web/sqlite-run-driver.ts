@@ -126,10 +126,17 @@ let shared: RunWorker | undefined;
 
 /** The page's one measurement table worker: the pool it holds belongs to one worker at a time. */
 export function runWorker(): RunWorker {
-  shared ??= new RunWorker(
+  if (shared) return shared;
+  const worker = new RunWorker(
     new Worker(new URL('./sqlite-run-worker.ts', import.meta.url), { type: 'module' }),
   );
-  return shared;
+  shared = worker;
+  // A page going away normally ends its run (the live table goes) and hands the pool on at once:
+  // the page loaded next, in this tab, opens it straight away. A page kept for going back keeps it.
+  addEventListener('pagehide', (event: PageTransitionEvent) => {
+    if (!event.persisted) worker.request({ db: 0, op: 'release' }).catch(() => undefined);
+  });
+  return worker;
 }
 
 let serial = 0;

@@ -20,6 +20,8 @@ export type RunWorkerCall = { db: number; texts?: [SqlRef, string][] } & (
   | { op: 'batch' | 'transaction'; statements: PackedStatements }
   /** Closes the connection; `remove` also deletes its file (a run that ended normally). */
   | { op: 'close'; remove: boolean }
+  /** The page goes away: closes every connection and lets go of the pool's access handles. */
+  | { op: 'release' }
 );
 
 export type RunWorkerRequest = RunWorkerCall & { id: number };

@@ -54,25 +54,42 @@ function library(): Promise<Sqlite3Static> {
   return (sqlite3 ??= sqlite3InitModule());
 }
 
+/** How long opening waits for the handles of a page of the app that has just gone (a reload). */
+const HELD_WAIT_MS = 3_000;
+const HELD_RETRY_MS = 200;
+
+type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
+
+async function openPool(s: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
+  const deadline = Date.now() + HELD_WAIT_MS;
+  for (let retry = false; ; retry = true) {
+    const options: PoolOptions & { verbosity: number; forceReinitIfPreviouslyFailed: boolean } = {
+      name: POOL_NAME,
+      directory: POOL_FOLDER,
+      initialCapacity: POOL_CAPACITY,
+      preserveOnInitFailure: true,
+      forceReinitIfPreviouslyFailed: retry,
+      // Its failures reach us as errors: the console is not told of every try while we wait.
+      verbosity: 0,
+    };
+    try {
+      const util = await s.installOpfsSAHPoolVfs(options);
+      await util.reserveMinimumCapacity(POOL_CAPACITY);
+      return util;
+    } catch (error) {
+      // The handles are another page's: one that has just gone lets go of them in a moment.
+      if (asError(error).name !== 'NoModificationAllowedError' || Date.now() >= deadline) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, HELD_RETRY_MS));
+    }
+  }
+}
+
 /**
  * The pool, or undefined where the browser has none or another tab of the app holds it: the
  * table then lives in this worker's memory, as it did before, and the page is told so.
  */
 function thePool(): Promise<SAHPoolUtil | undefined> {
-  pool ??= library().then(async (s) => {
-    try {
-      const util = await s.installOpfsSAHPoolVfs({
-        name: POOL_NAME,
-        directory: POOL_FOLDER,
-        initialCapacity: POOL_CAPACITY,
-        preserveOnInitFailure: true,
-      });
-      await util.reserveMinimumCapacity(POOL_CAPACITY);
-      return util;
-    } catch {
-      return undefined;
-    }
-  });
+  pool ??= library().then(openPool);
   return pool;
 }
 
@@ -194,6 +211,19 @@ async function close(handle: number, remove: boolean): Promise<void> {
   if (remove && c.path) await removeFile(c.path);
 }
 
+/**
+ * The page goes away: every connection closes (a live run that ends so leaves no file) and the
+ * pool lets go of its access handles now, not when the browser gets round to ending this worker,
+ * so the app's next page finds them free.
+ */
+async function release(): Promise<void> {
+  for (const [handle, c] of [...connections]) await close(handle, c.live);
+  const util = pool && (await pool);
+  // Whatever the page still asks in its last moments does without the pool.
+  pool = Promise.resolve(undefined);
+  util?.pauseVfs();
+}
+
 /** Stamps a live run's commit time, at most once a second, after its writes. */
 function stamp(c: Connection): void {
   if (!c.live || !c.path) return;
@@ -219,6 +249,8 @@ async function perform(request: RunWorkerRequest): Promise<unknown> {
       return removeFile(request.path);
     case 'close':
       return close(request.db, request.remove);
+    case 'release':
+      return release();
     case 'all':
       return connection(request.db).driver.all(sql(request.sql), request.params);
     case 'values':

@@ -6,19 +6,12 @@ import type { DeviceWorkerCall, DeviceWorkerReply, DeviceWorkerRequest } from '.
 import { openRunTable, runWorker } from './sqlite-run-driver.ts';
 
 /**
- * A fresh measurement table for this run. It is removed when the page goes away normally; a tab
- * that is killed leaves its file for the recovery at the next start.
+ * A fresh measurement table for this run. It is removed when the page goes away normally (the
+ * worker ends every run then); a tab that is killed leaves its file for the recovery at the next
+ * start.
  */
 export async function openWebTofDatabase(log?: (line: string) => void): Promise<SqlDriver> {
-  const driver = await openRunTable(runWorker(), log);
-  const ended = (event: PageTransitionEvent) => {
-    // A page kept for going back may still come back: its run goes on.
-    if (event.persisted) return;
-    removeEventListener('pagehide', ended);
-    driver.close().catch(() => undefined);
-  };
-  addEventListener('pagehide', ended);
-  return driver;
+  return openRunTable(runWorker(), log);
 }
 
 /** Raised when another tab or window of the app holds the device table file. */

@@ -96,8 +96,14 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
     return () => made.dispose();
   }, [registry, csvPath, isPlayback]);
 
-  // The scene is built once the picture has a size, and kept for the life of the source.
-  const ready = size.width > 0 && size.height > 0;
+  // The scene is built once the picture has a size, and kept for the life of the source: a page
+  // pushed over this one hides it (its size drops to 0), and the field below keeps playing, its
+  // camera where the user left it.
+  const hasSize = size.width > 0 && size.height > 0;
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (hasSize) setReady(true);
+  }, [hasSize]);
   useEffect(() => {
     const canvas = canvasRef.current;
     const labelHost = labelRef.current;

@@ -99,9 +99,11 @@ export function HomeScreen() {
     };
   }, [checkBluetoothConnection, registry]);
 
+  // The dialog closes before the new check starts: a check that answers at once (a browser
+  // without Bluetooth) must be able to open the next one.
   const refresh = (): void => {
-    void checkBluetoothConnection();
     setOffDialog(undefined);
+    void checkBluetoothConnection();
   };
 
   const openRecorded = (): void => navigator.push(<CsvFileListScreen />);

@@ -35,10 +35,12 @@ describe('endSession', () => {
       },
       save: async () => (order.push('save'), true),
       keep: async () => (order.push('keep'), true),
+      discard: async () => void order.push('discard'),
       log: (line) => log.push(line),
     });
     expect(order.slice(0, 2).sort()).toEqual(['ble', 'kit']);
-    expect(order.slice(2)).toEqual(['idle', 'save', 'solver']);
+    // The saved run's table goes once nothing writes to it: the next start has nothing to recover.
+    expect(order.slice(2)).toEqual(['idle', 'save', 'solver', 'discard']);
     expect(end).toBe('saved');
     expect(log).toEqual([]);
   });
@@ -82,6 +84,7 @@ describe('endSession', () => {
         solver: { stop: async () => void order.push('solver') },
         save: () => (order.push('save'), save()),
         keep: () => (order.push('keep'), keep()),
+        discard: async () => void order.push('discard'),
         log: (line) => log.push(line),
       });
       expect(order).toEqual(['save', 'solver', 'keep']);
@@ -89,6 +92,19 @@ describe('endSession', () => {
       expect(log).toEqual(logged);
     },
   );
+
+  it('a saved session whose table cannot be removed is still saved, and the failure is logged', async () => {
+    const log: string[] = [];
+    const end = await endSession({
+      save: async () => true,
+      discard: async () => {
+        throw new Error('the worker stopped');
+      },
+      log: (line) => log.push(line),
+    });
+    expect(end).toBe('saved');
+    expect(log).toEqual(['Error: removing the saved run’s table: the worker stopped']);
+  });
 
   it('saves after a while when the solver does not get idle, and says so', async () => {
     vi.useFakeTimers();

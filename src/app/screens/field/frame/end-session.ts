@@ -1,6 +1,6 @@
 // "QUIT" in a browser: a page cannot end the program, so it ends what runs for the session (the
-// links, the solver, the simulated kit) and then closes the window where the browser lets it.
-// A run that ends normally removes its table, so what no save has written yet is saved first.
+// links, the solver, the simulated kit); the window closes only where the app opened it. A run
+// that ends normally removes its table, so what no save has written yet is saved first.
 import { errorText } from '../../../../core/errors.ts';
 
 export interface SessionParts {
@@ -21,6 +21,11 @@ export interface SessionParts {
    * not write. Answers whether a file is kept.
    */
   keep?: (() => Promise<boolean>) | undefined;
+  /**
+   * Closes the run's table and removes its file once every row is in a session file: a run that
+   * was saved is never recovered again (a tab closed or killed after QUIT would leave the file).
+   */
+  discard?: (() => Promise<void>) | undefined;
   log(line: string): void;
 }
 
@@ -94,7 +99,9 @@ export async function endSession(parts: SessionParts): Promise<SessionEnd> {
   await runAll([['stopping the solver', parts.solver && (() => parts.solver!.stop())]], parts.log);
   // After the solver: nothing writes to the table once it is closed.
   let kept = false;
-  if (parts.save && !saved) {
+  if (parts.save && saved) {
+    await runAll([['removing the saved run’s table', parts.discard]], parts.log);
+  } else if (parts.save) {
     await runAll(
       [['keeping the session for the next start', parts.keep && (async () => (kept = await parts.keep!()))]],
       parts.log,

@@ -68,10 +68,12 @@ async function quit(registry: Registry, isPlayback: boolean): Promise<SessionEnd
     // A live run's table goes when the page does: what no save has written is saved now.
     save: isPlayback ? undefined : () => saveUnsavedRows(processor),
     keep: () => processor.tofDatabase.keepForRecovery(),
+    discard: () => processor.tofDatabase.close(),
     log: (line) => registry.platform.log(line),
   });
-  // A window that closes takes the run's table with it: only once every row is safe.
-  if (end !== 'kept' && end !== 'lost') window.close();
+  // A window that closes takes the run's table with it: only once every row is safe. A browser
+  // closes only a window that a script opened; any other shows the ended screen at once.
+  if (end !== 'kept' && end !== 'lost' && window.opener) window.close();
   return end;
 }
 
@@ -107,7 +109,7 @@ export function FieldFrame({
         registry.platform.log(`Error: ${errorText(error)}`);
         return undefined;
       })
-      // Still here: the browser keeps windows open that a script did not open.
+      // Still here: a window the app did not open stays open.
       .then((end) => setEnded({ end }));
   };
 
@@ -140,14 +142,7 @@ export function FieldFrame({
         <div className="ff-scrim" onClick={() => setDrawer(false)}>
           <nav className="ff-drawer" aria-label="Menu" onClick={(e) => e.stopPropagation()}>
             <div className="ff-drawer-back">
-              <button
-                type="button"
-
-                aria-label="Close menu"
-                onClick={() => setDrawer(false)}
-              >
-                <Icon name="back" size={24} />
-              </button>
+              <IconButton icon="back" label="Close menu" onClick={() => setDrawer(false)} />
             </div>
             <div className="ff-drawer-header" aria-hidden="true">
               <Icon name="location-history" size={70} color="#272727" />

@@ -63,6 +63,9 @@ export function PlayPauseButton({
   );
 }
 
+/** The picker's own value: every file is a change from it, the one shown as chosen too. */
+const SHOWN = 'shown';
+
 export function FilePicker({
   files,
   selected,
@@ -74,21 +77,28 @@ export function FilePicker({
   onChoose: (index: number) => void;
   style: CSSProperties;
 }) {
+  const name = (path: string): string | undefined => path.split('/').pop();
+  const chosen = selected === undefined ? undefined : files[selected];
   return (
     <select
       className="field-select file-picker"
       aria-label="Recorded session"
       data-testid="file-picker"
       style={style}
-      value={selected === undefined ? '' : String(selected)}
-      onChange={(e) => onChoose(Number(e.currentTarget.value))}
+      value={SHOWN}
+      onChange={(e) => {
+        const value = e.currentTarget.value;
+        if (value !== SHOWN) onChoose(Number(value));
+      }}
     >
-      {selected === undefined && (
-        <option value="">{files.length === 0 ? 'No recorded files' : 'Choose a file'}</option>
-      )}
+      {/* What the closed picker shows; left out of the list. A select whose value is the chosen
+          file's own entry would fire nothing when that file is picked again. */}
+      <option value={SHOWN} hidden disabled>
+        {chosen ? name(chosen.path) : files.length === 0 ? 'No recorded files' : 'Choose a file'}
+      </option>
       {files.map((f, i) => (
         <option key={f.path} value={String(i)}>
-          {f.path.split('/').pop()}
+          {name(f.path)}
         </option>
       ))}
     </select>
