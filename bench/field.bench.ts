@@ -1,6 +1,7 @@
 // The 3D field in headless Chromium: the render loop's step time (the animation step and its
-// frame, on the page's thread) in playback of the sample and live on a full simulated kit; what
-// one trail point costs at 100 k points against 1 k; and opening a 100 MB recording of our own.
+// frame, on the page's thread) in playback of the sample and live on a full simulated kit; the
+// sample's session seconds played per second at "1.0x"; frames drawn while playback is paused;
+// what one trail point costs at 100 k points against 1 k; and opening a 100 MB recording of our own.
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +89,43 @@ async function stepTimes(page: Page, ms: number): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
+type ProbeWindow = {
+  kavroFieldProbe: {
+    scene: { drawCount: number };
+    source: { snapshot(): { playback?: { currentTime: number } }; setPlaying(on: boolean): void };
+  };
+};
+
+/** Session seconds played per second of the page's own clock, over `ms`. */
+async function playedPerSecond(page: Page, ms: number): Promise<number> {
+  const read = (): Promise<[number, number]> =>
+    page.evaluate(() => {
+      const { source } = (globalThis as unknown as ProbeWindow).kavroFieldProbe;
+      return [source.snapshot().playback?.currentTime ?? 0, performance.now()];
+    });
+  const [fromTime, fromAt] = await read();
+  await page.waitForTimeout(ms);
+  const [toTime, toAt] = await read();
+  // Timeline units are milliseconds of the session.
+  return (toTime - fromTime) / (toAt - fromAt);
+}
+
+/** Frames drawn per second over `ms` while playback is paused. */
+async function pausedDraws(page: Page, ms: number): Promise<number> {
+  const draws = (): Promise<[number, number]> =>
+    page.evaluate(() => [
+      (globalThis as unknown as ProbeWindow).kavroFieldProbe.scene.drawCount,
+      performance.now(),
+    ]);
+  await page.evaluate(() => (globalThis as unknown as ProbeWindow).kavroFieldProbe.source.setPlaying(false));
+  // The frame that shows the pause is allowed for.
+  await page.waitForTimeout(500);
+  const [from, fromAt] = await draws();
+  await page.waitForTimeout(ms);
+  const [to, toAt] = await draws();
+  return ((to - from) * 1000) / (toAt - fromAt);
+}
+
 async function fieldPage(browser: Browser, base: string, query: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(new URL(`/?test=field&probe=field&${query}`, base).href);
@@ -126,6 +164,7 @@ export async function run(): Promise<Figures> {
       // Playback of the sample.
       let page = await fieldPage(browser, base, 'playback=1');
       await waitFor(page, async () => (await data(page, 'trail')) > 0, 30_000);
+      figures.playback_speed_ratio_1x = await playedPerSecond(page, 6000);
       let times = await stepTimes(page, 8000);
       figures.playback_step_ms_p50 = percentile(times, 0.5);
       figures.playback_step_ms_p95 = percentile(times, 0.95);
@@ -133,6 +172,7 @@ export async function run(): Promise<Figures> {
       process.stdout.write(
         `playback step p50 ${figures.playback_step_ms_p50} p95 ${figures.playback_step_ms_p95}\n`,
       );
+      figures.paused_draws_per_s = await pausedDraws(page, 10_000);
       await page.close();
 
       // Live on a full kit: eight anchors, four tags.

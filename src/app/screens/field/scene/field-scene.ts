@@ -15,7 +15,7 @@ import { CSS2DRenderer } from 'three/addons/renderers/CSS2DRenderer.js';
 import type { FieldSource } from '../source/field-source.ts';
 import { CameraRig, laserNdc } from './camera-rig.ts';
 import { AnchorPosts, LabelSwitch, TagMarkers, Trails, type SceneExtension } from './extensions.ts';
-import { RenderLoop } from './render-loop.ts';
+import { PixelRatioGovernor, RenderLoop } from './render-loop.ts';
 import { errorText } from '../../../../core/errors.ts';
 
 export const STADIUM_URL = '/assets/stadium.gltf';
@@ -28,7 +28,10 @@ const LIGHT_SCALE = Math.PI;
 export interface FieldSceneOptions {
   width: number;
   height: number;
+  /** The screen's device pixel ratio; the drawing buffer's is capped below it. */
   pixelRatio: number;
+  /** The cap of the drawing buffer's pixel ratio (1.5 unless set). */
+  maxPixelRatio?: number;
   log(line: string): void;
 }
 
@@ -58,8 +61,13 @@ export class FieldScene {
   private readonly listeners = new Set<() => void>();
   private stepStarted: number | undefined;
   private framed = false;
-  /** Milliseconds of each loop step (the animation step and its frame), newest last; for the bench. */
+  private readonly pixelRatio: PixelRatioGovernor;
+  private readonly unsubscribeSource: () => void;
+  private stepChanged = false;
+  /** Milliseconds of each loop step that changed the picture (the step and its frame), newest last; for the bench. */
   readonly stepTimes: number[] = [];
+  /** Frames drawn so far. */
+  drawCount = 0;
 
   constructor(
     canvas: HTMLCanvasElement,
@@ -70,7 +78,8 @@ export class FieldScene {
     this.width = options.width;
     this.height = options.height;
     this.renderer = new WebGLRenderer({ canvas, antialias: true, alpha: false });
-    this.renderer.setPixelRatio(options.pixelRatio);
+    this.pixelRatio = new PixelRatioGovernor(options.pixelRatio, options.maxPixelRatio);
+    this.renderer.setPixelRatio(this.pixelRatio.ratio);
     this.renderer.setSize(options.width, options.height, false);
     this.renderer.shadowMap.enabled = false;
     this.labelRenderer = new CSS2DRenderer({ element: labelHost });
@@ -92,17 +101,28 @@ export class FieldScene {
     this.loop = new RenderLoop(
       {
         render: () => this.render(),
-        step: () => {
+        step: (elapsedMs) => {
           // Playback starts once the stadium is there to be seen.
           if (this.state.loading && this.source.snapshot().mode === 'playback') return;
-          this.stepStarted = performance.now();
-          this.source.step();
+          const started = performance.now();
+          this.stepChanged = false;
+          this.source.step(elapsedMs);
+          if (this.stepChanged) this.stepStarted ??= started;
         },
         speed: () => this.source.snapshot().speed,
       },
-      { setTimeout: (cb, ms) => setTimeout(cb, ms) as never, clearTimeout: (h) => clearTimeout(h as never) },
+      {
+        setTimeout: (cb, ms) => setTimeout(cb, ms) as never,
+        clearTimeout: (h) => clearTimeout(h as never),
+        now: () => performance.now(),
+      },
       (cb) => void requestAnimationFrame(cb),
     );
+    // A new snapshot is a new picture; a step or an update that changed nothing publishes none.
+    this.unsubscribeSource = source.subscribe(() => {
+      this.stepChanged = true;
+      this.loop.requestFrame();
+    });
     // Gestures show at once; damping keeps asking for frames until the camera settles.
     this.rig.controls.addEventListener('change', () => this.loop.requestFrame());
     void this.buildPlane();
@@ -155,8 +175,18 @@ export class FieldScene {
       this.rig.frame(snapshot.anchors.map((a) => a.position));
     }
     this.rig.controls.update();
+    const drawStarted = performance.now();
     this.renderer.render(this.scene, this.rig.camera);
     this.labelRenderer.render(this.scene, this.rig.camera);
+    this.drawCount++;
+    if (this.pixelRatio.record(performance.now() - drawStarted)) {
+      this.renderer.setPixelRatio(this.pixelRatio.ratio);
+      this.renderer.setSize(this.width, this.height, false);
+      this.options.log(
+        `The field now draws at pixel ratio ${this.pixelRatio.ratio}: its frames took too long`,
+      );
+      this.loop.requestFrame();
+    }
     if (this.stepStarted !== undefined) {
       this.stepTimes.push(performance.now() - this.stepStarted);
       if (this.stepTimes.length > 10_000) this.stepTimes.splice(0, 5_000);
@@ -221,6 +251,7 @@ export class FieldScene {
     if (this.disposed) return;
     this.disposed = true;
     this.loop.stop();
+    this.unsubscribeSource();
     for (const e of this.extensions) e.dispose();
     this.rig.dispose();
     this.stadium?.traverse((node) => {
