@@ -8,10 +8,10 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findBrowser } from '../e2e/find-browser.ts';
 
-/** A fresh build of the app, served on localhost while `work` runs with its address. */
+/** A fresh build of the app, served on localhost while `work` runs with its address (and folder). */
 export async function withServedApp<T>(
   what: string,
-  work: (baseUrl: string, executablePath: string) => Promise<T | undefined>,
+  work: (baseUrl: string, executablePath: string, outDir: string) => Promise<T | undefined>,
 ): Promise<T | undefined> {
   const executablePath = findBrowser();
   if (!executablePath) {
@@ -27,7 +27,7 @@ export async function withServedApp<T>(
       preview: { port: 0, open: false },
     });
     try {
-      return await work(server.resolvedUrls!.local[0]!, executablePath);
+      return await work(server.resolvedUrls!.local[0]!, executablePath, outDir);
     } finally {
       await server.close();
     }

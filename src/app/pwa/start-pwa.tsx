@@ -7,13 +7,14 @@ import { registerServiceWorker } from './register-service-worker.ts';
 import { UpdateOffer } from './update-offer.ts';
 import { UpdatePrompt } from './update-prompt.tsx';
 
-export function startPwa(): void {
+/** Starts the offline copy; answers once the service worker serves the page, or none will. */
+export function startPwa(): Promise<void> {
   // The development server builds no service worker.
-  if (!import.meta.env.PROD) return;
+  if (!import.meta.env.PROD) return Promise.resolve();
   const offer = new UpdateOffer(isLiveSessionActive());
   onLiveSessionChange(() => offer.setLive(isLiveSessionActive()));
-  registerServiceWorker(offer);
   const container = document.createElement('div');
   document.body.append(container);
   createRoot(container).render(<UpdatePrompt offer={offer} />);
+  return registerServiceWorker(offer);
 }

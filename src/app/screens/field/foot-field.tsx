@@ -13,6 +13,8 @@ import { resultHeader } from './frame/overlay-logic.ts';
 import { FieldOverlays } from './frame/field-overlays.tsx';
 import { GeolocatorWidget } from './geolocator.tsx';
 import { QRCodeScanner } from '../qr-scanner/qr-code-scanner.tsx';
+import { keepDecoderForOffline } from '../qr-scanner/barcode-reader.ts';
+import { whenIdle } from '../../idle.ts';
 import { Dialog } from '../../ui/dialog.tsx';
 import { useHandOff } from '../../sharing/hand-off.tsx';
 import { IconButton } from '../../ui/icons.tsx';
@@ -89,6 +91,17 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
     setLiveSessionActive(true);
     return () => setLiveSessionActive(false);
   }, [isPlayback]);
+
+  // The QR scanner opens from this screen: its decoder is kept for offline use where it is needed.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        keepDecoderForOffline().catch((error: unknown) =>
+          registry.platform.log(`Error: keeping the QR decoder for offline use: ${errorText(error)}`),
+        );
+      }),
+    [registry],
+  );
 
   useEffect(() => {
     const made = makeSource(registry, csvPath, isPlayback);
