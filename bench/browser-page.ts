@@ -76,3 +76,14 @@ export function withStoragePage<T>(
 ): Promise<T | undefined> {
   return withServedApp(what, (baseUrl, executablePath) => onStoragePage(what, baseUrl, executablePath, work));
 }
+
+/** Opens the home screen at `base` and waits until the offline copy is whole and serves the page. */
+export async function homeWithOfflineCopy(page: Page, base: string): Promise<void> {
+  await page.goto(base);
+  await page.getByTestId('home').waitFor();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
+}

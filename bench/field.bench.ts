@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findBrowser } from '../e2e/find-browser.ts';
+import { homeWithOfflineCopy } from './browser-page.ts';
 import { recordingFile, type RecordedCycle } from '../src/app/screens/field/source/session-fixtures.ts';
 
 type Figures = Record<string, number>;
@@ -126,6 +127,41 @@ async function pausedDraws(page: Page, ms: number): Promise<number> {
   return ((to - from) * 1000) / (toAt - fromAt);
 }
 
+/**
+ * From a home screen served by the offline copy (a return visit, left idle a while), the time
+ * from the tap on the live tile to the first frame of the field with its stadium.
+ */
+async function tapToFirstFrame(browser: Browser, base: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await homeWithOfflineCopy(page, base);
+    await page.reload();
+    await page.getByTestId('home').waitFor();
+    // What the home screen does ahead while idle has had its time.
+    await page.waitForTimeout(4000);
+    // As text: the bench's compiler would give the page's functions helpers it does not have.
+    const measured = page.evaluate<number>(`new Promise((resolve) => {
+      let tappedAt = 0;
+      addEventListener('pointerdown', () => (tappedAt = performance.now()), { capture: true, once: true });
+      const look = () => {
+        const shown =
+          tappedAt > 0 &&
+          document.querySelector('[data-testid="field-canvas"]') !== null &&
+          document.querySelector('[data-testid="loading-cover"]') === null;
+        // The frame after the cover went is the first the user sees.
+        if (shown) requestAnimationFrame(() => resolve(performance.now() - tappedAt));
+        else requestAnimationFrame(look);
+      };
+      look();
+    })`);
+    await page.getByTestId('tile-live').click();
+    return await measured;
+  } finally {
+    await context.close();
+  }
+}
+
 async function fieldPage(browser: Browser, base: string, query: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(new URL(`/?test=field&probe=field&${query}`, base).href);
@@ -161,6 +197,14 @@ export async function run(): Promise<Figures> {
       ],
     });
     try {
+      const taps: number[] = [];
+      for (let i = 0; i < 3; i++) taps.push(await tapToFirstFrame(browser, base));
+      figures.tap_to_first_frame_ms = percentile(
+        taps.sort((a, b) => a - b),
+        0.5,
+      );
+      process.stdout.write(`tap to first frame: ${taps.map((t) => t.toFixed(0)).join(', ')} ms\n`);
+
       // Playback of the sample.
       let page = await fieldPage(browser, base, 'playback=1');
       await waitFor(page, async () => (await data(page, 'trail')) > 0, 30_000);

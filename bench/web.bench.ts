@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Request } from 'playwright-core';
-import { withServedApp } from './browser-page.ts';
+import { homeWithOfflineCopy, withServedApp } from './browser-page.ts';
 
 type Figures = Record<string, number>;
 
@@ -105,13 +105,7 @@ async function firstVisit(browser: Browser, base: string): Promise<Download[]> {
   try {
     const downloads = recordDownloads(context);
     const page = await context.newPage();
-    await page.goto(base);
-    await page.getByTestId('home').waitFor();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (navigator.serviceWorker.controller) return;
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
-    });
+    await homeWithOfflineCopy(page, base);
     await quiet(downloads, 3000, 60_000);
     return [...downloads];
   } finally {

@@ -30,6 +30,7 @@ import { CameraInfoBar, LaserPointer, LoadingCover } from './overlays/picture-ov
 import { Scrubber, Timeline } from './overlays/timeline.tsx';
 import { laserPoint } from './scene/camera-rig.ts';
 import { FieldScene } from './scene/field-scene.ts';
+export { warmRenderer } from './scene/warm-renderer.ts';
 import { trailPointCost } from './scene/trail-cost.ts';
 import type { FieldSource } from './source/field-source.ts';
 import { ARROW_SEEK_MS, PlaybackSource } from './source/playback-source.ts';
@@ -70,7 +71,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
   const processor = registry.tlvProcessor();
   const [source, setSource] = useState<FieldSource>();
   const [scene, setScene] = useState<FieldScene>();
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const canvasHostRef = useRef<HTMLDivElement>(null);
   const labelRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const size = useElementSize(bodyRef);
@@ -112,11 +113,11 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
   // The scene is built once the picture has a size, and kept for the life of the source.
   const ready = size.width > 0 && size.height > 0;
   useEffect(() => {
-    const canvas = canvasRef.current;
+    const canvasHost = canvasHostRef.current;
     const labelHost = labelRef.current;
     const body = bodyRef.current;
-    if (!source || !ready || !canvas || !labelHost || !body) return;
-    const made = new FieldScene(canvas, labelHost, source, {
+    if (!source || !ready || !canvasHost || !labelHost || !body) return;
+    const made = new FieldScene(canvasHost, labelHost, source, {
       width: body.clientWidth,
       height: body.clientHeight,
       pixelRatio: window.devicePixelRatio || 1,
@@ -216,7 +217,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
       data-tags-placed={snapshot?.tags.filter((t) => t.position).length ?? 0}
     >
       <div className="field-body" ref={bodyRef} onPointerDown={() => scene?.handleTap()}>
-        <canvas className="field-canvas" ref={canvasRef} data-testid="field-canvas" />
+        <div className="field-canvas-host" ref={canvasHostRef} />
         <div className="field-labels" ref={labelRef} />
         {!overlays && <LoadingCover failed={sceneState.failed} />}
         {overlays && (

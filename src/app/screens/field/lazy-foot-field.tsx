@@ -1,22 +1,37 @@
 // The field screen as the other screens open it: its code (the 3D engine and the field) is
 // loaded only when a field is first opened, or ahead of that while the page is idle.
-import { Component, lazy, Suspense, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
 import { errorText } from '../../../core/errors.ts';
-import type { FootField, FootFieldProps } from './foot-field.tsx';
+import type { FootField, FootFieldProps, warmRenderer } from './foot-field.tsx';
 import './lazy-foot-field.css';
 
 interface FieldModule {
   FootField: typeof FootField;
+  warmRenderer: typeof warmRenderer;
 }
 
 let loading: Promise<FieldModule> | undefined;
+/** The code once loaded: a field opened after that renders at once, without a fallback (which
+ * React would keep on the screen for a while). */
+let loaded: FieldModule | undefined;
+
+/**
+ * Fetches the field's code and makes its renderer and shaders ahead, so that a tap on a tile shows
+ * the field at once.
+ */
+export async function prepareFootField(log: (line: string) => void): Promise<void> {
+  await (await loadFootField()).warmRenderer(log);
+}
 
 /** Loads the field screen's code once; a failed load may be tried again. */
 export function loadFootField(): Promise<FieldModule> {
-  loading ??= import('./foot-field.tsx').catch((error: unknown) => {
-    loading = undefined;
-    throw error;
-  });
+  loading ??= import('./foot-field.tsx').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
   return loading;
 }
 
@@ -62,6 +77,9 @@ class CodeLoadBoundary extends Component<{ children: ReactNode }, { error: unkno
 }
 
 export function LazyFootField(props: FootFieldProps) {
+  // Chosen once: a screen that began in the fallback's boundary stays in it.
+  const [ready] = useState(() => loaded);
+  if (ready) return <ready.FootField {...props} />;
   return (
     <CodeLoadBoundary>
       <Suspense fallback={<FieldCodeLoading />}>

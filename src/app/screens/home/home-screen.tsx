@@ -1,7 +1,7 @@
 // The first page: three picture tiles (recorded sessions, a live session over Bluetooth, a live
 // session over USB), the kit switch, and the Bluetooth check at start.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { LazyFootField, loadFootField } from '../field/lazy-foot-field.tsx';
+import { LazyFootField, prepareFootField } from '../field/lazy-foot-field.tsx';
 import { whenIdle } from '../../idle.ts';
 import { switchKit, type Kit } from '../../kit-choice.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
@@ -102,11 +102,12 @@ export function HomeScreen() {
     };
   }, [checkBluetoothConnection]);
 
-  // The field's code is fetched ahead while nothing else is going on, so a tile opens it at once.
+  // The field's code, renderer and shaders are made ahead while nothing else is going on, so a
+  // tile opens it at once.
   useEffect(
     () =>
       whenIdle(() => {
-        loadFootField().catch((error: unknown) =>
+        prepareFootField((line) => platform.log(line)).catch((error: unknown) =>
           platform.log(`Error: the field screen could not be fetched ahead: ${errorText(error)}`),
         );
       }),

@@ -1,15 +1,7 @@
 // The field's 3D picture: owns the renderer, camera and controller, the stadium, the render loop
-// and one extension per kind of thing drawn. React hands it a canvas and a source, nothing more.
-import {
-  AmbientLight,
-  Cache,
-  Color,
-  PointLight,
-  Scene,
-  WebGLRenderer,
-  type Object3D,
-  type Vector3,
-} from 'three';
+// and one extension per kind of thing drawn. React hands it a place for the canvas and a source,
+// nothing more.
+import { Cache, Color, Scene, type Object3D, type Vector3, type WebGLRenderer } from 'three';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import { CSS2DRenderer } from 'three/addons/renderers/CSS2DRenderer.js';
 import type { FieldSource } from '../source/field-source.ts';
@@ -17,13 +9,18 @@ import { CameraRig, laserNdc } from './camera-rig.ts';
 import { AnchorPosts, LabelSwitch, TagMarkers, Trails, type SceneExtension } from './extensions.ts';
 import { PixelRatioGovernor, RenderLoop } from './render-loop.ts';
 import { errorText } from '../../../../core/errors.ts';
+import {
+  addLights,
+  borrowRenderer,
+  returnRenderer,
+  STADIUM_URL,
+  takePreparedStadium,
+} from './warm-renderer.ts';
 
-export const STADIUM_URL = '/assets/stadium.gltf';
+export { STADIUM_URL };
+
 export const STADIUM_TURN = 1.5708;
 export const STADIUM_POSITION = [0, 1.8, 52.5] as const;
-
-/** Lights as the field was first drawn, before lights took physical units (which divide by π). */
-const LIGHT_SCALE = Math.PI;
 
 export interface FieldSceneOptions {
   width: number;
@@ -69,28 +66,29 @@ export class FieldScene {
   /** Frames drawn so far. */
   drawCount = 0;
 
+  /** `canvasHost` receives the drawing surface: the renderer made ahead where it is free. */
   constructor(
-    canvas: HTMLCanvasElement,
+    canvasHost: HTMLElement,
     labelHost: HTMLElement,
     private readonly source: FieldSource,
     private readonly options: FieldSceneOptions,
   ) {
     this.width = options.width;
     this.height = options.height;
-    this.renderer = new WebGLRenderer({ canvas, antialias: true, alpha: false });
+    this.renderer = borrowRenderer();
+    const canvas = this.renderer.domElement;
+    canvas.className = 'field-canvas';
+    canvas.dataset.testid = 'field-canvas';
+    canvasHost.append(canvas);
     this.pixelRatio = new PixelRatioGovernor(options.pixelRatio, options.maxPixelRatio);
     this.renderer.setPixelRatio(this.pixelRatio.ratio);
     this.renderer.setSize(options.width, options.height, false);
-    this.renderer.shadowMap.enabled = false;
     this.labelRenderer = new CSS2DRenderer({ element: labelHost });
     this.labelRenderer.setSize(options.width, options.height);
 
     this.scene.background = new Color(0x0d1420);
     this.rig = new CameraRig(options.width / options.height, canvas);
-    this.scene.add(new AmbientLight(0xffffff, 0.4 * LIGHT_SCALE));
-    // A light that moves with the camera; it does not fade with distance.
-    this.rig.camera.add(new PointLight(0xffffff, 0.8 * LIGHT_SCALE, 0, 0));
-    this.scene.add(this.rig.camera);
+    addLights(this.scene, this.rig.camera);
     Cache.enabled = true;
 
     this.trails = new Trails(this.scene);
@@ -146,11 +144,12 @@ export class FieldScene {
 
   private async buildPlane(): Promise<void> {
     try {
-      const gltf = await new GLTFLoader().loadAsync(STADIUM_URL);
-      this.options.log(` gltf load sucess result: ${gltf.scene ? 'scene' : 'none'}  ${typeof gltf}`);
+      // The first field takes the stadium loaded ahead; others load it from the loaders' cache.
+      const stadium = takePreparedStadium() ?? (await new GLTFLoader().loadAsync(STADIUM_URL)).scene;
+      this.options.log(` gltf load sucess result: ${stadium ? 'scene' : 'none'}  object`);
       if (this.disposed) return;
-      if (!gltf.scene) throw new Error('the model has no scene');
-      this.stadium = gltf.scene;
+      if (!stadium) throw new Error('the model has no scene');
+      this.stadium = stadium;
       this.stadium.rotation.y = STADIUM_TURN;
       this.stadium.position.set(...STADIUM_POSITION);
       this.scene.add(this.stadium);
@@ -259,7 +258,7 @@ export class FieldScene {
       mesh.geometry?.dispose();
       mesh.material?.dispose();
     });
-    this.renderer.dispose();
+    returnRenderer(this.renderer);
     this.listeners.clear();
   }
 }
