@@ -59,6 +59,9 @@ export function warmRenderer(log: (line: string) => void): Promise<void> {
     const stadium = (await new GLTFLoader().loadAsync(STADIUM_URL)).scene;
     if (stadium) scene.add(stadium);
     await renderer.compileAsync(scene, camera);
+    // One small frame, so each program's first use (its link check) is behind us too.
+    renderer.setSize(1, 1, false);
+    renderer.render(scene, camera);
     keptScenes.push(scene);
     if (stadium) preparedStadium = copyWithOwnMaterials(stadium);
   })().catch((error: unknown) => {
