@@ -19,8 +19,11 @@ let loaded: FieldModule | undefined;
  * Fetches the field's code and makes its renderer and shaders ahead, so that a tap on a tile shows
  * the field at once.
  */
-export async function prepareFootField(log: (line: string) => void): Promise<void> {
-  await (await loadFootField()).warmRenderer(log);
+export async function prepareFootField(
+  log: (line: string) => void,
+  filesReady: Promise<void>,
+): Promise<void> {
+  await (await loadFootField()).warmRenderer(log, filesReady);
 }
 
 /** Loads the field screen's code once; a failed load may be tried again. */

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LazyFootField, prepareFootField } from '../field/lazy-foot-field.tsx';
 import { whenIdle } from '../../idle.ts';
+import { offlineCopyReady } from '../../pwa/start-pwa.tsx';
 import { switchKit, type Kit } from '../../kit-choice.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useRegistry } from '../../registry.ts';
@@ -107,7 +108,7 @@ export function HomeScreen() {
   useEffect(
     () =>
       whenIdle(() => {
-        prepareFootField((line) => platform.log(line)).catch((error: unknown) =>
+        prepareFootField((line) => platform.log(line), offlineCopyReady()).catch((error: unknown) =>
           platform.log(`Error: the field screen could not be fetched ahead: ${errorText(error)}`),
         );
       }),

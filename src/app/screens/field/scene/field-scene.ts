@@ -56,12 +56,13 @@ export class FieldScene {
   private height: number;
   private state: FieldSceneState = { loading: true, failed: false };
   private readonly listeners = new Set<() => void>();
-  private stepStarted: number | undefined;
+  /** Milliseconds the steps since the last frame took, while they changed the picture. */
+  private stepWork: number | undefined;
   private framed = false;
   private readonly pixelRatio: PixelRatioGovernor;
   private readonly unsubscribeSource: () => void;
   private stepChanged = false;
-  /** Milliseconds of each loop step that changed the picture (the step and its frame), newest last; for the bench. */
+  /** Milliseconds of the work of each frame that showed steps (the steps and the frame), newest last; for the bench. */
   readonly stepTimes: number[] = [];
   /** Frames drawn so far. */
   drawCount = 0;
@@ -105,7 +106,7 @@ export class FieldScene {
           const started = performance.now();
           this.stepChanged = false;
           this.source.step(elapsedMs);
-          if (this.stepChanged) this.stepStarted ??= started;
+          if (this.stepChanged) this.stepWork = (this.stepWork ?? 0) + performance.now() - started;
         },
         speed: () => this.source.snapshot().speed,
       },
@@ -164,6 +165,7 @@ export class FieldScene {
   /** Draws one frame of the current snapshot. */
   render(): void {
     if (this.disposed) return;
+    const frameStarted = performance.now();
     const snapshot = this.source.snapshot();
     for (const e of this.extensions) e.update(snapshot);
     // A kit's own anchors (live, or a recording's) are framed once when they arrive; the sample's
@@ -186,10 +188,11 @@ export class FieldScene {
       );
       this.loop.requestFrame();
     }
-    if (this.stepStarted !== undefined) {
-      this.stepTimes.push(performance.now() - this.stepStarted);
+    if (this.stepWork !== undefined) {
+      // The work of the steps and of their frame, not the wait for the display between them.
+      this.stepTimes.push(this.stepWork + performance.now() - frameStarted);
       if (this.stepTimes.length > 10_000) this.stepTimes.splice(0, 5_000);
-      this.stepStarted = undefined;
+      this.stepWork = undefined;
     }
   }
 

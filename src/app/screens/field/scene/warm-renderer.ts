@@ -3,15 +3,16 @@
 // once. The field borrows it and hands it back; a second field at the same time makes its own.
 import {
   AmbientLight,
+  BoxGeometry,
   Cache,
   Line,
   LineBasicMaterial,
   Mesh,
+  MeshStandardMaterial,
   PerspectiveCamera,
   PointLight,
   Scene,
   WebGLRenderer,
-  type Material,
   type Object3D,
 } from 'three';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
@@ -41,11 +42,28 @@ let lent = false;
 let warming: Promise<void> | undefined;
 /** The scene the shaders were made for: kept, since a program goes with the last material using it. */
 const keptScenes: Scene[] = [];
-/** A copy of the stadium, with materials of its own, for the first field to take. */
+/** The stadium loaded ahead, for the first field to take. */
 let preparedStadium: Object3D | undefined;
 
-/** Makes the renderer and compiles the field's shaders on it, once; failures are only logged. */
-export function warmRenderer(log: (line: string) => void): Promise<void> {
+/**
+ * One small frame, so each program's first use (its link check) is behind us too; not on a field
+ * that already borrowed the renderer.
+ */
+function firstUse(renderer: WebGLRenderer, scene: Scene, camera: PerspectiveCamera): void {
+  if (lent) return;
+  renderer.setSize(1, 1, false);
+  renderer.render(scene, camera);
+}
+
+/**
+ * Makes the renderer and compiles the field's shaders on it, once; then, once `filesReady` says
+ * the app's files are served from the offline copy (so they are fetched once), loads the stadium
+ * for the first field. Failures are only logged.
+ */
+export function warmRenderer(
+  log: (line: string) => void,
+  filesReady: Promise<void> = Promise.resolve(),
+): Promise<void> {
   warming ??= (async () => {
     Cache.enabled = true;
     const renderer = (spare ??= makeRenderer());
@@ -54,16 +72,21 @@ export function warmRenderer(log: (line: string) => void): Promise<void> {
     addLights(scene, camera);
     const nodes = [createCylinder(), createSphereBall(), createSquareShape()];
     const trail = new Line(undefined, new LineBasicMaterial({ color: 0xffffff, linewidth: 5 }));
-    scene.add(...nodes, trail);
-    // The stadium's files stay in the loaders' cache for the field's own load.
-    const stadium = (await new GLTFLoader().loadAsync(STADIUM_URL)).scene;
-    if (stadium) scene.add(stadium);
+    // The stadium's materials are of this kind, with no maps.
+    const standIn = new Mesh(new BoxGeometry(), new MeshStandardMaterial({ metalness: 0, roughness: 1 }));
+    scene.add(...nodes, trail, standIn);
     await renderer.compileAsync(scene, camera);
-    // One small frame, so each program's first use (its link check) is behind us too.
-    renderer.setSize(1, 1, false);
-    renderer.render(scene, camera);
+    firstUse(renderer, scene, camera);
     keptScenes.push(scene);
-    if (stadium) preparedStadium = copyWithOwnMaterials(stadium);
+    await filesReady;
+    const stadium = (await new GLTFLoader().loadAsync(STADIUM_URL)).scene;
+    if (!stadium) return;
+    // Makes whatever the stand-in did not already cover.
+    scene.add(stadium);
+    await renderer.compileAsync(scene, camera);
+    firstUse(renderer, scene, camera);
+    scene.remove(stadium);
+    preparedStadium = stadium;
   })().catch((error: unknown) => {
     log(`Error: the field could not be prepared ahead: ${String(error)}`);
   });
@@ -75,19 +98,6 @@ export function takePreparedStadium(): Object3D | undefined {
   const taken = preparedStadium;
   preparedStadium = undefined;
   return taken;
-}
-
-/** A copy whose meshes share the geometry but not the materials: the field frees its materials,
- * which must not take the programs made ahead with them. */
-function copyWithOwnMaterials(node: Object3D): Object3D {
-  const copy = node.clone();
-  copy.traverse((child) => {
-    if (child instanceof Mesh) {
-      const material = child.material as Material | Material[];
-      child.material = Array.isArray(material) ? material.map((m) => m.clone()) : material.clone();
-    }
-  });
-  return copy;
 }
 
 /** The renderer made ahead, where it is free; otherwise a new one. */
