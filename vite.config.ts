@@ -1,6 +1,19 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SAMPLE_SESSIONS, type ShippedSamples } from './src/app/samples.ts';
+
+/** Size and digest of each sample session this build ships: a start copies only what changed. */
+function shippedSamples(): ShippedSamples {
+  const out: Record<string, { size: number; digest: string }> = {};
+  for (const name of SAMPLE_SESSIONS) {
+    const data = readFileSync(new URL(`./public/assets/${name}`, import.meta.url));
+    out[name] = { size: data.length, digest: createHash('sha256').update(data).digest('hex') };
+  }
+  return out;
+}
 
 const sizeExpressions = fileURLToPath(
   new URL('./src/app/screens/field/chart/size-expression.ts', import.meta.url),
@@ -63,6 +76,7 @@ export default defineConfig({
   // Nothing is inlined as a data: URL, which the policy refuses.
   build: { assetsDir: 'bundle', target: 'es2022', chunkSizeWarningLimit: 4096, assetsInlineLimit: 0 },
   worker: { format: 'es' },
+  define: { __KAVRO_SAMPLES__: JSON.stringify(shippedSamples()) },
   // The SQLite package loads its .wasm relative to its own module: it must not be pre-bundled.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { headers, host: 'localhost', port: 5173 },
@@ -94,8 +108,17 @@ export default defineConfig({
       workbox: {
         // Everything the build holds, whatever is added later: the app must start with no network.
         globPatterns: ['**/*'],
-        // The plugin lists the manifest itself.
-        globIgnores: ['manifest.webmanifest'],
+        // The plugin lists the manifest itself. The QR polyfill's decoder is a megabyte that
+        // browsers reading QR codes themselves never use: it is cached when first fetched (the
+        // field screen fetches it ahead where it is needed).
+        globIgnores: ['manifest.webmanifest', '**/zxing_reader-*.wasm'],
+        runtimeCaching: [
+          {
+            urlPattern: /\/bundle\/zxing_reader-[^/]+\.wasm$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'kavro-qr-decoder', expiration: { maxEntries: 2 } },
+          },
+        ],
         // Only the app's own routes fall back to the page; a file's address gets the file.
         navigateFallbackDenylist: [/\/[^/]+\.[^/]+$/],
         // Above this the build fails rather than leave a file out of the offline copy.

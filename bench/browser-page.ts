@@ -8,10 +8,10 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findBrowser } from '../e2e/find-browser.ts';
 
-/** A fresh build of the app, served on localhost while `work` runs with its address. */
+/** A fresh build of the app, served on localhost while `work` runs with its address (and folder). */
 export async function withServedApp<T>(
   what: string,
-  work: (baseUrl: string, executablePath: string) => Promise<T | undefined>,
+  work: (baseUrl: string, executablePath: string, outDir: string) => Promise<T | undefined>,
 ): Promise<T | undefined> {
   const executablePath = findBrowser();
   if (!executablePath) {
@@ -27,7 +27,7 @@ export async function withServedApp<T>(
       preview: { port: 0, open: false },
     });
     try {
-      return await work(server.resolvedUrls!.local[0]!, executablePath);
+      return await work(server.resolvedUrls!.local[0]!, executablePath, outDir);
     } finally {
       await server.close();
     }
@@ -75,4 +75,15 @@ export function withStoragePage<T>(
   work: (page: Page, context: BrowserContext) => Promise<T>,
 ): Promise<T | undefined> {
   return withServedApp(what, (baseUrl, executablePath) => onStoragePage(what, baseUrl, executablePath, work));
+}
+
+/** Opens the home screen at `base` and waits until the offline copy is whole and serves the page. */
+export async function homeWithOfflineCopy(page: Page, base: string): Promise<void> {
+  await page.goto(base);
+  await page.getByTestId('home').waitFor();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+  });
 }

@@ -1,12 +1,14 @@
 // The 3D field in headless Chromium: the render loop's step time (the animation step and its
-// frame, on the page's thread) in playback of the sample and live on a full simulated kit; what
-// one trail point costs at 100 k points against 1 k; and opening a 100 MB recording of our own.
+// frame, on the page's thread) in playback of the sample and live on a full simulated kit; the
+// sample's session seconds played per second at "1.0x"; frames drawn while playback is paused;
+// what one trail point costs at 100 k points against 1 k; and opening a 100 MB recording of our own.
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findBrowser } from '../e2e/find-browser.ts';
+import { homeWithOfflineCopy } from './browser-page.ts';
 import { recordingFile, type RecordedCycle } from '../src/app/screens/field/source/session-fixtures.ts';
 
 type Figures = Record<string, number>;
@@ -88,6 +90,78 @@ async function stepTimes(page: Page, ms: number): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
+type ProbeWindow = {
+  kavroFieldProbe: {
+    scene: { drawCount: number };
+    source: { snapshot(): { playback?: { currentTime: number } }; setPlaying(on: boolean): void };
+  };
+};
+
+/** Session seconds played per second of the page's own clock, over `ms`. */
+async function playedPerSecond(page: Page, ms: number): Promise<number> {
+  const read = (): Promise<[number, number]> =>
+    page.evaluate(() => {
+      const { source } = (globalThis as unknown as ProbeWindow).kavroFieldProbe;
+      return [source.snapshot().playback?.currentTime ?? 0, performance.now()];
+    });
+  const [fromTime, fromAt] = await read();
+  await page.waitForTimeout(ms);
+  const [toTime, toAt] = await read();
+  // Timeline units are milliseconds of the session.
+  return (toTime - fromTime) / (toAt - fromAt);
+}
+
+/** Frames drawn per second over `ms` while playback is paused. */
+async function pausedDraws(page: Page, ms: number): Promise<number> {
+  const draws = (): Promise<[number, number]> =>
+    page.evaluate(() => [
+      (globalThis as unknown as ProbeWindow).kavroFieldProbe.scene.drawCount,
+      performance.now(),
+    ]);
+  await page.evaluate(() => (globalThis as unknown as ProbeWindow).kavroFieldProbe.source.setPlaying(false));
+  // The frame that shows the pause is allowed for.
+  await page.waitForTimeout(500);
+  const [from, fromAt] = await draws();
+  await page.waitForTimeout(ms);
+  const [to, toAt] = await draws();
+  return ((to - from) * 1000) / (toAt - fromAt);
+}
+
+/**
+ * From a home screen served by the offline copy (a return visit, left idle a while), the time
+ * from the tap on the live tile to the first frame of the field with its stadium.
+ */
+async function tapToFirstFrame(browser: Browser, base: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await homeWithOfflineCopy(page, base);
+    await page.reload();
+    await page.getByTestId('home').waitFor();
+    // What the home screen does ahead while idle has had its time.
+    await page.waitForTimeout(4000);
+    // As text: the bench's compiler would give the page's functions helpers it does not have.
+    const measured = page.evaluate<number>(`new Promise((resolve) => {
+      let tappedAt = 0;
+      addEventListener('pointerdown', () => (tappedAt = performance.now()), { capture: true, once: true });
+      const look = () => {
+        const shown =
+          tappedAt > 0 &&
+          document.querySelector('[data-testid="field-canvas"]') !== null &&
+          document.querySelector('[data-testid="loading-cover"]') === null;
+        // The frame after the cover went is the first the user sees.
+        if (shown) requestAnimationFrame(() => resolve(performance.now() - tappedAt));
+        else requestAnimationFrame(look);
+      };
+      look();
+    })`);
+    await page.getByTestId('tile-live').click();
+    return await measured;
+  } finally {
+    await context.close();
+  }
+}
+
 async function fieldPage(browser: Browser, base: string, query: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(new URL(`/?test=field&probe=field&${query}`, base).href);
@@ -123,9 +197,18 @@ export async function run(): Promise<Figures> {
       ],
     });
     try {
+      const taps: number[] = [];
+      for (let i = 0; i < 3; i++) taps.push(await tapToFirstFrame(browser, base));
+      figures.tap_to_first_frame_ms = percentile(
+        taps.sort((a, b) => a - b),
+        0.5,
+      );
+      process.stdout.write(`tap to first frame: ${taps.map((t) => t.toFixed(0)).join(', ')} ms\n`);
+
       // Playback of the sample.
       let page = await fieldPage(browser, base, 'playback=1');
       await waitFor(page, async () => (await data(page, 'trail')) > 0, 30_000);
+      figures.playback_speed_ratio_1x = await playedPerSecond(page, 6000);
       let times = await stepTimes(page, 8000);
       figures.playback_step_ms_p50 = percentile(times, 0.5);
       figures.playback_step_ms_p95 = percentile(times, 0.95);
@@ -133,6 +216,7 @@ export async function run(): Promise<Figures> {
       process.stdout.write(
         `playback step p50 ${figures.playback_step_ms_p50} p95 ${figures.playback_step_ms_p95}\n`,
       );
+      figures.paused_draws_per_s = await pausedDraws(page, 10_000);
       await page.close();
 
       // Live on a full kit: eight anchors, four tags.

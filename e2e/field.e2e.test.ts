@@ -181,10 +181,10 @@ describe.skipIf(noBrowser)('the 3D field', () => {
     };
     const slow = await advance('0.5');
     const fast = await advance('2');
-    // Each step waits 160 ms at half speed and 40 ms at double speed, after a frame drawn in R ms:
-    // (R + 160) / (R + 40) is 4 on a quick machine and still 1.5 at R = 200 ms on a loaded one. A
-    // speed ignored gives 1.
-    expect(fast).toBeGreaterThan(1.4 * slow);
+    // Playback follows the page's clock, not the count of steps: 2.0x plays four times as much of
+    // the session per second as 0.5x however slowly frames are drawn. The reads may each lag by a
+    // step, so a wide margin; a speed ignored gives 1.
+    expect(fast).toBeGreaterThan(2.5 * slow);
     expect(problems).toEqual([]);
   });
 

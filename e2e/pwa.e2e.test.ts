@@ -129,9 +129,18 @@ describe.skipIf(noBrowser)('the installable app', () => {
       }
       return urls;
     });
-    // The worker's own scripts are the browser's business, not the cache's.
-    const built = (await filesUnder('dist')).filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f));
-    expect(cached.map((path) => decodeURIComponent(path.slice(1))).sort()).toEqual(built.sort());
+    // The worker's own scripts are the browser's business, not the cache's; the QR polyfill's
+    // decoder is cached when the field first needs it.
+    const later = (f: string) => /zxing_reader-[\w-]+\.wasm$/.test(f);
+    const built = (await filesUnder('dist')).filter(
+      (f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f) && !later(f),
+    );
+    expect(
+      cached
+        .map((path) => decodeURIComponent(path.slice(1)))
+        .filter((f) => !later(f))
+        .sort(),
+    ).toEqual(built.sort());
 
     await page.context().setOffline(true);
     await page.reload({ waitUntil: 'load' });

@@ -64,7 +64,8 @@ async function png(svg: string, size: number, file: string): Promise<void> {
 }
 
 await mkdir(join(publicDir, 'icons'), { recursive: true });
-await writeFile(join(publicDir, 'favicon.svg'), plain, 'utf8');
+// The page links the favicon through the bundler, which gives it a content-hashed name.
+await writeFile(join(publicDir, '..', 'src', 'app', 'favicon.svg'), plain, 'utf8');
 await png(plain, 192, 'icons/icon-192.png');
 await png(plain, 512, 'icons/icon-512.png');
 await png(maskable, 512, 'icons/icon-maskable-512.png');

@@ -1,4 +1,4 @@
-// Draws the home screen's tile pictures into public/assets/
+// Draws the home screen's tile pictures into src/app/screens/home/pictures/
 // (tile1.jpg, tile2.jpg, tile3.jpg). Run with `npx tsx scripts/make-tiles.ts`;
 // the drawings are ours and the same sources always give the same pictures.
 import { writeFile } from 'node:fs/promises';
@@ -6,7 +6,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
-const assets = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets');
+// Beside the home screen, which imports them: the bundler gives them content-hashed names.
+const assets = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'src',
+  'app',
+  'screens',
+  'home',
+  'pictures',
+);
 
 /** A pitch in perspective: green stripes, white lines, drawn inside a w × h picture. */
 function pitch(w: number, h: number, top: number): string {

@@ -13,8 +13,9 @@ import { errorText } from '../core/errors.ts';
 import { COPY_FOLDER, sweepCopies } from './sharing/share-copies.ts';
 import { sweepUnfinishedWrites } from '../platform/web/opfs-files.ts';
 import { recoverRunsWithProgress } from './long-work/session-save.ts';
+import { afterFirstPaint } from './idle.ts';
 
-startPwa();
+const offlineCopy = startPwa();
 
 function safeLocalStorage(): Storage | undefined {
   try {
@@ -45,18 +46,6 @@ async function start(): Promise<void> {
       simulatedKit: { anchors: Number(params.get('anchors')), tags: Number(params.get('tags') ?? 2) },
     }),
   });
-  // Runs that did not end normally (a killed tab) become session files, and the user is told.
-  if (platform.runFiles)
-    recoverRunsWithProgress(platform.runFiles, platform).catch((error: unknown) =>
-      platform.log(`Error: recovering earlier runs: ${String(error)}`),
-    );
-  // Compressed copies made for sharing are kept only a while; files a closed page was still
-  // writing go too.
-  sweepCopies(platform.files)
-    .then(() => sweepUnfinishedWrites(platform.files, ['', COPY_FOLDER]))
-    .catch((error: unknown) =>
-      platform.log(`Error: removing old copies and unfinished files: ${errorText(error)}`),
-    );
   const registry = new Registry(platform);
   // Browser tests mount the pieces of the field screen on pages of their own; they and the bench
   // open the field screen itself straight away.
@@ -71,6 +60,23 @@ async function start(): Promise<void> {
       <MainApp registry={registry} home={home} />
     </StrictMode>,
   );
+  // The first screen first; then what the start has to tidy up.
+  afterFirstPaint(() => {
+    // Runs that did not end normally (a killed tab) become session files, and the user is told.
+    if (platform.runFiles)
+      recoverRunsWithProgress(platform.runFiles, platform).catch((error: unknown) =>
+        platform.log(`Error: recovering earlier runs: ${String(error)}`),
+      );
+    // Compressed copies made for sharing are kept only a while; files a closed page was still
+    // writing go too.
+    sweepCopies(platform.files)
+      .then(() => sweepUnfinishedWrites(platform.files, ['', COPY_FOLDER]))
+      .catch((error: unknown) =>
+        platform.log(`Error: removing old copies and unfinished files: ${errorText(error)}`),
+      );
+    // The samples are read from the offline copy once it serves the page: one download of them.
+    void offlineCopy.then(() => registry.samplesCopied());
+  });
 }
 
 start().catch((error: unknown) => {

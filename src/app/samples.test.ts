@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileStore } from '../core/platform.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
-import { SAMPLE_SESSIONS, pasteFiles } from './samples.ts';
+import { SAMPLE_SESSIONS, SAMPLES_MARKER, pasteFiles } from './samples.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
@@ -56,5 +56,65 @@ describe('copying the sample sessions at start', () => {
     await pasteFiles({ ...platform, files: store }, load);
     expect(platform.logLines).toEqual(log);
     expect(platform.files.files.size).toBe(written);
+  });
+});
+
+describe('copying only what is missing or changed', () => {
+  const shipped = Object.fromEntries(
+    SAMPLE_SESSIONS.map((n) => [n, { size: `sample ${n}`.length, digest: `d-${n}` }]),
+  );
+  const [first, second] = SAMPLE_SESSIONS;
+
+  it.each([
+    { what: 'a fresh folder gets both', before: async () => {}, loaded: [first, second] },
+    {
+      what: 'copies as this build ships them are left alone',
+      before: async (p: ReturnType<typeof createTestPlatform>) => {
+        await pasteFiles(p, async (n) => bytes(`sample ${n}`), shipped);
+      },
+      loaded: [],
+    },
+    {
+      what: 'a copy of another size is made again',
+      before: async (p: ReturnType<typeof createTestPlatform>) => {
+        await pasteFiles(p, async (n) => bytes(`sample ${n}`), shipped);
+        await p.files.write(second, 'cut');
+      },
+      loaded: [second],
+    },
+    {
+      what: 'a copy of an earlier build’s sample is made again',
+      before: async (p: ReturnType<typeof createTestPlatform>) => {
+        await pasteFiles(p, async (n) => bytes(`sample ${n}`), {
+          ...shipped,
+          [first]: { ...shipped[first]!, digest: 'old' },
+        });
+      },
+      loaded: [first],
+    },
+    {
+      what: 'an unreadable marker makes both again',
+      before: async (p: ReturnType<typeof createTestPlatform>) => {
+        await pasteFiles(p, async (n) => bytes(`sample ${n}`), shipped);
+        await p.files.write(SAMPLES_MARKER, '{not json');
+      },
+      loaded: [first, second],
+    },
+  ])('$what', async ({ before, loaded }) => {
+    const platform = createTestPlatform();
+    await before(platform);
+    const asked: string[] = [];
+    await pasteFiles(
+      platform,
+      async (n) => {
+        asked.push(n);
+        return bytes(`sample ${n}`);
+      },
+      shipped,
+    );
+    expect(asked).toEqual(loaded);
+    expect(await Promise.all(SAMPLE_SESSIONS.map(async (n) => text(await platform.files.read(n))))).toEqual(
+      SAMPLE_SESSIONS.map((n) => `sample ${n}`),
+    );
   });
 });

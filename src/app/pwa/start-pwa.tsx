@@ -7,13 +7,27 @@ import { registerServiceWorker } from './register-service-worker.ts';
 import { UpdateOffer } from './update-offer.ts';
 import { UpdatePrompt } from './update-prompt.tsx';
 
-export function startPwa(): void {
+let offlineCopy: Promise<void> = Promise.resolve();
+
+/** Resolves once the offline copy serves the page, or none will: the app's files fetched then
+ * come from it, not a second time over the network. */
+export function offlineCopyReady(): Promise<void> {
+  return offlineCopy;
+}
+
+/** Starts the offline copy; answers as `offlineCopyReady` does. */
+export function startPwa(): Promise<void> {
+  offlineCopy = startOfflineCopy();
+  return offlineCopy;
+}
+
+function startOfflineCopy(): Promise<void> {
   // The development server builds no service worker.
-  if (!import.meta.env.PROD) return;
+  if (!import.meta.env.PROD) return Promise.resolve();
   const offer = new UpdateOffer(isLiveSessionActive());
   onLiveSessionChange(() => offer.setLive(isLiveSessionActive()));
-  registerServiceWorker(offer);
   const container = document.createElement('div');
   document.body.append(container);
   createRoot(container).render(<UpdatePrompt offer={offer} />);
+  return registerServiceWorker(offer);
 }

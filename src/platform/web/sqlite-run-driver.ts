@@ -7,6 +7,7 @@ import type { JoinedText, TextJoiner } from '../../storage/text-accelerators.ts'
 import type { RunFiles } from '../../core/platform.ts';
 import { packedBuffers, packStatements, type SqlRef } from '../sql-packing.ts';
 import {
+  RUN_POOL_FOLDER,
   runFilePath,
   type RunFileInfo,
   type RunWorkerCall,
@@ -159,9 +160,24 @@ export async function openRunTable(worker: RunWorker, log?: (line: string) => vo
   return new RunSqlDriver(worker, opened.handle, true, opened.inFile);
 }
 
+/**
+ * Whether earlier runs may have left files. Where no run was ever recorded the pool's folder is
+ * missing, and the start-up look needs no SQLite at all (a first visit loads none).
+ */
+async function mayHaveRuns(): Promise<boolean> {
+  try {
+    await (await navigator.storage.getDirectory()).getDirectoryHandle(RUN_POOL_FOLDER);
+    return true;
+  } catch (error) {
+    // Anything but a plain "not there" is left to the worker to find out and report.
+    return !(error instanceof DOMException && error.name === 'NotFoundError');
+  }
+}
+
 /** Earlier runs' files and the means to read and remove them (for the start-up recovery). */
 export const webRunFiles: RunFiles = {
-  list: (): Promise<RunFileInfo[]> => runWorker().request({ db: 0, op: 'listRuns' }),
+  list: async (): Promise<RunFileInfo[]> =>
+    (await mayHaveRuns()) ? runWorker().request({ db: 0, op: 'listRuns' }) : [],
   async open(path: string): Promise<SqlDriver> {
     const worker = runWorker();
     const handle = await worker.request<number>({ db: 0, op: 'openFile', path });

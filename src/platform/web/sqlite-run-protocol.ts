@@ -34,4 +34,7 @@ export function runFilePath(startedAt: number, serial: number): string {
   return `/run-${startedAt}-${serial}.sqlite`;
 }
 
+/** The OPFS folder of the runs' file pool: it exists once any run has been recorded here. */
+export const RUN_POOL_FOLDER = '.kavro-runs';
+
 export const runFilePattern = /^\/run-(\d+)-\d+\.sqlite$/;

@@ -13,6 +13,7 @@ import { runStampSql } from '../../storage/run-stamp.ts';
 import type { SqlRef } from '../sql-packing.ts';
 import { WasmSqlDriver } from './sqlite-wasm-driver.ts';
 import {
+  RUN_POOL_FOLDER,
   runFilePattern,
   type RunFileInfo,
   type RunWorkerReply,
@@ -27,7 +28,7 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 const POOL_NAME = 'kavro-runs';
-const POOL_FOLDER = '.kavro-runs';
+const POOL_FOLDER = RUN_POOL_FOLDER;
 /** Slots: the live run and its log, one earlier run being saved and its log, and spares. */
 const POOL_CAPACITY = 8;
 /** SQLite's page cache per connection, in KiB (a negative cache_size): bounded, however long the run. */

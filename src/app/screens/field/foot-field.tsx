@@ -13,6 +13,8 @@ import { resultHeader } from './frame/overlay-logic.ts';
 import { FieldOverlays } from './frame/field-overlays.tsx';
 import { GeolocatorWidget } from './geolocator.tsx';
 import { QRCodeScanner } from '../qr-scanner/qr-code-scanner.tsx';
+import { keepDecoderForOffline } from '../qr-scanner/barcode-reader.ts';
+import { whenIdle } from '../../idle.ts';
 import { Dialog } from '../../ui/dialog.tsx';
 import { useHandOff } from '../../sharing/hand-off.tsx';
 import { IconButton } from '../../ui/icons.tsx';
@@ -28,6 +30,7 @@ import { CameraInfoBar, LaserPointer, LoadingCover } from './overlays/picture-ov
 import { Scrubber, Timeline } from './overlays/timeline.tsx';
 import { laserPoint } from './scene/camera-rig.ts';
 import { FieldScene } from './scene/field-scene.ts';
+export { warmRenderer } from './scene/warm-renderer.ts';
 import { trailPointCost } from './scene/trail-cost.ts';
 import type { FieldSource } from './source/field-source.ts';
 import { ARROW_SEEK_MS, PlaybackSource } from './source/playback-source.ts';
@@ -68,7 +71,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
   const processor = registry.tlvProcessor();
   const [source, setSource] = useState<FieldSource>();
   const [scene, setScene] = useState<FieldScene>();
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const canvasHostRef = useRef<HTMLDivElement>(null);
   const labelRef = useRef<HTMLDivElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const size = useElementSize(bodyRef);
@@ -90,6 +93,17 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
     return () => setLiveSessionActive(false);
   }, [isPlayback]);
 
+  // The QR scanner opens from this screen: its decoder is kept for offline use where it is needed.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        keepDecoderForOffline().catch((error: unknown) =>
+          registry.platform.log(`Error: keeping the QR decoder for offline use: ${errorText(error)}`),
+        );
+      }),
+    [registry],
+  );
+
   useEffect(() => {
     const made = makeSource(registry, csvPath, isPlayback);
     setSource(made);
@@ -105,11 +119,11 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
     if (hasSize) setReady(true);
   }, [hasSize]);
   useEffect(() => {
-    const canvas = canvasRef.current;
+    const canvasHost = canvasHostRef.current;
     const labelHost = labelRef.current;
     const body = bodyRef.current;
-    if (!source || !ready || !canvas || !labelHost || !body) return;
-    const made = new FieldScene(canvas, labelHost, source, {
+    if (!source || !ready || !canvasHost || !labelHost || !body) return;
+    const made = new FieldScene(canvasHost, labelHost, source, {
       width: body.clientWidth,
       height: body.clientHeight,
       pixelRatio: window.devicePixelRatio || 1,
@@ -209,7 +223,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
       data-tags-placed={snapshot?.tags.filter((t) => t.position).length ?? 0}
     >
       <div className="field-body" ref={bodyRef} onPointerDown={() => scene?.handleTap()}>
-        <canvas className="field-canvas" ref={canvasRef} data-testid="field-canvas" />
+        <div className="field-canvas-host" ref={canvasHostRef} />
         <div className="field-labels" ref={labelRef} />
         {!overlays && <LoadingCover failed={sceneState.failed} />}
         {overlays && (

@@ -1,7 +1,9 @@
 // The first page: three picture tiles (recorded sessions, a live session over Bluetooth, a live
 // session over USB), the kit switch, and the Bluetooth check at start.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FootField } from '../field/foot-field.tsx';
+import { LazyFootField, prepareFootField } from '../field/lazy-foot-field.tsx';
+import { whenIdle } from '../../idle.ts';
+import { offlineCopyReady } from '../../pwa/start-pwa.tsx';
 import { switchKit, type Kit } from '../../kit-choice.ts';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useRegistry } from '../../registry.ts';
@@ -13,6 +15,9 @@ import { Tile } from '../../ui/tile.tsx';
 import { CsvFileListScreen } from '../recorded-sessions/csv-file-list-screen.tsx';
 import { isWideLayout, usbTileSize } from './home-layout.ts';
 import './home.css';
+import tile1 from './pictures/tile1.jpg';
+import tile2 from './pictures/tile2.jpg';
+import tile3 from './pictures/tile3.jpg';
 import { errorText } from '../../../core/errors.ts';
 
 export const LIVE_CSV_PATH = 'assets/data.csv';
@@ -93,11 +98,22 @@ export function HomeScreen() {
   useEffect(() => {
     mounted.current = true;
     void checkBluetoothConnection();
-    void registry.samplesCopied();
     return () => {
       mounted.current = false;
     };
-  }, [checkBluetoothConnection, registry]);
+  }, [checkBluetoothConnection]);
+
+  // The field's code, renderer and shaders are made ahead while nothing else is going on, so a
+  // tile opens it at once.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        prepareFootField((line) => platform.log(line), offlineCopyReady()).catch((error: unknown) =>
+          platform.log(`Error: the field screen could not be fetched ahead: ${errorText(error)}`),
+        );
+      }),
+    [platform],
+  );
 
   // The dialog closes before the new check starts: a check that answers at once (a browser
   // without Bluetooth) must be able to open the next one.
@@ -108,18 +124,18 @@ export function HomeScreen() {
 
   const openRecorded = (): void => navigator.push(<CsvFileListScreen />);
   const openLive = (): void =>
-    navigator.push(<FootField csvPath={LIVE_CSV_PATH} isPlayback={false} isUsb={false} fileIndex={0} />);
+    navigator.push(<LazyFootField csvPath={LIVE_CSV_PATH} isPlayback={false} isUsb={false} fileIndex={0} />);
   const openUsb = (): void => {
     if (!platform.serialApi) {
       showSnackbar('This is not a supported format', 'error');
       return;
     }
-    navigator.push(<FootField csvPath={LIVE_CSV_PATH} isPlayback={false} isUsb={true} fileIndex={0} />);
+    navigator.push(<LazyFootField csvPath={LIVE_CSV_PATH} isPlayback={false} isUsb={true} fileIndex={0} />);
   };
 
   const buildTile1AndTile2 = () => (
     <div className="home-column">
-      <Tile image="/assets/tile1.jpg" width={350} height={180} onPress={openRecorded} testId="tile-recorded">
+      <Tile image={tile1} width={350} height={180} onPress={openRecorded} testId="tile-recorded">
         <div className="tile-panel tile-panel-left">
           <span className="tile-caption">
             Recorded <br />
@@ -128,7 +144,7 @@ export function HomeScreen() {
         </div>
         <Icon name="playlist" size={50} color="#fff" style={{ position: 'absolute', left: 40, bottom: 16 }} />
       </Tile>
-      <Tile image="/assets/tile2.jpg" width={350} height={180} onPress={openLive} testId="tile-live">
+      <Tile image={tile2} width={350} height={180} onPress={openLive} testId="tile-live">
         <div className="tile-panel tile-panel-right">
           <span className="tile-caption">
             Track <br />
@@ -148,13 +164,7 @@ export function HomeScreen() {
   const buildUsbTile = ({ mobileView = false }: { mobileView?: boolean } = {}) => {
     const size = usbTileSize(mobileView);
     return (
-      <Tile
-        image="/assets/tile3.jpg"
-        width={size.width}
-        height={size.height}
-        onPress={openUsb}
-        testId="tile-usb"
-      >
+      <Tile image={tile3} width={size.width} height={size.height} onPress={openUsb} testId="tile-usb">
         <div className="tile-panel tile-panel-bottom">
           <span className="tile-caption tile-caption-usb">
             USB <br />

@@ -40,3 +40,16 @@ export async function createCodeReader(): Promise<CodeReader> {
   });
   return new BarcodeDetector() as unknown as CodeReader;
 }
+
+/**
+ * Where the browser cannot read QR codes itself, puts the polyfill's decoder into the offline
+ * copy's cache, which takes it only on first use: it is a megabyte that browsers reading QR codes
+ * themselves never need. Only while the offline copy serves the page, so it is fetched once.
+ */
+export async function keepDecoderForOffline(): Promise<void> {
+  if (!navigator.serviceWorker?.controller || !navigator.onLine) return;
+  if (await nativeReader()) return;
+  const response = await fetch(wasmUrl);
+  if (!response.ok) throw new Error(`the QR decoder could not be fetched (${response.status})`);
+  await response.arrayBuffer();
+}

@@ -2,7 +2,7 @@
 // delete for each, an import of a file from the device, and "Csv" for the sample playback. Big
 // files are offered as a compressed copy when shared or downloaded.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
-import { FootField } from '../field/foot-field.tsx';
+import { LazyFootField } from '../field/lazy-foot-field.tsx';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useRegistry } from '../../registry.ts';
 import { AppBar } from '../../ui/app-bar.tsx';
@@ -69,7 +69,9 @@ export function CsvFileListScreen() {
   const play = (file: FileInfo): void => {
     // As the field screen's own picker does: the file's position in the same list.
     const fileIndex = csvFiles.indexOf(file);
-    navigator.push(<FootField csvPath={file.path} isPlayback={true} isUsb={false} fileIndex={fileIndex} />);
+    navigator.push(
+      <LazyFootField csvPath={file.path} isPlayback={true} isUsb={false} fileIndex={fileIndex} />,
+    );
   };
 
   const remove = async (file: FileInfo): Promise<void> => {
@@ -170,7 +172,7 @@ export function CsvFileListScreen() {
         data-testid="csv-fab"
         onClick={() =>
           navigator.push(
-            <FootField csvPath={SAMPLE_PLAYBACK_PATH} isPlayback={true} isUsb={false} fileIndex={0} />,
+            <LazyFootField csvPath={SAMPLE_PLAYBACK_PATH} isPlayback={true} isUsb={false} fileIndex={0} />,
           )
         }
       >

@@ -1,34 +1,34 @@
 // The field's 3D picture: owns the renderer, camera and controller, the stadium, the render loop
-// and one extension per kind of thing drawn. React hands it a canvas and a source, nothing more.
-import {
-  AmbientLight,
-  Cache,
-  Color,
-  PointLight,
-  Scene,
-  WebGLRenderer,
-  type Object3D,
-  type Vector3,
-} from 'three';
+// and one extension per kind of thing drawn. React hands it a place for the canvas and a source,
+// nothing more.
+import { Cache, Color, Scene, type Object3D, type Vector3, type WebGLRenderer } from 'three';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import { CSS2DRenderer } from 'three/addons/renderers/CSS2DRenderer.js';
 import type { FieldSource } from '../source/field-source.ts';
 import { CameraRig, laserNdc } from './camera-rig.ts';
 import { AnchorPosts, LabelSwitch, TagMarkers, Trails, type SceneExtension } from './extensions.ts';
-import { RenderLoop } from './render-loop.ts';
+import { PixelRatioGovernor, RenderLoop } from './render-loop.ts';
 import { errorText } from '../../../../core/errors.ts';
+import {
+  addLights,
+  borrowRenderer,
+  returnRenderer,
+  STADIUM_URL,
+  takePreparedStadium,
+} from './warm-renderer.ts';
 
-export const STADIUM_URL = '/assets/stadium.gltf';
+export { STADIUM_URL };
+
 export const STADIUM_TURN = 1.5708;
 export const STADIUM_POSITION = [0, 1.8, 52.5] as const;
-
-/** Lights as the field was first drawn, before lights took physical units (which divide by π). */
-const LIGHT_SCALE = Math.PI;
 
 export interface FieldSceneOptions {
   width: number;
   height: number;
+  /** The screen's device pixel ratio; the drawing buffer's is capped below it. */
   pixelRatio: number;
+  /** The cap of the drawing buffer's pixel ratio (1.5 unless set). */
+  maxPixelRatio?: number;
   log(line: string): void;
 }
 
@@ -56,32 +56,40 @@ export class FieldScene {
   private height: number;
   private state: FieldSceneState = { loading: true, failed: false };
   private readonly listeners = new Set<() => void>();
-  private stepStarted: number | undefined;
+  /** Milliseconds the steps since the last frame took, while they changed the picture. */
+  private stepWork: number | undefined;
   private framed = false;
-  /** Milliseconds of each loop step (the animation step and its frame), newest last; for the bench. */
+  private readonly pixelRatio: PixelRatioGovernor;
+  private readonly unsubscribeSource: () => void;
+  private stepChanged = false;
+  /** Milliseconds of the work of each frame that showed steps (the steps and the frame), newest last; for the bench. */
   readonly stepTimes: number[] = [];
+  /** Frames drawn so far. */
+  drawCount = 0;
 
+  /** `canvasHost` receives the drawing surface: the renderer made ahead where it is free. */
   constructor(
-    canvas: HTMLCanvasElement,
+    canvasHost: HTMLElement,
     labelHost: HTMLElement,
     private readonly source: FieldSource,
     private readonly options: FieldSceneOptions,
   ) {
     this.width = options.width;
     this.height = options.height;
-    this.renderer = new WebGLRenderer({ canvas, antialias: true, alpha: false });
-    this.renderer.setPixelRatio(options.pixelRatio);
+    this.renderer = borrowRenderer();
+    const canvas = this.renderer.domElement;
+    canvas.className = 'field-canvas';
+    canvas.dataset.testid = 'field-canvas';
+    canvasHost.append(canvas);
+    this.pixelRatio = new PixelRatioGovernor(options.pixelRatio, options.maxPixelRatio);
+    this.renderer.setPixelRatio(this.pixelRatio.ratio);
     this.renderer.setSize(options.width, options.height, false);
-    this.renderer.shadowMap.enabled = false;
     this.labelRenderer = new CSS2DRenderer({ element: labelHost });
     this.labelRenderer.setSize(options.width, options.height);
 
     this.scene.background = new Color(0x0d1420);
     this.rig = new CameraRig(options.width / options.height, canvas);
-    this.scene.add(new AmbientLight(0xffffff, 0.4 * LIGHT_SCALE));
-    // A light that moves with the camera; it does not fade with distance.
-    this.rig.camera.add(new PointLight(0xffffff, 0.8 * LIGHT_SCALE, 0, 0));
-    this.scene.add(this.rig.camera);
+    addLights(this.scene, this.rig.camera);
     Cache.enabled = true;
 
     this.trails = new Trails(this.scene);
@@ -92,17 +100,28 @@ export class FieldScene {
     this.loop = new RenderLoop(
       {
         render: () => this.render(),
-        step: () => {
+        step: (elapsedMs) => {
           // Playback starts once the stadium is there to be seen.
           if (this.state.loading && this.source.snapshot().mode === 'playback') return;
-          this.stepStarted = performance.now();
-          this.source.step();
+          const started = performance.now();
+          this.stepChanged = false;
+          this.source.step(elapsedMs);
+          if (this.stepChanged) this.stepWork = (this.stepWork ?? 0) + performance.now() - started;
         },
         speed: () => this.source.snapshot().speed,
       },
-      { setTimeout: (cb, ms) => setTimeout(cb, ms) as never, clearTimeout: (h) => clearTimeout(h as never) },
+      {
+        setTimeout: (cb, ms) => setTimeout(cb, ms) as never,
+        clearTimeout: (h) => clearTimeout(h as never),
+        now: () => performance.now(),
+      },
       (cb) => void requestAnimationFrame(cb),
     );
+    // A new snapshot is a new picture; a step or an update that changed nothing publishes none.
+    this.unsubscribeSource = source.subscribe(() => {
+      this.stepChanged = true;
+      this.loop.requestFrame();
+    });
     // Gestures show at once; damping keeps asking for frames until the camera settles.
     this.rig.controls.addEventListener('change', () => this.loop.requestFrame());
     void this.buildPlane();
@@ -126,11 +145,12 @@ export class FieldScene {
 
   private async buildPlane(): Promise<void> {
     try {
-      const gltf = await new GLTFLoader().loadAsync(STADIUM_URL);
-      this.options.log(` gltf load sucess result: ${gltf.scene ? 'scene' : 'none'}  ${typeof gltf}`);
+      // The first field takes the stadium loaded ahead; others load it from the loaders' cache.
+      const stadium = takePreparedStadium() ?? (await new GLTFLoader().loadAsync(STADIUM_URL)).scene;
+      this.options.log(` gltf load sucess result: ${stadium ? 'scene' : 'none'}  object`);
       if (this.disposed) return;
-      if (!gltf.scene) throw new Error('the model has no scene');
-      this.stadium = gltf.scene;
+      if (!stadium) throw new Error('the model has no scene');
+      this.stadium = stadium;
       this.stadium.rotation.y = STADIUM_TURN;
       this.stadium.position.set(...STADIUM_POSITION);
       this.scene.add(this.stadium);
@@ -145,6 +165,7 @@ export class FieldScene {
   /** Draws one frame of the current snapshot. */
   render(): void {
     if (this.disposed) return;
+    const frameStarted = performance.now();
     const snapshot = this.source.snapshot();
     for (const e of this.extensions) e.update(snapshot);
     // A kit's own anchors (live, or a recording's) are framed once when they arrive; the sample's
@@ -155,12 +176,23 @@ export class FieldScene {
       this.rig.frame(snapshot.anchors.map((a) => a.position));
     }
     this.rig.controls.update();
+    const drawStarted = performance.now();
     this.renderer.render(this.scene, this.rig.camera);
     this.labelRenderer.render(this.scene, this.rig.camera);
-    if (this.stepStarted !== undefined) {
-      this.stepTimes.push(performance.now() - this.stepStarted);
+    this.drawCount++;
+    if (this.pixelRatio.record(performance.now() - drawStarted)) {
+      this.renderer.setPixelRatio(this.pixelRatio.ratio);
+      this.renderer.setSize(this.width, this.height, false);
+      this.options.log(
+        `The field now draws at pixel ratio ${this.pixelRatio.ratio}: its frames took too long`,
+      );
+      this.loop.requestFrame();
+    }
+    if (this.stepWork !== undefined) {
+      // The work of the steps and of their frame, not the wait for the display between them.
+      this.stepTimes.push(this.stepWork + performance.now() - frameStarted);
       if (this.stepTimes.length > 10_000) this.stepTimes.splice(0, 5_000);
-      this.stepStarted = undefined;
+      this.stepWork = undefined;
     }
   }
 
@@ -221,6 +253,7 @@ export class FieldScene {
     if (this.disposed) return;
     this.disposed = true;
     this.loop.stop();
+    this.unsubscribeSource();
     for (const e of this.extensions) e.dispose();
     this.rig.dispose();
     this.stadium?.traverse((node) => {
@@ -228,7 +261,7 @@ export class FieldScene {
       mesh.geometry?.dispose();
       mesh.material?.dispose();
     });
-    this.renderer.dispose();
+    returnRenderer(this.renderer);
     this.listeners.clear();
   }
 }

@@ -63,8 +63,11 @@ export interface FieldSnapshot {
 export interface FieldSource {
   subscribe(listener: () => void): () => void;
   snapshot(): FieldSnapshot;
-  /** One step of the render loop: a playback step or a live step. */
-  step(): void;
+  /**
+   * One step of the render loop: a playback step or a live step. `elapsedMs` is the real time
+   * since the previous step. A step that changes what is drawn publishes a new snapshot.
+   */
+  step(elapsedMs: number): void;
   setSpeed(speed: number): void;
   dispose(): void;
 }

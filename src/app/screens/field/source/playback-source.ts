@@ -146,9 +146,11 @@ export class PlaybackSource implements FieldSource {
     });
   }
 
-  step(): void {
+  /** Plays the session's own time at the chosen speed: `elapsedMs` of real time is `elapsedMs` × speed
+   * of timeline (milliseconds of the session). */
+  step(elapsedMs: number): void {
     if (!this.state || !this.view.playing) return;
-    if (this.state.step()) this.publish();
+    if (this.state.step(elapsedMs * this.store.get().speed)) this.publish();
     else if (this.view.totalDuration !== this.state.totalDuration) this.publish();
   }
 

@@ -119,3 +119,46 @@ describe('playback of our own recordings', () => {
     expect(s.tracks[0]!.trail.point(1)).toEqual([2, 0.25, 1]);
   });
 });
+
+describe('timed playback', () => {
+  const recording = recordingFile(
+    Array.from({ length: 200 }, (_, c) => ({
+      cycle: c,
+      tags: { B10001: [[c * 10, 0] as [number, number]] },
+    })),
+  );
+  // Steps as a busy page gives them: late, early, uneven.
+  const gaps = [80, 33, 47, 120, 13, 87, 250, 80, 80, 64];
+
+  it.each([
+    { kind: 'cells', make: () => numbered(1000), speed: 1 },
+    { kind: 'cells', make: () => numbered(1000), speed: 0.5 },
+    { kind: 'cells', make: () => numbered(1000), speed: 2 },
+    { kind: 'session', make: () => stateOf(recording), speed: 1 },
+    { kind: 'session', make: () => stateOf(recording), speed: 1.5 },
+  ])('plays $kind at $speed× the time given, whatever the steps', ({ make, speed }) => {
+    const s = make();
+    const frame = s.data.unitsPerFrame;
+    let given = 0;
+    for (const gap of gaps) {
+      s.step(gap * speed);
+      given += gap * speed;
+      // The timeline is the time given, less what does not yet make a whole frame.
+      expect(s.currentTime).toBeLessThanOrEqual(given);
+      expect(s.currentTime).toBeGreaterThan(given - frame);
+    }
+  });
+
+  it('answers no change for a step shorter than a frame, and carries nothing past the end', () => {
+    const s = numbered(3);
+    expect(s.step(4)).toBe(false);
+    expect(s.step(1)).toBe(true);
+    expect(s.rowIndex).toBe(2);
+    s.step(1000);
+    expect(s.finished).toBe(true);
+    // Seeking back from the end plays on from there, not with the time that found it over.
+    s.updateAnimation(5);
+    s.step(4);
+    expect(s.rowIndex).toBe(1);
+  });
+});

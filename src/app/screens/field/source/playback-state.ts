@@ -32,6 +32,8 @@ export class PlaybackState {
   /** 0 until the first step, as the timeline shows the progress indicator until then. */
   totalDuration = 0;
   readonly tracks: TrackState[];
+  /** Timeline units given to timed steps and not yet played: less than one frame. */
+  private owed = 0;
 
   constructor(readonly data: SessionData) {
     this.rowIndex = data.firstFrame;
@@ -58,12 +60,22 @@ export class PlaybackState {
     return this.rowIndex >= this.data.frameCount;
   }
 
-  /** One playback step: up to `framesPerStep` frames. Answers whether anything changed. */
-  step(): boolean {
+  /**
+   * One playback step. Without `units`, up to `framesPerStep` frames; with it, the frames that
+   * `units` of the timeline hold, the remainder carried to the next step, so the timeline keeps
+   * pace with the time given however the steps fall. Answers whether anything changed.
+   */
+  step(units?: number): boolean {
     const { data } = this;
     this.totalDuration = calculateTotalDuration(data.frameCount, data.unitsPerFrame);
+    let frames = data.framesPerStep;
+    if (units !== undefined) {
+      this.owed = this.finished ? 0 : this.owed + Math.max(0, units);
+      frames = Math.floor(this.owed / data.unitsPerFrame);
+      this.owed -= frames * data.unitsPerFrame;
+    }
     let changed = false;
-    for (let r = 0; r < data.framesPerStep; r++) {
+    for (let r = 0; r < frames; r++) {
       if (this.rowIndex >= data.frameCount) break;
       this.drawFrame(this.rowIndex);
       this.rowIndex++;

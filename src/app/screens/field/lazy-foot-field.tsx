@@ -1,0 +1,93 @@
+// The field screen as the other screens open it: its code (the 3D engine and the field) is
+// loaded only when a field is first opened, or ahead of that while the page is idle.
+import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
+import { errorText } from '../../../core/errors.ts';
+import type { FootField, FootFieldProps, warmRenderer } from './foot-field.tsx';
+import './lazy-foot-field.css';
+
+interface FieldModule {
+  FootField: typeof FootField;
+  warmRenderer: typeof warmRenderer;
+}
+
+let loading: Promise<FieldModule> | undefined;
+/** The code once loaded: a field opened after that renders at once, without a fallback (which
+ * React would keep on the screen for a while). */
+let loaded: FieldModule | undefined;
+
+/**
+ * Fetches the field's code and makes its renderer and shaders ahead, so that a tap on a tile shows
+ * the field at once.
+ */
+export async function prepareFootField(
+  log: (line: string) => void,
+  filesReady: Promise<void>,
+): Promise<void> {
+  await (await loadFootField()).warmRenderer(log, filesReady);
+}
+
+/** Loads the field screen's code once; a failed load may be tried again. */
+export function loadFootField(): Promise<FieldModule> {
+  loading ??= import('./foot-field.tsx').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+const lazyScreen = () => lazy(async () => ({ default: (await loadFootField()).FootField }));
+// A lazy component keeps a failed load for good: a new try needs a new one.
+let FootFieldScreen = lazyScreen();
+
+/** What shows while the field's code arrives: the field's own first words. */
+export function FieldCodeLoading() {
+  return (
+    <div className="field-code-loading" data-testid="field-code-loading">
+      Loading Graphics...
+    </div>
+  );
+}
+
+/** A load that failed (no network and no offline copy yet) is said, and may be tried again. */
+class CodeLoadBoundary extends Component<{ children: ReactNode }, { error: unknown; tries: number }> {
+  override state = { error: undefined as unknown, tries: 0 };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  override render() {
+    if (this.state.error === undefined) return <div key={this.state.tries}>{this.props.children}</div>;
+    return (
+      <div className="field-code-loading" role="alert" data-testid="field-code-failed">
+        <p>The field could not be loaded: {errorText(this.state.error)}</p>
+        <button
+          type="button"
+          className="text-button"
+          onClick={() => {
+            FootFieldScreen = lazyScreen();
+            this.setState((s) => ({ error: undefined, tries: s.tries + 1 }));
+          }}
+        >
+          Try again
+        </button>
+      </div>
+    );
+  }
+}
+
+export function LazyFootField(props: FootFieldProps) {
+  // Chosen once: a screen that began in the fallback's boundary stays in it.
+  const [ready] = useState(() => loaded);
+  if (ready) return <ready.FootField {...props} />;
+  return (
+    <CodeLoadBoundary>
+      <Suspense fallback={<FieldCodeLoading />}>
+        <FootFieldScreen {...props} />
+      </Suspense>
+    </CodeLoadBoundary>
+  );
+}
