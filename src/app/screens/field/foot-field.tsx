@@ -294,7 +294,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
             />
           </div>
         )}
-        {overlays && !isPlayback && <LinkBanner link={snapshot.link} isUsb={isUsb} />}
+        {overlays && !isPlayback && <LinkBanner link={snapshot.link} isUsb={isUsb} height={size.height} />}
         {sensorMissing && (
           <Dialog
             title="Sensor Not Found"

@@ -245,7 +245,7 @@ function UsbControlPanel() {
       {dialog && <SelectPortDialog usb={usb} onClose={() => setDialog(false)} />}
       {asking && connected && (
         <DisconnectDialog
-          name="the serial port"
+          name={usb.port?.name ?? 'the serial port'}
           onAnswer={(disconnect) => {
             setAsking(false);
             if (disconnect) void usb.disconnectFromDevice();

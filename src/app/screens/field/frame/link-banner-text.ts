@@ -46,3 +46,12 @@ export function linkBannerText(input: LinkBannerInput): LinkBannerText | undefin
   const what = input.isUsb ? 'the port' : 'an anchor';
   return { title, detail: `Not reconnecting: tap ${what} below to connect.`, canStop: false };
 }
+
+/**
+ * Where the banner sits in the field's body, clear of the overlays' controls: below the wheels,
+ * swap handles and the labels switch (which end 222 px down) across the width where the body is
+ * tall; on a short (turned) body, higher up between the columns those controls take at the sides.
+ */
+export function linkBannerPlace(height: number): { top: number; left: number; right: number } {
+  return height >= 400 ? { top: 230, left: 8, right: 8 } : { top: 130, left: 100, right: 100 };
+}

@@ -1,17 +1,19 @@
 // The banner over a live field once the stream has stopped: when data last came, and whether and
-// when the link tries again. It sits between the wheels, below the result table, so it covers
-// none of the field's controls; only its button takes taps.
+// when the link tries again. It sits where none of the field's controls are; only its button
+// takes taps.
 import type { LinkView } from '../source/field-source.ts';
 import { useNotifier, useRegistry } from '../../../registry.ts';
-import { linkBannerText } from './link-banner-text.ts';
+import { linkBannerPlace, linkBannerText } from './link-banner-text.ts';
 import './link-banner.css';
 
 export interface LinkBannerProps {
   link: LinkView | undefined;
   isUsb: boolean;
+  /** Height of the field's body, which decides where the banner goes. */
+  height: number;
 }
 
-export function LinkBanner({ link, isUsb }: LinkBannerProps) {
+export function LinkBanner({ link, isUsb, height }: LinkBannerProps) {
   const registry = useRegistry();
   const service = isUsb ? registry.usbService() : registry.bluetoothService();
   useNotifier(service);
@@ -33,7 +35,13 @@ export function LinkBanner({ link, isUsb }: LinkBannerProps) {
   });
   if (!text) return null;
   return (
-    <div className="link-banner" role="alert" data-testid="link-banner" data-phase={reconnect?.phase ?? ''}>
+    <div
+      className="link-banner"
+      role="alert"
+      data-testid="link-banner"
+      data-phase={reconnect?.phase ?? ''}
+      style={linkBannerPlace(height)}
+    >
       <div className="link-banner-text">
         <p className="link-banner-title">{text.title}</p>
         <p className="link-banner-detail">{text.detail}</p>
