@@ -12,7 +12,10 @@ interface Box {
 }
 
 type PageProbe = {
-  kavroRegistry: { platform: { bleCentral: { loseConnection(forMs: number): void } } };
+  kavroRegistry: {
+    platform: { bleCentral: { loseConnection(forMs: number): void } };
+    tlvProcessor(): { tofDatabase: { getMaxId(): Promise<number> } };
+  };
   kavroFieldProbe?: {
     scene: { tags: { markers: Map<string, { node: { material: { wireframe: boolean } } }> } };
   };
@@ -26,6 +29,12 @@ function tagsHollow(page: Page): Promise<boolean[]> {
     return markers ? [...markers.values()].map((m) => m.node.material.wireframe) : [];
   });
 }
+
+/** The newest row of the run's table. */
+const maxId = (page: Page): Promise<number> =>
+  page.evaluate(() =>
+    (globalThis as unknown as PageProbe).kavroRegistry.tlvProcessor().tofDatabase.getMaxId(),
+  );
 
 /** WCAG contrast of two "rgb(r, g, b)" colours. */
 function contrast(a: string, b: string): number {
@@ -104,6 +113,9 @@ describe.skipIf(noBrowser)('a lost link on the live field', () => {
     const shownAt = await page.evaluate(() => (globalThis as unknown as PageProbe).kavroBannerAt!);
     expect(shownAt - droppedAt).toBeLessThanOrEqual(3000);
     expect(await fieldAttr('data-stale')).toBe('true');
+    // The rows recorded before the loss are all written once the cycle in hand ends, and stay.
+    await expect.poll(() => maxId(page)).toBeGreaterThan(0);
+    const rowsWhileLost = await maxId(page);
     await expect.poll(() => tagsHollow(page)).not.toContain(false);
     expect(await banner.locator('.link-banner-title').innerText()).toMatch(
       /^Disconnected — last data \d\d:\d\d:\d\d$/,
@@ -137,6 +149,8 @@ describe.skipIf(noBrowser)('a lost link on the live field', () => {
     expect(await fieldAttr('data-stale')).toBe('false');
     await expect.poll(() => tagsHollow(page)).not.toContain(true);
     expect(await page.getByTestId('link-indicator').getAttribute('data-connected')).toBe('true');
+    // The same run goes on being recorded.
+    await expect.poll(() => maxId(page), { timeout: 30_000 }).toBeGreaterThan(rowsWhileLost);
     expect(problems).toEqual([]);
   });
 });
