@@ -37,8 +37,20 @@ describe.skipIf(noBrowser)('the connection footer', () => {
       .poll(() => page.getByTestId('snackbar').textContent(), { timeout: 10_000 })
       .toContain('Saved Successfully');
 
-    // A tap on another item disconnects rather than switching.
+    // The session is recording: a tap asks first, and "Cancel" keeps the link.
+    const confirm = page.getByTestId('confirm-disconnect');
     await items.nth(2).click();
+    await confirm.waitFor();
+    expect(await confirm.getByRole('heading').innerText()).toMatch(
+      /^Disconnect from QOR\d{4}A \([0-9A-F]{6}\)\?$/,
+    );
+    await screenshot(page, 'footer-confirm-disconnect-phone');
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => confirm.count()).toBe(0);
+    expect(await indicator.getAttribute('data-connected')).toBe('true');
+    // A tap on another item, answered "Disconnect", disconnects rather than switching.
+    await items.nth(2).click();
+    await confirm.getByRole('button', { name: 'Disconnect' }).click();
     await expect.poll(() => indicator.getAttribute('data-connected')).toBe('false');
     await page.waitForTimeout(3000);
     expect(await indicator.getAttribute('data-connected')).toBe('false');
@@ -69,7 +81,11 @@ describe.skipIf(noBrowser)('the connection footer', () => {
     await expect.poll(() => indicator.getAttribute('data-connected')).toBe('true');
     expect(await page.getByTestId('usb-panel').innerText()).toBe('COM23');
     await screenshot(page, 'footer-usb-desktop');
+    // Data is flowing, so the tap asks first.
     await page.getByTestId('usb-panel').click();
+    const confirm = page.getByTestId('confirm-disconnect');
+    expect(await confirm.getByRole('heading').innerText()).toBe('Disconnect from ttySIM0?');
+    await confirm.getByRole('button', { name: 'Disconnect' }).click();
     await expect.poll(() => indicator.getAttribute('data-connected')).toBe('false');
     await page.getByTestId('usb-panel').click();
     await dialog.waitFor();

@@ -87,8 +87,9 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
 
     // Without a connected link a command is not sent, and the user is told so.
     await page.getByRole('button', { name: 'Back' }).click();
-    // A tap on the connected anchor in the footer disconnects it.
+    // A tap on the connected anchor in the footer disconnects it, once the user confirms.
     await page.locator('[data-testid="footer-device"][data-connected="true"]').click();
+    await page.getByTestId('confirm-disconnect').getByRole('button', { name: 'Disconnect' }).click();
     await expect.poll(() => linkConnected(page)).toBe('false');
     const before = await page.getByTestId('kit-received').textContent();
     await openMenuEntry(page, 'Device Table');

@@ -233,7 +233,7 @@ describe('BluetoothService connecting', () => {
 });
 
 describe('BluetoothService disconnecting', () => {
-  it('on a disconnected event clears the link, scans again and offers no automatic reconnection', async () => {
+  it('after the user disconnects, the link is cleared, scans again and does not reconnect by itself', async () => {
     const s = setup();
     connect(s);
     s.platform.clock.advance(NOTIFY_DELAY_MS);
@@ -246,6 +246,9 @@ describe('BluetoothService disconnecting', () => {
     expect(s.processor.connectedDeviceId).toBeUndefined();
     expect(s.radio.scanning).toBe(true);
     expect(s.service.autoConnectAllowed).toBe(false);
+    s.platform.clock.advance(120_000);
+    expect(s.service.reconnecting).toBeUndefined();
+    expect(s.central.callsOf('connect')).toHaveLength(1);
     // A tap still connects.
     await s.service.connectToDevice(s.anchor);
     expect(s.central.callsOf('connect')).toHaveLength(2);
@@ -281,6 +284,82 @@ describe('BluetoothService disconnecting', () => {
     const s = setup();
     await s.service.disconnectFromDevice();
     expect(s.central.callsOf('disconnect')).toEqual([]);
+  });
+});
+
+describe('BluetoothService reconnecting a lost link', () => {
+  /** Connected, and the kit's stream flowing; `passes()` counts the processing passes. */
+  function streaming() {
+    const s = setup();
+    let passes = 0;
+    // Minutes of stream: count the passes and let the bytes go, instead of keeping every buffer.
+    s.processor.processDataForCsv = () => {
+      passes++;
+      s.processor.dataBufferManager!.emptyBuffer();
+    };
+    connect(s);
+    s.platform.clock.advance(NOTIFY_DELAY_MS + 500);
+    expect(passes).toBeGreaterThan(0);
+    return { ...s, passes: () => passes };
+  }
+
+  it('tries the same anchor with backoff until it answers, and ends once data flows again', () => {
+    const s = streaming();
+    let changes = 0;
+    s.service.addListener(() => changes++);
+    const lostAt = s.platform.clock.now();
+    s.radio.loseConnection(4000);
+    expect(s.service.reconnecting).toEqual({
+      target: 'A10001',
+      attempt: 1,
+      phase: 'waiting',
+      nextAt: lostAt + 1000,
+    });
+    // The first try goes unanswered (out of range) and is given up when the attempt is released.
+    s.platform.clock.advance(1000);
+    expect(s.service.reconnecting?.phase).toBe('trying');
+    s.platform.clock.advance(CONNECT_RELEASE_MS);
+    expect(s.service.reconnecting).toMatchObject({ attempt: 2, phase: 'waiting', nextAt: lostAt + 5000 });
+    // Back in range for the second try: connected, then data once notifications are on.
+    s.platform.clock.advance(2000 + RESPONSE_MS);
+    expect(s.service.connectedDevice).toBe(s.anchor.deviceId);
+    expect(s.service.reconnecting?.phase).toBe('awaitingData');
+    const passes = s.passes();
+    s.platform.clock.advance(NOTIFY_DELAY_MS + 500);
+    expect(s.passes()).toBeGreaterThan(passes);
+    expect(s.service.reconnecting).toBeUndefined();
+    expect(s.central.callsOf('connect').map((c) => c.deviceId)).toEqual(Array(3).fill(s.anchor.deviceId));
+    expect(changes).toBeGreaterThanOrEqual(5);
+  });
+
+  it('a connection a try made that drops before any data is followed by the next try', () => {
+    const s = streaming();
+    s.radio.loseConnection();
+    s.platform.clock.advance(1000 + RESPONSE_MS);
+    expect(s.service.reconnecting?.phase).toBe('awaitingData');
+    s.radio.loseConnection();
+    expect(s.service.reconnecting).toMatchObject({ attempt: 2, phase: 'waiting' });
+  });
+
+  it('a tap on an anchor while reconnecting takes over: that anchor is connected and no more tries follow', async () => {
+    const s = streaming();
+    s.radio.loseConnection(60_000);
+    const other = dev('QOR0002A', s.radio.idOf('A10002'));
+    await s.service.connectToDevice(other);
+    expect(s.service.reconnecting).toBeUndefined();
+    s.platform.clock.advance(RESPONSE_MS);
+    expect(s.service.connectedDevice).toBe(other.deviceId);
+    s.platform.clock.advance(120_000);
+    expect(s.central.callsOf('connect').map((c) => c.deviceId)).toEqual([s.anchor.deviceId, other.deviceId]);
+  });
+
+  it('the user disconnecting while a try is due stops the reconnection', async () => {
+    const s = streaming();
+    s.radio.loseConnection(60_000);
+    await s.service.disconnectFromDevice();
+    expect(s.service.reconnecting).toBeUndefined();
+    s.platform.clock.advance(120_000);
+    expect(s.central.callsOf('connect')).toHaveLength(1);
   });
 });
 

@@ -8,6 +8,7 @@ import type { BleCentral, BleConnectionState, BleScanResult } from '../core/ble-
 import type { LinkProcessor, ProcessorFactory } from './link-processor.ts';
 import { errorText } from '../core/errors.ts';
 import { ChangeNotifier, EventStream } from './observable.ts';
+import { Reconnector, type ReconnectState } from './reconnect.ts';
 
 export const NUS_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 /** Written by `send_cmd`, without response. */
@@ -25,6 +26,8 @@ export const ANCHOR_NAME_PATTERN = /^QOR.*A$/;
 export const CONNECT_RELEASE_MS = 2000;
 /** Some anchors drop a subscription made right after connecting; wait before subscribing. */
 export const NOTIFY_DELAY_MS = 5000;
+/** A reconnection that brings no data this long after connecting (the subscription included) is dropped and tried again. */
+export const RECONNECT_SILENT_LIMIT_MS = NOTIFY_DELAY_MS + 5000;
 
 export interface BluetoothServiceDeps {
   central?: BleCentral;
@@ -56,12 +59,29 @@ export class BluetoothService extends ChangeNotifier {
   private unsubscribeScan: () => void = () => {};
   private readonly timers = new Set<TimerHandle>();
   private notifyTimer: TimerHandle | undefined;
+  /** The anchor of the last connection made, which a lost link reconnects to. */
+  private lastDevice: BleScanResult | undefined;
+  /** The device of the connection request under way. */
+  private requested: BleScanResult | undefined;
+  /** The user asked for the disconnection that comes next: it is not a loss to repair. */
+  private userDisconnect = false;
+  private readonly reconnector: Reconnector;
 
   constructor(
     private readonly platform: Platform,
     deps: BluetoothServiceDeps = {},
   ) {
     super();
+    this.reconnector = new Reconnector({
+      clock: platform.clock,
+      attempt: () => this.reconnectOnce(),
+      onChange: () => this.notifyListeners(),
+      silentLimitMs: RECONNECT_SILENT_LIMIT_MS,
+      onSilent: () => {
+        const id = this.connectedDevice;
+        if (id !== undefined) this.background(this.central!.disconnect(id), `disconnecting from ${id}`);
+      },
+    });
     this.central = deps.central ?? platform.bleCentral;
     this.dataBufferManager = (deps.createBuffer ?? (() => new DataBufferManager()))();
     this._tlvProcessor = (deps.obtainProcessor ?? ((dbm) => TLVProcessor.instance(dbm)))(
@@ -108,13 +128,43 @@ export class BluetoothService extends ChangeNotifier {
     }
   }
 
+  /** While a lost link is being brought back: to what, which try, and when the next one starts. */
+  get reconnecting(): ReconnectState | undefined {
+    return this.reconnector.state;
+  }
+
+  /** The user's (or the footer's automatic) request; it takes over from any reconnection. */
   async connectToDevice(result: BleScanResult): Promise<void> {
-    const central = this.central;
-    if (!central || !ANCHOR_NAME_PATTERN.test(result.name)) return;
-    if (this.connecting || this.connectedDevice !== undefined) return;
+    if (!this.mayConnect(result)) return;
+    this.userDisconnect = false;
+    this.reconnector.stop();
+    await this.requestConnection(result);
+  }
+
+  private mayConnect(result: BleScanResult): boolean {
+    if (!this.central || !ANCHOR_NAME_PATTERN.test(result.name)) return false;
+    return !this.connecting && this.connectedDevice === undefined;
+  }
+
+  /** One try of the reconnection, to the anchor of the lost connection. */
+  private reconnectOnce(): void {
+    const device = this.lastDevice;
+    if (!device || !this.mayConnect(device)) {
+      this.reconnector.failed();
+      return;
+    }
+    void this.requestConnection(device);
+  }
+
+  private async requestConnection(result: BleScanResult): Promise<void> {
+    const central = this.central!;
     this.after(CONNECT_RELEASE_MS, () => {
-      if (this.connecting && this.connectedDevice === undefined) this.connecting = false;
+      if (this.connecting && this.connectedDevice === undefined) {
+        this.connecting = false;
+        this.reconnector.failed();
+      }
     });
+    this.requested = result;
     this.connecting = true;
     central.setConnectionHandler((id, state) => this._handleConnectionChange(id, state));
     try {
@@ -122,6 +172,11 @@ export class BluetoothService extends ChangeNotifier {
     } catch (error) {
       this.platform.log(`Error: connecting to ${result.deviceId}: ${errorText(error)}`);
     }
+  }
+
+  /** The anchor as the footer shows it: the last six digits of its address. */
+  private targetName(device: BleScanResult): string {
+    return this.displayId(device.deviceId).slice(-6);
   }
 
   _handleConnectionChange(id: string, state: BleConnectionState): void {
@@ -134,6 +189,11 @@ export class BluetoothService extends ChangeNotifier {
       this._tlvProcessor.dataBufferManager?.emptyBuffer();
       this.connecting = false;
       this.connectedDevice = id;
+      this.lastDevice =
+        this.requested?.deviceId === id
+          ? this.requested
+          : (this.devices.find((d) => d.deviceId === id) ?? { name: '', deviceId: id });
+      this.reconnector.connected();
       this.notifyListeners();
       central.setServiceHandler((deviceId, serviceId, characteristicIds) =>
         this.platform.log(
@@ -154,16 +214,23 @@ export class BluetoothService extends ChangeNotifier {
       // A subscription still pending belongs to the lost connection; left running it would
       // stop the scan restarted below.
       this.cancelNotifyTimer();
+      const wasConnected = this.connectedDevice !== undefined;
       this._tlvProcessor.connectedDeviceId = undefined;
       central.startScan();
       this.connecting = false;
       this.connectedDevice = undefined;
       this.notifyListeners();
+      // A loss the user did not ask for is repaired: the same anchor, tried again and again.
+      if (this.userDisconnect) this.userDisconnect = false;
+      else if (this.reconnector.state?.phase === 'trying') this.reconnector.failed();
+      else if (wasConnected && this.lastDevice) this.reconnector.lost(this.targetName(this.lastDevice));
     }
   }
 
   _handleValueChange(_deviceId: string, _characteristicId: string, value: Uint8Array): void {
     const processor = this._tlvProcessor;
+    // Data flows again: the reconnection is done.
+    if (this.reconnector.state) this.reconnector.stop();
     try {
       processor.dataBufferManager?.appendData(value);
       processor.processDataForCsv();
@@ -185,9 +252,12 @@ export class BluetoothService extends ChangeNotifier {
     await this.central.writeWithoutResponse(id, NUS_SERVICE, NUS_COMMAND_CHARACTERISTIC, bytes);
   }
 
+  /** The user's disconnection: it also ends any reconnection, and none follows it. */
   async disconnectFromDevice(): Promise<void> {
+    this.reconnector.stop();
     const id = this.connectedDevice;
     if (!this.central || id === undefined) return;
+    this.userDisconnect = true;
     const request = this.central.disconnect(id);
     // Windows reports no disconnected state for a disconnection we asked for.
     if (this.platform.platformName === 'windows') {
@@ -203,6 +273,7 @@ export class BluetoothService extends ChangeNotifier {
   }
 
   dispose(): void {
+    this.reconnector.stop();
     this.devicesStream.close();
     this.unsubscribeScan();
     this.unsubscribeScan = () => {};

@@ -3,7 +3,8 @@ import { loggedError } from '../core/testing/logged.ts';
 import { createTestPlatform } from '../platform/test-platform.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { RecordingProcessor } from './testing/recording-processor.ts';
-import { ScriptedSerialApi, type ScriptedPortPlan } from '../simulator/sim-serial.ts';
+import { SIMULATED_PORT_NAME, ScriptedSerialApi, type ScriptedPortPlan } from '../simulator/sim-serial.ts';
+import { createSimulatedLinks } from '../simulator/index.ts';
 import { USBService, USB_CONNECTED_LABEL, usbServiceProvider } from './usb-service.ts';
 
 const kitPort: ScriptedPortPlan = { info: { serialNumber: 'SN0042', vendorId: 0x1915, productId: 0x520f } };
@@ -125,7 +126,7 @@ describe('USBService connecting and reading', () => {
     expect(s.platform.logLines[0]).toMatch(/^Error: /);
   });
 
-  it('keeps reading after a recoverable error, stops after a fatal one and keeps the label', async () => {
+  it('keeps reading after a recoverable error; after a fatal one gives the port up and opens it again by itself', async () => {
     const s = await setup();
     await s.service.connect('/dev/ttyACM0');
     await settle();
@@ -136,13 +137,73 @@ describe('USBService connecting and reading', () => {
     expect(s.processor.passes).toHaveLength(1);
     port.fail('Device unplugged');
     port.receive([7]);
+    await settle();
     expect(s.processor.passes).toHaveLength(1);
     expect(port.readersClosed).toBe(1);
-    expect(s.service.connectedPort).toBe(USB_CONNECTED_LABEL);
+    expect(port.isOpen).toBe(false);
+    // The footer shows the link down, as it does for Bluetooth, while the same port is tried again.
+    expect(s.service.connectedPort).toBeUndefined();
+    expect(s.service.reconnecting).toMatchObject({ target: '/dev/ttyACM0', attempt: 1, phase: 'waiting' });
     expect(s.platform.logLines).toEqual([
       loggedError('/dev/ttyACM0', 'Framing error'),
       loggedError('/dev/ttyACM0', 'Device unplugged'),
     ]);
+    s.platform.clock.advance(1000);
+    await settle();
+    expect(port.opens).toBe(2);
+    expect(s.service.connectedPort).toBe(USB_CONNECTED_LABEL);
+    expect(s.service.reconnecting?.phase).toBe('awaitingData');
+    await port.whenListening();
+    port.receive([8]);
+    expect(s.service.reconnecting).toBeUndefined();
+    // What was left of the lost stream is not framed with the new one.
+    expect(s.processor.passes.at(-1)).toEqual([8]);
+  });
+
+  it('an unplugged kit anchor is tried with backoff until it is back, and the user can stop the tries', async () => {
+    const platform = createTestPlatform();
+    const links = createSimulatedLinks({ clock: platform.clock });
+    let passes = 0;
+    const processor = new RecordingProcessor();
+    processor.processDataForCsv = () => {
+      passes++;
+      processor.dataBufferManager!.emptyBuffer();
+    };
+    const service = new USBService(platform, {
+      serial: links.serialApi,
+      obtainProcessor: (dbm) => ((processor.dataBufferManager ??= dbm), processor),
+    });
+    await service.initialise();
+    const step = async (ms: number) => {
+      platform.clock.advance(ms);
+      await settle();
+    };
+    await service.connect(SIMULATED_PORT_NAME);
+    await step(1000);
+    expect(passes).toBeGreaterThan(0);
+    links.serialApi.handle.unplug(2500);
+    await settle();
+    expect(service.connectedPort).toBeUndefined();
+    // 1 s: still unplugged, the try fails; 3 s: back, and the stream flows again.
+    await step(1000);
+    expect(service.reconnecting).toMatchObject({ attempt: 2, phase: 'waiting' });
+    expect(service.connectedPort).toBeUndefined();
+    const before = passes;
+    await step(2000);
+    await step(500);
+    expect(service.connectedPort).toBe(USB_CONNECTED_LABEL);
+    expect(passes).toBeGreaterThan(before);
+    expect(service.reconnecting).toBeUndefined();
+
+    links.serialApi.handle.unplug(600_000);
+    await settle();
+    await step(1000);
+    expect(service.reconnecting?.attempt).toBe(2);
+    await service.disconnectFromDevice();
+    expect(service.reconnecting).toBeUndefined();
+    await step(120_000);
+    expect(links.serialApi.handle.opens).toBe(2);
+    links.dispose();
   });
 
   it('a second connect closes the first port, so only one reader feeds the buffer', async () => {

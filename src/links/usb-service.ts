@@ -7,6 +7,7 @@ import { TLVProcessor } from '../processing/tlv-processor.ts';
 import type { LinkProcessor, ProcessorFactory } from './link-processor.ts';
 import { errorText } from '../core/errors.ts';
 import { ChangeNotifier } from './observable.ts';
+import { Reconnector, type ReconnectState } from './reconnect.ts';
 import {
   SerialPortConfig,
   type SerialApi,
@@ -16,6 +17,8 @@ import {
 
 /** The footer shows this label while a port is open, whatever the port's name. */
 export const USB_CONNECTED_LABEL = 'COM23';
+/** The kit streams every 80 ms: a reopened port that brings nothing this long is closed and tried again. */
+export const USB_RECONNECT_SILENT_LIMIT_MS = 5000;
 
 /** The kit's serial settings, set in this order: 9600 8N1, hardware flow control last. */
 export function kitSerialConfig(): SerialPortConfig {
@@ -49,6 +52,7 @@ export class USBService extends ChangeNotifier {
   connectedPort: string | undefined = undefined;
   private reader: SerialReader | undefined;
   private readonly serial: SerialApi | undefined;
+  private readonly reconnector: Reconnector;
 
   /** The single instance; the first call initialises it and reads the port list. */
   static instance(platform: Platform, deps: USBServiceDeps = {}): USBService {
@@ -76,6 +80,18 @@ export class USBService extends ChangeNotifier {
   ) {
     super();
     this.serial = deps.serial ?? platform.serialApi;
+    this.reconnector = new Reconnector({
+      clock: platform.clock,
+      attempt: () => void this.reconnectOnce(),
+      onChange: () => this.notifyListeners(),
+      silentLimitMs: USB_RECONNECT_SILENT_LIMIT_MS,
+      onSilent: () => void this.dropPort(),
+    });
+  }
+
+  /** While a lost port is being opened again: which port, which try, and when the next one starts. */
+  get reconnecting(): ReconnectState | undefined {
+    return this.reconnector.state;
   }
 
   /** The one-time set-up: a receive buffer, the processor, then the port list (not awaited). */
@@ -99,7 +115,21 @@ export class USBService extends ChangeNotifier {
     }
   }
 
+  /** The user's choice of a port; it takes over from any reconnection. */
   async connect(portName: string): Promise<void> {
+    this.reconnector.stop();
+    await this.open(portName);
+  }
+
+  /** One try of the reconnection: the lost port, opened as the user first opened it. */
+  private async reconnectOnce(): Promise<void> {
+    const name = this.reconnector.state?.target;
+    if (name !== undefined) await this.open(name);
+    if (this.connectedPort !== undefined) this.reconnector.connected();
+    else this.reconnector.failed();
+  }
+
+  private async open(portName: string): Promise<void> {
     // Two readers feeding one receive buffer would interleave their streams.
     if (this.port?.isOpen) {
       await this.closePort().catch((error: unknown) => this.platform.log(`Error: ${errorText(error)}`));
@@ -143,6 +173,8 @@ export class USBService extends ChangeNotifier {
     this.reader = reader;
     reader.listen((event) => {
       if (event.kind === 'data') {
+        // Data flows again: the reconnection is done.
+        if (this.reconnector.state && this.reader === reader) this.reconnector.stop();
         try {
           processor.dataBufferManager?.appendData(event.bytes);
           processor.processDataForCsv();
@@ -154,8 +186,13 @@ export class USBService extends ChangeNotifier {
       this.platform.log(`Error: reading ${port.name}: ${errorText(event.error)}`);
       // A framing or overrun error costs a few bytes; the stream goes on and resynchronises.
       if (event.recoverable) return;
-      if (this.reader === reader) this.reader = undefined;
-      reader.close().catch((error: unknown) => this.platform.log(`Error: ${errorText(error)}`));
+      if (this.reader !== reader) {
+        reader.close().catch((error: unknown) => this.platform.log(`Error: ${errorText(error)}`));
+        return;
+      }
+      // The device went away (unplugged, reset): the port is given up and opened again by itself.
+      this.reconnector.lost(port.name);
+      void this.dropPort();
     });
   }
 
@@ -178,7 +215,9 @@ export class USBService extends ChangeNotifier {
     }
   }
 
+  /** The user's disconnection: it also ends any reconnection. */
   async disconnectFromDevice(): Promise<void> {
+    this.reconnector.stop();
     if (this._tlvProcessor) this._tlvProcessor.connectedDeviceId = undefined;
     if (this.connectedPort === undefined) return;
     this.connectedPort = undefined;
@@ -191,7 +230,20 @@ export class USBService extends ChangeNotifier {
   }
 
   dispose(): void {
+    this.reconnector.stop();
     this.releaseListeners();
+  }
+
+  /** Closes a port that no longer serves (lost, or silent) and clears the label, leaving the device identifier. */
+  private async dropPort(): Promise<void> {
+    try {
+      await this.closePort();
+    } catch (error) {
+      this.platform.log(`Error: ${errorText(error)}`);
+    }
+    if (this.connectedPort === undefined) return;
+    this.connectedPort = undefined;
+    this.notifyListeners();
   }
 
   private async closePort(): Promise<void> {

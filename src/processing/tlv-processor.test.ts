@@ -114,6 +114,25 @@ describe('processing pass', () => {
     ]);
     expect(s.processor.calls.filter((c) => c.name === 'processTOF')).toHaveLength(2);
   });
+
+  it('notes when records last came and tells the data watchers; bytes it gives up do not count', () => {
+    const s = setup();
+    let told = 0;
+    const stop = s.processor.watchData(() => told++);
+    s.platform.clock.advance(1000);
+    s.feed(tof('AAAAAA', 1));
+    // Held for the record after it: nothing cut yet.
+    expect([s.processor.lastDataAt, told]).toEqual([undefined, 0]);
+    s.feedAll(tof('AAAAAA', 2));
+    expect([s.processor.lastDataAt, told]).toEqual([1000, 2]);
+    s.platform.clock.advance(5000);
+    s.feedAll(Uint8Array.of(0x00, 0x00, 0x00));
+    expect(s.events.filter((e) => e.error !== undefined).length).toBeGreaterThan(0);
+    expect([s.processor.lastDataAt, told]).toEqual([1000, 2]);
+    stop();
+    s.feedAll(tof('AAAAAA', 3));
+    expect(told).toBe(2);
+  });
 });
 
 describe('dispatch', () => {

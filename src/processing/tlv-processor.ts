@@ -109,6 +109,9 @@ export class TLVProcessor extends ChangeNotifier {
   /** Anchor self-localisation, tag solving and speed estimation over this state. */
   readonly positioning: Positioning = new Positioning(this, (line) => this.platform.log(line));
 
+  /** When the stream last brought a record (platform clock); undefined before the first. */
+  lastDataAt: number | undefined = undefined;
+
   /** Sees every cut record once, after decoding and before its handlers run. */
   onRecord?: (event: RecordEvent) => void;
 
@@ -121,6 +124,7 @@ export class TLVProcessor extends ChangeNotifier {
   private _anchorTimer: TimerHandle | undefined;
   private _inPass = false;
   private _reader: TlvStreamReader | undefined;
+  private readonly _dataWatchers = new Set<() => void>();
   /** Failures of one kind repeat as fast as the stream brings them: a second of them is one line. */
   private readonly _logs: LogSummary;
 
@@ -236,6 +240,15 @@ export class TLVProcessor extends ChangeNotifier {
     this._logs.flush();
   }
 
+  /**
+   * Calls `watcher` after every pass that brought records (a screen that shows whether the link
+   * is alive); returns the function that stops it.
+   */
+  watchData(watcher: () => void): () => void {
+    this._dataWatchers.add(watcher);
+    return () => this._dataWatchers.delete(watcher);
+  }
+
   /** The front check: whether bytes begin with a record type from 1 to 7. */
   checkDataBuffer(bytes: Uint8Array): boolean {
     return isKnownRecordStart(bytes[0] ?? 0);
@@ -256,6 +269,11 @@ export class TLVProcessor extends ChangeNotifier {
     const items: StreamItem[] = [];
     for (let item = reader.nextRecord(); item; item = reader.nextRecord()) items.push(item);
     if (items.length === 0) return;
+    // Bytes given up are no sign of a working link; any record is.
+    if (items.some((item) => item.kind !== 'dropped')) {
+      this.lastDataAt = this.platform.clock.now();
+      for (const watcher of [...this._dataWatchers]) this._guard(watcher);
+    }
     this._inPass = true;
     try {
       for (const item of items) this._dispatch(item);

@@ -90,6 +90,8 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
   private connected: { id: string; did: string | undefined } | undefined;
   private subscribed = false;
   private queue: Uint8Array[] = [];
+  /** A device carried out of range, and until when (platform clock). */
+  private outOfReach: { did: string | undefined; id: string; until: number } | undefined;
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(
@@ -144,9 +146,24 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
     if (this.scanning) for (const device of devices) this.reportScanResult(scanResultOf(device));
   }
 
-  /** The connected device goes out of range: the link is reported lost at once. */
-  loseConnection(): void {
+  /**
+   * The connected device goes out of range: the link is reported lost at once, and for `forMs`
+   * the device neither advertises nor answers a connection request.
+   */
+  loseConnection(forMs = 0): void {
+    const c = this.connected;
+    if (c && forMs > 0) this.outOfReach = { did: c.did, id: c.id, until: this.clock.now() + forMs };
     this.drop();
+  }
+
+  private isOutOfReach(id: string): boolean {
+    const o = this.outOfReach;
+    if (!o) return false;
+    if (this.clock.now() >= o.until) {
+      this.outOfReach = undefined;
+      return false;
+    }
+    return o.id === id;
   }
 
   /**
@@ -174,7 +191,8 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
     const advertise = (): void => {
       for (const device of this.live.kit.deviceList()) {
         // A device that is off, or already connected, does not advertise.
-        if (device.shutDown || device.did === this.connected?.did) continue;
+        if (device.shutDown || device.did === this.connected?.did || this.isOutOfReach(this.idOf(device.did)))
+          continue;
         this.reportScanResult({ name: device.name, deviceId: this.idOf(device.did) });
       }
       for (const device of this.others)
@@ -198,9 +216,9 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
     const kitAnswer = device?.role === 'anchor' ? 'accept' : 'refuse';
     const answer = device ? kitAnswer : other ? (other.answer ?? 'accept') : 'silent';
     // Out of reach, switched off or busy: the request simply never completes, as on the air.
-    if (this.connected || device?.shutDown || answer === 'silent') return;
+    if (this.connected || device?.shutDown || answer === 'silent' || this.isOutOfReach(deviceId)) return;
     this.later(() => {
-      if (this.connected || device?.shutDown) return;
+      if (this.connected || device?.shutDown || this.isOutOfReach(deviceId)) return;
       if (answer === 'refuse') {
         this.reportConnection(deviceId, 'disconnected');
         return;

@@ -151,6 +151,8 @@ class SimulatedPort extends ScriptedSerialPort {
   private timer: TimerHandle | undefined;
   private stopCycles: (() => void) | undefined;
   private readonly commands = new CommandFrameReceiver();
+  /** Until when (platform clock) the cable is out. */
+  private unpluggedUntil = -Infinity;
 
   constructor(
     name: string,
@@ -173,8 +175,21 @@ class SimulatedPort extends ScriptedSerialPort {
   }
 
   override async open(): Promise<void> {
+    if (this.clock.now() < this.unpluggedUntil) throw serial.portError.missing(this.name);
     await super.open();
     this.live.start();
+  }
+
+  /**
+   * The cable is pulled: the reader fails as a lost device's does, the port closes, and for
+   * `forMs` it cannot be opened.
+   */
+  unplug(forMs: number): void {
+    this.unpluggedUntil = this.clock.now() + forMs;
+    const listener = this.listener;
+    this.open_ = false;
+    this.endReading();
+    listener?.({ kind: 'error', error: new Error('The device has been lost'), recoverable: false });
   }
 
   protected override received(bytes: Uint8Array): void {

@@ -11,6 +11,7 @@ import { ConnectionFooter } from './footer/connection-footer.tsx';
 import { FieldFrame } from './frame/field-frame.tsx';
 import { resultHeader } from './frame/overlay-logic.ts';
 import { FieldOverlays } from './frame/field-overlays.tsx';
+import { LinkBanner } from './frame/link-banner.tsx';
 import { GeolocatorWidget } from './geolocator.tsx';
 import { QRCodeScanner } from '../qr-scanner/qr-code-scanner.tsx';
 import { keepDecoderForOffline } from '../qr-scanner/barcode-reader.ts';
@@ -221,6 +222,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
       data-trail={snapshot?.trails.reduce((n, t) => n + t.length, 0) ?? 0}
       data-anchors={snapshot?.anchors.length ?? 0}
       data-tags-placed={snapshot?.tags.filter((t) => t.position).length ?? 0}
+      data-stale={snapshot?.link?.stale ?? false}
     >
       <div className="field-body" ref={bodyRef} onPointerDown={() => scene?.handleTap()}>
         <div className="field-canvas-host" ref={canvasHostRef} />
@@ -312,6 +314,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
             />
           </div>
         )}
+        {overlays && !isPlayback && <LinkBanner link={snapshot.link} isUsb={isUsb} height={size.height} />}
         {sensorMissing && (
           <Dialog
             title="Sensor Not Found"

@@ -19,7 +19,7 @@ function sessionFiles(platform: WebPlatform): SessionFiles {
 
 export function makeSource(registry: Registry, csvPath: string, isPlayback: boolean): FieldSource {
   const { platform } = registry;
-  if (!isPlayback) return new LiveSource(registry.tlvProcessor());
+  if (!isPlayback) return new LiveSource(registry.tlvProcessor(), platform.clock);
   return new PlaybackSource(
     async (onProgress) =>
       parseSessionInWorker(await openSessionBlob(csvPath, sessionFiles(platform)), onProgress),

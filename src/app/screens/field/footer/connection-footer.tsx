@@ -24,6 +24,35 @@ export interface ConnectionFooterProps {
 
 const FOOTBALL = '/assets/football.png';
 
+/** The live session is recording once data has come: a disconnection then asks first. */
+function useRecording(): () => boolean {
+  const processor = useRegistry().tlvProcessor();
+  return () => processor.lastDataAt !== undefined;
+}
+
+/** Asks before a tap ends the link of a recording session; "Cancel" (the first button) keeps it. */
+function DisconnectDialog({ name, onAnswer }: { name: string; onAnswer: (disconnect: boolean) => void }) {
+  return (
+    <Dialog
+      title={`Disconnect from ${name}?`}
+      testId="confirm-disconnect"
+      onDismiss={() => onAnswer(false)}
+      actions={
+        <>
+          <button type="button" className="text-button" onClick={() => onAnswer(false)}>
+            Cancel
+          </button>
+          <button type="button" className="text-button danger" onClick={() => onAnswer(true)}>
+            Disconnect
+          </button>
+        </>
+      }
+    >
+      The session is recording. What it has recorded is kept, but no new data arrives until you connect again.
+    </Dialog>
+  );
+}
+
 function LinkIndicator({ connected, isUsb }: { connected: boolean; isUsb: boolean }) {
   return (
     <div
@@ -88,6 +117,8 @@ function BleControlPanel() {
   useNotifier(shared);
   const [own, setOwn] = useState<BluetoothService>();
   const [devices, setDevices] = useState<BleScanResult[]>([]);
+  const [asking, setAsking] = useState(false);
+  const recording = useRecording();
 
   useEffect(() => {
     // A service of the footer's own for the list; connections go through the shared one.
@@ -114,8 +145,13 @@ function BleControlPanel() {
 
   const tap = (device: BleScanResult): void => {
     if (shared.connectedDevice === undefined) void shared.connectToDevice(device);
+    else if (recording()) setAsking(true);
     else void shared.disconnectFromDevice();
   };
+  const connectedEntry = devices.find((d) => d.deviceId === shared.connectedDevice);
+  const connectedName = connectedEntry
+    ? `${displayName(connectedEntry.name)} (${addressTail(own?.deviceID(connectedEntry) ?? '')})`
+    : 'the anchor';
 
   const central = platform.bleCentral;
   const findAnchors = (): void => {
@@ -160,6 +196,15 @@ function BleControlPanel() {
             This browser has no Bluetooth.
           </span>
         ))}
+      {asking && shared.connectedDevice !== undefined && (
+        <DisconnectDialog
+          name={connectedName}
+          onAnswer={(disconnect) => {
+            setAsking(false);
+            if (disconnect) void shared.disconnectFromDevice();
+          }}
+        />
+      )}
     </div>
   );
 }
@@ -169,6 +214,8 @@ function UsbControlPanel() {
   const usb = registry.usbService();
   useNotifier(usb);
   const [dialog, setDialog] = useState(false);
+  const [asking, setAsking] = useState(false);
+  const recording = useRecording();
 
   useEffect(() => {
     // The port choice opens once the footer's first frame is on screen.
@@ -178,8 +225,9 @@ function UsbControlPanel() {
 
   const connected = usb.connectedPort !== undefined;
   const tap = (): void => {
-    if (connected) void usb.disconnectFromDevice();
-    else setDialog(true);
+    if (!connected) setDialog(true);
+    else if (recording()) setAsking(true);
+    else void usb.disconnectFromDevice();
   };
   return (
     <>
@@ -195,6 +243,15 @@ function UsbControlPanel() {
         <span className="usb-port-name">{usb.connectedPort ?? ''}</span>
       </button>
       {dialog && <SelectPortDialog usb={usb} onClose={() => setDialog(false)} />}
+      {asking && connected && (
+        <DisconnectDialog
+          name={usb.port?.name ?? 'the serial port'}
+          onAnswer={(disconnect) => {
+            setAsking(false);
+            if (disconnect) void usb.disconnectFromDevice();
+          }}
+        />
+      )}
     </>
   );
 }

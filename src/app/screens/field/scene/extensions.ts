@@ -12,7 +12,7 @@ import {
 import { CSS2DObject } from 'three/addons/renderers/CSS2DRenderer.js';
 import type { AnchorMark, FieldSnapshot, TagMark, TrailView } from '../source/field-source.ts';
 import type { PointBuffer } from '../source/point-buffer.ts';
-import { createCylinder, createSphereBall, createSquareShape, disposeNode } from './markers.ts';
+import { createCylinder, createSphereBall, createSquareShape, disposeNode, setStaleLook } from './markers.ts';
 
 export interface SceneExtension {
   update(snapshot: FieldSnapshot): void;
@@ -108,9 +108,13 @@ export class AnchorPosts implements SceneExtension {
   }
 }
 
-/** Tag markers (and the ball) by name: spheres or cubes, hidden until something places them. */
+/**
+ * Tag markers (and the ball) by name: spheres or cubes, hidden until something places them, drawn
+ * hollow and faint while the live link brings no data, so that nobody takes them for live.
+ */
 export class TagMarkers implements SceneExtension {
   private last: readonly TagMark[] | undefined;
+  private lastStale = false;
   readonly markers = new Map<string, Placed<Mesh>>();
 
   constructor(
@@ -118,9 +122,12 @@ export class TagMarkers implements SceneExtension {
     private readonly labels: LabelSwitch,
   ) {}
 
-  update({ tags }: FieldSnapshot): void {
-    if (tags === this.last) return;
+  update({ tags, link }: FieldSnapshot): void {
+    const stale = link?.stale ?? false;
+    if (tags === this.last && stale === this.lastStale) return;
+    const restyle = stale !== this.lastStale;
     this.last = tags;
+    this.lastStale = stale;
     for (const t of tags) {
       let placed = this.markers.get(t.name);
       if (!placed) {
@@ -131,7 +138,8 @@ export class TagMarkers implements SceneExtension {
         placed = { node, label: l };
         this.markers.set(t.name, placed);
         this.scene.add(node);
-      }
+        if (stale) setStaleLook(placed, true);
+      } else if (restyle) setStaleLook(placed, stale);
       placed.node.visible = t.position !== undefined;
       if (t.position) placed.node.position.set(...t.position);
     }

@@ -39,6 +39,24 @@ export function createSquareShape(): Mesh {
   return new Mesh(new BoxGeometry(0.17, 0.17, 0.17), new MeshLambertMaterial({ color: TAG_BLUE }));
 }
 
+/** Stale: hollow (wireframe) and faint, its label dimmed; otherwise as created. */
+export function setStaleLook(marker: { node: Mesh; label: { element: HTMLElement } }, stale: boolean): void {
+  for (const material of materialsOf(marker.node)) {
+    material.wireframe = stale;
+    material.transparent = stale;
+    material.opacity = stale ? 0.45 : 1;
+    material.needsUpdate = true;
+  }
+  marker.label.element.classList.toggle('marker-label-stale', stale);
+}
+
+function materialsOf(mesh: Mesh): MeshLambertMaterial[] {
+  const material = mesh.material;
+  return (Array.isArray(material) ? material : [material]).filter(
+    (m): m is MeshLambertMaterial => m instanceof MeshLambertMaterial,
+  );
+}
+
 /** Frees a node's geometries and materials. */
 export function disposeNode(node: Group | Mesh): void {
   node.traverse((child) => {

@@ -50,6 +50,14 @@ export interface PlaybackView {
   resultRows: readonly (readonly string[])[];
 }
 
+/** The live link as the picture shows it. */
+export interface LinkView {
+  /** No data for two seconds: the markers stand where the last data put them. */
+  stale: boolean;
+  /** When data last arrived (platform clock), as of the last change of `stale`. */
+  lastDataAt: number | undefined;
+}
+
 export interface FieldSnapshot {
   mode: 'live' | 'playback';
   anchors: readonly AnchorMark[];
@@ -58,6 +66,8 @@ export interface FieldSnapshot {
   speed: number;
   /** Present in playback. */
   playback?: PlaybackView;
+  /** Present live. */
+  link?: LinkView;
 }
 
 export interface FieldSource {

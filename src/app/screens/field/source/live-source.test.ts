@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../../../platform/virtual-clock.ts';
 import { LiveSource, type LiveProcessorView } from './live-source.ts';
 
-function fakeProcessor(): LiveProcessorView & { notify(): void } {
+const clock = new VirtualClock();
+
+function fakeProcessor(): LiveProcessorView & { notify(): void; lastDataAt: number | undefined } {
   const listeners: (() => void)[] = [];
   return {
     anchorsReady: false,
@@ -9,6 +12,8 @@ function fakeProcessor(): LiveProcessorView & { notify(): void } {
     tagDevices: [],
     speedPath: [],
     speedPathTagId: ' ',
+    lastDataAt: undefined,
+    watchData: () => () => {},
     addListener: (l) => listeners.push(l),
     removeListener: (l) => listeners.splice(listeners.indexOf(l), 1),
     notify: () => listeners.forEach((l) => l()),
@@ -23,7 +28,7 @@ const path = (x: number, y: number) => [
 describe('the live field', () => {
   it('draws "Sensor One" and, once ready, each anchor once where it was first placed', () => {
     const p = fakeProcessor();
-    const live = new LiveSource(p);
+    const live = new LiveSource(p, clock);
     expect(live.snapshot().anchors.map((a) => a.name)).toEqual(['Sensor One']);
     p.anchorsReady = true;
     p.anchorInfoList = [
@@ -46,7 +51,7 @@ describe('the live field', () => {
   it('makes no later attempt when the anchors were ready with an empty list', () => {
     const p = fakeProcessor();
     p.anchorsReady = true;
-    const live = new LiveSource(p);
+    const live = new LiveSource(p, clock);
     p.anchorInfoList = [{ did: 'A10001', position: { x: 1, y: 1 } }];
     p.notify();
     expect(live.snapshot().anchors).toHaveLength(1);
@@ -55,7 +60,7 @@ describe('the live field', () => {
   it('gives each tag one marker by type once the anchors are ready, balls for 63 and cubes otherwise', () => {
     const p = fakeProcessor();
     p.tagDevices = [{ did: 'B10001', deviceType: 63 }];
-    const live = new LiveSource(p);
+    const live = new LiveSource(p, clock);
     expect(live.snapshot().tags).toEqual([]);
     p.anchorsReady = true;
     p.tagDevices = [
@@ -72,7 +77,7 @@ describe('the live field', () => {
 
   it('moves the last estimated tag to its path’s eighth point, once its marker exists', () => {
     const p = fakeProcessor();
-    const live = new LiveSource(p);
+    const live = new LiveSource(p, clock);
     live.step();
     p.anchorsReady = true;
     p.speedPath = path(1000, 2000);
@@ -93,5 +98,33 @@ describe('the live field', () => {
     live.step();
     expect(live.snapshot().tags[1]!.position).toEqual([-2.3, 0.25, 0.7]);
     expect(live.snapshot().tags[0]!.position).toEqual([1.7, 0.65, 2.7]);
+  });
+
+  it('says in its snapshot when the stream has been silent two seconds, and when it flows again', () => {
+    const own = new VirtualClock(100_000);
+    const watchers = new Set<() => void>();
+    const p = fakeProcessor();
+    p.watchData = (w) => {
+      watchers.add(w);
+      return () => watchers.delete(w);
+    };
+    const arrive = () => {
+      p.lastDataAt = own.now();
+      watchers.forEach((w) => w());
+    };
+    const live = new LiveSource(p, own);
+    const seen: (boolean | undefined)[] = [];
+    live.subscribe(() => seen.push(live.snapshot().link?.stale));
+    arrive();
+    own.advance(1999);
+    expect(live.snapshot().link).toEqual({ stale: false, lastDataAt: undefined });
+    own.advance(1);
+    expect(live.snapshot().link).toEqual({ stale: true, lastDataAt: 100_000 });
+    own.advance(30_000);
+    arrive();
+    expect(live.snapshot().link?.stale).toBe(false);
+    expect(seen).toEqual([true, false]);
+    live.dispose();
+    expect(watchers.size).toBe(0);
   });
 });

@@ -1,6 +1,9 @@
 // The live side of the field: anchors once they are placed, a marker per tag as it appears, and
 // at each loop step the last estimated tag moved to the eighth point of its fitted path. It learns
 // of new anchors and tags from the processor's notifications and reads the path at the loop's pace.
+// Once the stream has stopped for two seconds the snapshot says so, and the markers show it.
+import type { Clock } from '../../../../core/platform.ts';
+import { StaleWatch, type DataArrivals } from '../../../../processing/stale-watch.ts';
 import type { AnchorInfo } from '../../../../positioning/records.ts';
 import type { Protocol_AdminDistributionInfo_t } from '../../../../protocol/admin-info.ts';
 import {
@@ -14,7 +17,7 @@ import {
 } from './field-source.ts';
 
 /** What the live field reads of the stream processor. */
-export interface LiveProcessorView {
+export interface LiveProcessorView extends DataArrivals {
   anchorsReady: boolean;
   anchorInfoList: readonly Pick<AnchorInfo, 'did' | 'position'>[];
   tagDevices: readonly Pick<Protocol_AdminDistributionInfo_t, 'did' | 'deviceType'>[];
@@ -33,14 +36,23 @@ export class LiveSource implements FieldSource {
   private readonly store: SnapshotStore<FieldSnapshot>;
   private anchorsBuilt = false;
   private readonly onChange = (): void => this.sync();
+  private readonly staleWatch: StaleWatch;
 
-  constructor(private readonly processor: LiveProcessorView) {
+  constructor(
+    private readonly processor: LiveProcessorView,
+    clock: Clock,
+  ) {
     this.store = new SnapshotStore<FieldSnapshot>({
       mode: 'live',
       anchors: [SENSOR_ONE],
       tags: [],
       trails: [],
       speed: 1,
+      link: { stale: false, lastDataAt: undefined },
+    });
+    this.staleWatch = new StaleWatch(clock, processor, () => {
+      const { stale, lastDataAt } = this.staleWatch;
+      this.store.set({ ...this.store.get(), link: { stale, lastDataAt } });
     });
     processor.addListener(this.onChange);
     this.sync();
@@ -109,6 +121,7 @@ export class LiveSource implements FieldSource {
   }
 
   dispose(): void {
+    this.staleWatch.dispose();
     this.processor.removeListener(this.onChange);
     this.store.clear();
   }
