@@ -37,6 +37,8 @@ const STAMP_MS = 1000;
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 let pool: Promise<SAHPoolUtil | undefined> | undefined;
+/** Set when the pool is missing because another tab of the app holds its handles. */
+let heldElsewhere = false;
 const texts = new Map<SqlRef, string>();
 
 interface Connection {
@@ -61,15 +63,21 @@ function library(): Promise<Sqlite3Static> {
 function thePool(): Promise<SAHPoolUtil | undefined> {
   pool ??= library().then(async (s) => {
     try {
-      const util = await s.installOpfsSAHPoolVfs({
+      // Quiet: the page says a failure once in its own words (`verbosity` is an option of the
+      // pool that the package's types leave out).
+      const options = {
         name: POOL_NAME,
         directory: POOL_FOLDER,
         initialCapacity: POOL_CAPACITY,
         preserveOnInitFailure: true,
-      });
+        verbosity: 0,
+      };
+      const util = await s.installOpfsSAHPoolVfs(options);
       await util.reserveMinimumCapacity(POOL_CAPACITY);
       return util;
-    } catch {
+    } catch (error) {
+      // The pool's handles are exclusive: this is what another tab holding them makes it fail with.
+      heldElsewhere = error instanceof Error && error.name === 'NoModificationAllowedError';
       return undefined;
     }
   });
@@ -109,9 +117,14 @@ function openEarlierRun(util: SAHPoolUtil, path: string): Database {
   return db;
 }
 
-async function openRun(path: string, startedAt: number): Promise<{ handle: number; inFile: boolean }> {
+async function openRun(
+  path: string,
+  startedAt: number,
+): Promise<{ handle: number; inFile: boolean; heldElsewhere: boolean }> {
   const s = await library();
   const util = await thePool();
+  // A run no crash protection can keep is not started: the page says so and records nothing.
+  if (!util && heldElsewhere) return { handle: 0, inFile: false, heldElsewhere };
   // Files of runs not yet recovered hold slots too: a new run always gets its two.
   if (util && Number(util.getFileCount()) + 2 > Number(util.getCapacity())) await util.addCapacity(2);
   const db = util ? new util.OpfsSAHPoolDb(path) : new s.oo1.DB(':memory:', 'c');
@@ -134,7 +147,7 @@ async function openRun(path: string, startedAt: number): Promise<{ handle: numbe
     live: true,
     stampedAt: startedAt,
   });
-  return { handle, inFile: util !== undefined };
+  return { handle, inFile: util !== undefined, heldElsewhere: false };
 }
 
 async function openFile(path: string): Promise<number> {
