@@ -1,9 +1,11 @@
-// A live session that its browser storage cannot keep says so: a second tab of the app, whose
-// session no crash protection could keep, refuses to record.
-import { mkdirSync } from 'node:fs';
+// A live session that its browser storage cannot keep says so: a warning before the storage is
+// full, its rows kept in memory and offered as a download once it is, and a second tab of the
+// app, whose session no crash protection could keep, refuses to record.
+import { mkdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, noBrowser } from './harness.ts';
+import { csvHeader } from '../src/processing/session-csv.ts';
 
 const SHOTS = new URL('../tmp/field-screens/', import.meta.url).pathname;
 
@@ -22,6 +24,67 @@ describe.skipIf(noBrowser)('live sessions and browser storage', () => {
   });
   afterAll(async () => {
     await browser?.close();
+  });
+
+  it('warns before the storage is full, then keeps the rows and offers them as a download', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      acceptDownloads: true,
+    });
+    const page = await context.newPage();
+    const problems = watch(page);
+    // The browser enforces the lowered quota but tells pages a padded one whatever it is: the page
+    // is told the real one, as a phone with little room left tells it.
+    await page.addInitScript(() => {
+      const estimate = navigator.storage.estimate.bind(navigator.storage);
+      navigator.storage.estimate = async () => {
+        const real = await estimate();
+        const low = (window as unknown as { lowQuota?: number }).lowQuota;
+        return low === undefined ? real : { ...real, quota: low };
+      };
+    });
+    await page.goto(new URL('/?test=field', baseUrl).href);
+    type Probe = { kavroRegistry: { tlvProcessor(): { tofDatabase: { getMaxId(): Promise<number> } } } };
+    const maxId = () =>
+      page.evaluate(() =>
+        (globalThis as unknown as Probe).kavroRegistry.tlvProcessor().tofDatabase.getMaxId(),
+      );
+    await expect.poll(maxId, { timeout: 40_000 }).toBeGreaterThan(0);
+
+    // The origin may use only a little more than it does now.
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    const quotaSize = (usage ?? 0) + 6 * 1024 * 1024;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseUrl).origin, quotaSize });
+    await page.evaluate((quota) => ((window as unknown as { lowQuota: number }).lowQuota = quota), quotaSize);
+    const notice = page.getByTestId('storage-notice');
+    await expect
+      .poll(() => notice.textContent().catch(() => ''), { timeout: 30_000 })
+      .toMatch(/^Storage almost full: .+ left/);
+    await page.screenshot({ path: `${SHOTS}storage-almost-full-phone.png` });
+
+    const full = page.getByTestId('storage-full');
+    await full.waitFor({ timeout: 100_000 });
+    expect(await full.getByRole('heading').innerText()).toBe('Storage full');
+    await page.screenshot({ path: `${SHOTS}storage-full-phone.png` });
+    const rowsThen = await maxId();
+    const downloading = page.waitForEvent('download', { timeout: 60_000 });
+    await full.getByRole('button', { name: 'Download now' }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^\d{8}_\d{4}_12345_SESSION_BLE\.csv$/);
+    const lines = readFileSync((await download.path())!, 'utf8').split('\r\n');
+    expect(lines[0]).toBe(csvHeader);
+    // Every row up to the download, those of the run's file and those held in memory, in order.
+    const ids = lines.slice(1).map((l) => Number(l.slice(0, l.indexOf(','))));
+    expect(ids.length).toBeGreaterThanOrEqual(rowsThen);
+    expect(ids).toEqual(ids.map((_, i) => i + 1));
+    // The session goes on, in memory.
+    expect(await notice.textContent()).toContain('Storage full: the session is kept in memory only');
+    await expect.poll(maxId).toBeGreaterThan(ids.length);
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.screenshot({ path: `${SHOTS}storage-full-desktop.png` });
+    expect(problems).toEqual([]);
+    await context.close();
   });
 
   it('a second tab, whose session could not be kept, says so and records nothing', async () => {

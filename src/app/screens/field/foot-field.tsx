@@ -42,6 +42,7 @@ import {
 } from './use-field.ts';
 import { errorText } from '../../../core/errors.ts';
 import { useRecordingCheck } from './recording-check.ts';
+import { StorageNotice } from './storage/storage-notice.tsx';
 
 export interface FootFieldProps {
   /** The recorded session to play; "assets/data.csv" when none was chosen. */
@@ -295,6 +296,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
             />
           </div>
         )}
+        {!isPlayback && recording.allowed && <StorageNotice table={processor.tofDatabase} log={log} />}
         {recording.refusal !== undefined && (
           <Dialog
             title="This session cannot be kept"
