@@ -3,7 +3,7 @@
 // app, whose session no crash protection could keep, refuses to record.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, noBrowser } from './harness.ts';
 import { csvHeader } from '../src/processing/session-csv.ts';
 
@@ -15,6 +15,27 @@ const watch = (page: Page): string[] => {
   page.on('pageerror', (e) => problems.push(e.message));
   return problems;
 };
+
+type Probe = { kavroRegistry: { tlvProcessor(): { tofDatabase: { getMaxId(): Promise<number> } } } };
+
+const maxIdOf = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as Probe).kavroRegistry.tlvProcessor().tofDatabase.getMaxId());
+
+/**
+ * Clicks `button` and reads the session CSV it downloads: its header must be the session's, and
+ * its rows, those of the run's file and those held in memory, every id from 1 on, in order.
+ */
+async function downloadedIds(page: Page, button: Locator): Promise<number[]> {
+  const downloading = page.waitForEvent('download', { timeout: 60_000 });
+  await button.click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^\d{8}_\d{4}_12345_SESSION_BLE\.csv$/);
+  const lines = readFileSync((await download.path())!, 'utf8').split('\r\n');
+  expect(lines[0]).toBe(csvHeader);
+  const ids = lines.slice(1).map((l) => Number(l.slice(0, l.indexOf(','))));
+  expect(ids).toEqual(ids.map((_, i) => i + 1));
+  return ids;
+}
 
 describe.skipIf(noBrowser)('live sessions and browser storage', () => {
   let browser: Browser;
@@ -68,22 +89,39 @@ describe.skipIf(noBrowser)('live sessions and browser storage', () => {
     expect(await full.getByRole('heading').innerText()).toBe('Storage full');
     await page.screenshot({ path: `${SHOTS}storage-full-phone.png` });
     const rowsThen = await maxId();
-    const downloading = page.waitForEvent('download', { timeout: 60_000 });
-    await full.getByRole('button', { name: 'Download now' }).click();
-    const download = await downloading;
-    expect(download.suggestedFilename()).toMatch(/^\d{8}_\d{4}_12345_SESSION_BLE\.csv$/);
-    const lines = readFileSync((await download.path())!, 'utf8').split('\r\n');
-    expect(lines[0]).toBe(csvHeader);
-    // Every row up to the download, those of the run's file and those held in memory, in order.
-    const ids = lines.slice(1).map((l) => Number(l.slice(0, l.indexOf(','))));
+    const ids = await downloadedIds(page, full.getByRole('button', { name: 'Download now' }));
     expect(ids.length).toBeGreaterThanOrEqual(rowsThen);
-    expect(ids).toEqual(ids.map((_, i) => i + 1));
     // The session goes on, in memory.
     expect(await notice.textContent()).toContain('Storage full: the session is kept in memory only');
     await expect.poll(maxId).toBeGreaterThan(ids.length);
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.screenshot({ path: `${SHOTS}storage-full-desktop.png` });
     expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a save that cannot write its file offers the session as a download instead', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      acceptDownloads: true,
+    });
+    const page = await context.newPage();
+    await page.goto(new URL('/?test=field', baseUrl).href);
+    await expect.poll(() => maxIdOf(page), { timeout: 40_000 }).toBeGreaterThan(0);
+    // No session file can be written any more, though the run's table still can.
+    await page.evaluate(() => {
+      FileSystemFileHandle.prototype.createWritable = () =>
+        Promise.reject(new DOMException('The storage is full', 'QuotaExceededError'));
+    });
+    await page.getByRole('button', { name: 'Save session' }).click();
+    const notice = page.getByTestId('storage-notice');
+    await expect
+      .poll(() => notice.textContent().catch(() => ''), { timeout: 30_000 })
+      .toBe('The session could not be saved here: download it insteadDownload');
+    await page.screenshot({ path: `${SHOTS}save-failed-phone.png` });
+    const rowsThen = await maxIdOf(page);
+    const ids = await downloadedIds(page, notice.getByRole('button', { name: 'Download' }));
+    expect(ids.length).toBeGreaterThanOrEqual(rowsThen);
     await context.close();
   });
 

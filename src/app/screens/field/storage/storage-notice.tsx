@@ -1,6 +1,7 @@
 // What a live field says about the browser's storage: a warning while it is about to run out,
 // and once the table cannot be written, that the session is kept in memory only, with the means
-// to download it at once. Told once; the banner stays while it holds.
+// to download it at once (told once; the banner stays while it holds). A save that could not
+// write its file offers the download too.
 import { useEffect, useState } from 'react';
 import type { WriteTrouble } from '../../../../storage/tof-table.ts';
 import type { CsvSource } from '../../../../processing/session-csv.ts';
@@ -9,6 +10,7 @@ import { showSnackbar } from '../../../ui/snackbar.tsx';
 import { errorText } from '../../../../core/errors.ts';
 import { StorageForecast } from './storage-forecast.ts';
 import { downloadSession } from './session-download.ts';
+import { onSaveFailed } from '../../../long-work/session-save.ts';
 import './storage-notice.css';
 
 /** How often the estimate is read during a live session. */
@@ -51,6 +53,8 @@ export function StorageNotice({ table, log }: StorageNoticeProps) {
   const warning = useStorageWarning(log);
   const [trouble, setTrouble] = useState<WriteTrouble>();
   const [asking, setAsking] = useState(false);
+  const [saveFailed, setSaveFailed] = useState(false);
+  useEffect(() => onSaveFailed(() => setSaveFailed(true)), []);
   useEffect(
     () =>
       table.onWriteTrouble((t) => {
@@ -73,7 +77,7 @@ export function StorageNotice({ table, log }: StorageNoticeProps) {
     ? trouble.droppedRows > 0
       ? 'Storage full and memory limit reached: new rows are lost'
       : 'Storage full: the session is kept in memory only'
-    : warning;
+    : (warning ?? (saveFailed ? 'The session could not be saved here: download it instead' : undefined));
   if (text === undefined) return null;
   return (
     <>
