@@ -96,6 +96,14 @@ describe.skipIf(noBrowser)('live sessions and browser storage', () => {
     await expect.poll(maxId).toBeGreaterThan(ids.length);
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.screenshot({ path: `${SHOTS}storage-full-desktop.png` });
+
+    // QUIT hands the whole session to the downloads, since it cannot be saved here.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const atQuit = await downloadedIds(page, page.getByRole('button', { name: 'QUIT', exact: true }));
+    expect(atQuit.length).toBeGreaterThan(ids.length);
+    const ended = page.getByTestId('session-ended');
+    await ended.waitFor({ timeout: 60_000 });
+    expect(await ended.textContent()).toContain('it was handed to the downloads instead');
     expect(problems).toEqual([]);
     await context.close();
   });
