@@ -1,13 +1,13 @@
 // The session as a download, built from what the table keeps (its file and the rows held in
 // memory), for when the browser's storage cannot take a saved file any more.
 import {
+  csvProgressShare,
   generateDynamicFileName,
   writeListToCsv,
   type CsvSource,
 } from '../../../../processing/session-csv.ts';
 import { downloadFiles } from '../../../../platform/web/opfs-files.ts';
 import { withLongWork } from '../../../long-work/long-work.ts';
-import { csvProgressShare } from '../../../../processing/session-csv.ts';
 
 export const DOWNLOAD_LABEL = 'Preparing the session download';
 
