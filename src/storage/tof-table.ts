@@ -620,6 +620,11 @@ export class TofDataTableDatabase {
     return this.keptRows() === 0;
   }
 
+  /** Whether the table lives in a file that a crash leaves for the next start (once it is open). */
+  async keptInFile(): Promise<boolean> {
+    return (await this.connection.driver()).leave !== undefined;
+  }
+
   /** Opens the connection now (and creates the table) instead of on the first statement. */
   async ready(): Promise<void> {
     await this.connection.driver();

@@ -17,7 +17,10 @@ import './storage-notice.css';
 export const STORAGE_POLL_MS = 5000;
 
 export interface StorageNoticeProps {
-  table: CsvSource & { onWriteTrouble(listener: (trouble: WriteTrouble) => void): () => void };
+  table: CsvSource & {
+    onWriteTrouble(listener: (trouble: WriteTrouble) => void): () => void;
+    keptInFile(): Promise<boolean>;
+  };
   log: (line: string) => void;
 }
 
@@ -55,6 +58,18 @@ export function StorageNotice({ table, log }: StorageNoticeProps) {
   const [asking, setAsking] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
   useEffect(() => onSaveFailed(() => setSaveFailed(true)), []);
+  // A browser that cannot keep the table in a file keeps it in the page: a crash loses it.
+  const [memoryOnly, setMemoryOnly] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    table.keptInFile().then(
+      (inFile) => mounted && setMemoryOnly(!inFile),
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [table]);
   useEffect(
     () =>
       table.onWriteTrouble((t) => {
@@ -77,7 +92,12 @@ export function StorageNotice({ table, log }: StorageNoticeProps) {
     ? trouble.droppedRows > 0
       ? 'Storage full and memory limit reached: new rows are lost'
       : 'Storage full: the session is kept in memory only'
-    : (warning ?? (saveFailed ? 'The session could not be saved here: download it instead' : undefined));
+    : (warning ??
+      (saveFailed
+        ? 'The session could not be saved here: download it instead'
+        : memoryOnly
+          ? 'This browser keeps the session in memory only: save or download it before closing the page'
+          : undefined));
   if (text === undefined) return null;
   return (
     <>
