@@ -81,6 +81,8 @@ export class HeldRows {
   private readonly byCycle: ByCycle = new Map();
   /** Released rows as inserts, not yet taken by the table. */
   private released: PackedInserts[] = [];
+  /** The same rows as values, oldest first: kept by the table where their insert fails. */
+  private releasedRows: RowValues[] = [];
   /** The id of the next row: held rows get theirs at once. */
   private nextId = 1;
   /** Why released rows could not be written, until `hold` reports it. */
@@ -91,7 +93,7 @@ export class HeldRows {
    * whether SQLite writes all its values as the export would.
    */
   constructor(
-    private readonly batchLimit: number,
+    private batchLimit: number,
     private readonly onReleased: (plain: boolean) => void,
   ) {}
 
@@ -151,10 +153,35 @@ export class HeldRows {
     this.batches = [];
   }
 
-  /** The inserts of the rows released so far, oldest first (none if none); the buffer forgets them. */
-  takeReleased(): PackedInserts | undefined {
+  /**
+   * The inserts of the rows released so far, oldest first, with the rows (none if none); the
+   * buffer forgets them.
+   */
+  takeReleased(): { inserts: PackedInserts; rows: RowValues[] } | undefined {
     if (this.released.length === 0) return undefined;
-    return joinInserts(this.released.splice(0));
+    const rows = this.releasedRows;
+    this.releasedRows = [];
+    return { inserts: joinInserts(this.released.splice(0)), rows };
+  }
+
+  /** From now on nothing is released on its own: every batch stays held (nothing can be written). */
+  holdEverything(): void {
+    this.batchLimit = Infinity;
+  }
+
+  /** Rows held now. */
+  get heldCount(): number {
+    return this.rows.length;
+  }
+
+  /** The held rows, oldest first (ids ascending); not to be changed. */
+  heldValues(): readonly RowValues[] {
+    return this.rows;
+  }
+
+  /** The id the newest row got (0 before the first). */
+  get lastId(): number {
+    return this.nextId - 1;
   }
 
   /** Moves the oldest `count` held rows into `released`, as inserts. */
@@ -191,6 +218,7 @@ export class HeldRows {
     const inserts = packInserts(rows);
     this.onReleased(inserts.plain);
     this.released.push(inserts);
+    for (const row of rows) this.releasedRows.push(row);
   }
 
   /**

@@ -7,13 +7,27 @@ import {
   tofFields,
   type TofDataTableCompanion as Companion,
 } from './tof-data.ts';
-import { TofDataTableDatabase } from './tof-table.ts';
+import { LIVE_HELD_BATCHES, TofDataTableDatabase, type WriteTrouble } from './tof-table.ts';
+import { writeListToCsv } from '../processing/session-csv.ts';
 
 async function openTable(
   open: () => Promise<SqlDriver>,
 ): Promise<{ db: TofDataTableDatabase; driver: SqlDriver }> {
   const driver = await open();
   return { db: new TofDataTableDatabase(async () => driver), driver };
+}
+
+/** `driver` with its transactions (every insert) run by `transaction` instead. */
+function withTransactions(driver: SqlDriver, transaction: SqlDriver['transaction']): SqlDriver {
+  return {
+    exec: (sql) => driver.exec(sql),
+    run: (sql, params) => driver.run(sql, params),
+    all: (sql, params) => driver.all(sql, params),
+    values: (sql, params) => driver.values(sql, params),
+    batch: (sql, rows) => driver.batch(sql, rows),
+    close: () => driver.close(),
+    transaction,
+  };
 }
 
 /** The sixteen period rows of one tag and cycle, as the row builder leaves them. */
@@ -293,24 +307,16 @@ describe.each(testDrivers)('rows held back before they are inserted ($name)', ({
   it('reports a failed write of held rows with the next insert, never as success', async () => {
     const driver = await open();
     let failNext = false;
-    const failing: SqlDriver = {
-      exec: (sql) => driver.exec(sql),
-      run: (sql, params) => driver.run(sql, params),
-      all: (sql, params) => driver.all(sql, params),
-      values: (sql, params) => driver.values(sql, params),
-      batch: (sql, rows) => driver.batch(sql, rows),
-      close: () => driver.close(),
-      transaction: (statements) => {
-        if (!failNext) return driver.transaction(statements);
-        failNext = false;
-        return Promise.reject(new Error('disk full'));
-      },
-    };
+    const failing = withTransactions(driver, (statements) => {
+      if (!failNext) return driver.transaction(statements);
+      failNext = false;
+      return Promise.reject(new Error('disk full'));
+    });
     const db = new TofDataTableDatabase(async () => failing);
     await db.insertData(cycleRows('CCCCCC', 1));
     failNext = true;
-    // A read writes the held rows first, with nobody waiting for that write.
-    expect(await db.getMaxId()).toBe(0);
+    // A read writes the held rows first, with nobody waiting for that write; its rows stay, in memory.
+    expect(await db.getMaxId()).toBe(16);
     await expect(db.insertData(cycleRows('CCCCCC', 2))).rejects.toThrow('disk full');
     await db.insertData(cycleRows('CCCCCC', 3));
     expect(await db.getMaxId()).toBe(48);
@@ -429,5 +435,78 @@ describe('TofData and its partial row', () => {
     const copy = TofDataTableCompanion.copyWith(original, { tof1: null, dida2a: 'BBBBBB' });
     expect(copy).toEqual({ cycleId: 1, did: 'AAAAAA', tof1: null, dida2a: 'BBBBBB' });
     expect(original).toEqual({ cycleId: 1, did: 'AAAAAA', tof1: 5 });
+  });
+});
+
+describe('a table that can no longer be written (a full disk)', () => {
+  const { open } = testDrivers.find((d) => d.name.startsWith('web'))!;
+
+  /** A connection whose inserts fail from the `failFrom`-th on (counting from 1), as a full disk's do. */
+  async function fullAfter(failFrom: number): Promise<SqlDriver> {
+    const driver = await open();
+    let inserts = 0;
+    const fail = <T>(write: () => Promise<T>): Promise<T> =>
+      ++inserts >= failFrom ? Promise.reject(new Error('database or disk is full')) : write();
+    return withTransactions(driver, (statements) => fail(() => driver.transaction(statements)));
+  }
+
+  /** A live session's cycles: rows, their positions and speed texts, a save's read now and then. */
+  async function session(db: TofDataTableDatabase, cycles: number): Promise<string> {
+    for (let cycle = 1; cycle <= cycles; cycle++) {
+      await db
+        .insertData([
+          { cycleId: cycle, did: 'AAAAAA', dida2a: 'BBBBBB', tof1: cycle },
+          ...cycleRows('CCCCCC', cycle),
+        ])
+        .catch(() => undefined);
+      await db.updateXuYu(cycle, 'CCCCCC', [{ x: 100 * cycle, y: -cycle }]);
+      await db.storeSpeedEstimation(cycle, 'CCCCCC', [[0, `a\n"b", ${cycle}`]], [cycle], [2 * cycle]);
+      // The reads of a save release every held row: the first failure may come from one of them.
+      if (cycle % 7 === 0) await db.getMaxId();
+    }
+    const parts: string[] = [];
+    await writeListToCsv(
+      db,
+      { write: async (t) => void parts.push(typeof t === 'string' ? t : new TextDecoder().decode(t)) },
+      await db.getMaxId(),
+      25,
+    );
+    return parts.join('');
+  }
+
+  it.each([
+    { name: 'the first write', failFrom: 1 },
+    { name: 'a write after some were stored', failFrom: 3 },
+    { name: 'a later write', failFrom: 6 },
+  ])(
+    'keeps every row from $name on in memory, says so once, and exports all of them as written',
+    async ({ failFrom }) => {
+      const healthy = await session(new TofDataTableDatabase(open, LIVE_HELD_BATCHES), 40);
+      const db = new TofDataTableDatabase(() => fullAfter(failFrom), LIVE_HELD_BATCHES);
+      const told: WriteTrouble[] = [];
+      db.onWriteTrouble((t) => told.push(t));
+      expect(await session(db, 40)).toBe(healthy);
+      expect(told).toHaveLength(1);
+      expect(told[0]!.reason).toBe('database or disk is full');
+      expect(db.writeTrouble!.keptRows).toBeGreaterThan(0);
+      // What only memory holds is not in the file the next start would recover.
+      expect(await db.keepForRecovery()).toBe(false);
+    },
+  );
+
+  it('drops batches past its memory limit, and says so once more', async () => {
+    // One batch held: the second releases both, and their insert fails.
+    const db = new TofDataTableDatabase(() => fullAfter(1), 1, 40);
+    const told: WriteTrouble[] = [];
+    db.onWriteTrouble((t) => told.push(t));
+    for (let cycle = 1; cycle <= 5; cycle++)
+      await db.insertData(cycleRows('CCCCCC', cycle)).catch(() => undefined);
+    // 16 rows a cycle: two cycles fit under 40, the other three are dropped.
+    expect(told.map((t) => [t.keptRows, t.droppedRows])).toEqual([
+      [32, 0],
+      [32, 16],
+    ]);
+    expect(db.writeTrouble).toMatchObject({ keptRows: 32, droppedRows: 48 });
+    expect(await db.getMaxId()).toBe(32);
   });
 });

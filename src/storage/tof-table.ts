@@ -7,6 +7,7 @@ import { HeldRows, holdsAsStored, newestOf, stored, type CycleRows, type RowValu
 import { takesPacked } from './packed-statements.ts';
 import { LazyConnection, type SqlDriver, type SqlValue } from '../core/sql-driver.ts';
 import { joinedText, joinRows, keepsText, type JoinedText } from './text-accelerators.ts';
+import { errorText } from '../core/errors.ts';
 import {
   companionValues,
   createTofIndexSql,
@@ -31,6 +32,7 @@ import {
   setMiscSql,
   setXySql,
   tofDataTable,
+  ID,
   MISC,
   X,
   XU,
@@ -66,6 +68,18 @@ export const HELD_BATCHES = 48;
  */
 export const LIVE_HELD_BATCHES = 10;
 
+/** The position of the first row with an id above `id`, in rows of ascending ids. */
+function firstAfter(rows: readonly RowValues[], id: number): number {
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((rows[mid]![ID] as number) <= id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** Runs inserts in one transaction: as they are packed where the driver takes them so. */
 function runInserts(driver: SqlDriver, inserts: PackedInserts): Promise<void> {
   return takesPacked(driver)
@@ -75,6 +89,22 @@ function runInserts(driver: SqlDriver, inserts: PackedInserts): Promise<void> {
 
 /** No values for a column, in a statement by period. */
 const noValues: ReadonlyMap<number, SqlValue> = new Map();
+
+/**
+ * Rows kept in memory once the table cannot be written (a full disk): some hundred megabytes, a
+ * quarter of an hour or more of a full kit. Batches past it are dropped, and that is said.
+ */
+export const KEPT_ROW_LIMIT = 500_000;
+
+/** The table could not be written: what its owner is told, at the first failure and at the limit. */
+export interface WriteTrouble {
+  /** Why the first write failed. */
+  reason: string;
+  /** Rows held in memory only, not in the table's file. */
+  keptRows: number;
+  /** Rows dropped since the memory limit was reached. */
+  droppedRows: number;
+}
 
 export class TofDataTableDatabase {
   /** The table this database holds. */
@@ -93,12 +123,25 @@ export class TofDataTableDatabase {
   private readonly heldRows: HeldRows;
   /** False once a batch could not be held: from then on every batch is written at once. */
   private holding: boolean;
+  /**
+   * Set at the first write that fails: rows whose insert failed, oldest first. From then on the
+   * table writes no more rows (every one would fail as well), holds every new batch, and the
+   * export reads them from here and from the held rows after the rows of the file.
+   */
+  private unwritten: RowValues[] | undefined;
+  private trouble: WriteTrouble | undefined;
+  private readonly troubleListeners = new Set<(trouble: WriteTrouble) => void>();
 
   /**
    * `open` yields a fresh in-memory connection; the table is created on first use. Up to
-   * `heldBatches` of the newest batches are held back (0 writes every batch at once).
+   * `heldBatches` of the newest batches are held back (0 writes every batch at once). Once writes
+   * fail, up to `keptRowLimit` rows are kept in memory.
    */
-  constructor(open: () => Promise<SqlDriver>, heldBatchLimit = HELD_BATCHES) {
+  constructor(
+    open: () => Promise<SqlDriver>,
+    heldBatchLimit = HELD_BATCHES,
+    private readonly keptRowLimit = KEPT_ROW_LIMIT,
+  ) {
     this.holding = heldBatchLimit > 0;
     this.heldRows = new HeldRows(heldBatchLimit, (plain) => {
       if (!plain) this.plainValuesOnly = false;
@@ -141,10 +184,76 @@ export class TofDataTableDatabase {
       if (!inserts.plain) this.plainValuesOnly = false;
       return runInserts(await driver, inserts);
     }
+    if (this.trouble && this.keptRows() + values.length > this.keptRowLimit) {
+      const told = this.trouble.droppedRows > 0;
+      this.trouble.droppedRows += values.length;
+      if (!told) this.tellTrouble();
+      return;
+    }
     this.heldRows.hold(values);
     const driver = await this.connection.driver();
-    const inserts = this.heldRows.takeReleased();
-    if (inserts) await runInserts(driver, inserts);
+    const released = this.heldRows.takeReleased();
+    if (released) await this.writeReleased(driver, released);
+  }
+
+  /** Runs released inserts; rows whose insert fails are kept, and nothing is written after them. */
+  private async writeReleased(
+    driver: SqlDriver,
+    released: { inserts: PackedInserts; rows: RowValues[] },
+  ): Promise<void> {
+    try {
+      await runInserts(driver, released.inserts);
+    } catch (error) {
+      this.keepUnwritten(error, released.rows);
+      throw error;
+    }
+  }
+
+  private keepUnwritten(error: unknown, rows: readonly RowValues[]): void {
+    const list = (this.unwritten ??= []);
+    const inOrder =
+      list.length === 0 || rows.length === 0 || (list.at(-1)![ID] as number) < (rows[0]![ID] as number);
+    for (const row of rows) list.push(row);
+    if (!inOrder) list.sort((a, b) => (a[ID] as number) - (b[ID] as number));
+    if (this.trouble) {
+      this.trouble.keptRows = this.keptRows();
+      return;
+    }
+    this.heldRows.holdEverything();
+    this.trouble = { reason: errorText(error), keptRows: this.keptRows(), droppedRows: 0 };
+    this.tellTrouble();
+  }
+
+  private keptRows(): number {
+    return (this.unwritten?.length ?? 0) + this.heldRows.heldCount;
+  }
+
+  private tellTrouble(): void {
+    const trouble = this.trouble;
+    if (!trouble) return;
+    trouble.keptRows = this.keptRows();
+    for (const listener of this.troubleListeners) {
+      try {
+        listener({ ...trouble });
+      } catch {
+        // A listener that fails does not fail the table.
+      }
+    }
+  }
+
+  /**
+   * Hears once when a write first fails and once when the rows kept in memory reach their limit;
+   * a listener added after the first failure hears of it at once. Answers the means to stop.
+   */
+  onWriteTrouble(listener: (trouble: WriteTrouble) => void): () => void {
+    this.troubleListeners.add(listener);
+    if (this.trouble) listener({ ...this.trouble, keptRows: this.keptRows() });
+    return () => this.troubleListeners.delete(listener);
+  }
+
+  /** The write failure so far, if any, with the rows kept in memory. */
+  get writeTrouble(): WriteTrouble | undefined {
+    return this.trouble && { ...this.trouble, keptRows: this.keptRows() };
   }
 
   /**
@@ -152,26 +261,39 @@ export class TofDataTableDatabase {
    * started after it see them, and statements started before it do not.
    */
   private driver(): Promise<SqlDriver> {
-    this.heldRows.releaseAll();
+    // Once writes fail, held rows stay held: the statement sees the file's rows only.
+    if (!this.trouble) this.heldRows.releaseAll();
     return this.connection.driver().then((driver) => {
-      const inserts = this.heldRows.takeReleased();
+      const released = this.heldRows.takeReleased();
       // Started before the caller's own statement; a failure is reported by the next insert.
-      if (inserts) runInserts(driver, inserts).catch((error: unknown) => this.heldRows.writeFailed(error));
+      if (released)
+        this.writeReleased(driver, released).catch((error: unknown) => this.heldRows.writeFailed(error));
       return driver;
     });
+  }
+
+  /** Rows in memory only, oldest first: those whose insert failed, then the held ones. */
+  private memoryRows(): readonly RowValues[] {
+    const unwritten = this.unwritten ?? [];
+    const held = this.heldRows.heldValues();
+    return unwritten.length === 0 ? held : held.length === 0 ? unwritten : [...unwritten, ...held];
   }
 
   /** Every row, in ascending id. */
   async getTofData(): Promise<TofData[]> {
     const driver = await this.driver();
-    return (await driver.values(`${selectSql} ORDER BY id`)).map(tofDataFromValues);
+    const rows = (await driver.values(`${selectSql} ORDER BY id`)).map(tofDataFromValues);
+    if (!this.trouble) return rows;
+    const kept = this.memoryRows().map((v) => tofDataFromValues(v.map((x) => x ?? null)));
+    return [...rows, ...kept].sort((a, b) => a.id - b.id);
   }
 
   /** The highest id so far (0 for an empty table). */
   async getMaxId(): Promise<number> {
     const driver = await this.driver();
     const rows = await driver.values('SELECT MAX(id) FROM tof_data_table');
-    return Number(rows[0]?.[0] ?? 0);
+    const stored = Number(rows[0]?.[0] ?? 0);
+    return this.trouble ? Math.max(stored, this.heldRows.lastId) : stored;
   }
 
   /**
@@ -225,12 +347,45 @@ export class TofDataTableDatabase {
    * built ahead come in the runs they were built in); no rows means there are none.
    */
   async getCsvPage(afterId: number, upToId: number, limit: number): Promise<JoinedText> {
+    if (this.trouble) return this.mergedCsvPage(afterId, upToId, limit);
+    return this.storedCsvPage(afterId, upToId, limit);
+  }
+
+  private async storedCsvPage(afterId: number, upToId: number, limit: number): Promise<JoinedText> {
     const driver = await this.driver();
     if (this.plainValuesOnly) {
       if (keepsText(driver)) return driver.readKeptText(afterId, upToId, limit);
       return joinedText(driver, csvPageSql, [afterId, upToId, limit], '\r\n');
     }
     return joinRows(await this.getCsvLinePage(afterId, upToId, limit), '\r\n');
+  }
+
+  /**
+   * A page of the export once writes have failed: the file's rows and the rows in memory, in id
+   * order. The file's rows come as a page of their own up to the next row in memory, and rows in
+   * memory up to the file's next row.
+   */
+  private async mergedCsvPage(afterId: number, upToId: number, limit: number): Promise<JoinedText> {
+    const memory = this.memoryRows();
+    let first = firstAfter(memory, afterId);
+    const nextInMemory = first < memory.length ? (memory[first]![ID] as number) : Infinity;
+    const stored = await this.storedCsvPage(afterId, Math.min(upToId, nextInMemory - 1), limit);
+    if (stored.rows > 0 || nextInMemory > upToId) return stored;
+    const driver = await this.connection.driver();
+    const next = await driver.values('SELECT MIN(id) FROM tof_data_table WHERE id > ?', [afterId]);
+    const nextStored = next[0]?.[0] === null || next[0]?.[0] === undefined ? Infinity : Number(next[0][0]);
+    let text = '';
+    let rows = 0;
+    let lastKey: SqlValue = null;
+    for (; first < memory.length && rows < limit; first++) {
+      const v = memory[first]!;
+      const id = v[ID] as number;
+      if (id > upToId || id > nextStored) break;
+      text += `\r\n${csvLine(v)}`;
+      rows++;
+      lastKey = id;
+    }
+    return { rows, lastKey, text };
   }
 
   /** The distinct device ids that measured anchor-to-anchor rows. */
@@ -482,7 +637,13 @@ export class TofDataTableDatabase {
       return false;
     }
     await driver.leave();
-    return true;
+    // Rows that could not be written are not in the file: the session is not kept whole.
+    return this.keptRows() === 0;
+  }
+
+  /** Whether the table lives in a file that a crash leaves for the next start (once it is open). */
+  async keptInFile(): Promise<boolean> {
+    return (await this.connection.driver()).leave !== undefined;
   }
 
   /**

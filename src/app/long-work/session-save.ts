@@ -21,6 +21,17 @@ const LONG_RESULT_MS = 4000;
 
 const running = new WeakMap<SessionSaveState, Promise<boolean>>();
 
+const failureListeners = new Set<() => void>();
+
+/**
+ * Hears every save that failed to write its file (not one that found no rows), so a screen can
+ * offer another way to keep the session. Answers the means to stop.
+ */
+export function onSaveFailed(listener: () => void): () => void {
+  failureListeners.add(listener);
+  return () => failureListeners.delete(listener);
+}
+
 /**
  * Saves the session (every row up to the save's start; the session goes on meanwhile). While a
  * save of `state` runs, answers that one. Answers whether a file was written.
@@ -32,8 +43,10 @@ export function saveSession(state: SessionSaveState): Promise<boolean> {
   const save = withLongWork(SAVING_LABEL, (progress) =>
     saveAndCreateCSV(state, {
       onProgress: (p) => progress(csvProgressShare(p)),
-      notify: (message, icon) =>
-        showSnackbar(message, icon, Date.now() - startedAt > LONG_SAVE_MS ? LONG_RESULT_MS : undefined),
+      notify: (message, icon) => {
+        showSnackbar(message, icon, Date.now() - startedAt > LONG_SAVE_MS ? LONG_RESULT_MS : undefined);
+        if (icon === 'not-allowed') for (const listener of failureListeners) listener();
+      },
     }),
   ).finally(() => running.delete(state));
   running.set(state, save);

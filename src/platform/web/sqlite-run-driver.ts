@@ -143,20 +143,34 @@ export function runWorker(): RunWorker {
 let serial = 0;
 
 /**
+ * Raised for a run opened while another tab or window of the app holds the run files: such a run
+ * would live only in this tab's memory and be lost when the browser stops, so it is not started.
+ */
+export class RunTableInUseError extends Error {
+  constructor() {
+    super(
+      'Another tab or window of this app holds the session files, so a session recorded here would be lost if the browser stopped. Close the other one and reload this page to record here.',
+    );
+    this.name = 'RunTableInUseError';
+  }
+}
+
+/**
  * A fresh measurement table for this run, in a file of its own. Closing it, or the page going
  * away normally, removes the file; a file left behind is a run that did not end normally.
- * `log` hears when the table has to live in memory (another tab holds the files).
+ * Fails with `RunTableInUseError` while another tab holds the files. `log` hears when the table
+ * has to live in memory (a browser without the files).
  */
 export async function openRunTable(worker: RunWorker, log?: (line: string) => void): Promise<RunSqlDriver> {
   const startedAt = Date.now();
-  const opened = await worker.request<{ handle: number; inFile: boolean }>({
+  const opened = await worker.request<{ handle: number; inFile: boolean; heldElsewhere: boolean }>({
     db: 0,
     op: 'openRun',
     path: runFilePath(startedAt, ++serial),
     startedAt,
   });
-  if (!opened.inFile)
-    log?.('The measurement table is kept in memory: another tab of this app holds the run files');
+  if (opened.heldElsewhere) throw new RunTableInUseError();
+  if (!opened.inFile) log?.('The measurement table is kept in memory: this browser cannot keep it in a file');
   return new RunSqlDriver(worker, opened.handle, true, opened.inFile);
 }
 

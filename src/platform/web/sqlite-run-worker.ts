@@ -38,6 +38,8 @@ const STAMP_MS = 1000;
 
 let sqlite3: Promise<Sqlite3Static> | undefined;
 let pool: Promise<SAHPoolUtil | undefined> | undefined;
+/** Set when the pool is missing because another tab of the app holds its handles. */
+let heldElsewhere = false;
 const texts = new Map<SqlRef, string>();
 
 interface Connection {
@@ -78,8 +80,13 @@ async function openPool(s: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
       await util.reserveMinimumCapacity(POOL_CAPACITY);
       return util;
     } catch (error) {
-      // The handles are another page's: one that has just gone lets go of them in a moment.
-      if (asError(error).name !== 'NoModificationAllowedError' || Date.now() >= deadline) return undefined;
+      // The handles are another page's: one that has just gone lets go of them in a moment; one
+      // still open (another tab of the app) keeps them.
+      const held = asError(error).name === 'NoModificationAllowedError';
+      if (!held || Date.now() >= deadline) {
+        heldElsewhere = held;
+        return undefined;
+      }
       await new Promise((resolve) => setTimeout(resolve, HELD_RETRY_MS));
     }
   }
@@ -127,9 +134,14 @@ function openEarlierRun(util: SAHPoolUtil, path: string): Database {
   return db;
 }
 
-async function openRun(path: string, startedAt: number): Promise<{ handle: number; inFile: boolean }> {
+async function openRun(
+  path: string,
+  startedAt: number,
+): Promise<{ handle: number; inFile: boolean; heldElsewhere: boolean }> {
   const s = await library();
   const util = await thePool();
+  // A run no crash protection can keep is not started: the page says so and records nothing.
+  if (!util && heldElsewhere) return { handle: 0, inFile: false, heldElsewhere };
   // Files of runs not yet recovered hold slots too: a new run always gets its two.
   if (util && Number(util.getFileCount()) + 2 > Number(util.getCapacity())) await util.addCapacity(2);
   const db = util ? new util.OpfsSAHPoolDb(path) : new s.oo1.DB(':memory:', 'c');
@@ -152,7 +164,7 @@ async function openRun(path: string, startedAt: number): Promise<{ handle: numbe
     live: true,
     stampedAt: startedAt,
   });
-  return { handle, inFile: util !== undefined };
+  return { handle, inFile: util !== undefined, heldElsewhere: false };
 }
 
 async function openFile(path: string): Promise<number> {

@@ -289,7 +289,9 @@ export class WasmSqlDriver implements SqlDriver {
       work();
       this.db.exec('COMMIT');
     } catch (error) {
-      this.db.exec('ROLLBACK');
+      // A COMMIT that fails for want of space has rolled back already: a ROLLBACK then would fail
+      // too and hide why the transaction ended.
+      if (this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer as never) === 0) this.db.exec('ROLLBACK');
       throw error;
     }
   }

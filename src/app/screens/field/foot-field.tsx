@@ -45,6 +45,8 @@ import {
   useSnapshot,
 } from './use-field.ts';
 import { errorText } from '../../../core/errors.ts';
+import { useRecordingCheck } from './recording-check.ts';
+import { StorageNotice } from './storage/storage-notice.tsx';
 
 export interface FootFieldProps {
   /** The recorded session to play; "assets/data.csv" when none was chosen. */
@@ -85,6 +87,8 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
   const [tagFilter, setTagFilter] = useState(processor.tagFilterEnabled);
   const [sensorMissing, setSensorMissing] = useState(false);
   const { handOff, dialog: handOffDialog } = useHandOff(registry.platform);
+  const log = useCallback((line: string) => registry.platform.log(line), [registry]);
+  const recording = useRecordingCheck(processor.tofDatabase, !isPlayback, log);
 
   // A sleeping phone drops the Bluetooth link, and a new build must not reload a live session.
   useScreenWakeLock(!isPlayback, (line) => registry.platform.log(line));
@@ -315,6 +319,20 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
           </div>
         )}
         {overlays && !isPlayback && <LinkBanner link={snapshot.link} isUsb={isUsb} height={size.height} />}
+        {!isPlayback && recording.allowed && <StorageNotice table={processor.tofDatabase} log={log} />}
+        {recording.refusal !== undefined && (
+          <Dialog
+            title="This session cannot be kept"
+            testId="recording-refused"
+            actions={
+              <button type="button" className="text-button" onClick={() => navigator.pop()}>
+                OK
+              </button>
+            }
+          >
+            {recording.refusal}
+          </Dialog>
+        )}
         {sensorMissing && (
           <Dialog
             title="Sensor Not Found"
@@ -338,7 +356,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
       title={<GeolocatorWidget />}
       body={picture}
       bottomBar={
-        isPlayback ? undefined : (
+        isPlayback || !recording.allowed ? undefined : (
           <ConnectionFooter isUsb={isUsb} onSaveReady={(operation) => (save.current = operation)} />
         )
       }

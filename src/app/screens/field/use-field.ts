@@ -22,7 +22,11 @@ export function makeSource(registry: Registry, csvPath: string, isPlayback: bool
   if (!isPlayback) return new LiveSource(registry.tlvProcessor(), platform.clock);
   return new PlaybackSource(
     async (onProgress) =>
-      parseSessionInWorker(await openSessionBlob(csvPath, sessionFiles(platform)), onProgress),
+      parseSessionInWorker(
+        await openSessionBlob(csvPath, sessionFiles(platform)),
+        onProgress,
+        csvPath.split('/').pop() ?? csvPath,
+      ),
     (line) => platform.log(line),
   );
 }

@@ -20,6 +20,7 @@ import { AppBar } from '../../../ui/app-bar.tsx';
 import { Icon, IconButton } from '../../../ui/icons.tsx';
 import { endSession, type SessionEnd } from './end-session.ts';
 import { saveUnsavedRows } from '../../../long-work/session-save.ts';
+import { downloadSession } from '../storage/session-download.ts';
 import './field-frame.css';
 import { errorText } from '../../../../core/errors.ts';
 
@@ -56,8 +57,19 @@ function deviceTableFor(
   return fallback.current;
 }
 
-async function quit(registry: Registry, isPlayback: boolean): Promise<SessionEnd> {
+async function quit(
+  registry: Registry,
+  isPlayback: boolean,
+): Promise<{ end: SessionEnd; downloaded: boolean }> {
   const processor = registry.tlvProcessor();
+  // With the storage full, the rows held in memory go to the downloads instead; the window stays.
+  const full = !isPlayback && processor.tofDatabase.writeTrouble !== undefined;
+  let downloaded = false;
+  const download = async (): Promise<boolean> => {
+    await downloadSession(processor.tofDatabase);
+    downloaded = true;
+    return false;
+  };
   const ble = processor.bluetoothService as { disconnectFromDevice?: () => Promise<void> } | undefined;
   const end = await endSession({
     ...(ble?.disconnectFromDevice && { ble: { disconnectFromDevice: () => ble.disconnectFromDevice!() } }),
@@ -66,7 +78,7 @@ async function quit(registry: Registry, isPlayback: boolean): Promise<SessionEnd
     kit: registry.platform.liveKit,
     deviceTable: processor.deviceTableDatabase,
     // A live run's table goes when the page does: what no save has written is saved now.
-    save: isPlayback ? undefined : () => saveUnsavedRows(processor),
+    save: isPlayback ? undefined : full ? download : () => saveUnsavedRows(processor),
     keep: () => processor.tofDatabase.keepForRecovery(),
     discard: () => processor.tofDatabase.close(),
     log: (line) => registry.platform.log(line),
@@ -74,7 +86,7 @@ async function quit(registry: Registry, isPlayback: boolean): Promise<SessionEnd
   // A window that closes takes the run's table with it: only once every row is safe. A browser
   // closes only a window that a script opened; any other shows the ended screen at once.
   if (end !== 'kept' && end !== 'lost' && window.opener) window.close();
-  return end;
+  return { end, downloaded };
 }
 
 /** What the ended screen says of the session's rows, where the save did not write them all. */
@@ -82,6 +94,9 @@ const ENDED_NOTE: Partial<Record<NonNullable<SessionEnd>, string>> = {
   kept: 'The session could not be saved. Its rows are kept: the next start saves them as a recovered session.',
   lost: 'The session could not be saved.',
 };
+
+const DOWNLOADED_NOTE =
+  "The browser's storage is full, so the session could not be saved here: it was handed to the downloads instead.";
 
 export function FieldFrame({
   title,
@@ -94,7 +109,7 @@ export function FieldFrame({
   const registry = useRegistry();
   const navigator = useNavigator();
   const [drawer, setDrawer] = useState(false);
-  const [ended, setEnded] = useState<{ end: SessionEnd } | undefined>(undefined);
+  const [ended, setEnded] = useState<{ end: SessionEnd; downloaded?: boolean } | undefined>(undefined);
   const fallback = useRef<DeviceTableDatabase | undefined>(undefined);
 
   const open = (page: ReactNode): void => {
@@ -110,11 +125,11 @@ export function FieldFrame({
         return undefined;
       })
       // Still here: a window the app did not open stays open.
-      .then((end) => setEnded({ end }));
+      .then((result) => setEnded(result ?? { end: undefined }));
   };
 
   if (ended) {
-    const note = ended.end && ENDED_NOTE[ended.end];
+    const note = ended.downloaded ? DOWNLOADED_NOTE : ended.end && ENDED_NOTE[ended.end];
     return (
       <div className="ff-ended" data-testid="session-ended">
         <p>KAVRO has ended.</p>

@@ -18,9 +18,12 @@ export function Timeline({ view, style }: { view: PlaybackView; style: CSSProper
       {total === 0 ? (
         <div className="timeline-progress" role="progressbar" aria-valuenow={Math.round(view.progress * 100)}>
           <span className={view.status === 'failed' ? 'ring ring-failed' : 'ring'} />
-          <span>
+          <span
+            className={view.status === 'failed' ? 'timeline-failure' : undefined}
+            role={view.status === 'failed' ? 'alert' : undefined}
+          >
             {view.status === 'failed'
-              ? 'The session could not be read'
+              ? `The session could not be read: ${view.error ?? 'its file could not be opened'}`
               : view.progress > 0 && view.progress < 1
                 ? `Reading ${Math.round(view.progress * 100)}%`
                 : ''}

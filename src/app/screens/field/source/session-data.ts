@@ -46,9 +46,11 @@ export interface SessionData {
 
 const NUMBER = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
 
-/** A cell as a number, or NaN when it is empty or not a number. */
+/** A cell as a number, or NaN when it is empty or not a number (one too big to be finite is none). */
 export function cellNumber(cell: string | undefined): number {
-  return cell !== undefined && NUMBER.test(cell) ? Number(cell) : NaN;
+  if (cell === undefined || !NUMBER.test(cell)) return NaN;
+  const n = Number(cell);
+  return Number.isFinite(n) ? n : NaN;
 }
 
 /** A cell as the text the result table shows: numbers as they read back. */
@@ -61,9 +63,14 @@ function cellText(cell: string | undefined): string {
 /** Columns a header must name for the file to be read as one of our own recordings. */
 const SESSION_COLUMNS = ['cycleId', 'did', 'xu', 'yu'] as const;
 
-export function isSessionHeader(cells: readonly string[]): boolean {
+/** The session columns a header lacks, in their usual order. */
+export function missingSessionColumns(cells: readonly string[]): string[] {
   const names = new Set(cells.map((c) => c.trim()));
-  return SESSION_COLUMNS.every((c) => names.has(c));
+  return SESSION_COLUMNS.filter((c) => !names.has(c));
+}
+
+export function isSessionHeader(cells: readonly string[]): boolean {
+  return missingSessionColumns(cells).length === 0;
 }
 
 const ANCHOR_PARAMS = /DID:\s*([0-9A-Fa-f]+)\s+X\s*:\s*(-?\d+(?:\.\d+)?)\s+Y\s*:\s*(-?\d+(?:\.\d+)?)/;
@@ -72,7 +79,10 @@ const ANCHOR_PARAMS = /DID:\s*([0-9A-Fa-f]+)\s+X\s*:\s*(-?\d+(?:\.\d+)?)\s+Y\s*:
 export function anchorFromParams(text: string | undefined): AnchorData | undefined {
   const m = text === undefined ? null : ANCHOR_PARAMS.exec(text);
   if (!m) return undefined;
-  return { id: m[1]!.toUpperCase(), x: Number(m[2]) / 1000, z: Number(m[3]) / 1000 };
+  const x = Number(m[2]);
+  const z = Number(m[3]);
+  if (!Number.isFinite(x) || !Number.isFinite(z)) return undefined;
+  return { id: m[1]!.toUpperCase(), x: x / 1000, z: z / 1000 };
 }
 
 export const CELL_UNITS_PER_ROW = 5;
@@ -83,11 +93,18 @@ export const RECORDED_TAG_HEIGHT = 0.25;
 
 interface Reader {
   add(cells: readonly string[]): void;
+  /** Why the rows read cannot be played, if they cannot. */
+  problem(): string | undefined;
   finish(): SessionData;
 }
 
+const NO_ROWS = 'has no rows after its header';
+
 class CellReader implements Reader {
   private rows = 0;
+  private header: readonly string[] = [];
+  /** Rows that place the ball. */
+  private placed = 0;
   private readonly xs = new GrowingFloat64(4096, NaN);
   private readonly ys = new GrowingFloat64(4096, NaN);
   private readonly zs = new GrowingFloat64(4096, NaN);
@@ -96,15 +113,27 @@ class CellReader implements Reader {
 
   add(cells: readonly string[]): void {
     const row = this.rows++;
+    if (row === 0) this.header = cells;
     if (cells.length >= 34 && cells[33] === EVENT_MARK) this.eventRows[row] = cells.map(cellText);
     if (cells.length < 30) return;
     const x = cellNumber(cells[27]);
     const z = cellNumber(cells[28]);
     const h = cellNumber(cells[29]);
     if (Number.isNaN(x) || Number.isNaN(z) || Number.isNaN(h)) return;
+    this.placed++;
     this.xs.set(row, x / 1000);
     this.ys.set(row, h / 400);
     this.zs.set(row, z / 1000);
+  }
+
+  problem(): string | undefined {
+    if (this.rows <= 1) return NO_ROWS;
+    // Neither a recording's columns nor a single ball position or event: a file of another kind.
+    if (this.placed === 0 && !this.eventRows.some((r) => r !== undefined)) {
+      const missing = missingSessionColumns(this.header);
+      return `has no session columns: ${missing.join(', ')}`;
+    }
+    return undefined;
   }
 
   finish(): SessionData {
@@ -153,6 +182,7 @@ class RecordingReader implements Reader {
   private readonly paramsColumn: number;
   private readonly frameOfCycle = new Map<number, number>();
   private frames = 0;
+  private rowsRead = 0;
   private readonly tags = new Map<string, TagSums>();
   private readonly anchors = new Map<string, AnchorData>();
 
@@ -177,6 +207,7 @@ class RecordingReader implements Reader {
   }
 
   add(cells: readonly string[]): void {
+    this.rowsRead++;
     const cycle = cellNumber(cells[this.cycleColumn]);
     if (!Number.isInteger(cycle)) return;
     const frame = this.frameOf(cycle);
@@ -199,6 +230,11 @@ class RecordingReader implements Reader {
     tag.sx.add(frame, xu);
     tag.sy.add(frame, yu);
     tag.count.add(frame, 1);
+  }
+
+  problem(): string | undefined {
+    if (this.frames > 0) return undefined;
+    return this.rowsRead === 0 ? NO_ROWS : 'has no rows with a cycle number (cycleId)';
   }
 
   finish(): SessionData {
@@ -248,6 +284,11 @@ export class SessionReader {
 
   get kind(): SessionKind | undefined {
     return this.reader instanceof RecordingReader ? 'session' : this.reader ? 'cells' : undefined;
+  }
+
+  /** Why the file read so far cannot be played, if it cannot: the whole file is read first. */
+  problem(): string | undefined {
+    return this.reader ? this.reader.problem() : 'is empty';
   }
 
   finish(): SessionData {

@@ -19,10 +19,14 @@ export async function openSessionBlob(csvPath: string, files: SessionFiles): Pro
   return files.file(csvPath);
 }
 
-/** Reads the file in a worker; the promise settles once, the worker ends with it. */
+/**
+ * Reads the file in a worker; the promise settles once, the worker ends with it. A file that is
+ * not a session fails with its `name` and the reason ("x.csv is empty").
+ */
 export function parseSessionInWorker(
   file: Blob,
   onProgress: (fraction: number) => void,
+  name = 'The file',
 ): Promise<SessionData> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./session-parse-worker.ts', import.meta.url), { type: 'module' });
@@ -35,7 +39,7 @@ export function parseSessionInWorker(
         resolve(reply.data);
       } else {
         finish();
-        reject(new Error(reply.message));
+        reject(new Error(reply.notASession ? `${name} ${reply.message}` : reply.message));
       }
     };
     worker.onerror = (event: ErrorEvent) => {

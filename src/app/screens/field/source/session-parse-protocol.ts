@@ -8,4 +8,5 @@ export interface ParseRequest {
 export type ParseReply =
   | { type: 'progress'; fraction: number }
   | { type: 'done'; data: SessionData }
-  | { type: 'error'; message: string };
+  /** `notASession`: the file was read and is not one; `message` says why, to follow its name. */
+  | { type: 'error'; message: string; notASession: boolean };

@@ -1,53 +1,66 @@
-// Reads a session file off the page's thread: papaparse streams the file in chunks into the
-// session reader, progress goes back after each chunk, and the playback data is sent back with
-// its arrays moved, not copied.
-import Papa from 'papaparse';
-import { SessionReader } from './session-data.ts';
+// Reads a session file off the page's thread, whatever its shape: the file streams through a
+// strict UTF-8 decoder (a character cut between two pieces stays whole) into the session text
+// parser, progress goes back about once a megabyte, and the playback data is sent back with its
+// arrays moved, not copied. A file that is not a session is answered with the reason.
+import { NotASessionError, SessionTextParser } from './session-text.ts';
 import type { ParseReply, ParseRequest } from './session-parse-protocol.ts';
+import { errorText } from '../../../../core/errors.ts';
 
-const CHUNK_BYTES = 1 << 20;
+/** Text handed to the parser at once: fewer, larger pieces parse faster. */
+const PIECE_CHARS = 1 << 20;
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ParseRequest>) => void) | null;
   postMessage(message: ParseReply, transfer?: Transferable[]): void;
 };
 
-scope.onmessage = (event) => {
-  const { file } = event.data;
-  const reader = new SessionReader();
+async function parse(file: Blob): Promise<ParseReply & { type: 'done' }> {
+  const parser = new SessionTextParser();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const reader = file.stream().getReader();
+  let pending: string[] = [];
+  let pendingChars = 0;
   let read = 0;
-  let failed = false;
-  const fail = (message: string): void => {
-    failed = true;
-    scope.postMessage({ type: 'error', message });
+  const hand = (): void => {
+    if (pendingChars === 0) return;
+    parser.push(pending.join(''));
+    pending = [];
+    pendingChars = 0;
+    scope.postMessage({ type: 'progress', fraction: file.size === 0 ? 1 : read / file.size });
   };
-  // A Blob reads as a File does: papaparse only slices it and asks its size.
-  Papa.parse<string[]>(file as File, {
-    chunkSize: CHUNK_BYTES,
-    skipEmptyLines: false,
-    chunk(results, parser) {
-      for (const row of results.data) {
-        // A file that is not UTF-8 text decodes with replacement characters: it is not a session.
-        if (row.some((cell) => cell.includes('\uFFFD'))) {
-          parser.abort();
-          fail('The file is not UTF-8 text');
-          return;
-        }
-        reader.add(row);
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      let text: string;
+      try {
+        text = done ? decoder.decode() : decoder.decode(value, { stream: true });
+      } catch {
+        throw new NotASessionError('is not UTF-8 text');
       }
-      read = Math.min(file.size, read + CHUNK_BYTES);
-      scope.postMessage({ type: 'progress', fraction: file.size === 0 ? 1 : read / file.size });
-    },
-    complete() {
-      if (failed) return;
-      const data = reader.finish();
+      if (value) read += value.byteLength;
+      pending.push(text);
+      pendingChars += text.length;
+      if (done || pendingChars >= PIECE_CHARS) hand();
+      if (done) break;
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  return { type: 'done', data: parser.end() };
+}
+
+scope.onmessage = (event) => {
+  parse(event.data.file).then(
+    (reply) =>
       scope.postMessage(
-        { type: 'done', data },
-        data.tracks.map((t) => t.positions.buffer as ArrayBuffer),
-      );
-    },
-    error(error) {
-      fail(error.message);
-    },
-  });
+        reply,
+        reply.data.tracks.map((t) => t.positions.buffer as ArrayBuffer),
+      ),
+    (error: unknown) =>
+      scope.postMessage({
+        type: 'error',
+        message: errorText(error),
+        notASession: error instanceof NotASessionError,
+      }),
+  );
 };
