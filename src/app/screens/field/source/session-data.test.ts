@@ -74,7 +74,7 @@ describe('the cell format', () => {
 
   it('reads the shipped sample by its cells, with its two events', async () => {
     const { readFile } = await import('node:fs/promises');
-    const text = await readFile(new URL('../../../../public/assets/data.csv', import.meta.url), 'utf8');
+    const text = await readFile(new URL('../../../../../public/assets/data.csv', import.meta.url), 'utf8');
     const data = read(text);
     expect(data.kind).toBe('cells');
     expect(data.frameCount).toBe(6001);
