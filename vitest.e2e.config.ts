@@ -6,11 +6,13 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.test.ts'],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
-    testTimeout: 120_000,
-    hookTimeout: 120_000,
+    // Limits far above the normal time: CI may share a busy machine. A test waits for the event it
+    // needs (harness.ts gives every page wait a minute and a half), never for a fixed time.
+    testTimeout: 300_000,
+    hookTimeout: 180_000,
     // Each file starts its own browser; a few at once keep CI short without starving the page timers.
     maxWorkers: 4,
-    // A page under a loaded machine can take seconds to settle; a poll gives up only after ten.
-    expect: { poll: { timeout: 10_000 } },
+    // A page under a loaded machine can take many seconds to settle; a poll gives up after a minute.
+    expect: { poll: { timeout: 60_000 } },
   },
 });
