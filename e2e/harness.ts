@@ -1,4 +1,9 @@
 // Opens pages of the served app in a real Chromium and records what went wrong on them.
+// Waiting: a test waits for the event it needs (a state of the page with a locator's waitFor or
+// expect.poll, a text with watchTexts, a file or a line), never for a fixed time; the limits
+// (PATIENCE_MS for page waits, a minute for polls, five minutes a test) are far above the normal
+// time, for a busy machine. Durations are measured on the page's clock (watchTexts' `at`), or on
+// a clock the test moves (page.clock), never against the test's own.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
