@@ -4,7 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 60_000,
+    // Far above the normal time: process tests wait for their events on a possibly busy machine.
+    testTimeout: 120_000,
     pool: 'forks',
   },
 });

@@ -208,11 +208,12 @@ describe.skipIf(noBrowser)('the home screen', () => {
     await expect
       .poll(() => page.getByTestId('snackbar').textContent())
       .toBe('This is not a supported format');
+    // A short message: shown for the usual second (a loaded machine only makes it later).
+    expect(await page.getByTestId('snackbar').getAttribute('data-ms')).toBe('1000');
     await screenshot(page, 'usb-unsupported-phone');
     expect(await depth(page)).toBe(0);
     expect(await page.getByTestId('foot-field').count()).toBe(0);
-    // It is a short message: gone after a second.
-    await expect.poll(() => page.getByTestId('snackbar').count(), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => page.getByTestId('snackbar').count()).toBe(0);
     expect(problems).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage, screenshot, screenSizes } from './harness.ts';
+import { launchBrowser, noBrowser, openPage, screenshot, screenSizes, watchTexts } from './harness.ts';
 
 describe.skipIf(noBrowser)('the connection footer', () => {
   let browser: Browser;
@@ -15,8 +15,8 @@ describe.skipIf(noBrowser)('the connection footer', () => {
     const { page, problems } = await openPage(browser, '/?test=footer', { viewport: screenSizes.phone });
     const items = page.getByTestId('footer-device');
     const indicator = page.getByTestId('link-indicator');
-    await expect.poll(() => items.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(6);
-    await expect.poll(() => indicator.getAttribute('data-connected'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => items.count()).toBeGreaterThanOrEqual(6);
+    await expect.poll(() => indicator.getAttribute('data-connected')).toBe('true');
     expect(await page.getByTestId('simulated-badge').innerText()).toBe('SIMULATED');
     // The newest anchor, first in the list, is the one connected; only it is fully opaque.
     const states = await items.evaluateAll((els) =>
@@ -28,14 +28,17 @@ describe.skipIf(noBrowser)('the connection footer', () => {
     expect(names.every((n) => /^QOR.*[0-9A-F]{6}$/.test(n ?? ''))).toBe(true);
     expect(await indicator.getAttribute('aria-label')).toBe('Connected');
 
-    // The footer's save operation, handed over through onSaveReady, writes the session once the
-    // stream has run a few seconds (notifications start five seconds after the connection).
-    await page.waitForTimeout(7000);
-    await screenshot(page, 'footer-ble-phone');
-    await page.getByTestId('save-session').click();
+    // The footer's save operation, handed over through onSaveReady, writes the session once rows
+    // have come (notifications start five seconds after the connection; before, a save does
+    // nothing): tap until it says so. Every message is kept, so a one-second one is not missed.
+    const messages = await watchTexts(page, '[data-testid="snackbar"]');
+    const saved = async () => (await messages.changes()).some((c) => c.text === 'Saved Successfully');
     await expect
-      .poll(() => page.getByTestId('snackbar').textContent(), { timeout: 10_000 })
-      .toContain('Saved Successfully');
+      .poll(async () => (await saved()) || void (await page.getByTestId('save-session').click()), {
+        interval: 1000,
+      })
+      .toBe(true);
+    await screenshot(page, 'footer-ble-phone');
 
     // The session is recording: a tap asks first, and "Cancel" keeps the link.
     const confirm = page.getByTestId('confirm-disconnect');
@@ -59,7 +62,7 @@ describe.skipIf(noBrowser)('the connection footer', () => {
     // From the keyboard: the item takes the focus and Enter connects it.
     await items.nth(1).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => items.nth(1).getAttribute('data-connected'), { timeout: 10_000 }).toBe('true');
+    await expect.poll(() => items.nth(1).getAttribute('data-connected')).toBe('true');
     expect(problems).toEqual([]);
   });
 
@@ -140,7 +143,7 @@ describe.skipIf(noBrowser)('the connection footer', () => {
     await second.setViewportSize(screenSizes.phone);
     await second.goto(new URL('/?test=footer', holder.page.url()).href);
     const alert = second.getByTestId('alert');
-    await alert.waitFor({ timeout: 40_000 });
+    await alert.waitFor();
     expect(await alert.getByRole('heading').innerText()).toBe('The device table cannot be opened');
     expect(await alert.innerText()).toContain(
       'The device table is open in another tab or window of this app. Close it there and reload this page to use the device table here.',

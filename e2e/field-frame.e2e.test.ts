@@ -24,7 +24,7 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
 
   it('live: the device table lists every device, a blink reaches the kit as its frame, the matrix fills', async () => {
     const { page, problems } = await openPage(browser, '/?test=field-frame', { viewport: phone });
-    await expect.poll(() => linkConnected(page), { timeout: 15_000 }).toBe('true');
+    await expect.poll(() => linkConnected(page)).toBe('true');
     await screenshot(page, 'field-frame-live-field-phone');
     await page.getByRole('button', { name: 'Menu' }).click();
     // The drawer's back arrow is drawn white on the drawer's dark band, not as a default button.
@@ -47,7 +47,7 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
 
     // Rows appear once the anchors are placed (ten seconds of data), without any user action.
     const rows = page.getByTestId('device-rows').locator('tbody tr');
-    await expect.poll(() => rows.count(), { timeout: 40_000 }).toBe(6);
+    await expect.poll(() => rows.count()).toBe(6);
     const cells = await rows.first().locator('td').allTextContents();
     expect(cells).toHaveLength(11);
     const ids = await rows.evaluateAll((trs) => trs.map((tr) => tr.querySelector('td')?.textContent ?? ''));
@@ -93,7 +93,7 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
     await expect.poll(() => linkConnected(page)).toBe('false');
     const before = await page.getByTestId('kit-received').textContent();
     await openMenuEntry(page, 'Device Table');
-    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(6);
+    await expect.poll(() => rows.count()).toBe(6);
     await first.selectOption(firstId);
     await page.getByRole('button', { name: 'Shutdown' }).click();
     await page.getByTestId('shutdown-dialog').getByRole('button', { name: 'Shut down' }).click();
@@ -118,20 +118,18 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
     const canvas = dialog.locator('canvas').first();
     await canvas.waitFor();
     await expect
-      .poll(
-        () =>
-          canvas.evaluate((c: HTMLCanvasElement) => {
-            const probe = document.createElement('canvas');
-            probe.width = c.width;
-            probe.height = c.height;
-            const g = probe.getContext('2d')!;
-            g.drawImage(c, 0, 0);
-            const data = g.getImageData(0, 0, c.width, c.height).data;
-            let coloured = 0;
-            for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 0) coloured++;
-            return coloured;
-          }),
-        { timeout: 15_000 },
+      .poll(() =>
+        canvas.evaluate((c: HTMLCanvasElement) => {
+          const probe = document.createElement('canvas');
+          probe.width = c.width;
+          probe.height = c.height;
+          const g = probe.getContext('2d')!;
+          g.drawImage(c, 0, 0);
+          const data = g.getImageData(0, 0, c.width, c.height).data;
+          let coloured = 0;
+          for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 0) coloured++;
+          return coloured;
+        }),
       )
       .toBeGreaterThan(1000);
     await screenshot(page, 'field-frame-bar-graph-phone');

@@ -59,19 +59,17 @@ describe.skipIf(noBrowser)('the 3D field', () => {
     'plays the sample on the stadium: the ball moves and its trail grows ($name)',
     async ({ name, viewport }) => {
       const { page, problems } = await openField(browser, 'playback=1', viewport);
-      await expect.poll(async () => (await field(page)).status, { timeout: 20_000 }).toBe('ready');
+      await expect.poll(async () => (await field(page)).status).toBe('ready');
       await page.getByTestId('timeline').waitFor();
-      await expect.poll(() => num(page, 'totalDuration'), { timeout: 10_000 }).toBe(30_005);
+      await expect.poll(() => num(page, 'totalDuration')).toBe(30_005);
       expect((await field(page)).kind).toBe('cells');
       expect(await num(page, 'anchors')).toBe(8);
-      await expect.poll(() => num(page, 'trail'), { timeout: 10_000 }).toBeGreaterThan(40);
+      await expect.poll(() => num(page, 'trail')).toBeGreaterThan(40);
       const canvas = page.getByTestId('field-canvas');
       const first = await canvas.screenshot();
       const trail = await num(page, 'trail');
-      await page.waitForTimeout(1500);
-      const second = await canvas.screenshot();
-      expect(await num(page, 'trail')).toBeGreaterThan(trail);
-      expect(first.equals(second)).toBe(false);
+      await expect.poll(() => num(page, 'trail')).toBeGreaterThan(trail);
+      await expect.poll(async () => first.equals(await canvas.screenshot())).toBe(false);
       await page.screenshot({ path: `${SHOTS}playback-sample-${name}.png` });
       expect(problems).toEqual([]);
     },
@@ -79,7 +77,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
 
   it('seeks where the playhead is dragged, keeps playing, and pauses and steps from the keyboard', async () => {
     const { page, problems } = await openField(browser, 'playback=1');
-    await expect.poll(() => num(page, 'totalDuration'), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => num(page, 'totalDuration')).toBeGreaterThan(0);
     const scrubber = page.getByTestId('scrubber');
     const box = (await scrubber.boundingBox())!;
     const y = box.y + box.height / 2;
@@ -108,7 +106,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
 
   it('keeps playing under a covering page, and its camera stays where the user left it', async () => {
     const { page, problems } = await openField(browser, 'playback=1');
-    await expect.poll(() => num(page, 'totalDuration'), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => num(page, 'totalDuration')).toBeGreaterThan(0);
     type Probe = {
       scene: { rig: { camera: { position: { toArray(): number[] } } }; handleZoom(d: number): void };
     };
@@ -131,7 +129,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
     await page.getByTestId('device-table-page').waitFor();
     expect(await page.getByTestId('foot-field').isVisible()).toBe(false);
     const covered = await num(page, 'currentTime');
-    await expect.poll(() => num(page, 'currentTime'), { timeout: 20_000 }).toBeGreaterThan(covered + 400);
+    await expect.poll(() => num(page, 'currentTime')).toBeGreaterThan(covered + 400);
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.getByTestId('foot-field').isVisible()).toBe(true);
@@ -150,7 +148,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   it('opens the file its picker shows as chosen, which the sample plays under', async () => {
     const { page, problems } = await openField(browser, 'playback=1');
     const picker = page.getByTestId('file-picker');
-    await expect.poll(() => picker.locator('option:not([hidden])').count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => picker.locator('option:not([hidden])').count()).toBe(2);
     const first = await picker.locator('option:not([hidden])').first().textContent();
     const shown = () => picker.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent);
     expect(await shown()).toBe(first);
@@ -161,63 +159,68 @@ describe.skipIf(noBrowser)('the 3D field', () => {
     await picker.selectOption('0');
     // A fresh screen plays the chosen file.
     await expect.poll(() => sample!.evaluate((e) => e.isConnected)).toBe(false);
-    await expect.poll(async () => (await field(page)).status, { timeout: 20_000 }).toBe('ready');
+    await expect.poll(async () => (await field(page)).status).toBe('ready');
     expect(await shown()).toBe(first);
     expect(problems).toEqual([]);
   });
 
   it('plays faster at a higher speed', async () => {
     const { page, problems } = await openField(browser, 'playback=1');
-    await expect.poll(() => num(page, 'totalDuration'), { timeout: 20_000 }).toBeGreaterThan(0);
-    // Played time over the page's own elapsed time: a loaded machine slows both alike.
-    const pageNow = () => page.evaluate(() => performance.now());
+    await expect.poll(() => num(page, 'totalDuration')).toBeGreaterThan(0);
+    // The page's timers from here on run on a clock the test moves: a stretch of that time holds
+    // the steps its speed asks for, however long this machine takes to draw each frame.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    const played = () =>
+      page.evaluate(
+        () =>
+          (
+            globalThis as {
+              kavroFieldProbe?: { source: { snapshot(): { playback?: { currentTime: number } } } };
+            }
+          ).kavroFieldProbe!.source.snapshot().playback!.currentTime,
+      );
     const advance = async (speed: string): Promise<number> => {
       await page.getByTestId('speed-select').selectOption(speed);
-      await page.waitForTimeout(300);
-      const [from, fromAt] = [await num(page, 'currentTime'), await pageNow()];
-      await page.waitForTimeout(2000);
-      const [to, toAt] = [await num(page, 'currentTime'), await pageNow()];
-      return (to - from) / (toAt - fromAt);
+      // The pause under way was asked for at the speed before.
+      await page.clock.runFor(500);
+      const from = await played();
+      await page.clock.runFor(4000);
+      return (await played()) - from;
     };
     const slow = await advance('0.5');
     const fast = await advance('2');
-    // Playback follows the page's clock, not the count of steps: 2.0x plays four times as much of
-    // the session per second as 0.5x however slowly frames are drawn. The reads may each lag by a
-    // step, so a wide margin; a speed ignored gives 1.
-    expect(fast).toBeGreaterThan(2.5 * slow);
+    expect(slow).toBeGreaterThan(0);
+    // Playback follows the page's clock: 2.0x plays four times as much of the session as 0.5x in
+    // the same time, however long each frame takes to draw.
+    expect(fast / slow).toBeCloseTo(4, 0);
     expect(problems).toEqual([]);
   });
 
   it('draws the live kit’s anchors and moving tags, saves the session and plays the recording back', async () => {
     const { page, problems } = await openField(browser, '');
     // The footer connects the simulated kit's first anchor; ten seconds of data place the anchors.
-    await expect.poll(() => num(page, 'anchors'), { timeout: 45_000 }).toBeGreaterThan(1);
+    await expect.poll(() => num(page, 'anchors')).toBeGreaterThan(1);
     const anchors = await num(page, 'anchors');
-    await expect.poll(() => num(page, 'tagsPlaced'), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => num(page, 'tagsPlaced')).toBeGreaterThan(0);
     const before = JSON.stringify(await tagPositions(page));
-    await expect
-      .poll(async () => JSON.stringify(await tagPositions(page)), { timeout: 10_000 })
-      .not.toBe(before);
+    await expect.poll(async () => JSON.stringify(await tagPositions(page))).not.toBe(before);
     await page.screenshot({ path: `${SHOTS}live.png` });
 
     await page.getByRole('button', { name: 'Save session' }).click();
-    await expect
-      .poll(() => page.getByTestId('snackbar').textContent(), { timeout: 20_000 })
-      .toContain('Saved');
+    await expect.poll(() => page.getByTestId('snackbar').textContent()).toContain('Saved');
     const picker = page.getByTestId('file-picker');
     await expect.poll(() => picker.locator('option', { hasText: 'SESSION_BLE' }).count()).toBe(1);
     const value = await picker.locator('option', { hasText: 'SESSION_BLE' }).getAttribute('value');
     await picker.selectOption(value!);
 
-    await expect.poll(async () => (await field(page)).kind, { timeout: 30_000 }).toBe('session');
+    await expect.poll(async () => (await field(page)).kind).toBe('session');
     expect((await field(page)).mode).toBe('playback');
     // The recording's own anchors, after "Sensor One", as the live field drew them.
     expect(await num(page, 'anchors')).toBe(anchors);
-    await expect.poll(() => num(page, 'tagsPlaced'), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => num(page, 'tagsPlaced')).toBeGreaterThan(0);
     const played = JSON.stringify(await tagPositions(page));
-    await expect
-      .poll(async () => JSON.stringify(await tagPositions(page)), { timeout: 10_000 })
-      .not.toBe(played);
+    await expect.poll(async () => JSON.stringify(await tagPositions(page))).not.toBe(played);
     expect(await num(page, 'trail')).toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}playback-recording.png` });
     expect(problems).toEqual([]);

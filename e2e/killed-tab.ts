@@ -50,8 +50,13 @@ export async function killBrowser({ child }: RunningBrowser): Promise<void> {
   await exited;
 }
 
+/** How long any one wait for the page may take: CI may share a busy machine. */
+const PATIENCE_MS = 90_000;
+
 export async function openPage(running: RunningBrowser, baseUrl: string, path: string): Promise<Page> {
   const context = running.browser.contexts()[0]!;
+  context.setDefaultTimeout(PATIENCE_MS);
+  context.setDefaultNavigationTimeout(PATIENCE_MS);
   const p = await context.newPage();
   await p.goto(new URL(path, baseUrl).href, { waitUntil: 'load' });
   return p;
@@ -77,14 +82,14 @@ export function sessionFiles(p: Page): Promise<Record<string, string[]>> {
 }
 
 /** Waits until the snackbar's text matches `pattern`; answers that text. */
-async function snackbar(p: Page, pattern: RegExp, timeout: number): Promise<string> {
+async function snackbar(p: Page, pattern: RegExp): Promise<string> {
   const handle = await p.waitForFunction(
     ([source, flags]) => {
       const text = document.querySelector('[data-testid="snackbar"]')?.textContent ?? '';
       return new RegExp(source, flags).test(text) ? text : undefined;
     },
     [pattern.source, pattern.flags] as const,
-    { timeout, polling: 100 },
+    { polling: 100 },
   );
   return (await handle.jsonValue()) as string;
 }
@@ -102,11 +107,11 @@ export async function saveSession(p: Page): Promise<Saved> {
   await p.waitForFunction(
     () => !document.querySelector('[data-testid="snackbar"]')?.textContent?.includes('Saved Successfully'),
     undefined,
-    { timeout: 20_000, polling: 100 },
+    { polling: 100 },
   );
   const at = Date.now();
   await p.getByTestId('save-session').click();
-  await snackbar(p, /Saved Successfully/, 30_000);
+  await snackbar(p, /Saved Successfully/);
   // A second save in the same minute rewrites the first one's file: the longest is the latest.
   const files = Object.values(await sessionFiles(p));
   const lines = files.reduce((a, b) => (b.length > a.length ? b : a), []);
@@ -146,7 +151,7 @@ export async function killMidSession(
   await live.waitForFunction(
     () => document.querySelector('[data-testid="link-indicator"]')?.getAttribute('data-connected') === 'true',
     undefined,
-    { timeout: 15_000, polling: 100 },
+    { polling: 100 },
   );
   // Notifications start five seconds after the connection.
   const notifying = Date.now() + 5000;
@@ -182,7 +187,7 @@ export async function recoverSession(
   killed: KilledSession,
 ): Promise<Recovered> {
   const home = await openPage(running, baseUrl, '/');
-  const message = await snackbar(home, /^Recovered the session of /, 60_000);
+  const message = await snackbar(home, /^Recovered the session of /);
   const files = await sessionFiles(home);
   const saved = new Set([killed.first.lines.length, killed.second.lines.length]);
   const [name, lines] = Object.entries(files).find(([, l]) => !saved.has(l.length)) ?? [];

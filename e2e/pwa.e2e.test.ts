@@ -35,7 +35,7 @@ async function playSample(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.session-name').allInnerTexts()).toEqual(SAMPLES);
   await page.getByRole('button', { name: `Play ${SAMPLES[1]}` }).click();
   const field = page.getByTestId('foot-field');
-  await expect.poll(() => field.getAttribute('data-status'), { timeout: 20_000 }).toBe('ready');
+  await expect.poll(() => field.getAttribute('data-status')).toBe('ready');
   const start = Number(await field.getAttribute('data-current-time'));
   await expect.poll(async () => Number(await field.getAttribute('data-current-time'))).toBeGreaterThan(start);
   await page.goBack();
@@ -47,13 +47,9 @@ async function playSample(page: Page): Promise<void> {
 async function startLive(page: Page): Promise<void> {
   await page.getByTestId('tile-live').click();
   await expect.poll(() => page.getByTestId('foot-field').getAttribute('data-mode')).toBe('live');
+  await expect.poll(() => page.getByTestId('link-indicator').getAttribute('data-connected')).toBe('true');
   await expect
-    .poll(() => page.getByTestId('link-indicator').getAttribute('data-connected'), { timeout: 15_000 })
-    .toBe('true');
-  await expect
-    .poll(async () => Number(await page.getByTestId('foot-field').getAttribute('data-anchors')), {
-      timeout: 15_000,
-    })
+    .poll(async () => Number(await page.getByTestId('foot-field').getAttribute('data-anchors')))
     .toBeGreaterThan(0);
 }
 
@@ -228,7 +224,7 @@ describe.skipIf(noBrowser)('a newer build', () => {
       (window as unknown as { beforeUpdate: boolean }).beforeUpdate = true;
     });
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await page.getByTestId('update-prompt').waitFor({ timeout: 20_000 });
+    await page.getByTestId('update-prompt').waitFor();
     await expect(page.getByTestId('update-prompt').textContent()).resolves.toContain(
       'A new version of KAVRO is ready.',
     );

@@ -70,7 +70,7 @@ describe.skipIf(noBrowser)('the recorded sessions', () => {
     await field.waitFor();
     expect(await field.getAttribute('data-mode')).toBe('playback');
     const picker = page.getByTestId('file-picker');
-    await picker.waitFor({ timeout: 30_000 });
+    await picker.waitFor();
     expect(await picker.evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent)).toBe(
       SAMPLES[1],
     );

@@ -128,8 +128,8 @@ describe.skipIf(noBrowser)('a session whose save at QUIT fails', () => {
     const { page } = await openPage(browser, '/?test=field&anchors=4&tags=2', {
       viewport: screenSizes.phone,
     });
-    await page.getByRole('button', { name: 'Save session' }).waitFor({ timeout: 60_000 });
-    await expect.poll(() => liveMaxId(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(1000);
+    await page.getByRole('button', { name: 'Save session' }).waitFor();
+    await expect.poll(() => liveMaxId(page), { interval: 500 }).toBeGreaterThan(1000);
     const seen = await liveMaxId(page);
     // The storage is full from now on: no session file can be written.
     await page.evaluate(() => {
@@ -139,7 +139,7 @@ describe.skipIf(noBrowser)('a session whose save at QUIT fails', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'QUIT', exact: true }).click();
     const ended = page.getByTestId('session-ended');
-    await ended.waitFor({ timeout: 60_000 });
+    await ended.waitFor();
     expect(await ended.textContent()).toContain('The session could not be saved. Its rows are kept');
     expect(await sessionFiles(page)).toEqual({});
     await screenshot(page, 'quit-save-failed-phone');
@@ -148,7 +148,7 @@ describe.skipIf(noBrowser)('a session whose save at QUIT fails', () => {
 
     // "Start again" loads the page anew, which may write files again.
     await page.getByRole('button', { name: 'Start again' }).click();
-    await page.getByText(/^Recovered the session of \d\d:\d\d/).waitFor({ timeout: 60_000 });
+    await page.getByText(/^Recovered the session of \d\d:\d\d/).waitFor();
     const files = Object.values(await sessionFiles(page));
     expect(files).toHaveLength(1);
     // Every row the table held before QUIT, and those of the last moments before it.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage, screenshot, screenSizes } from './harness.ts';
+import { launchBrowser, noBrowser, openPage, screenshot, screenSizes, watchTexts } from './harness.ts';
 import { writeQrVideo } from './qr-video.ts';
 
 const CODE = 'KAVRO anchor QOR0006A';
@@ -36,9 +36,7 @@ describe.skipIf(noBrowser)('the QR code scanner', () => {
     const result = page.getByTestId('scanner-result');
     await result.waitFor();
     expect(await result.innerText()).toBe('Scan a code');
-    await expect
-      .poll(() => result.innerText(), { timeout: 20_000 })
-      .toBe(`Barcode Type: qr_code   Data: ${CODE}`);
+    await expect.poll(() => result.innerText()).toBe(`Barcode Type: qr_code   Data: ${CODE}`);
     expect(wasm.length).toBeGreaterThan(0);
     expect(new Set(wasm)).toEqual(new Set([new URL(page.url()).origin]));
     // The fake camera has no torch: the state is unknown, and a press says so.
@@ -58,9 +56,7 @@ describe.skipIf(noBrowser)('the QR code scanner', () => {
   it('on a desktop the cut-out is 300', async () => {
     const { page } = await openPage(browser, '/?test=scanner', { viewport: screenSizes.desktop });
     await page.getByTestId('open-scanner').click();
-    await expect
-      .poll(() => page.getByTestId('scanner-result').innerText(), { timeout: 20_000 })
-      .toContain('Data: ');
+    await expect.poll(() => page.getByTestId('scanner-result').innerText()).toContain('Data: ');
     expect((await page.getByTestId('scanner-cutout').boundingBox())?.width).toBe(300);
     await screenshot(page, 'scanner-desktop');
   });
@@ -76,12 +72,12 @@ describe.skipIf(noBrowser)('the QR code scanner', () => {
     });
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
+    const snackbar = await watchTexts(page, '[data-testid="snackbar"]');
     await page.getByTestId('open-scanner').click();
-    const snackbar = page.getByTestId('snackbar');
-    await expect.poll(() => snackbar.textContent()).toBe('no Permission');
-    await page.waitForTimeout(2500);
-    expect(await snackbar.textContent()).toBe('no Permission');
-    await expect.poll(() => snackbar.count(), { timeout: 4000 }).toBe(0);
+    // Longer than a short message; measured on the page's clock, which a busy machine only delays.
+    const changes = await snackbar.until('gone');
+    expect(changes.map((c) => c.text)).toEqual([null, 'no Permission', null]);
+    expect(changes[2]!.at - changes[1]!.at).toBeGreaterThanOrEqual(3900);
     expect(logged.some((l) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}_onPermissionSet false$/.test(l))).toBe(
       true,
     );

@@ -35,7 +35,7 @@ describe.skipIf(noBrowser)('the browser solver worker', () => {
       const ranges = (x: number, y: number) =>
         anchors.flatMap(([ax, ay]) => [ax!, ay!, Math.hypot(x - ax!, y - ay!)]);
       return new Promise<unknown[]>((resolve, reject) => {
-        setTimeout(() => reject(new Error(`no answer; so far ${JSON.stringify(seen)}`)), 10_000);
+        setTimeout(() => reject(new Error(`no answer; so far ${JSON.stringify(seen)}`)), 60_000);
         let ports = 0;
         let port: MessagePort | undefined;
         worker.onerror = (event) => reject(new Error(event.message));
@@ -85,7 +85,7 @@ describe.skipIf(noBrowser)('the browser solver worker', () => {
         jobs.set([15, ...x, ...x.map((v) => v / 4)], 1 + 9 * b);
       }
       return new Promise<{ results: number[]; texts: number }>((resolve, reject) => {
-        setTimeout(() => reject(new Error('no answer')), 10_000);
+        setTimeout(() => reject(new Error('no answer')), 60_000);
         worker.onerror = (event) => reject(new Error(event.message));
         // Requests go through the worker's port; answers come as the worker's own messages.
         worker.onmessage = (event: MessageEvent) => {

@@ -10,7 +10,7 @@ type Hook = StorageTestHook;
 async function openHooked(page: Page): Promise<void> {
   await page.goto(new URL('/?test=storage', baseUrl).href, { waitUntil: 'load' });
   await page
-    .waitForFunction(() => window.__kavroStorage !== undefined, undefined, { timeout: 20_000 })
+    .waitForFunction(() => window.__kavroStorage !== undefined, undefined)
     .catch(() => {
       throw new Error('The app loaded with ?test=storage did not install window.__kavroStorage');
     });
@@ -150,7 +150,7 @@ describe.skipIf(noBrowser)('browser storage', () => {
 
     // Once the first tab is gone, the second one gets the file, rows and all.
     await page.close();
-    await expect.poll(() => call(second, 'tryOpenDeviceTable'), { timeout: 10_000 }).toEqual({ ok: true });
+    await expect.poll(() => call(second, 'tryOpenDeviceTable')).toEqual({ ok: true });
     expect(await call(second, 'deviceIds')).toEqual(['AAAAAA']);
     await context.close();
   });

@@ -106,7 +106,7 @@ describe.runIf(socatOrSkip('kavro record tests'))('kavro record from a pseudo-te
       expect((summary.records as Record<string, number>)[type]).toBeGreaterThan(0);
     expect(summary.rowsWritten).toBeGreaterThan(0);
     expect(rows).toBe(summary.rowsWritten);
-  }, 20_000);
+  });
 });
 
 /** The kavro command as a process of its own, as a service manager or a terminal runs it. */
@@ -138,10 +138,10 @@ describe.runIf(socatOrSkip('kavro record process tests'))('kavro record, however
   }> {
     pty = await openPtyPair();
     const recorder = kavroProcess(['record', '--port', pty.host, '--db', join(pty.dir, 'd.sqlite')], pty.dir);
-    await until('the recorder to start', () => recorder.stderr().includes('Recording from'), 15_000);
+    await until('the recorder to start', () => recorder.stderr().includes('Recording from'));
     const streaming = simulate(['--serial', pty.kit, '--seconds', '30', '--tags', '1'], captureIo());
     // However slowly this machine runs, the table holds rows before the recording is ended.
-    await untilRowsCommitted(join(pty.dir, 'runs'), 20_000);
+    await untilRowsCommitted(join(pty.dir, 'runs'));
     return { pty, recorder, streaming };
   }
 
@@ -180,5 +180,5 @@ describe.runIf(socatOrSkip('kavro record process tests'))('kavro record, however
     const { rows } = savedLines(recorder.stdout().trim());
     expect(rows).toBeGreaterThan(0);
     await streaming.catch(() => 0);
-  }, 30_000);
+  });
 });

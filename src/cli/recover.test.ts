@@ -121,7 +121,7 @@ describe.runIf(socatOrSkip('kavro recover tests'))('a recording killed outright'
       const runsDir = join(dir, 'runs');
       pty = await openPtyPair();
       const recorder = kavroProcess(['record', '--port', pty.host, '--db', join(dir, 'd.sqlite')], dir);
-      await until('the recorder to start', () => recorder.stderr().includes('Recording from'), 20_000);
+      await until('the recorder to start', () => recorder.stderr().includes('Recording from'));
       // The kit sends four seconds and stops; the recording goes on, waiting for more.
       const sent = join(dir, 'kit.bin');
       expect(
@@ -142,7 +142,6 @@ describe.runIf(socatOrSkip('kavro recover tests'))('a recording killed outright'
       await until(
         'the recording to commit the kit’s rows',
         () => committedRows(runsDir) >= whole.rowsWritten - rowsPerSecond,
-        30_000,
       );
       recorder.child.kill('SIGKILL');
       await recorder.exited;
@@ -154,11 +153,7 @@ describe.runIf(socatOrSkip('kavro recover tests'))('a recording killed outright'
         expect(await recovery.exited).toBe(0);
       } else {
         recovery = kavroProcess(['record', '--port', pty.host, '--db', join(dir, 'd.sqlite')], dir);
-        await until(
-          'the next recording to start',
-          () => recovery.stderr().includes('Recording from'),
-          20_000,
-        );
+        await until('the next recording to start', () => recovery.stderr().includes('Recording from'));
         recovery.child.kill('SIGTERM');
         await recovery.exited;
       }

@@ -31,7 +31,7 @@ export function committedRows(runsDir: string): number {
 }
 
 /** Waits, looking every 200 ms, until a run in `runsDir` has committed rows. */
-export async function untilRowsCommitted(runsDir: string, timeoutMs: number): Promise<void> {
+export async function untilRowsCommitted(runsDir: string, timeoutMs = 60_000): Promise<void> {
   for (const deadline = Date.now() + timeoutMs; committedRows(runsDir) === 0;) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for rows in ${runsDir}`);
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -156,7 +156,7 @@ describe.runIf(canStream)('kavro simulate --serial', () => {
       await until('the first records', () => received.length > 0);
       await host.write(encodeShutdown('B10002'));
       expect(await running).toBe(0);
-      await until('the last bytes', () => received.length >= readFileSync(out).length, 2000);
+      await until('the last bytes', () => received.length >= readFileSync(out).length);
       await reader.close();
       await host.close();
 

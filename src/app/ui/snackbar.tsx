@@ -39,7 +39,7 @@ export function Snackbar() {
     // The live region stays in the page so that screen readers announce each new message.
     <div className="snackbar-region" role="status" aria-live="polite">
       {shown && (
-        <div className="snackbar" data-testid="snackbar" key={shown.key}>
+        <div className="snackbar" data-testid="snackbar" data-ms={shown.ms} key={shown.key}>
           <Icon name={icons[shown.icon]} size={20} color="#fff" />
           <span>{shown.message}</span>
         </div>

@@ -23,7 +23,8 @@ export interface PtyPair {
   close(): void;
 }
 
-export async function until(what: string, condition: () => boolean, timeoutMs = 8000): Promise<void> {
+/** Waits for `condition`, far longer than it normally takes: the tests may share a busy machine. */
+export async function until(what: string, condition: () => boolean, timeoutMs = 60_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);

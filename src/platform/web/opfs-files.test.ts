@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../memory-files.ts';
-import { UNFINISHED_WRITE_MS, sweepUnfinishedWrites } from './opfs-files.ts';
+import { OpfsFileStore, UNFINISHED_WRITE_MS, sweepUnfinishedWrites } from './opfs-files.ts';
 
 describe('sweepUnfinishedWrites', () => {
   it('removes the part files a page left behind once old enough, and nothing else', async () => {
@@ -22,5 +22,45 @@ describe('sweepUnfinishedWrites', () => {
     now = UNFINISHED_WRITE_MS;
     await sweepUnfinishedWrites(files, ['', 'copies'], now);
     expect([...files.files.keys()].sort()).toEqual(kept.sort());
+  });
+});
+
+describe('listing the documents folder', () => {
+  /** A folder whose entries are listed as given; `getFile` answers a file or fails with the error. */
+  function folder(entries: [string, DOMException | undefined][]) {
+    const root = {
+      async *entries() {
+        for (const [name, error] of entries) {
+          yield [
+            name,
+            {
+              kind: 'file',
+              getFile: async () => {
+                if (error) throw error;
+                return new File(['x'], name, { lastModified: 7 });
+              },
+            },
+          ];
+        }
+      },
+    };
+    return new OpfsFileStore(async () => root as unknown as FileSystemDirectoryHandle);
+  }
+
+  it('leaves out a file gone between being listed and being read, and lists the rest', async () => {
+    const store = folder([
+      ['b.csv', undefined],
+      ['.a.csv.k7.part', new DOMException('gone', 'NotFoundError')],
+      ['a.csv', undefined],
+    ]);
+    expect(await store.list()).toEqual([
+      { path: 'a.csv', size: 1, modified: 7, isDirectory: false },
+      { path: 'b.csv', size: 1, modified: 7, isDirectory: false },
+    ]);
+  });
+
+  it('fails on any other error reading a file', async () => {
+    const store = folder([['a.csv', new DOMException('no', 'NotReadableError')]]);
+    await expect(store.list()).rejects.toThrow('no');
   });
 });

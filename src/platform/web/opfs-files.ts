@@ -81,7 +81,14 @@ export class OpfsFileStore implements FileStore {
       if (handle.kind === 'directory') {
         out.push({ path, size: 0, modified: 0, isDirectory: true });
       } else {
-        const file = await (handle as FileSystemFileHandle).getFile();
+        let file: File;
+        try {
+          file = await (handle as FileSystemFileHandle).getFile();
+        } catch (error) {
+          // Gone since it was listed: a part file renamed once whole, a file another tab removed.
+          if ((error as DOMException).name === 'NotFoundError') continue;
+          throw error;
+        }
         out.push({ path, size: file.size, modified: file.lastModified, isDirectory: false });
       }
     }
