@@ -109,7 +109,7 @@ describe.skipIf(noBrowser)('a session saved at QUIT', () => {
     // A phone that drops the tab now leaves nothing for the next start to recover.
     await own.kill();
     const storage = await openOwnPage(await own.start(), baseUrl, '/?test=storage');
-    await storage.waitForFunction(() => window.__kavroStorage !== undefined, undefined, { timeout: 20_000 });
+    await storage.waitForFunction(() => window.__kavroStorage !== undefined);
     expect(await storage.evaluate(() => window.__kavroStorage!.runFiles())).toEqual([]);
     expect(Object.keys(await sessionFiles(storage))).toHaveLength(1);
   });
