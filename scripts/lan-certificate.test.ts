@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,8 +9,13 @@ import {
   hostProblem,
   listenedAddresses,
   loadOrIssueCertificate,
+  permitsDns,
+  permitsIp,
+  permittedNames,
+  LOCAL_RANGES,
   type LanCertificate,
 } from './lan-certificate.ts';
+import { generate } from 'selfsigned';
 
 const DAY = 24 * 60 * 60 * 1000;
 const start = new Date('2026-06-01T12:00:00Z');
@@ -78,6 +83,94 @@ describe('the LAN certificates', () => {
     expect((await stat(join(loose, 'kavro-lan.key'))).mode & 0o777).toBe(0o600);
   });
 });
+
+describe('what the LAN authority may sign', () => {
+  it.each([
+    ['192.168.1.20', true],
+    ['10.0.0.7', true],
+    ['172.31.255.1', true],
+    ['172.32.0.1', false],
+    ['::1', true],
+    ['fd12::5', true],
+    ['8.8.8.8', false],
+    ['2001:db8::1', false],
+  ])('local ranges: %s is %s', (ip, local) => {
+    expect(permitsIp(LOCAL_RANGES, ip)).toBe(local);
+  });
+
+  it('adds only the names and addresses outside local networks that it was made for', () => {
+    const allowed = permittedNames({
+      ips: ['127.0.0.1', '192.168.1.20', '203.0.113.9'],
+      dns: ['localhost', 'pitchside', 'pitchside.local'],
+    });
+    expect(allowed.ranges).toEqual([...LOCAL_RANGES, '203.0.113.9/32']);
+    expect(allowed.dns).toEqual(['localhost', 'local', 'pitchside']);
+    expect(permitsDns(allowed.dns, 'Pitchside.local')).toBe(true);
+    expect(permitsDns(allowed.dns, 'example.com')).toBe(false);
+    expect(permitsDns(allowed.dns, 'notlocal')).toBe(false);
+  });
+
+  // openssl holds a chain to its authority's name constraints, as a phone does.
+  const openssl = spawnSync('openssl', ['version']).status === 0;
+  it.skipIf(!openssl)(
+    'signs for its networks only: a certificate it signs for another site is refused',
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'kavro-cert-'));
+      try {
+        const lan = await loadOrIssueCertificate(dir, home, start);
+        const foreign = await generate([{ name: 'commonName', value: 'example.com' }], {
+          keySize: 2048,
+          ca: { cert: lan.authority, key: await readKey(dir) },
+          extensions: [{ name: 'subjectAltName', altNames: [{ type: 2 as const, value: 'example.com' }] }],
+        });
+        await writeFile(join(dir, 'foreign.crt'), foreign.cert);
+        const verify = (file: string) =>
+          spawnSync('openssl', ['verify', '-CAfile', lan.authorityPath, join(dir, file)], {
+            encoding: 'utf8',
+          });
+        expect(verify('kavro-lan.crt').status).toBe(0);
+        const refused = verify('foreign.crt');
+        expect(refused.status).not.toBe(0);
+        // 47: permitted subtree violation.
+        expect(refused.stdout + refused.stderr).toMatch(/error 47 at 0 depth/);
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('replaces an authority that may not sign for a new name, and one made without constraints', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kavro-cert-'));
+    try {
+      const first = await loadOrIssueCertificate(dir, home, start);
+      // A new local network: the same authority.
+      expect((await loadOrIssueCertificate(dir, field, later(1))).newAuthority).toBe(false);
+      // A public address is outside what it may sign: a new one, which the phone must trust.
+      const wider = await loadOrIssueCertificate(
+        dir,
+        { ...field, ips: [...field.ips, '203.0.113.9'] },
+        later(2),
+      );
+      expect(wider.newAuthority).toBe(true);
+      expect(wider.authority).not.toBe(first.authority);
+      // An authority of an older build, without constraints, is replaced.
+      const old = await generate([{ name: 'commonName', value: 'old authority' }], {
+        keySize: 2048,
+        extensions: [{ name: 'basicConstraints', cA: true, critical: true }],
+      });
+      await writeFile(join(dir, 'kavro-lan-ca.crt'), old.cert);
+      await writeFile(join(dir, 'kavro-lan-ca.key'), old.private);
+      expect((await loadOrIssueCertificate(dir, home, later(3))).newAuthority).toBe(true);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+async function readKey(dir: string): Promise<string> {
+  const { readFile } = await import('node:fs/promises');
+  return readFile(join(dir, 'kavro-lan-ca.key'), 'utf8');
+}
 
 describe('the LAN server address', () => {
   const own = ['192.168.1.20', '2001:db8::20'];

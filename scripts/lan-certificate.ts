@@ -2,14 +2,24 @@
 // phone trusts (once) to install the app; it signs the server's certificate, which names this
 // machine's addresses and is re-issued when it nears its end or an address is new to it. The
 // re-issued one keeps the old names too, so moving between networks settles on one certificate,
-// and the phone never has to trust anything again.
-import { X509Certificate } from 'node:crypto';
+// and the phone never has to trust anything again. The authority may sign for local networks and
+// this machine's names only: a phone that trusts it trusts it for no site on the internet.
+import { X509Certificate, randomBytes, webcrypto } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { lookup } from 'node:dns/promises';
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import {
+  GeneralName,
+  GeneralSubtree,
+  GeneralSubtrees,
+  NameConstraints,
+  id_ce_nameConstraints,
+} from '@peculiar/asn1-x509';
+import * as x509 from '@peculiar/x509';
 
 /** Apple's devices refuse server certificates valid for longer. */
 const VALID_DAYS = 825;
@@ -167,24 +177,124 @@ function validFor(x509: X509Certificate, now: Date, days: number): boolean {
 
 const machine = hostname() || 'this machine';
 
-async function loadOrMakeAuthority(dir: string, now: Date): Promise<Pair & { made: boolean }> {
-  const existing = await readPair(dir, AUTHORITY_FILE, AUTHORITY_KEY_FILE);
-  if (existing && existing.x509.ca && validFor(existing.x509, now, RENEW_BEFORE_DAYS)) {
-    return { ...existing, made: false };
+/** The address ranges of local networks (private, link-local, loopback, unique local). */
+export const LOCAL_RANGES = [
+  '10.0.0.0/8',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+  '169.254.0.0/16',
+  '127.0.0.0/8',
+  'fc00::/7',
+  '::1/128',
+];
+
+/** What an authority made for `names` may sign: local networks, `.local` names and these names. */
+export function permittedNames(names: CertificateNames): { ranges: string[]; dns: string[] } {
+  const ranges = new Set(LOCAL_RANGES);
+  for (const ip of names.ips)
+    if (!permitsIp(LOCAL_RANGES, ip)) ranges.add(`${ip}/${isIP(ip) === 6 ? 128 : 32}`);
+  const dns = new Set(['localhost', 'local']);
+  for (const name of names.dns) if (!permitsDns([...dns], name)) dns.add(name.toLowerCase());
+  return { ranges: [...ranges], dns: [...dns] };
+}
+
+/** Whether `ip` lies in one of the CIDR `ranges`. */
+export function permitsIp(ranges: readonly string[], ip: string): boolean {
+  const family = isIP(ip);
+  if (family === 0) return false;
+  const list = new BlockList();
+  for (const range of ranges) {
+    const [address, prefix] = range.split('/');
+    const kind = isIP(address!);
+    if (kind !== 0) list.addSubnet(address!, Number(prefix), kind === 6 ? 'ipv6' : 'ipv4');
   }
-  const pems = await generate([{ name: 'commonName', value: `KAVRO LAN authority on ${machine}` }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now.getTime() - DAY_MS),
-    notAfterDate: new Date(now.getTime() + AUTHORITY_VALID_DAYS * DAY_MS),
+  return list.check(ip, family === 6 ? 'ipv6' : 'ipv4');
+}
+
+/** Whether `name` is one of `subtrees` or a name below one. */
+export function permitsDns(subtrees: readonly string[], name: string): boolean {
+  const n = name.toLowerCase();
+  return subtrees.some((s) => n === s || n.endsWith(`.${s}`));
+}
+
+/** The names an authority's certificate may sign for; undefined when it is not constrained. */
+function constraintsOf(pem: string): { ranges: string[]; dns: string[] } | undefined {
+  const ext = new x509.X509Certificate(pem).getExtension(id_ce_nameConstraints);
+  if (!ext) return undefined;
+  const constraints = AsnConvert.parse(ext.value, NameConstraints);
+  const ranges: string[] = [];
+  const dns: string[] = [];
+  for (const subtree of constraints.permittedSubtrees ?? []) {
+    if (subtree.base.iPAddress) ranges.push(subtree.base.iPAddress);
+    if (subtree.base.dNSName) dns.push(subtree.base.dNSName.toLowerCase());
+  }
+  return { ranges, dns };
+}
+
+function permitsAll(allowed: { ranges: string[]; dns: string[] }, names: CertificateNames): boolean {
+  return (
+    names.ips.every((ip) => permitsIp(allowed.ranges, ip)) &&
+    names.dns.every((d) => permitsDns(allowed.dns, d))
+  );
+}
+
+const RSA = {
+  name: 'RSASSA-PKCS1-v1_5',
+  hash: 'SHA-256',
+  publicExponent: new Uint8Array([1, 0, 1]),
+  modulusLength: 2048,
+};
+
+/** A new authority that signs server certificates for `names`' networks only, never further authorities. */
+async function makeAuthority(names: CertificateNames, now: Date): Promise<{ cert: string; key: string }> {
+  x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+  const keys = (await webcrypto.subtle.generateKey(RSA, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const allowed = permittedNames(names);
+  const subtrees = [
+    ...allowed.ranges.map((iPAddress) => new GeneralSubtree({ base: new GeneralName({ iPAddress }) })),
+    ...allowed.dns.map((dNSName) => new GeneralSubtree({ base: new GeneralName({ dNSName }) })),
+  ];
+  const constraints = new NameConstraints({ permittedSubtrees: new GeneralSubtrees(subtrees) });
+  const serial = randomBytes(16);
+  serial[0]! &= 0x7f;
+  const cert = await x509.X509CertificateGenerator.createSelfSigned({
+    serialNumber: serial.toString('hex'),
+    name: [{ CN: [`KAVRO LAN authority on ${machine}`] }],
+    notBefore: new Date(now.getTime() - DAY_MS),
+    notAfter: new Date(now.getTime() + AUTHORITY_VALID_DAYS * DAY_MS),
+    signingAlgorithm: RSA,
+    keys,
     extensions: [
-      // Signs server certificates only, never further authorities.
-      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, digitalSignature: true, critical: true },
+      new x509.BasicConstraintsExtension(true, 0, true),
+      new x509.KeyUsagesExtension(
+        x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign | x509.KeyUsageFlags.digitalSignature,
+        true,
+      ),
+      new x509.Extension(id_ce_nameConstraints, true, AsnConvert.serialize(constraints)),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
-  await writePair(dir, AUTHORITY_FILE, AUTHORITY_KEY_FILE, pems.cert, pems.private);
-  return { cert: pems.cert, key: pems.private, x509: new X509Certificate(pems.cert), made: true };
+  const key = x509.PemConverter.encode(
+    await webcrypto.subtle.exportKey('pkcs8', keys.privateKey),
+    'PRIVATE KEY',
+  );
+  return { cert: cert.toString('pem'), key };
+}
+
+async function loadOrMakeAuthority(
+  dir: string,
+  names: CertificateNames,
+  now: Date,
+): Promise<Pair & { made: boolean }> {
+  const existing = await readPair(dir, AUTHORITY_FILE, AUTHORITY_KEY_FILE);
+  if (existing && existing.x509.ca && validFor(existing.x509, now, RENEW_BEFORE_DAYS)) {
+    // An authority without constraints (an older one) or that may not sign for these names is replaced.
+    const allowed = constraintsOf(existing.cert);
+    if (allowed && permitsAll(allowed, names)) return { ...existing, made: false };
+  }
+  const made = await makeAuthority(names, now);
+  await writePair(dir, AUTHORITY_FILE, AUTHORITY_KEY_FILE, made.cert, made.key);
+  return { ...made, x509: new X509Certificate(made.cert), made: true };
 }
 
 export async function loadOrIssueCertificate(
@@ -193,7 +303,7 @@ export async function loadOrIssueCertificate(
   now = new Date(),
 ): Promise<LanCertificate> {
   await privateFolder(dir);
-  const authority = await loadOrMakeAuthority(dir, now);
+  const authority = await loadOrMakeAuthority(dir, want, now);
   const result = (cert: string, key: string): LanCertificate => ({
     cert,
     key,
