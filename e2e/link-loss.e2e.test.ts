@@ -139,8 +139,14 @@ describe.skipIf(noBrowser)('a lost link on the live field', () => {
         expect(text.size).toBeGreaterThanOrEqual(14);
         expect(contrast(text.color, look.background)).toBeGreaterThanOrEqual(4.5);
       }
+      // The banner takes its place for the new size a frame or two after the resize.
+      await expect
+        .poll(async () => {
+          const now = await bannerLook(page);
+          return now.controls.filter((c) => overlaps(c, now.banner)).map((c) => c.name);
+        })
+        .toEqual([]);
       await screenshot(page, `link-lost-${name}`);
-      expect(look.controls.filter((c) => overlaps(c, look.banner))).toEqual([]);
     }
     await page.setViewportSize({ width: 390, height: 844 });
 
