@@ -132,8 +132,8 @@ export function runWorker(): RunWorker {
     new Worker(new URL('./sqlite-run-worker.ts', import.meta.url), { type: 'module' }),
   );
   shared = worker;
-  // A page going away normally ends its run (the live table goes) and hands the pool on at once:
-  // the page loaded next, in this tab, opens it straight away. A page kept for going back keeps it.
+  // A page going away hands the pool on at once: the page loaded next, in this tab, opens it
+  // straight away (and recovers the live run's file). A page kept for going back keeps it.
   addEventListener('pagehide', (event: PageTransitionEvent) => {
     if (!event.persisted) worker.request({ db: 0, op: 'release' }).catch(() => undefined);
   });
@@ -143,8 +143,8 @@ export function runWorker(): RunWorker {
 let serial = 0;
 
 /**
- * A fresh measurement table for this run, in a file of its own. Closing it, or the page going
- * away normally, removes the file; a file left behind is a run that did not end normally.
+ * A fresh measurement table for this run, in a file of its own. Closing it removes the file; a
+ * file left behind (the page went away, or the tab was killed) is a run for the next start.
  * `log` hears when the table has to live in memory (another tab holds the files).
  */
 export async function openRunTable(worker: RunWorker, log?: (line: string) => void): Promise<RunSqlDriver> {
