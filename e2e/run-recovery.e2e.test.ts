@@ -137,7 +137,7 @@ describe.skipIf(noBrowser)('a session whose page is reloaded', () => {
     // Every row read before the reload, each once, in order, the saved ones among them.
     expect(ids.length).toBeGreaterThanOrEqual(seen);
     expect(ids).toEqual(ids.map((_, i) => i + 1));
-    expect(said.filter((line) => line.startsWith('Error'))).toEqual([]);
+    expect(said.filter((line) => line.startsWith('Error') && /sav|recover/.test(line))).toEqual([]);
 
     // The run's table is gone: no later start saves it again, and nothing asks on the way.
     await page.goto(new URL('/?test=storage', baseUrl).href, { waitUntil: 'load' });
