@@ -99,53 +99,64 @@ describe.skipIf(noBrowser)('a session whose tab is killed', () => {
 describe.skipIf(noBrowser)('a session whose page is reloaded', () => {
   const browser = sharedBrowser();
 
-  it('asks first, then comes back at the next start as one session file with every row, and only once', async () => {
-    const { page } = await openPage(browser(), '/?test=field&anchors=4&tags=2', {
-      viewport: screenSizes.phone,
-    });
-    const said: string[] = [];
-    page.on('console', (message) => said.push(message.text()));
-    const asked: string[] = [];
-    page.on('dialog', (dialog) => {
-      asked.push(dialog.type());
-      void dialog.accept();
-    });
-    const save = page.getByRole('button', { name: 'Save session' });
-    await save.waitFor({ timeout: 60_000 });
-    await expect.poll(() => liveMaxId(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(500);
-    // A save mid-session notes how far it reached in the run's table; rows go on after it.
-    await save.click();
-    await page.getByText('Saved Successfully').waitFor({ timeout: 60_000 });
-    const savedFiles = await sessionFiles(page);
-    expect(Object.keys(savedFiles)).toHaveLength(1);
-    const savedRows = Object.values(savedFiles)[0]!.length - 1;
-    await expect
-      .poll(() => liveMaxId(page), { timeout: 60_000, interval: 500 })
-      .toBeGreaterThan(savedRows + 300);
+  it.each([
+    { when: 'during the live session', back: false },
+    // Back stops the link but not the run: its rows stay in the table, unsaved.
+    { when: 'after Back from the live session', back: true },
+  ])(
+    '$when: asks first, then comes back at the next start as one session file with every row, and only once',
+    async ({ back }) => {
+      const { page } = await openPage(browser(), '/?test=field&anchors=4&tags=2', {
+        viewport: screenSizes.phone,
+      });
+      const said: string[] = [];
+      page.on('console', (message) => said.push(message.text()));
+      const asked: string[] = [];
+      page.on('dialog', (dialog) => {
+        asked.push(dialog.type());
+        void dialog.accept();
+      });
+      const save = page.getByRole('button', { name: 'Save session' });
+      await save.waitFor({ timeout: 60_000 });
+      await expect.poll(() => liveMaxId(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(500);
+      // A save mid-session notes how far it reached in the run's table; rows go on after it.
+      await save.click();
+      await page.getByText('Saved Successfully').waitFor({ timeout: 60_000 });
+      const savedFiles = await sessionFiles(page);
+      expect(Object.keys(savedFiles)).toHaveLength(1);
+      const savedRows = Object.values(savedFiles)[0]!.length - 1;
+      await expect
+        .poll(() => liveMaxId(page), { timeout: 60_000, interval: 500 })
+        .toBeGreaterThan(savedRows + 300);
+      if (back) {
+        await page.goBack();
+        await expect.poll(() => page.getByTestId('foot-field').count(), { timeout: 30_000 }).toBe(0);
+      }
 
-    // Reloaded on the home screen, so the next start records nothing of its own.
-    const seen = await liveMaxId(page);
-    await page.evaluate(() => history.replaceState(null, '', '/'));
-    await page.reload({ waitUntil: 'load' });
-    expect(asked).toEqual(['beforeunload']);
-    await page.getByText(/^Recovered the session of \d\d:\d\d, /).waitFor({ timeout: 60_000 });
-    const files = await sessionFiles(page);
-    const recovered = Object.entries(files).filter(([name]) => !(name in savedFiles));
-    expect(recovered).toHaveLength(1);
-    const lines = recovered[0]![1];
-    const ids = lines.slice(1).map((line) => Number(line.split(',')[0]));
-    // Every row read before the reload, each once, in order, the saved ones among them.
-    expect(ids.length).toBeGreaterThanOrEqual(seen);
-    expect(ids).toEqual(ids.map((_, i) => i + 1));
-    expect(said.filter((line) => line.startsWith('Error') && /sav|recover/.test(line))).toEqual([]);
+      // Reloaded on the home screen, so the next start records nothing of its own.
+      const seen = await liveMaxId(page);
+      await page.evaluate(() => history.replaceState(null, '', '/'));
+      await page.reload({ waitUntil: 'load' });
+      expect(asked).toEqual(['beforeunload']);
+      await page.getByText(/^Recovered the session of \d\d:\d\d, /).waitFor({ timeout: 60_000 });
+      const files = await sessionFiles(page);
+      const recovered = Object.entries(files).filter(([name]) => !(name in savedFiles));
+      expect(recovered).toHaveLength(1);
+      const lines = recovered[0]![1];
+      const ids = lines.slice(1).map((line) => Number(line.split(',')[0]));
+      // Every row read before the reload, each once, in order, the saved ones among them.
+      expect(ids.length).toBeGreaterThanOrEqual(seen);
+      expect(ids).toEqual(ids.map((_, i) => i + 1));
+      expect(said.filter((line) => line.startsWith('Error') && /sav|recover/.test(line))).toEqual([]);
 
-    // The run's table is gone: no later start saves it again, and nothing asks on the way.
-    await page.goto(new URL('/?test=storage', baseUrl).href, { waitUntil: 'load' });
-    await page.waitForFunction(() => window.__kavroStorage !== undefined, undefined, { timeout: 20_000 });
-    expect(await page.evaluate(() => window.__kavroStorage!.runFiles())).toEqual([]);
-    expect(Object.keys(await sessionFiles(page)).sort()).toEqual(Object.keys(files).sort());
-    expect(asked).toEqual(['beforeunload']);
-  });
+      // The run's table is gone: no later start saves it again, and nothing asks on the way.
+      await page.goto(new URL('/?test=storage', baseUrl).href, { waitUntil: 'load' });
+      await page.waitForFunction(() => window.__kavroStorage !== undefined, undefined, { timeout: 20_000 });
+      expect(await page.evaluate(() => window.__kavroStorage!.runFiles())).toEqual([]);
+      expect(Object.keys(await sessionFiles(page)).sort()).toEqual(Object.keys(files).sort());
+      expect(asked).toEqual(['beforeunload']);
+    },
+  );
 });
 
 describe.skipIf(noBrowser)('a session saved at QUIT', () => {
