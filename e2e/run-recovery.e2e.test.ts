@@ -1,6 +1,7 @@
 // A tab that dies mid-session: the browser is killed outright during a live session on the
 // simulated kit, started again on the same profile, and the session comes back as a session file;
-// so does a session whose save at QUIT fails. A session saved at QUIT never comes back.
+// so do a session whose page is reloaded and one whose save at QUIT fails. A session saved at
+// QUIT never comes back.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +46,18 @@ function ownBrowser(): { start(): Promise<RunningBrowser>; kill(): Promise<void>
   };
 }
 
+/** A browser of Playwright's for the tests of one block, closed after them. */
+function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => browser!;
+}
+
 describe.skipIf(noBrowser)('a session whose tab is killed', () => {
   const own = ownBrowser();
 
@@ -83,6 +96,69 @@ describe.skipIf(noBrowser)('a session whose tab is killed', () => {
   });
 });
 
+describe.skipIf(noBrowser)('a session whose page is reloaded', () => {
+  const browser = sharedBrowser();
+
+  it.each([
+    { when: 'during the live session', back: false },
+    // Back stops the link but not the run: its rows stay in the table, unsaved.
+    { when: 'after Back from the live session', back: true },
+  ])(
+    '$when: asks first, then comes back at the next start as one session file with every row, and only once',
+    async ({ back }) => {
+      const { page } = await openPage(browser(), '/?test=field&anchors=4&tags=2', {
+        viewport: screenSizes.phone,
+      });
+      const said: string[] = [];
+      page.on('console', (message) => said.push(message.text()));
+      const asked: string[] = [];
+      page.on('dialog', (dialog) => {
+        asked.push(dialog.type());
+        void dialog.accept();
+      });
+      const save = page.getByRole('button', { name: 'Save session' });
+      await save.waitFor({ timeout: 60_000 });
+      await expect.poll(() => liveMaxId(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(500);
+      // A save mid-session notes how far it reached in the run's table; rows go on after it.
+      await save.click();
+      await page.getByText('Saved Successfully').waitFor({ timeout: 60_000 });
+      const savedFiles = await sessionFiles(page);
+      expect(Object.keys(savedFiles)).toHaveLength(1);
+      const savedRows = Object.values(savedFiles)[0]!.length - 1;
+      await expect
+        .poll(() => liveMaxId(page), { timeout: 60_000, interval: 500 })
+        .toBeGreaterThan(savedRows + 300);
+      if (back) {
+        await page.goBack();
+        await expect.poll(() => page.getByTestId('foot-field').count(), { timeout: 30_000 }).toBe(0);
+      }
+
+      // Reloaded on the home screen, so the next start records nothing of its own.
+      const seen = await liveMaxId(page);
+      await page.evaluate(() => history.replaceState(null, '', '/'));
+      await page.reload({ waitUntil: 'load' });
+      expect(asked).toEqual(['beforeunload']);
+      await page.getByText(/^Recovered the session of \d\d:\d\d, /).waitFor({ timeout: 60_000 });
+      const files = await sessionFiles(page);
+      const recovered = Object.entries(files).filter(([name]) => !(name in savedFiles));
+      expect(recovered).toHaveLength(1);
+      const lines = recovered[0]![1];
+      const ids = lines.slice(1).map((line) => Number(line.split(',')[0]));
+      // Every row read before the reload, each once, in order, the saved ones among them.
+      expect(ids.length).toBeGreaterThanOrEqual(seen);
+      expect(ids).toEqual(ids.map((_, i) => i + 1));
+      expect(said.filter((line) => line.startsWith('Error') && /sav|recover/.test(line))).toEqual([]);
+
+      // The run's table is gone: no later start saves it again, and nothing asks on the way.
+      await page.goto(new URL('/?test=storage', baseUrl).href, { waitUntil: 'load' });
+      await page.waitForFunction(() => window.__kavroStorage !== undefined, undefined, { timeout: 20_000 });
+      expect(await page.evaluate(() => window.__kavroStorage!.runFiles())).toEqual([]);
+      expect(Object.keys(await sessionFiles(page)).sort()).toEqual(Object.keys(files).sort());
+      expect(asked).toEqual(['beforeunload']);
+    },
+  );
+});
+
 describe.skipIf(noBrowser)('a session saved at QUIT', () => {
   const own = ownBrowser();
 
@@ -116,16 +192,10 @@ describe.skipIf(noBrowser)('a session saved at QUIT', () => {
 });
 
 describe.skipIf(noBrowser)('a session whose save at QUIT fails', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it('is kept, the ended screen says so, and the next start saves it as a recovered session', async () => {
-    const { page } = await openPage(browser, '/?test=field&anchors=4&tags=2', {
+    const { page } = await openPage(browser(), '/?test=field&anchors=4&tags=2', {
       viewport: screenSizes.phone,
     });
     await page.getByRole('button', { name: 'Save session' }).waitFor();

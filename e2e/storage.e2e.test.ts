@@ -124,9 +124,14 @@ describe.skipIf(noBrowser)('browser storage', () => {
     // Rows arrive five seconds after the connection.
     await expect.poll(() => liveMaxId(page), { timeout: 60_000, interval: 500 }).toBeGreaterThan(2000);
 
-    // A full load in the same tab: its run in a file at once, and the live run's file gone.
+    // A full load in the same tab: its run in a file at once, and the live run's file kept for
+    // the next start's recovery, every row read before the load in it.
     await openHooked(page);
-    expect(await call(page, 'keptRun', 2)).toEqual({ kept: true, listedRows: [400] });
+    const { kept, listedRows } = await call(page, 'keptRun', 2);
+    expect(kept).toBe(true);
+    expect(listedRows).toHaveLength(2);
+    expect(listedRows[0]).toBeGreaterThan(2000);
+    expect(listedRows[1]).toBe(400);
     expect(problems).toEqual([]);
     await context.close();
   });

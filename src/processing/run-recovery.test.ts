@@ -4,27 +4,36 @@ import { openNodeTofDatabase } from '../platform/node/sqlite-node.ts';
 import type { RunFileInfo, RunFiles } from '../core/platform.ts';
 import type { SqlDriver } from '../core/sql-driver.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
-import { csvHeader } from './session-csv.ts';
+import { csvHeader, saveAndCreateCSV } from './session-csv.ts';
 import { recoverUnfinishedRuns, recoveryMessage } from './run-recovery.ts';
 
 const at = (hours: number, minutes: number) => new Date(2026, 11, 20, hours, minutes, 30).getTime();
 
-/** Run files over in-memory tables, each filled with `rows` rows of one tag. */
-async function runFiles(runs: { startedAt: number; minutes: number; rows: number }[]) {
+const tagRows = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => {
+    const r = from + i;
+    return { cycleId: r >> 4, periodId: r % 16, did: '1A2B03', misc: 'a,\nb' };
+  });
+
+/**
+ * Run files over in-memory tables, each filled with `rows` rows of one tag; where `savedAt` is
+ * given, the live run saved its session once it had that many rows (and held some back, as live).
+ */
+async function runFiles(runs: { startedAt: number; minutes: number; rows: number; savedAt?: number }[]) {
   const tables = new Map<string, { info: RunFileInfo; driver: SqlDriver }>();
   for (const [i, run] of runs.entries()) {
     const driver = await openNodeTofDatabase();
-    const table = new TofDataTableDatabase(async () => driver, 0);
+    const table = new TofDataTableDatabase(async () => driver, 10);
     await table.ready();
-    if (run.rows > 0)
-      await table.insertData(
-        Array.from({ length: run.rows }, (_, r) => ({
-          cycleId: r >> 4,
-          periodId: r % 16,
-          did: '1A2B03',
-          misc: 'a,\nb',
-        })),
-      );
+    const savedAt = run.savedAt ?? 0;
+    if (savedAt > 0) {
+      await table.insertData(tagRows(0, savedAt));
+      const live = { tofDatabase: table, platform: platform(), lastCsvPath: '' };
+      expect(await saveAndCreateCSV(live, { notify: () => undefined })).toBe(true);
+    }
+    if (run.rows > savedAt) await table.insertData(tagRows(savedAt, run.rows));
+    // What the live table held back reaches the file when the page goes.
+    await table.getMaxId();
     const path = `/run-${run.startedAt}-${i}.sqlite`;
     const info = {
       path,
@@ -85,6 +94,41 @@ describe('recovering runs that did not end normally', () => {
     expect(removed).toEqual([]);
     expect(told).toEqual([]);
     expect(p.logLines.join('\n')).toMatch(/could not be recovered/);
+  });
+
+  it.each([
+    // Saved, then the page went before another row: the save holds it all.
+    { savedAt: 40, rows: 40, lines: undefined, what: 'nothing comes back' },
+    // Rows came after the save: the whole run comes back, lead-in and all.
+    { savedAt: 24, rows: 40, lines: 41, what: 'the whole run comes back' },
+  ])('a run saved at row $savedAt of $rows: $what', async ({ savedAt, rows, lines }) => {
+    const { files, removed } = await runFiles([{ startedAt: at(14, 5), minutes: 2, rows, savedAt }]);
+    const p = platform();
+    const told: string[] = [];
+    const recovered = await recoverUnfinishedRuns(files, p, (m) => told.push(m));
+    expect(removed).toEqual([`/run-${at(14, 5)}-0.sqlite`]);
+    const written = [...p.files.files.keys()];
+    if (lines === undefined) {
+      expect([recovered, told, written]).toEqual([[], [], []]);
+      expect(p.logLines.join('\n')).toMatch(/is in a session file already/);
+    } else {
+      expect(told).toEqual(['Recovered the session of 14:05, 2 minutes']);
+      const text = new TextDecoder().decode(await p.files.read(recovered[0]!.csvPath));
+      expect(text.split('\r\n')).toHaveLength(lines);
+    }
+  });
+
+  it('does not save a run twice when its table file could not be removed after the first time', async () => {
+    const { files } = await runFiles([{ startedAt: at(10, 0), minutes: 5, rows: 30 }]);
+    const stuck: RunFiles = { ...files, remove: () => Promise.reject(new Error('the file is busy')) };
+    const p = platform();
+    const told: string[] = [];
+    expect(await recoverUnfinishedRuns(stuck, p, (m) => told.push(m))).toEqual([]);
+    expect(p.logLines.join('\n')).toMatch(/the file is busy/);
+    expect(await recoverUnfinishedRuns(files, p, (m) => told.push(m))).toEqual([]);
+    expect(told).toEqual([]);
+    expect(p.files.files.size).toBe(1);
+    expect(await files.list()).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,11 @@
 // At start-up, the measurement tables of runs that did not end normally (a killed tab, a crash,
 // a power cut) become session files: each is saved as a session CSV named after the run's start,
-// its table file is removed, and the user is told once. Files of runs with no rows are removed.
+// its table file is removed, and the user is told once. Files of runs with no rows, and of runs
+// whose every row a save already wrote, are removed without a word.
 import type { FileStore, RunFileInfo, RunFiles } from '../core/platform.ts';
+import type { SqlDriver } from '../core/sql-driver.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
+import { runSavedSql } from '../storage/run-stamp.ts';
 import { _formatNumber, saveAndCreateCSV, type CsvProgress } from './session-csv.ts';
 import { showSnackbar, type SnackbarIcon } from './notifier.ts';
 import { errorText } from '../core/errors.ts';
@@ -25,6 +28,22 @@ export function recoveryMessage(runs: readonly Pick<RecoveredRun, 'startedAt' | 
   };
   if (runs.length === 1) return `Recovered the session of ${one(runs[0]!)}`;
   return `Recovered ${runs.length} sessions: ${runs.map(one).join('; ')}`;
+}
+
+/**
+ * Whether every row of the run is in a session file: it was saved and then left (a reload, a
+ * closed tab) before another row came.
+ */
+async function savedAlready(driver: SqlDriver): Promise<'already' | false> {
+  let upTo: number;
+  try {
+    upTo = Number((await driver.values(runSavedSql.upTo))[0]?.[0] ?? 0);
+  } catch {
+    // Never saved: the mark's table is made by the first save.
+    return false;
+  }
+  const last = await driver.values('SELECT MAX(id) FROM tof_data_table');
+  return upTo > 0 && Number(last[0]?.[0] ?? 0) <= upTo ? 'already' : false;
 }
 
 export interface RecoveryPlatform {
@@ -56,20 +75,29 @@ export async function recoverUnfinishedRuns(
       }
       const driver = await runs.open(run.path);
       const state = {
-        // Nothing is held back: the table is only read.
+        // Nothing is held back; the save only notes itself there (against a second recovery).
         tofDatabase: new TofDataTableDatabase(async () => driver, 0),
         platform,
         lastCsvPath: '',
       };
-      let saved: boolean;
+      let saved: boolean | 'already';
       try {
-        saved = await saveAndCreateCSV(state, {
-          at: run.startedAt,
-          notify: () => undefined,
-          ...(onProgress && { onProgress: (progress: CsvProgress) => onProgress(run, progress) }),
-        });
+        saved =
+          (await savedAlready(driver)) ||
+          (await saveAndCreateCSV(state, {
+            at: run.startedAt,
+            notify: () => undefined,
+            ...(onProgress && { onProgress: (progress: CsvProgress) => onProgress(run, progress) }),
+          }));
       } finally {
         await driver.close();
+      }
+      if (saved === 'already') {
+        await runs.remove(run.path);
+        platform.log(
+          `The session started at ${new Date(run.startedAt).toISOString()} is in a session file already`,
+        );
+        continue;
       }
       if (!saved) {
         platform.log(

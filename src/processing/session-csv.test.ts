@@ -190,16 +190,21 @@ describe('saveAndCreateCSV', () => {
     expect(shown).toEqual([['Saved Successfully', 'done']]);
   });
 
-  it('knows whether rows came after the latest save, for the save at the end of a session', async () => {
+  it('knows whether rows came after the latest save, for the save at the end of a session and a page that goes', async () => {
     const db = await tableWith([]);
     const { state, notify } = saveState(db);
-    expect(await hasUnsavedRows(state)).toBe(false);
+    // The table's own answer is at once (a page that goes cannot wait), its rows still held back.
+    const unsaved = async () => [db.hasUnsavedRows, await hasUnsavedRows(state)];
+    expect(await unsaved()).toEqual([false, false]);
     await db.insertData(awkward);
-    expect(await hasUnsavedRows(state)).toBe(true);
+    expect(await unsaved()).toEqual([true, true]);
     await saveAndCreateCSV(state, { notify });
-    expect(await hasUnsavedRows(state)).toBe(false);
+    expect(await unsaved()).toEqual([false, false]);
     await db.insertData([{ cycleId: 519, did: '1A2B03' }]);
-    expect(await hasUnsavedRows(state)).toBe(true);
+    expect(await unsaved()).toEqual([true, true]);
+    // Closed, its rows are no longer the page's to lose.
+    await db.close();
+    expect(db.hasUnsavedRows).toBe(false);
   });
 
   it('writes no file for an empty table, logs it, shows nothing and offers no file to share', async () => {

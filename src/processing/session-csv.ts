@@ -45,6 +45,10 @@ export function initCsvFile(date: Date): string {
 /** The part of the measurement table the export reads. */
 export interface CsvSource {
   getMaxId(): Promise<number>;
+  /** Rows handed to the table so far, where it counts them (read just before `getMaxId`). */
+  readonly rowsHandedCount?: number;
+  /** Records that a session file holds every row up to `upToId` (the first `rowsHanded`). */
+  markSaved?(upToId: number, rowsHanded: number): Promise<void>;
   /**
    * Up to `limit` rows with afterId < id ≤ upToId, in id order, as one text (or its UTF-8
    * bytes): each row's CSV line preceded by CR LF; with the number of rows and the last row's id.
@@ -180,6 +184,8 @@ export async function saveAndCreateCSV(state: SessionSaveState, options: SaveOpt
   const notify = options.notify ?? showSnackbar;
   let writer: FileWriter | undefined;
   try {
+    // Counted before the read that writes the held rows, so the file holds at least these.
+    const handed = state.tofDatabase.rowsHandedCount ?? 0;
     const upToId = await state.tofDatabase.getMaxId();
     if (upToId === 0) {
       platform.log('Data list is empty.');
@@ -192,6 +198,12 @@ export async function saveAndCreateCSV(state: SessionSaveState, options: SaveOpt
     writer = undefined;
     await done.close();
     savedUpTo.set(state, Math.max(upToId, savedUpTo.get(state) ?? 0));
+    try {
+      await state.tofDatabase.markSaved?.(upToId, handed);
+    } catch (error) {
+      // The file is whole: at worst a recovery later writes the same rows once more.
+      platform.log(`Error: noting the save in the measurement table: ${errorText(error)}`);
+    }
     let ours = writtenBy.get(state);
     if (!ours) writtenBy.set(state, (ours = new Set()));
     ours.add(path);

@@ -9,3 +9,16 @@ export const runStampSql = {
   stamp: `UPDATE ${RUN_STAMP_TABLE} SET committed_at = ?`,
   committedAt: `SELECT committed_at FROM ${RUN_STAMP_TABLE}`,
 } as const;
+
+/**
+ * How far the run's saves reach: the last row id some session file holds. A run left with no row
+ * past it is in files already and is not recovered as a copy. Its own table, made by the first
+ * save, so files of runs never saved (and of older builds) read as saved up to nothing.
+ */
+export const RUN_SAVED_TABLE = 'kavro_saved';
+
+export const runSavedSql = {
+  create: `CREATE TABLE IF NOT EXISTS ${RUN_SAVED_TABLE} (up_to INTEGER NOT NULL)`,
+  insert: `INSERT INTO ${RUN_SAVED_TABLE} VALUES (?)`,
+  upTo: `SELECT MAX(up_to) FROM ${RUN_SAVED_TABLE}`,
+} as const;

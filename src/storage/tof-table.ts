@@ -6,6 +6,7 @@ import { csvLine } from './csv-line.ts';
 import { HeldRows, holdsAsStored, newestOf, stored, type CycleRows, type RowValues } from './held-rows.ts';
 import { takesPacked } from './packed-statements.ts';
 import { LazyConnection, type SqlDriver, type SqlValue } from '../core/sql-driver.ts';
+import { runSavedSql } from './run-stamp.ts';
 import { joinedText, joinRows, keepsText, type JoinedText } from './text-accelerators.ts';
 import { errorText } from '../core/errors.ts';
 import {
@@ -131,6 +132,12 @@ export class TofDataTableDatabase {
   private unwritten: RowValues[] | undefined;
   private trouble: WriteTrouble | undefined;
   private readonly troubleListeners = new Set<(trouble: WriteTrouble) => void>();
+  /** Rows handed to `insertData` so far, held ones included. */
+  private rowsHanded = 0;
+  /** Of those, the rows some session file holds (see `markSaved`). */
+  private rowsSaved = 0;
+  /** Closed for good or kept for the next start: its rows are no longer this page's to lose. */
+  private ended = false;
 
   /**
    * `open` yields a fresh in-memory connection; the table is created on first use. Up to
@@ -176,6 +183,7 @@ export class TofDataTableDatabase {
       values.push(v);
       if (holdable && !holdsAsStored(v)) holdable = false;
     }
+    this.rowsHanded += rows.length;
     if (!holdable) {
       // Written at once, as it is, and nothing is held from now on.
       const driver = this.driver();
@@ -286,6 +294,32 @@ export class TofDataTableDatabase {
     if (!this.trouble) return rows;
     const kept = this.memoryRows().map((v) => tofDataFromValues(v.map((x) => x ?? null)));
     return [...rows, ...kept].sort((a, b) => a.id - b.id);
+  }
+
+  /**
+   * Whether rows were handed to the table that no session file holds, while it is open: what a
+   * page going away now would leave to the next start's recovery, or lose with the table in memory.
+   */
+  get hasUnsavedRows(): boolean {
+    return !this.ended && this.rowsHanded > this.rowsSaved;
+  }
+
+  /** Rows handed to the table so far: a save that reads `getMaxId` right after holds them all. */
+  get rowsHandedCount(): number {
+    return this.rowsHanded;
+  }
+
+  /**
+   * A session file now holds every row up to `upToId` (the `rowsHanded` first rows): recorded in
+   * the table's database too, so a run left with nothing past it is not recovered as a copy.
+   */
+  async markSaved(upToId: number, rowsHanded: number): Promise<void> {
+    this.rowsSaved = Math.max(this.rowsSaved, rowsHanded);
+    const driver = await this.connection.driver();
+    await driver.transaction([
+      [runSavedSql.create, []],
+      [runSavedSql.insert, [upToId]],
+    ]);
   }
 
   /** The highest id so far (0 for an empty table). */
@@ -630,6 +664,7 @@ export class TofDataTableDatabase {
    * Answers whether a file is kept: a table without one (in memory) is closed and lost.
    */
   async keepForRecovery(): Promise<boolean> {
+    this.ended = true;
     // The held rows' inserts are started first; the close follows them.
     const driver = await this.driver();
     if (!driver.leave) {
@@ -651,6 +686,7 @@ export class TofDataTableDatabase {
    * removes it, so no later start recovers the run a second time.
    */
   async close(): Promise<void> {
+    this.ended = true;
     const driver = await this.driver();
     await driver.close();
   }

@@ -21,3 +21,21 @@ export function onLiveSessionChange(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
+
+let unsavedCheck: (() => boolean) | undefined;
+
+function askWhileUnsaved(event: BeforeUnloadEvent): void {
+  if (unsavedCheck?.()) event.preventDefault();
+}
+
+/**
+ * While `hasUnsavedRows` answers true, leaving the page asks first (where the browser asks at
+ * all). Rows a page leaves behind are recovered at the next start, but only where the table is
+ * in a file, and only once the app is opened again: a question now costs a tap. The latest check
+ * given is the one asked.
+ */
+export function askBeforeLeavingUnsaved(hasUnsavedRows: () => boolean): void {
+  if (typeof window === 'undefined') return;
+  if (!unsavedCheck) window.addEventListener('beforeunload', askWhileUnsaved);
+  unsavedCheck = hasUnsavedRows;
+}

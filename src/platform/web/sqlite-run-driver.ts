@@ -132,8 +132,8 @@ export function runWorker(): RunWorker {
     new Worker(new URL('./sqlite-run-worker.ts', import.meta.url), { type: 'module' }),
   );
   shared = worker;
-  // A page going away normally ends its run (the live table goes) and hands the pool on at once:
-  // the page loaded next, in this tab, opens it straight away. A page kept for going back keeps it.
+  // A page going away hands the pool on at once: the page loaded next, in this tab, opens it
+  // straight away (and recovers the live run's file). A page kept for going back keeps it.
   addEventListener('pagehide', (event: PageTransitionEvent) => {
     if (!event.persisted) worker.request({ db: 0, op: 'release' }).catch(() => undefined);
   });
@@ -156,8 +156,8 @@ export class RunTableInUseError extends Error {
 }
 
 /**
- * A fresh measurement table for this run, in a file of its own. Closing it, or the page going
- * away normally, removes the file; a file left behind is a run that did not end normally.
+ * A fresh measurement table for this run, in a file of its own. Closing it removes the file; a
+ * file left behind (the page went away, or the tab was killed) is a run for the next start.
  * Fails with `RunTableInUseError` while another tab holds the files. `log` hears when the table
  * has to live in memory (a browser without the files).
  */

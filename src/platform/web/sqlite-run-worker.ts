@@ -225,12 +225,13 @@ async function close(handle: number, remove: boolean): Promise<void> {
 }
 
 /**
- * The page goes away: every connection closes (a live run that ends so leaves no file) and the
- * pool lets go of its access handles now, not when the browser gets round to ending this worker,
- * so the app's next page finds them free.
+ * The page goes away: every connection closes and the pool lets go of its access handles now,
+ * not when the browser gets round to ending this worker, so the app's next page finds them free.
+ * A live run's file stays: a reload or a closed tab is no end of the session, and the next start
+ * saves what no save of it holds (a run saved to its last row is only removed then).
  */
 async function release(): Promise<void> {
-  for (const [handle, c] of [...connections]) await close(handle, c.live);
+  for (const handle of [...connections.keys()]) await close(handle, false);
   const util = pool && (await pool);
   // Whatever the page still asks in its last moments does without the pool.
   pool = Promise.resolve(undefined);

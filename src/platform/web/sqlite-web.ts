@@ -6,9 +6,9 @@ import type { DeviceWorkerCall, DeviceWorkerReply, DeviceWorkerRequest } from '.
 import { openRunTable, runWorker } from './sqlite-run-driver.ts';
 
 /**
- * A fresh measurement table for this run. It is removed when the page goes away normally (the
- * worker ends every run then); a tab that is killed leaves its file for the recovery at the next
- * start.
+ * A fresh measurement table for this run. It is removed when the session ends (QUIT, once every
+ * row is saved); a page that goes away otherwise, or a tab that is killed, leaves its file for the
+ * recovery at the next start.
  */
 export async function openWebTofDatabase(log?: (line: string) => void): Promise<SqlDriver> {
   return openRunTable(runWorker(), log);

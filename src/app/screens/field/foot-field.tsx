@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import { showSnackbar } from '../../ui/snackbar.tsx';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useRegistry } from '../../registry.ts';
-import { setLiveSessionActive } from '../../pwa/live-session.ts';
+import { askBeforeLeavingUnsaved, setLiveSessionActive } from '../../pwa/live-session.ts';
 import { useScreenWakeLock } from '../../wake/screen-wake-lock.ts';
 import './field.css';
 import { ConnectionFooter } from './footer/connection-footer.tsx';
@@ -95,8 +95,10 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
   useEffect(() => {
     if (isPlayback) return;
     setLiveSessionActive(true);
+    // Kept after Back too: the run goes on in the processor, and so do its unsaved rows.
+    askBeforeLeavingUnsaved(() => processor.tofDatabase.hasUnsavedRows);
     return () => setLiveSessionActive(false);
-  }, [isPlayback]);
+  }, [isPlayback, processor]);
 
   // The QR scanner opens from this screen: its decoder is kept for offline use where it is needed.
   useEffect(
