@@ -1,6 +1,10 @@
 // kavro simulate: runs the simulated kit and writes its raw stream to a file, with the ground
 // truth beside it, or streams it in real time to a serial port (and takes commands from it).
+import { writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
+import { DEFAULT_THRESHOLDS, tagMetrics } from '../positioning/metrics/metrics.ts';
+import { reportJson } from '../positioning/metrics/session-report.ts';
+import type { TrackFix } from '../positioning/metrics/smoother.ts';
 import type { FileWriter } from '../core/platform.ts';
 import { NodeFileStore } from '../platform/node/node-files.ts';
 import { kitSerialConfig } from '../links/usb-service.ts';
@@ -8,13 +12,15 @@ import type { SerialPortHandle, SerialReader } from '../core/serial-api.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { systemClock } from '../platform/virtual-clock.ts';
 import { concatBytes } from '../protocol/encode.ts';
-import { CYCLE_MS, SimulatedKit } from '../simulator/kit.ts';
+import { CYCLE_MS, PERIOD_MS, SimulatedKit, TOF_SLOT_PERIODS, type KitCycle } from '../simulator/kit.ts';
 import { CommandFrameReceiver, LiveKit } from '../simulator/live-kit.ts';
 import {
   DEFAULT_KIT,
   MAX_DEFAULT_ANCHORS,
   MAX_DEFAULT_TAGS,
+  MATCH_KIT,
   defaultKitOptions,
+  matchKitOptions,
 } from '../simulator/scenario.ts';
 import { REALISTIC_IMPERFECTIONS } from '../simulator/settings.ts';
 import { encodeCycle } from '../simulator/stream.ts';
@@ -46,6 +52,7 @@ export interface SimulateOptions {
   nlosRate: number;
   imu: boolean;
   serial?: string;
+  scenario: 'training' | 'match';
 }
 
 function number(text: string, what: string, min: number, max: number, whole: boolean): number {
@@ -67,7 +74,17 @@ export function parseSimulateArgs(args: string[]): SimulateOptions {
     nlos: { type: 'string' },
     imu: { type: 'string' },
     serial: { type: 'string' },
+    scenario: { type: 'string' },
   });
+  const scenario = values.scenario ?? 'training';
+  if (scenario !== 'training' && scenario !== 'match') {
+    throw new UsageError(`--scenario must be training or match, not "${scenario}"`);
+  }
+  if (scenario === 'match' && (values.anchors !== undefined || values.tags !== undefined)) {
+    throw new UsageError(
+      `the match has its own ${MATCH_KIT.anchors} anchors and ${MATCH_KIT.tags} tags: leave out --anchors and --tags`,
+    );
+  }
   if (values.out === undefined && values.serial === undefined) {
     throw new UsageError('--out FILE is needed (or --serial PATH to stream to a port)');
   }
@@ -84,12 +101,19 @@ export function parseSimulateArgs(args: string[]): SimulateOptions {
   return {
     ...(values.out !== undefined && { out: values.out }),
     ...(seconds !== undefined && { seconds }),
+    scenario,
     anchors:
-      values.anchors === undefined
-        ? DEFAULT_KIT.anchors
-        : number(values.anchors, 'anchors', 1, MAX_DEFAULT_ANCHORS, true),
+      scenario === 'match'
+        ? MATCH_KIT.anchors
+        : values.anchors === undefined
+          ? DEFAULT_KIT.anchors
+          : number(values.anchors, 'anchors', 1, MAX_DEFAULT_ANCHORS, true),
     tags:
-      values.tags === undefined ? DEFAULT_KIT.tags : number(values.tags, 'tags', 0, MAX_DEFAULT_TAGS, true),
+      scenario === 'match'
+        ? MATCH_KIT.tags
+        : values.tags === undefined
+          ? DEFAULT_KIT.tags
+          : number(values.tags, 'tags', 0, MAX_DEFAULT_TAGS, true),
     seed:
       values.seed === undefined
         ? DEFAULT_KIT.seed
@@ -106,6 +130,10 @@ export function parseSimulateArgs(args: string[]): SimulateOptions {
 }
 
 function makeKit(o: SimulateOptions): SimulatedKit {
+  const imperfections = { sigmaMm: o.sigmaMm, nlosRate: o.nlosRate };
+  if (o.scenario === 'match') {
+    return new SimulatedKit(matchKitOptions({ seed: o.seed, imu: o.imu, imperfections }));
+  }
   return new SimulatedKit(
     defaultKitOptions({
       anchors: o.anchors,
@@ -118,8 +146,50 @@ function makeKit(o: SimulateOptions): SimulatedKit {
 }
 
 function truthMeta(o: SimulateOptions): Record<string, unknown> {
-  return { seed: o.seed, seconds: o.seconds ?? null, imu: o.imu };
+  return {
+    seed: o.seed,
+    seconds: o.seconds ?? null,
+    imu: o.imu,
+    ...(o.scenario === 'match' && { scenario: 'match' }),
+  };
 }
+
+/**
+ * The figures a perfect kit would report, from where the tags really were at every ToF slot: the
+ * same definitions, over a path that is followed, not smoothed.
+ */
+class TruthMetrics {
+  private readonly tracks = new Map<string, TrackFix[]>();
+  private cycles = 0;
+
+  add(cycle: KitCycle): void {
+    this.cycles++;
+    for (const period of TOF_SLOT_PERIODS) {
+      const at = cycle.periods[period]!;
+      for (const [did, state] of at) {
+        if (!this.tracks.has(did)) this.tracks.set(did, []);
+        const t = (cycle.index * CYCLE_MS + period * PERIOD_MS) / 1000;
+        this.tracks.get(did)!.push({ t, x: state.x / 1000, y: state.y / 1000 });
+      }
+    }
+  }
+
+  json(tags: readonly string[]): string {
+    const report = {
+      durationS: (this.cycles * CYCLE_MS) / 1000,
+      thresholds: DEFAULT_THRESHOLDS,
+      tags: tags.map((did) => ({
+        did,
+        coverage: 1,
+        ...tagMetrics(this.tracks.get(did) ?? [], DEFAULT_THRESHOLDS, EXACT_PATH),
+      })),
+    };
+    return JSON.stringify(reportJson(report)) + '\n';
+  }
+}
+
+/** Follows the true positions to the millimetre. */
+const EXACT_PATH = { accelNoise: 200, fixSigma: 0.001, gateSigmas: 1e9 };
 
 /**
  * The stream file and its truth file, written as the kit runs. Both appear under their names
@@ -179,6 +249,7 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
   let records = 0;
   let goals = 0;
   let made = 0;
+  const metrics = o.scenario === 'match' ? new TruthMetrics() : undefined;
   const stop = new StopWatch(io);
   try {
     let pending: Uint8Array[] = [];
@@ -194,6 +265,7 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
       records += encoded.length;
       goals += cycle.events.filter((e) => e.kind === 'goal').length;
       truthText += truth.cycle(cycle);
+      metrics?.add(cycle);
       // Written in batches of about five seconds: few system calls, little memory.
       if (pending.length >= 1000 || last) {
         const chunk = concatBytes(pending);
@@ -210,6 +282,14 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
     io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(error)}`);
     await outputs.abort().catch(() => {});
     return EXIT_FAILURE;
+  }
+  if (metrics) {
+    try {
+      await writeFile(`${o.out}.truth-metrics.json`, metrics.json(kit.tags.map((t) => t.did)));
+    } catch (error) {
+      io.err(`kavro simulate: cannot write "${o.out}.truth-metrics.json": ${fileFailure(error)}`);
+      return EXIT_FAILURE;
+    }
   }
   if (stop.stopped) {
     io.out(`Stopped after ${made} of ${cycles} cycles: wrote ${bytes} bytes to ${o.out}`);
