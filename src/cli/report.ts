@@ -65,7 +65,7 @@ export function parseReportArgs(args: string[]): { path: string; json: boolean; 
 }
 
 /** The rows of a session file, read as a stream: a match's file is far larger than its figures. */
-function readRows(path: string): Promise<ReportRow[]> {
+export function readRows(path: string): Promise<ReportRow[]> {
   return new Promise((resolve, reject) => {
     const rows: ReportRow[] = [];
     let headerChecked = false;
@@ -79,8 +79,9 @@ function readRows(path: string): Promise<ReportRow[]> {
           const fields = result.meta.fields ?? [];
           const missing = ['cycleId', 'periodId', 'did', 'xu', 'yu'].filter((f) => !fields.includes(f));
           if (missing.length > 0) {
-            parser.abort();
+            // Refused before the abort, which ends the parse as if it were complete.
             reject(new Error(`it is not a session file: no ${missing.join(', ')} column`));
+            parser.abort();
             return;
           }
         }
@@ -91,7 +92,8 @@ function readRows(path: string): Promise<ReportRow[]> {
         else if (r.cycleId !== lastCycle) rows.push({ cycleId: r.cycleId, periodId: r.periodId });
         lastCycle = r.cycleId;
       },
-      complete: () => resolve(rows),
+      complete: () =>
+        headerChecked ? resolve(rows) : reject(new Error('it is not a session file: it holds no rows')),
       error: (error: Error) => reject(error),
     });
   });

@@ -2,9 +2,6 @@
 // truth beside it, or streams it in real time to a serial port (and takes commands from it).
 import { writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { DEFAULT_THRESHOLDS, tagMetrics } from '../positioning/metrics/metrics.ts';
-import { reportJson } from '../positioning/metrics/session-report.ts';
-import type { TrackFix } from '../positioning/metrics/smoother.ts';
 import type { FileWriter } from '../core/platform.ts';
 import { NodeFileStore } from '../platform/node/node-files.ts';
 import { kitSerialConfig } from '../links/usb-service.ts';
@@ -12,7 +9,7 @@ import type { SerialPortHandle, SerialReader } from '../core/serial-api.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { systemClock } from '../platform/virtual-clock.ts';
 import { concatBytes } from '../protocol/encode.ts';
-import { CYCLE_MS, PERIOD_MS, SimulatedKit, TOF_SLOT_PERIODS, type KitCycle } from '../simulator/kit.ts';
+import { CYCLE_MS, SimulatedKit } from '../simulator/kit.ts';
 import { CommandFrameReceiver, LiveKit } from '../simulator/live-kit.ts';
 import {
   DEFAULT_KIT,
@@ -22,9 +19,11 @@ import {
   defaultKitOptions,
   matchKitOptions,
 } from '../simulator/scenario.ts';
+import { reportJson } from '../positioning/metrics/session-report.ts';
 import { REALISTIC_IMPERFECTIONS } from '../simulator/settings.ts';
 import { encodeCycle } from '../simulator/stream.ts';
 import { TruthWriter } from '../simulator/truth.ts';
+import { TruthMetrics } from '../simulator/truth-metrics.ts';
 import {
   EXIT_FAILURE,
   EXIT_INTERRUPTED,
@@ -155,43 +154,6 @@ function truthMeta(o: SimulateOptions): Record<string, unknown> {
 }
 
 /**
- * The figures a perfect kit would report, from where the tags really were at every ToF slot: the
- * same definitions, over a path that is followed, not smoothed.
- */
-class TruthMetrics {
-  private readonly tracks = new Map<string, TrackFix[]>();
-  private cycles = 0;
-
-  add(cycle: KitCycle): void {
-    this.cycles++;
-    for (const period of TOF_SLOT_PERIODS) {
-      const at = cycle.periods[period]!;
-      for (const [did, state] of at) {
-        if (!this.tracks.has(did)) this.tracks.set(did, []);
-        const t = (cycle.index * CYCLE_MS + period * PERIOD_MS) / 1000;
-        this.tracks.get(did)!.push({ t, x: state.x / 1000, y: state.y / 1000 });
-      }
-    }
-  }
-
-  json(tags: readonly string[]): string {
-    const report = {
-      durationS: (this.cycles * CYCLE_MS) / 1000,
-      thresholds: DEFAULT_THRESHOLDS,
-      tags: tags.map((did) => ({
-        did,
-        coverage: 1,
-        ...tagMetrics(this.tracks.get(did) ?? [], DEFAULT_THRESHOLDS, EXACT_PATH),
-      })),
-    };
-    return JSON.stringify(reportJson(report)) + '\n';
-  }
-}
-
-/** Follows the true positions to the millimetre. */
-const EXACT_PATH = { accelNoise: 200, fixSigma: 0.001, gateSigmas: 1e9 };
-
-/**
  * The stream file and its truth file, written as the kit runs. Both appear under their names
  * only when closed; a run that fails leaves nothing behind (and any earlier files as they were).
  */
@@ -285,7 +247,10 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
   }
   if (metrics) {
     try {
-      await writeFile(`${o.out}.truth-metrics.json`, metrics.json(kit.tags.map((t) => t.did)));
+      await writeFile(
+        `${o.out}.truth-metrics.json`,
+        JSON.stringify(reportJson(metrics.report(kit.tags.map((t) => t.did)))) + '\n',
+      );
     } catch (error) {
       io.err(`kavro simulate: cannot write "${o.out}.truth-metrics.json": ${fileFailure(error)}`);
       return EXIT_FAILURE;
