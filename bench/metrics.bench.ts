@@ -45,7 +45,7 @@ async function oneSeed(seed: number): Promise<{ compared: Compared[]; rows: Repo
     ]);
     const csv = join(dir, 'session.csv');
     await kavro(['replay', stream, '--out', csv, '--db', join(dir, 'devicetable.sqlite')]);
-    const rows = await readRows(csv);
+    const { rows } = await readRows(csv);
     const reported = sessionReport(rows);
     const truthFile = JSON.parse(await readFile(`${stream}.truth.json`, 'utf8')) as TruthMetricsFile;
     const truthTags = new Map(truthOverSession(truthFile, rows).tags.map((t) => [t.did, t]));

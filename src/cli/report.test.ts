@@ -61,7 +61,9 @@ describe('kavro report on a simulated match', () => {
     expect(Object.keys(report)).toEqual(['duration_s', 'thresholds', 'tags']);
     expect(report.tags).toHaveLength(11);
     const truthFile = JSON.parse(await readFile(`${stream}.truth.json`, 'utf8')) as TruthMetricsFile;
-    const truth = new Map(truthOverSession(truthFile, await readRows(csv)).tags.map((t) => [t.did, t]));
+    const truth = new Map(
+      truthOverSession(truthFile, (await readRows(csv)).rows).tags.map((t) => [t.did, t]),
+    );
     for (const tag of report.tags.slice(1)) {
       const t = truth.get(tag.did)!;
       expect(Math.abs(tag.distance_m - t.distanceM) / t.distanceM, tag.did).toBeLessThan(0.02);

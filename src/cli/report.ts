@@ -5,9 +5,12 @@ import Papa from 'papaparse';
 import { checkThresholds, DEFAULT_THRESHOLDS, type Thresholds } from '../positioning/metrics/metrics.ts';
 import {
   reportJson,
+  reportRowOf,
   reportTable,
+  sessionLayout,
   sessionReport,
   type ReportRow,
+  type SessionLayout,
 } from '../positioning/metrics/session-report.ts';
 import { EXIT_FAILURE, fileFailure, parseOptions, printable, UsageError, type CliIo } from './io.ts';
 
@@ -65,35 +68,33 @@ export function parseReportArgs(args: string[]): { path: string; json: boolean; 
 }
 
 /** The rows of a session file, read as a stream: a match's file is far larger than its figures. */
-export function readRows(path: string): Promise<ReportRow[]> {
+export function readRows(path: string): Promise<{ rows: ReportRow[]; layout: SessionLayout }> {
   return new Promise((resolve, reject) => {
     const rows: ReportRow[] = [];
-    let headerChecked = false;
+    let layout: SessionLayout | undefined;
     let lastCycle: string | undefined;
     Papa.parse<Record<string, string>>(createReadStream(path, 'utf8'), {
       header: true,
       skipEmptyLines: true,
       step: (result, parser) => {
-        if (!headerChecked) {
-          headerChecked = true;
-          const fields = result.meta.fields ?? [];
-          const missing = ['cycleId', 'periodId', 'did', 'xu', 'yu'].filter((f) => !fields.includes(f));
-          if (missing.length > 0) {
+        if (!layout) {
+          const found = sessionLayout(result.meta.fields ?? []);
+          if ('missing' in found) {
             // Refused before the abort, which ends the parse as if it were complete.
-            reject(new Error(`it is not a session file: no ${missing.join(', ')} column`));
+            reject(new Error(`it is not a session file: no ${found.missing.join(', ')} column`));
             parser.abort();
             return;
           }
+          layout = found;
         }
-        const r = result.data;
+        const row = reportRowOf(layout, result.data);
         // Tag fixes are kept, and of the other rows one where the cycle changes, for the time line:
         // a session holds far more rows without a position than with one.
-        if (r.xu) rows.push({ cycleId: r.cycleId, periodId: r.periodId, did: r.did, xu: r.xu, yu: r.yu });
-        else if (r.cycleId !== lastCycle) rows.push({ cycleId: r.cycleId, periodId: r.periodId });
-        lastCycle = r.cycleId;
+        if (row.xu || row.cycleId !== lastCycle) rows.push(row);
+        lastCycle = row.cycleId;
       },
       complete: () =>
-        headerChecked ? resolve(rows) : reject(new Error('it is not a session file: it holds no rows')),
+        layout ? resolve({ rows, layout }) : reject(new Error('it is not a session file: it holds no rows')),
       error: (error: Error) => reject(error),
     });
   });
@@ -101,16 +102,16 @@ export function readRows(path: string): Promise<ReportRow[]> {
 
 export async function run(args: string[], io: CliIo): Promise<number> {
   const { path, json, thresholds } = parseReportArgs(args);
-  let rows: ReportRow[];
+  let read: Awaited<ReturnType<typeof readRows>>;
   try {
     const info = await stat(path);
     if (info.isDirectory()) throw Object.assign(new Error('directory'), { code: 'EISDIR' });
-    rows = await readRows(path);
+    read = await readRows(path);
   } catch (error) {
     io.err(`kavro report: cannot read "${printable(path)}": ${fileFailure(error)}`);
     return EXIT_FAILURE;
   }
-  const report = sessionReport(rows, thresholds);
+  const report = sessionReport(read.rows, thresholds, undefined, read.layout.slotsPerCycle);
   if (json) io.out(JSON.stringify(reportJson(report)));
   else for (const line of reportTable(report)) io.out(line);
   return 0;

@@ -19,10 +19,35 @@ export interface ReportRow {
   yu?: string;
 }
 
+/**
+ * The two layouts a session file comes in: the tool's own rows (fixes in `xu`, `yu` at the four ToF
+ * slots of a cycle), and the shipped tracks of sample sessions (a position in `x_mm`, `y_mm` at
+ * every period).
+ */
+export type SessionLayout = { kind: 'rows' | 'tracks'; slotsPerCycle: number };
+
+export function sessionLayout(fields: readonly string[]): SessionLayout | { missing: string[] } {
+  const has = (names: string[]) => names.filter((n) => !fields.includes(n));
+  const rows = has(['cycleId', 'periodId', 'did', 'xu', 'yu']);
+  if (rows.length === 0) return { kind: 'rows', slotsPerCycle: 4 };
+  if (has(['cycle', 'period', 'tag', 'x_mm', 'y_mm']).length === 0)
+    return { kind: 'tracks', slotsPerCycle: 16 };
+  return { missing: rows };
+}
+
+/** A parsed record of either layout as a report row. */
+export function reportRowOf(layout: SessionLayout, r: Record<string, string | undefined>): ReportRow {
+  if (layout.kind === 'rows') {
+    return r.xu
+      ? { cycleId: r.cycleId, periodId: r.periodId, did: r.did, xu: r.xu, yu: r.yu }
+      : { cycleId: r.cycleId, periodId: r.periodId };
+  }
+  return { cycleId: r.cycle, periodId: r.period, did: r.tag, xu: r.x_mm, yu: r.y_mm };
+}
+
 const CYCLE_NUMBERS = 0x10000;
 const PERIOD_S = 0.005;
 const PERIODS_PER_CYCLE = 16;
-const SLOTS_PER_CYCLE = 4;
 
 export interface TagReport extends TagMetrics {
   did: string;
@@ -83,13 +108,14 @@ export function sessionReport(
   rows: Iterable<ReportRow>,
   thresholds: Thresholds = DEFAULT_THRESHOLDS,
   smoother: SmootherSettings = DEFAULT_SMOOTHER,
+  slotsPerCycle = 4,
 ): SessionReport {
   const { tracks, cycles } = sessionTracks(rows);
   const tags = [...tracks.keys()].sort().map((did) => {
     const fixes = tracks.get(did)!;
     return {
       did,
-      coverage: cycles > 0 ? fixes.length / (cycles * SLOTS_PER_CYCLE) : 0,
+      coverage: cycles > 0 ? fixes.length / (cycles * slotsPerCycle) : 0,
       ...tagMetrics(fixes, thresholds, smoother),
     };
   });
@@ -171,4 +197,41 @@ export function reportTable(r: SessionReport): string[] {
     format(head),
     ...lines.map(format),
   ];
+}
+
+const csvField = (v: string): string => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+
+/** The table as CSV; the zones' headers carry their speed bounds, so the file states them. */
+export function reportCsv(r: SessionReport): string {
+  const zoneHeads = r.tags[0]?.zones ?? [];
+  const bounds = (z: ZoneFigures) => (z.toMs === null ? `>= ${z.fromMs} m/s` : `${z.fromMs}-${z.toMs} m/s`);
+  const head = [
+    'did',
+    'fixes',
+    'coverage',
+    'distance_m',
+    'avg_speed_ms',
+    `top_speed_ms (held ${r.thresholds.topSpeedHoldS} s)`,
+    ...zoneHeads.flatMap((z) => [`${z.name} ${bounds(z)} distance_m`, `${z.name} ${bounds(z)} time_s`]),
+    `sprints (>= ${r.thresholds.sprintMs} m/s for ${r.thresholds.sprintMinS} s)`,
+    'sprint_distance_m',
+    `accelerations (> ${r.thresholds.accelMs2} m/s² for ${r.thresholds.accelHoldS} s)`,
+    'decelerations',
+  ];
+  const lines = r.tags.map((g) =>
+    [
+      g.did,
+      String(g.fixes),
+      g.coverage.toFixed(4),
+      g.distanceM.toFixed(1),
+      g.avgSpeedMs.toFixed(2),
+      g.topSpeedMs.toFixed(2),
+      ...g.zones.flatMap((z) => [z.distanceM.toFixed(1), z.timeS.toFixed(1)]),
+      String(g.sprints),
+      g.sprintDistanceM.toFixed(1),
+      String(g.accelerations),
+      String(g.decelerations),
+    ].map(csvField),
+  );
+  return [head.map(csvField), ...lines].map((l) => l.join(',')).join('\r\n');
 }
