@@ -24,9 +24,9 @@ const commands: Record<string, Command> = {
   },
   simulate: {
     summary:
-      'simulate --out FILE [--seconds S] [--anchors N] [--tags M] [--seed K] [--sigma MM] [--nlos RATE] [--imu on|off] [--serial PATH]',
+      'simulate --out FILE [--scenario training|match] [--seconds S] [--anchors N] [--tags M] [--seed K] [--sigma MM] [--nlos RATE] [--imu on|off] [--serial PATH]',
     about:
-      'Writes a simulated kit’s raw stream to FILE and its ground truth to FILE.truth.json (60 s by default), or streams it to a serial port.',
+      'Writes a simulated kit’s raw stream to FILE and its ground truth to FILE.truth.json (60 s by default), or streams it to a serial port. The match scenario plays ball and ten players on a 105 × 68 m pitch with 8 anchors, and writes the true figures (as kavro report --json gives them) to FILE.truth-metrics.json.',
     load: () => import('./simulate.ts'),
   },
   replay: {
@@ -46,6 +46,13 @@ const commands: Record<string, Command> = {
     about:
       'Saves the recordings that did not end normally (killed, crashed, a power cut) from DIR (by default runs/ beside the device table) as session CSVs in the --csv-dir folder (by default csv/), named after their start, one line each on stderr.',
     load: () => import('./recover.ts'),
+  },
+  report: {
+    summary:
+      'report <session.csv> [--json] [--zones 2,4,5.5,7] [--sprint 7] [--sprint-min 1] [--sprint-end 1] [--top-hold 0.5] [--accel 3] [--accel-hold 0.5] [--gap 1] [--still 0.3]',
+    about:
+      'Prints each tag’s distance, average and top speed (held --top-hold s), distance and time in the five speed zones (m/s bounds), sprints (≥ --sprint m/s for --sprint-min s, ended by --sprint-end s below), accelerations and decelerations (beyond ±--accel m/s² for --accel-hold s) and fix coverage, from the path smoothed by a forward-backward Kalman smoother; no distance is counted across gaps longer than --gap s, nor below --still m/s.',
+    load: () => import('./report.ts'),
   },
   ports: {
     summary: 'ports',

@@ -1,5 +1,6 @@
 // kavro simulate: runs the simulated kit and writes its raw stream to a file, with the ground
 // truth beside it, or streams it in real time to a serial port (and takes commands from it).
+import { writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type { FileWriter } from '../core/platform.ts';
 import { NodeFileStore } from '../platform/node/node-files.ts';
@@ -14,11 +15,15 @@ import {
   DEFAULT_KIT,
   MAX_DEFAULT_ANCHORS,
   MAX_DEFAULT_TAGS,
+  MATCH_KIT,
   defaultKitOptions,
+  matchKitOptions,
 } from '../simulator/scenario.ts';
+import { reportJson } from '../positioning/metrics/session-report.ts';
 import { REALISTIC_IMPERFECTIONS } from '../simulator/settings.ts';
 import { encodeCycle } from '../simulator/stream.ts';
 import { TruthWriter } from '../simulator/truth.ts';
+import { TruthMetrics } from '../simulator/truth-metrics.ts';
 import {
   EXIT_FAILURE,
   EXIT_INTERRUPTED,
@@ -46,6 +51,7 @@ export interface SimulateOptions {
   nlosRate: number;
   imu: boolean;
   serial?: string;
+  scenario: 'training' | 'match';
 }
 
 function number(text: string, what: string, min: number, max: number, whole: boolean): number {
@@ -67,7 +73,17 @@ export function parseSimulateArgs(args: string[]): SimulateOptions {
     nlos: { type: 'string' },
     imu: { type: 'string' },
     serial: { type: 'string' },
+    scenario: { type: 'string' },
   });
+  const scenario = values.scenario ?? 'training';
+  if (scenario !== 'training' && scenario !== 'match') {
+    throw new UsageError(`--scenario must be training or match, not "${scenario}"`);
+  }
+  if (scenario === 'match' && (values.anchors !== undefined || values.tags !== undefined)) {
+    throw new UsageError(
+      `the match has its own ${MATCH_KIT.anchors} anchors and ${MATCH_KIT.tags} tags: leave out --anchors and --tags`,
+    );
+  }
   if (values.out === undefined && values.serial === undefined) {
     throw new UsageError('--out FILE is needed (or --serial PATH to stream to a port)');
   }
@@ -84,12 +100,19 @@ export function parseSimulateArgs(args: string[]): SimulateOptions {
   return {
     ...(values.out !== undefined && { out: values.out }),
     ...(seconds !== undefined && { seconds }),
+    scenario,
     anchors:
-      values.anchors === undefined
-        ? DEFAULT_KIT.anchors
-        : number(values.anchors, 'anchors', 1, MAX_DEFAULT_ANCHORS, true),
+      scenario === 'match'
+        ? MATCH_KIT.anchors
+        : values.anchors === undefined
+          ? DEFAULT_KIT.anchors
+          : number(values.anchors, 'anchors', 1, MAX_DEFAULT_ANCHORS, true),
     tags:
-      values.tags === undefined ? DEFAULT_KIT.tags : number(values.tags, 'tags', 0, MAX_DEFAULT_TAGS, true),
+      scenario === 'match'
+        ? MATCH_KIT.tags
+        : values.tags === undefined
+          ? DEFAULT_KIT.tags
+          : number(values.tags, 'tags', 0, MAX_DEFAULT_TAGS, true),
     seed:
       values.seed === undefined
         ? DEFAULT_KIT.seed
@@ -106,6 +129,10 @@ export function parseSimulateArgs(args: string[]): SimulateOptions {
 }
 
 function makeKit(o: SimulateOptions): SimulatedKit {
+  const imperfections = { sigmaMm: o.sigmaMm, nlosRate: o.nlosRate };
+  if (o.scenario === 'match') {
+    return new SimulatedKit(matchKitOptions({ seed: o.seed, imu: o.imu, imperfections }));
+  }
   return new SimulatedKit(
     defaultKitOptions({
       anchors: o.anchors,
@@ -118,7 +145,12 @@ function makeKit(o: SimulateOptions): SimulatedKit {
 }
 
 function truthMeta(o: SimulateOptions): Record<string, unknown> {
-  return { seed: o.seed, seconds: o.seconds ?? null, imu: o.imu };
+  return {
+    seed: o.seed,
+    seconds: o.seconds ?? null,
+    imu: o.imu,
+    ...(o.scenario === 'match' && { scenario: 'match' }),
+  };
 }
 
 /**
@@ -179,6 +211,7 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
   let records = 0;
   let goals = 0;
   let made = 0;
+  const metrics = o.scenario === 'match' ? new TruthMetrics() : undefined;
   const stop = new StopWatch(io);
   try {
     let pending: Uint8Array[] = [];
@@ -194,6 +227,7 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
       records += encoded.length;
       goals += cycle.events.filter((e) => e.kind === 'goal').length;
       truthText += truth.cycle(cycle);
+      metrics?.add(cycle);
       // Written in batches of about five seconds: few system calls, little memory.
       if (pending.length >= 1000 || last) {
         const chunk = concatBytes(pending);
@@ -210,6 +244,17 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
     io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(error)}`);
     await outputs.abort().catch(() => {});
     return EXIT_FAILURE;
+  }
+  if (metrics) {
+    try {
+      await writeFile(
+        `${o.out}.truth-metrics.json`,
+        JSON.stringify(reportJson(metrics.report(kit.tags.map((t) => t.did)))) + '\n',
+      );
+    } catch (error) {
+      io.err(`kavro simulate: cannot write "${o.out}.truth-metrics.json": ${fileFailure(error)}`);
+      return EXIT_FAILURE;
+    }
   }
   if (stop.stopped) {
     io.out(`Stopped after ${made} of ${cycles} cycles: wrote ${bytes} bytes to ${o.out}`);

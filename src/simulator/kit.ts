@@ -10,7 +10,7 @@ import { imuCounts } from './imu.ts';
 import type { ImuSample } from './imu.ts';
 import type { Mover } from './motion.ts';
 import { Player } from './player.ts';
-import type { PlayerArea } from './player.ts';
+import type { PlayerArea, PlayerStyle } from './player.ts';
 import { Prng } from './prng.ts';
 import { REALISTIC_IMPERFECTIONS, checkImperfections, linkRangeMm } from './settings.ts';
 import type { Imperfections } from './settings.ts';
@@ -57,6 +57,8 @@ export interface KitOptions {
   imperfections?: Partial<Imperfections>;
   ball?: BallOptions;
   playerArea?: PlayerArea;
+  /** How players move; the drill's waypoint walk when left out. */
+  playerStyle?: PlayerStyle;
 }
 
 export interface LedState {
@@ -224,7 +226,7 @@ export class SimulatedKit {
         t.did,
         t.kind === 'ball'
           ? new Ball(rng, { ...options.ball, ...(t.start && { start: t.start }) })
-          : new Player(rng, options.playerArea, t.start),
+          : new Player(rng, options.playerArea, t.start, options.playerStyle),
       );
     });
   }

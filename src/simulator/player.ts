@@ -23,6 +23,32 @@ const GAITS = [
 ] as const;
 
 const MAX_ACCEL = 3.5;
+
+/**
+ * How a player moves in a match: gaits held for set times rather than from one waypoint to the
+ * next, so that sprints last as long as a match's do whatever the distance to the next spot.
+ */
+export interface PlayerStyle {
+  gaits: readonly {
+    name: string;
+    speed: readonly [number, number];
+    seconds: readonly [number, number];
+    weight: number;
+  }[];
+  maxAccel: number;
+}
+
+/** A match's movement: walking to sprinting, sprints of 1–6 s at 7.5–9 m/s, up to 4 m/s². */
+export const MATCH_STYLE: PlayerStyle = {
+  gaits: [
+    { name: 'walk', speed: [0.8, 1.7], seconds: [4, 15], weight: 0.3 },
+    { name: 'jog', speed: [2.4, 3.6], seconds: [4, 12], weight: 0.3 },
+    { name: 'run', speed: [4.3, 5.2], seconds: [3, 8], weight: 0.18 },
+    { name: 'high-speed run', speed: [5.8, 6.5], seconds: [2, 5], weight: 0.12 },
+    { name: 'sprint', speed: [7.6, 9], seconds: [1.5, 6], weight: 0.1 },
+  ],
+  maxAccel: 4,
+};
 /** The heading follows the direction of travel with this time constant. */
 const HEADING_SECONDS = 0.35;
 
@@ -34,17 +60,22 @@ export class Player extends MovingBody {
   private target: [number, number];
   private gaitSpeed: number;
   private pause = 0;
+  /** Time left in the current gait, for a styled player. */
+  private gaitLeft = 0;
+  private readonly maxAccel: number;
   private readonly orientation = new Orientation();
 
   constructor(
     private readonly rng: Prng,
     private readonly area: PlayerArea = DEFAULT_PLAYER_AREA,
     start?: { x: number; y: number },
+    private readonly style?: PlayerStyle,
   ) {
     super();
     const s = start ? [start.x / 1000, start.y / 1000] : this.randomPoint();
     this.p = [s[0]!, s[1]!, PLAYER_TAG_HEIGHT_MM / 1000];
     this.target = this.randomPoint();
+    this.maxAccel = style?.maxAccel ?? MAX_ACCEL;
     this.gaitSpeed = this.randomGait();
   }
 
@@ -57,7 +88,17 @@ export class Player extends MovingBody {
     const dx = this.target[0] - this.p[0];
     const dy = this.target[1] - this.p[1];
     const dist = Math.hypot(dx, dy);
-    if (this.pause > 0) {
+    if (this.style) {
+      this.gaitLeft -= dt;
+      if (this.gaitLeft <= 0) this.gaitSpeed = this.randomGait();
+      // A waypoint well ahead, so that the gait, not the spot, decides when a run ends.
+      if (dist < 0.8 + (this.gaitSpeed * this.gaitSpeed) / (2 * this.maxAccel))
+        this.target = this.randomPoint();
+      const tx = this.target[0] - this.p[0];
+      const ty = this.target[1] - this.p[1];
+      const d = Math.max(1e-9, Math.hypot(tx, ty));
+      this.steer([(tx / d) * this.gaitSpeed, (ty / d) * this.gaitSpeed, 0], dt);
+    } else if (this.pause > 0) {
       this.pause -= dt;
       this.steer([0, 0, 0], dt);
     } else if (dist < 0.8) {
@@ -102,7 +143,7 @@ export class Player extends MovingBody {
   private steer(wanted: Vec3, dt: number): void {
     const dv = add(wanted, scale(this.v, -1));
     const size = norm(dv);
-    const max = MAX_ACCEL * dt;
+    const max = this.maxAccel * dt;
     this.v = add(this.v, size > max ? scale(dv, max / size) : dv);
   }
 
@@ -112,6 +153,16 @@ export class Player extends MovingBody {
   }
 
   private randomGait(): number {
+    if (this.style) {
+      let roll = this.rng.next();
+      for (const gait of this.style.gaits) {
+        roll -= gait.weight;
+        if (roll <= 0 || gait === this.style.gaits.at(-1)) {
+          this.gaitLeft = this.rng.uniform(gait.seconds[0], gait.seconds[1]);
+          return this.rng.uniform(gait.speed[0], gait.speed[1]);
+        }
+      }
+    }
     let roll = this.rng.next();
     for (const gait of GAITS) {
       roll -= gait.weight;

@@ -3,6 +3,8 @@
 // stands at the centre of the goal line, the next one further along the line).
 import type { AnchorSpec, KitOptions, TagSpec } from './kit.ts';
 import type { Imperfections } from './settings.ts';
+import { PITCH } from './field.ts';
+import { MATCH_STYLE } from './player.ts';
 
 /** Around the goal and the shooting area first, then towards the halfway line. */
 const LAYOUT: readonly { x: number; y: number }[] = [
@@ -78,5 +80,40 @@ export function defaultKitOptions(o: DefaultKit = {}): KitOptions {
     ...(o.imu !== undefined && { imu: o.imu }),
     ...(o.startCycle !== undefined && { startCycle: o.startCycle }),
     ...(o.imperfections && { imperfections: o.imperfections }),
+  };
+}
+
+/** Eight anchors just outside a 105 × 68 m pitch: the corners, the halfway line and the goals. */
+const MATCH_LAYOUT: readonly { x: number; y: number }[] = [
+  { x: -36_000, y: -2_000 },
+  { x: 36_000, y: -2_000 },
+  { x: 36_000, y: 52_500 },
+  { x: 36_000, y: 107_000 },
+  { x: -36_000, y: 107_000 },
+  { x: -36_000, y: 52_500 },
+  { x: 0, y: -3_000 },
+  { x: 0, y: 108_000 },
+];
+
+export const MATCH_KIT = { anchors: MATCH_LAYOUT.length, tags: 11 } as const;
+
+/**
+ * A full-pitch match: the ball and ten players over the whole pitch, moving in match gaits. The
+ * anchors stand up to 125 m apart, so the kit runs at a range that spans the pitch's diagonal.
+ */
+export function matchKitOptions(o: Omit<DefaultKit, 'anchors' | 'tags'> = {}): KitOptions {
+  const ids = defaultAnchorIds(MATCH_KIT.anchors);
+  const half = PITCH.halfWidthMm / 1000;
+  const length = PITCH.lengthMm / 1000;
+  return {
+    anchors: MATCH_LAYOUT.map((p, i) => ({ did: ids[i]!, ...p })),
+    tags: defaultTagIds(MATCH_KIT.tags).map((did, i) => ({ did, kind: i === 0 ? 'ball' : 'player' })),
+    seed: o.seed ?? DEFAULT_KIT.seed,
+    ...(o.imu !== undefined && { imu: o.imu }),
+    ...(o.startCycle !== undefined && { startCycle: o.startCycle }),
+    imperfections: { rangeMm: 150_000, ...o.imperfections },
+    ball: { area: { xMin: -half + 4, xMax: half - 4, yMin: 8, yMax: length - 8 }, shotShare: 0.1 },
+    playerArea: { xMin: -half + 1, xMax: half - 1, yMin: 1, yMax: length - 1 },
+    playerStyle: MATCH_STYLE,
   };
 }

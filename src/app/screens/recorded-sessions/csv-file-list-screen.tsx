@@ -3,6 +3,7 @@
 // files are offered as a compressed copy when shared or downloaded.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { LazyFootField } from '../field/lazy-foot-field.tsx';
+import { SessionReportScreen } from '../session-report/session-report-screen.tsx';
 import { useNavigator } from '../../navigation/navigator.tsx';
 import { useRegistry } from '../../registry.ts';
 import { AppBar } from '../../ui/app-bar.tsx';
@@ -148,6 +149,11 @@ export function CsvFileListScreen() {
             </div>
             <div className="session-actions">
               <IconButton icon="play" label={`Play ${file.name}`} onClick={() => play(file)} />
+              <IconButton
+                icon="bar-chart"
+                label={`Report of ${file.name}`}
+                onClick={() => navigator.push(<SessionReportScreen csvPath={file.path} name={file.name} />)}
+              />
               <IconButton
                 icon="download"
                 label={`Download ${file.name}`}

@@ -1,0 +1,118 @@
+// kavro report: the coach's numbers of a saved session, per tag, as a table or as JSON.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import Papa from 'papaparse';
+import { checkThresholds, DEFAULT_THRESHOLDS, type Thresholds } from '../positioning/metrics/metrics.ts';
+import {
+  reportJson,
+  reportRowOf,
+  reportTable,
+  sessionLayout,
+  sessionReport,
+  type ReportRow,
+  type SessionLayout,
+} from '../positioning/metrics/session-report.ts';
+import { EXIT_FAILURE, fileFailure, parseOptions, printable, UsageError, type CliIo } from './io.ts';
+
+const NUMBER = /^(\d+\.?\d*|\.\d+)$/;
+
+function positive(text: string, what: string): number {
+  if (!NUMBER.test(text) || !(Number(text) > 0)) {
+    throw new UsageError(`--${what} needs a number above 0, not "${text}"`);
+  }
+  return Number(text);
+}
+
+/** Each option with the threshold it sets. */
+const NUMBER_OPTIONS = {
+  sprint: 'sprintMs',
+  'sprint-min': 'sprintMinS',
+  'sprint-end': 'sprintEndS',
+  'top-hold': 'topSpeedHoldS',
+  accel: 'accelMs2',
+  'accel-hold': 'accelHoldS',
+  gap: 'maxGapS',
+  still: 'stillMs',
+} as const satisfies Record<string, keyof Thresholds>;
+
+export function parseReportArgs(args: string[]): { path: string; json: boolean; thresholds: Thresholds } {
+  const { values, positionals } = parseOptions(
+    args,
+    {
+      json: { type: 'boolean' },
+      zones: { type: 'string' },
+      ...Object.fromEntries(Object.keys(NUMBER_OPTIONS).map((k) => [k, { type: 'string' as const }])),
+    },
+    true,
+  );
+  if (positionals.length !== 1) throw new UsageError('name one session CSV file');
+  const thresholds: Thresholds = { ...DEFAULT_THRESHOLDS };
+  const given = values as Record<string, string | boolean | undefined>;
+  if (typeof given.zones === 'string') {
+    const parts = given.zones.split(',');
+    if (parts.length !== 4 || !parts.every((p) => NUMBER.test(p.trim()))) {
+      throw new UsageError(`--zones needs four speeds in m/s such as 2,4,5.5,7, not "${given.zones}"`);
+    }
+    thresholds.zones = parts.map((p) => Number(p.trim())) as unknown as Thresholds['zones'];
+  }
+  for (const [option, key] of Object.entries(NUMBER_OPTIONS)) {
+    const text = given[option];
+    if (typeof text === 'string') thresholds[key] = positive(text, option);
+  }
+  try {
+    checkThresholds(thresholds);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  return { path: positionals[0]!, json: given.json === true, thresholds };
+}
+
+/** The rows of a session file, read as a stream: a match's file is far larger than its figures. */
+export function readRows(path: string): Promise<{ rows: ReportRow[]; layout: SessionLayout }> {
+  return new Promise((resolve, reject) => {
+    const rows: ReportRow[] = [];
+    let layout: SessionLayout | undefined;
+    let lastCycle: string | undefined;
+    Papa.parse<Record<string, string>>(createReadStream(path, 'utf8'), {
+      header: true,
+      skipEmptyLines: true,
+      step: (result, parser) => {
+        if (!layout) {
+          const found = sessionLayout(result.meta.fields ?? []);
+          if ('missing' in found) {
+            // Refused before the abort, which ends the parse as if it were complete.
+            reject(new Error(`it is not a session file: no ${found.missing.join(', ')} column`));
+            parser.abort();
+            return;
+          }
+          layout = found;
+        }
+        const row = reportRowOf(layout, result.data);
+        // Tag fixes are kept, and of the other rows one where the cycle changes, for the time line:
+        // a session holds far more rows without a position than with one.
+        if (row.xu || row.cycleId !== lastCycle) rows.push(row);
+        lastCycle = row.cycleId;
+      },
+      complete: () =>
+        layout ? resolve({ rows, layout }) : reject(new Error('it is not a session file: it holds no rows')),
+      error: (error: Error) => reject(error),
+    });
+  });
+}
+
+export async function run(args: string[], io: CliIo): Promise<number> {
+  const { path, json, thresholds } = parseReportArgs(args);
+  let read: Awaited<ReturnType<typeof readRows>>;
+  try {
+    const info = await stat(path);
+    if (info.isDirectory()) throw Object.assign(new Error('directory'), { code: 'EISDIR' });
+    read = await readRows(path);
+  } catch (error) {
+    io.err(`kavro report: cannot read "${printable(path)}": ${fileFailure(error)}`);
+    return EXIT_FAILURE;
+  }
+  const report = sessionReport(read.rows, thresholds, undefined, read.layout.slotsPerCycle);
+  if (json) io.out(JSON.stringify(reportJson(report)));
+  else for (const line of reportTable(report)) io.out(line);
+  return 0;
+}

@@ -1,0 +1,237 @@
+// The report of a whole session from its rows: each tag's stored fixes put on one time line
+// (cycle numbers wrap at 65536, so they are counted on from the first row), and the figures of
+// every tag with the thresholds they were taken with.
+import {
+  DEFAULT_THRESHOLDS,
+  tagMetrics,
+  type TagMetrics,
+  type Thresholds,
+  type ZoneFigures,
+} from './metrics.ts';
+import { DEFAULT_SMOOTHER, type SmootherSettings, type TrackFix } from './smoother.ts';
+
+/** One session row as read back from a CSV; the fields a report needs. */
+export interface ReportRow {
+  cycleId?: string;
+  periodId?: string;
+  did?: string;
+  xu?: string;
+  yu?: string;
+}
+
+/**
+ * The two layouts a session file comes in: the tool's own rows (fixes in `xu`, `yu` at the four ToF
+ * slots of a cycle), and the shipped tracks of sample sessions (a position in `x_mm`, `y_mm` at
+ * every period).
+ */
+export type SessionLayout = { kind: 'rows' | 'tracks'; slotsPerCycle: number };
+
+export function sessionLayout(fields: readonly string[]): SessionLayout | { missing: string[] } {
+  const has = (names: string[]) => names.filter((n) => !fields.includes(n));
+  const rows = has(['cycleId', 'periodId', 'did', 'xu', 'yu']);
+  if (rows.length === 0) return { kind: 'rows', slotsPerCycle: 4 };
+  if (has(['cycle', 'period', 'tag', 'x_mm', 'y_mm']).length === 0)
+    return { kind: 'tracks', slotsPerCycle: 16 };
+  return { missing: rows };
+}
+
+/** A parsed record of either layout as a report row. */
+export function reportRowOf(layout: SessionLayout, r: Record<string, string | undefined>): ReportRow {
+  if (layout.kind === 'rows') {
+    return r.xu
+      ? { cycleId: r.cycleId, periodId: r.periodId, did: r.did, xu: r.xu, yu: r.yu }
+      : { cycleId: r.cycleId, periodId: r.periodId };
+  }
+  return { cycleId: r.cycle, periodId: r.period, did: r.tag, xu: r.x_mm, yu: r.y_mm };
+}
+
+const CYCLE_NUMBERS = 0x10000;
+const PERIOD_S = 0.005;
+const PERIODS_PER_CYCLE = 16;
+
+export interface TagReport extends TagMetrics {
+  did: string;
+  /** Share of the session's ToF slots with a stored position. */
+  coverage: number;
+}
+
+export interface SessionReport {
+  durationS: number;
+  thresholds: Thresholds;
+  tags: TagReport[];
+}
+
+/** Every tag's fixes in time order, and the session's length in cycles. */
+export function sessionTracks(rows: Iterable<ReportRow>): {
+  tracks: Map<string, TrackFix[]>;
+  cycles: number;
+} {
+  const tracks = new Map<string, TrackFix[]>();
+  let last: number | undefined;
+  let index = 0;
+  let first = Infinity;
+  let end = -Infinity;
+  for (const row of rows) {
+    const cycle = Number(row.cycleId);
+    const period = Number(row.periodId);
+    if (row.cycleId === '' || row.periodId === '' || !Number.isInteger(cycle) || !Number.isInteger(period)) {
+      continue;
+    }
+    if (last === undefined) {
+      last = cycle;
+    } else if (cycle !== last) {
+      // Rows come in cycle order; a step back of less than half the range is an older cycle's row.
+      const ahead = (((cycle - last) % CYCLE_NUMBERS) + CYCLE_NUMBERS) % CYCLE_NUMBERS;
+      const step = ahead < CYCLE_NUMBERS / 2 ? ahead : ahead - CYCLE_NUMBERS;
+      if (step > 0) {
+        index += step;
+        last = cycle;
+      } else {
+        continue;
+      }
+    }
+    first = Math.min(first, index);
+    end = Math.max(end, index);
+    if (row.did === undefined || row.did === '' || !row.xu || !row.yu) continue;
+    const x = Number(row.xu);
+    const y = Number(row.yu);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+    let track = tracks.get(row.did);
+    if (!track) tracks.set(row.did, (track = []));
+    track.push({ t: (index * PERIODS_PER_CYCLE + period) * PERIOD_S, x: x / 1000, y: y / 1000 });
+  }
+  for (const track of tracks.values()) track.sort((a, b) => a.t - b.t);
+  return { tracks, cycles: end >= first ? end - first + 1 : 0 };
+}
+
+export function sessionReport(
+  rows: Iterable<ReportRow>,
+  thresholds: Thresholds = DEFAULT_THRESHOLDS,
+  smoother: SmootherSettings = DEFAULT_SMOOTHER,
+  slotsPerCycle = 4,
+): SessionReport {
+  const { tracks, cycles } = sessionTracks(rows);
+  const tags = [...tracks.keys()].sort().map((did) => {
+    const fixes = tracks.get(did)!;
+    return {
+      did,
+      coverage: cycles > 0 ? fixes.length / (cycles * slotsPerCycle) : 0,
+      ...tagMetrics(fixes, thresholds, smoother),
+    };
+  });
+  return { durationS: cycles * PERIODS_PER_CYCLE * PERIOD_S, thresholds, tags };
+}
+
+const round = (v: number, digits: number): number => Number(v.toFixed(digits));
+
+function zoneJson(z: ZoneFigures) {
+  return {
+    name: z.name,
+    from_ms: z.fromMs,
+    to_ms: z.toMs,
+    distance_m: round(z.distanceM, 1),
+    time_s: round(z.timeS, 1),
+  };
+}
+
+/** The report as the command line's --json prints it. */
+export function reportJson(r: SessionReport) {
+  const t = r.thresholds;
+  return {
+    duration_s: round(r.durationS, 2),
+    thresholds: {
+      zones_ms: [...t.zones],
+      sprint_ms: t.sprintMs,
+      sprint_min_s: t.sprintMinS,
+      sprint_end_s: t.sprintEndS,
+      top_speed_hold_s: t.topSpeedHoldS,
+      accel_ms2: t.accelMs2,
+      accel_hold_s: t.accelHoldS,
+      max_gap_s: t.maxGapS,
+      still_ms: t.stillMs,
+    },
+    tags: r.tags.map((g) => ({
+      did: g.did,
+      fixes: g.fixes,
+      coverage: round(g.coverage, 4),
+      distance_m: round(g.distanceM, 1),
+      avg_speed_ms: round(g.avgSpeedMs, 2),
+      top_speed_ms: round(g.topSpeedMs, 2),
+      zones: g.zones.map(zoneJson),
+      sprints: g.sprints,
+      sprint_distance_m: round(g.sprintDistanceM, 1),
+      accelerations: g.accelerations,
+      decelerations: g.decelerations,
+    })),
+  };
+}
+
+/** The report as a plain table, one line per tag, with the thresholds above it. */
+export function reportTable(r: SessionReport): string[] {
+  const t = r.thresholds;
+  const zoneHeads = ['walk', 'jog', 'run', 'hsr', 'sprint'];
+  const head = ['tag', 'fixes', 'cover', 'dist m', 'avg m/s', 'top m/s', ...zoneHeads.map((z) => `${z} m`)];
+  head.push('sprints', 'sprint m', 'acc', 'dec');
+  const lines = r.tags.map((g) => [
+    g.did,
+    String(g.fixes),
+    `${(g.coverage * 100).toFixed(1)}%`,
+    g.distanceM.toFixed(1),
+    g.avgSpeedMs.toFixed(2),
+    g.topSpeedMs.toFixed(2),
+    ...g.zones.map((z) => z.distanceM.toFixed(1)),
+    String(g.sprints),
+    g.sprintDistanceM.toFixed(1),
+    String(g.accelerations),
+    String(g.decelerations),
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  const format = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+  return [
+    `Session of ${r.durationS.toFixed(1)} s, ${r.tags.length} tags.`,
+    `Zones (m/s): walking < ${t.zones[0]}, jogging ${t.zones[0]}–${t.zones[1]}, running ${t.zones[1]}–${t.zones[2]}, ` +
+      `high-speed running ${t.zones[2]}–${t.zones[3]}, sprinting ≥ ${t.zones[3]}. ` +
+      `Sprints: ≥ ${t.sprintMs} m/s for ${t.sprintMinS} s, ending after ${t.sprintEndS} s below. ` +
+      `Top speed held ${t.topSpeedHoldS} s. Accelerations beyond ±${t.accelMs2} m/s² for ${t.accelHoldS} s.`,
+    format(head),
+    ...lines.map(format),
+  ];
+}
+
+const csvField = (v: string): string => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
+
+/** The table as CSV; the zones' headers carry their speed bounds, so the file states them. */
+export function reportCsv(r: SessionReport): string {
+  const zoneHeads = r.tags[0]?.zones ?? [];
+  const bounds = (z: ZoneFigures) => (z.toMs === null ? `>= ${z.fromMs} m/s` : `${z.fromMs}-${z.toMs} m/s`);
+  const head = [
+    'did',
+    'fixes',
+    'coverage',
+    'distance_m',
+    'avg_speed_ms',
+    `top_speed_ms (held ${r.thresholds.topSpeedHoldS} s)`,
+    ...zoneHeads.flatMap((z) => [`${z.name} ${bounds(z)} distance_m`, `${z.name} ${bounds(z)} time_s`]),
+    `sprints (>= ${r.thresholds.sprintMs} m/s for ${r.thresholds.sprintMinS} s)`,
+    'sprint_distance_m',
+    `accelerations (> ${r.thresholds.accelMs2} m/s² for ${r.thresholds.accelHoldS} s)`,
+    'decelerations',
+  ];
+  const lines = r.tags.map((g) =>
+    [
+      g.did,
+      String(g.fixes),
+      g.coverage.toFixed(4),
+      g.distanceM.toFixed(1),
+      g.avgSpeedMs.toFixed(2),
+      g.topSpeedMs.toFixed(2),
+      ...g.zones.flatMap((z) => [z.distanceM.toFixed(1), z.timeS.toFixed(1)]),
+      String(g.sprints),
+      g.sprintDistanceM.toFixed(1),
+      String(g.accelerations),
+      String(g.decelerations),
+    ].map(csvField),
+  );
+  return [head.map(csvField), ...lines].map((l) => l.join(',')).join('\r\n');
+}
