@@ -308,6 +308,8 @@ describe.skipIf(noBrowser)('players and the ball on the field', () => {
       await expect
         .poll(() => notice.textContent(), { timeout: 45_000 })
         .toMatch(/^Placing anchors — [1-9]\d* of/);
+      // The seconds count on.
+      await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toMatch(/, ([2-9]|\d{2,}) s$/);
       await page.screenshot({ path: `${SHOTS}live-placing-${name}.png` });
       await expect.poll(() => notice.textContent(), { timeout: 60_000 }).toMatch(/^Anchors placed/);
       // Shown once, briefly.
