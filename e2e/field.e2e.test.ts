@@ -217,6 +217,11 @@ describe.skipIf(noBrowser)('the 3D field', () => {
 
     await expect.poll(async () => (await field(page)).kind, { timeout: 30_000 }).toBe('session');
     expect((await field(page)).mode).toBe('playback');
+    // The wait for the anchors is on the timeline, marked, and playing starts after it.
+    const leadIn = await num(page, 'leadIn');
+    expect(leadIn).toBeGreaterThan(5000);
+    expect(await num(page, 'currentTime')).toBeGreaterThanOrEqual(leadIn);
+    await page.getByTestId('lead-in').waitFor();
     // The recording's own anchors, after "Sensor One", as the live field drew them.
     expect(await num(page, 'anchors')).toBe(anchors);
     await expect.poll(() => num(page, 'tagsPlaced'), { timeout: 30_000 }).toBeGreaterThan(0);

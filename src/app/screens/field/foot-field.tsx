@@ -226,6 +226,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
       data-error={view?.error ?? ''}
       data-current-time={view?.currentTime ?? 0}
       data-total-duration={view?.totalDuration ?? 0}
+      data-lead-in={view?.leadInTime ?? ''}
       data-trail={snapshot?.trails.reduce((n, t) => n + t.length, 0) ?? 0}
       data-anchors={snapshot?.anchors.length ?? 0}
       data-tags-placed={snapshot?.tags.filter((t) => t.position).length ?? 0}

@@ -209,6 +209,8 @@ export class TagMarkers implements SceneExtension {
       if (!placed) {
         const node = t.shape === 'ball' ? createSphereBall() : createPlayerDisc();
         node.name = t.name;
+        // Unplaced until a position comes: its first one is taken at once.
+        node.visible = false;
         const l = this.labels.make(t.label, t.shape === 'ball' ? 0.35 : 0.4);
         node.add(l);
         placed = { node, label: l, shape: t.shape };
