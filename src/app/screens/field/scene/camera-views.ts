@@ -80,9 +80,11 @@ export function topView(points: readonly Point3[], fovDeg: number, aspect: numbe
   const [upSpan, acrossSpan] = zUp ? [spanZ, spanX] : [spanX, spanZ];
   const tanV = Math.tan((fovDeg * Math.PI) / 360);
   const h = clampDistance(Math.max(upSpan / 2 / tanV, acrossSpan / 2 / (tanV * aspect)) * MARGIN);
+  // Off towards the goal line at z = 0, as the anchor fit looks: that goal is at the bottom of a
+  // tall screen, clear of the controls along the top.
   const off = h * 1e-3;
   return {
     target: [cx, 0, cz],
-    position: zUp ? [cx, h, cz + off] : [cx - off, h, cz],
+    position: zUp ? [cx, h, cz - off] : [cx - off, h, cz],
   };
 }
