@@ -113,6 +113,8 @@ export class TLVProcessor extends ChangeNotifier {
   lastDataAt: number | undefined = undefined;
   /** When the stream brought its first record (platform clock): the anchors' wait counts from it. */
   firstDataAt: number | undefined = undefined;
+  /** Why anchor self-localisation stopped before the anchors were ready, if it did. */
+  anchorSetupStopped: string | undefined = undefined;
   /** Anchors heard measuring another anchor: the ones the anchor setup will read, first heard first. */
   readonly anchorsHeard = new Set<string>();
   /** Every anchor named so far: those heard and the anchors they measured. */

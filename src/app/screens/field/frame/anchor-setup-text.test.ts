@@ -18,6 +18,11 @@ describe('the anchors line over the live field', () => {
     [placing(1, 2), 9_000, 'Placing anchors — 1 of 2 heard, 0 s'],
     [{ phase: 'placed', leftOut: [] }, 0, 'Anchors placed'],
     [{ phase: 'placed', leftOut: ['A10006', 'A10002'] }, 0, 'Anchors placed — A10006, A10002 left out'],
+    [
+      { phase: 'stopped', reason: 'no anchor was heard consistently' },
+      0,
+      'Anchors could not be placed: no anchor was heard consistently',
+    ],
     [undefined, 0, undefined],
   ] as [AnchorSetupView | undefined, number, string | undefined][])('%j at %i: %s', (view, now, text) => {
     expect(anchorSetupText(view, now)).toBe(text);

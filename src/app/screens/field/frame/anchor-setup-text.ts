@@ -14,6 +14,7 @@ export function anchorSetupText(view: AnchorSetupView | undefined, now: number):
     const leftOut = view.leftOut.length === 0 ? '' : ` — ${view.leftOut.join(', ')} left out`;
     return `Anchors placed${leftOut}`;
   }
+  if (view.phase === 'stopped') return `Anchors could not be placed: ${view.reason}`;
   const seconds = Math.max(0, Math.floor((now - view.since) / 1000));
   const heard =
     view.heard === 0 ? 'no anchor heard yet' : `${view.heard} of ${Math.max(view.known, view.heard)} heard`;

@@ -72,7 +72,9 @@ export type AnchorSetupView =
       /** When the wait began (platform clock). */
       since: number;
     }
-  | { phase: 'placed'; leftOut: readonly string[] };
+  | { phase: 'placed'; leftOut: readonly string[] }
+  /** The setup gave up: the anchors will not be placed in this run. */
+  | { phase: 'stopped'; reason: string };
 
 export interface FieldSnapshot {
   mode: 'live' | 'playback';

@@ -12,6 +12,7 @@ type FakeProcessor = LiveProcessorView & {
   anchorsNamed: Set<string>;
   anchorsLeftOut: { did: string }[];
   deviceInfoList: { did: string; deviceType: number }[];
+  anchorSetupStopped?: string;
 };
 
 function fakeProcessor(): FakeProcessor {
@@ -94,6 +95,18 @@ describe('the live field', () => {
     p.anchorsLeftOut = [{ did: 'A3' }];
     p.notify();
     expect(live.snapshot().anchorSetup).toEqual({ phase: 'placed', leftOut: ['A3'] });
+  });
+
+  it('tells when the setup stopped before the anchors were ready', () => {
+    const p = fakeProcessor();
+    p.firstDataAt = 0;
+    const live = new LiveSource(p, clock);
+    p.anchorSetupStopped = 'no anchor was heard consistently';
+    p.notify();
+    expect(live.snapshot().anchorSetup).toEqual({
+      phase: 'stopped',
+      reason: 'no anchor was heard consistently',
+    });
   });
 
   it('gives each tag one marker by type once the anchors are ready, balls for 63 and cubes otherwise', () => {

@@ -25,6 +25,7 @@ export interface LiveProcessorView extends DataArrivals {
   readonly anchorsHeard: ReadonlySet<string>;
   readonly anchorsNamed: ReadonlySet<string>;
   readonly anchorsLeftOut: readonly { did: string }[];
+  readonly anchorSetupStopped?: string | undefined;
   readonly deviceInfoList: readonly Pick<Protocol_AdminDistributionInfo_t, 'did' | 'deviceType'>[];
   anchorInfoList: readonly Pick<AnchorInfo, 'did' | 'position'>[];
   tagDevices: readonly Pick<Protocol_AdminDistributionInfo_t, 'did' | 'deviceType'>[];
@@ -74,6 +75,7 @@ export class LiveSource implements FieldSource {
     const current = this.store.get().anchorSetup;
     let next: AnchorSetupView | undefined;
     if (p.anchorsReady) next = { phase: 'placed', leftOut: p.anchorsLeftOut.map((a) => a.did) };
+    else if (p.anchorSetupStopped !== undefined) next = { phase: 'stopped', reason: p.anchorSetupStopped };
     else if (p.firstDataAt !== undefined) {
       const known = new Set(p.anchorsNamed);
       for (const d of p.deviceInfoList) if (ANCHOR_DEVICE_TYPES.has(d.deviceType)) known.add(d.did);
@@ -157,5 +159,6 @@ function sameSetup(a: AnchorSetupView | undefined, b: AnchorSetupView | undefine
   if (a.phase === 'placing' && b.phase === 'placing')
     return a.heard === b.heard && a.known === b.known && a.since === b.since;
   if (a.phase === 'placed' && b.phase === 'placed') return a.leftOut.join() === b.leftOut.join();
+  if (a.phase === 'stopped' && b.phase === 'stopped') return a.reason === b.reason;
   return false;
 }
