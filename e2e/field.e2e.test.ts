@@ -35,9 +35,10 @@ async function openField(browser: Browser, query: string, viewport = { width: 39
   return watched;
 }
 
-describe.skipIf(noBrowser)('the 3D field', () => {
-  let browser: Browser;
-  // Each test's page is closed after it: pages left drawing would share the software renderer.
+/** One browser for a block of tests; each test's page is closed after it. */
+function browserForBlock(): { browser: Browser } {
+  const held = {} as { browser: Browser };
+  // Pages left drawing would share the software renderer.
   let opened: Page | undefined;
   afterEach(async () => {
     await opened?.context().close();
@@ -46,11 +47,16 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   beforeAll(async () => {
     onOpen = (page) => (opened = page);
     mkdirSync(SHOTS, { recursive: true });
-    browser = await launchBrowser();
+    held.browser = await launchBrowser();
   });
   afterAll(async () => {
-    await browser?.close();
+    await held.browser?.close();
   });
+  return held;
+}
+
+describe.skipIf(noBrowser)('the 3D field', () => {
+  const held = browserForBlock();
 
   it.each([
     { name: 'phone', viewport: { width: 390, height: 844 } },
@@ -58,7 +64,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   ])(
     'plays the sample on the stadium: the ball moves and its trail grows ($name)',
     async ({ name, viewport }) => {
-      const { page, problems } = await openField(browser, 'playback=1', viewport);
+      const { page, problems } = await openField(held.browser, 'playback=1', viewport);
       await expect.poll(async () => (await field(page)).status).toBe('ready');
       await page.getByTestId('timeline').waitFor();
       await expect.poll(() => num(page, 'totalDuration')).toBe(30_005);
@@ -76,7 +82,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   );
 
   it('seeks where the playhead is dragged, keeps playing, and pauses and steps from the keyboard', async () => {
-    const { page, problems } = await openField(browser, 'playback=1');
+    const { page, problems } = await openField(held.browser, 'playback=1');
     await expect.poll(() => num(page, 'totalDuration')).toBeGreaterThan(0);
     const scrubber = page.getByTestId('scrubber');
     const box = (await scrubber.boundingBox())!;
@@ -105,7 +111,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   });
 
   it('keeps playing under a covering page, and its camera stays where the user left it', async () => {
-    const { page, problems } = await openField(browser, 'playback=1');
+    const { page, problems } = await openField(held.browser, 'playback=1');
     await expect.poll(() => num(page, 'totalDuration')).toBeGreaterThan(0);
     type Probe = {
       scene: { rig: { camera: { position: { toArray(): number[] } } }; handleZoom(d: number): void };
@@ -146,7 +152,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   });
 
   it('opens the file its picker shows as chosen, which the sample plays under', async () => {
-    const { page, problems } = await openField(browser, 'playback=1');
+    const { page, problems } = await openField(held.browser, 'playback=1');
     const picker = page.getByTestId('file-picker');
     await expect.poll(() => picker.locator('option:not([hidden])').count()).toBe(2);
     const first = await picker.locator('option:not([hidden])').first().textContent();
@@ -165,7 +171,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   });
 
   it('plays faster at a higher speed', async () => {
-    const { page, problems } = await openField(browser, 'playback=1');
+    const { page, problems } = await openField(held.browser, 'playback=1');
     await expect.poll(() => num(page, 'totalDuration')).toBeGreaterThan(0);
     // The page's timers from here on run on a clock the test moves: a stretch of that time holds
     // the steps its speed asks for, however long this machine takes to draw each frame.
@@ -198,7 +204,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   });
 
   it('draws the live kit’s anchors and moving tags, saves the session and plays the recording back', async () => {
-    const { page, problems } = await openField(browser, '');
+    const { page, problems } = await openField(held.browser, '');
     // The footer connects the simulated kit's first anchor; ten seconds of data place the anchors.
     await expect.poll(() => num(page, 'anchors')).toBeGreaterThan(1);
     const anchors = await num(page, 'anchors');
@@ -216,6 +222,11 @@ describe.skipIf(noBrowser)('the 3D field', () => {
 
     await expect.poll(async () => (await field(page)).kind).toBe('session');
     expect((await field(page)).mode).toBe('playback');
+    // The wait for the anchors is on the timeline, marked, and playing starts after it.
+    const leadIn = await num(page, 'leadIn');
+    expect(leadIn).toBeGreaterThan(5000);
+    expect(await num(page, 'currentTime')).toBeGreaterThanOrEqual(leadIn);
+    await page.getByTestId('lead-in').waitFor();
     // The recording's own anchors, after "Sensor One", as the live field drew them.
     expect(await num(page, 'anchors')).toBe(anchors);
     await expect.poll(() => num(page, 'tagsPlaced')).toBeGreaterThan(0);
@@ -225,4 +236,143 @@ describe.skipIf(noBrowser)('the 3D field', () => {
     await page.screenshot({ path: `${SHOTS}playback-recording.png` });
     expect(problems).toEqual([]);
   });
+});
+
+/** What the probe tells of the picture: markers' sizes and places, anchors and pitch corners placed on it. */
+interface Seen {
+  width: number;
+  height: number;
+  draws: number;
+  markers: { name: string; shape: string; x: number; y: number; size: number }[];
+  anchors: { x: number; y: number }[];
+  corners: { x: number; y: number }[];
+}
+
+function seen(page: Page): Promise<Seen> {
+  return page.evaluate(() => {
+    type P = readonly [number, number, number];
+    const probe = (
+      globalThis as unknown as {
+        kavroFieldProbe: {
+          scene: {
+            drawCount: number;
+            markersOnScreen(): Seen['markers'];
+            project(p: P): { x: number; y: number };
+          };
+          source: { snapshot(): { anchors: { position: P }[] } };
+        };
+      }
+    ).kavroFieldProbe;
+    const canvas = document.querySelector('[data-testid="field-canvas"]')!.getBoundingClientRect();
+    const corners: P[] = [
+      [-34, 0, 0],
+      [34, 0, 0],
+      [-34, 0, 105],
+      [34, 0, 105],
+    ];
+    return {
+      width: canvas.width,
+      height: canvas.height,
+      draws: probe.scene.drawCount,
+      markers: probe.scene.markersOnScreen(),
+      anchors: probe.source.snapshot().anchors.map((a) => probe.scene.project(a.position)),
+      corners: corners.map((c) => probe.scene.project(c)),
+    };
+  });
+}
+
+/** Points outside the picture (a pixel of slack for rounding). */
+const outside = (s: Seen, points: { x: number; y: number }[]) =>
+  points.filter((p) => p.x < -1 || p.y < -1 || p.x > s.width + 1 || p.y > s.height + 1);
+
+/** Markers smaller than their smallest size on screen. */
+const tooSmall = (s: Seen) =>
+  s.markers.filter((m) => m.size < (m.shape === 'ball' ? 12 : 16) - 0.5).map((m) => `${m.name} ${m.size}`);
+
+/** Waits for a frame drawn after now: what the probe reads then is what is shown. */
+async function nextFrame(page: Page): Promise<Seen> {
+  const before = (await seen(page)).draws;
+  await expect.poll(async () => (await seen(page)).draws, { timeout: 20_000 }).toBeGreaterThan(before);
+  return seen(page);
+}
+
+const sizes = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'phone turned', viewport: { width: 844, height: 390 } },
+  { name: 'desktop', viewport: { width: 1440, height: 900 } },
+];
+
+describe.skipIf(noBrowser)('players and the ball on the field', () => {
+  const held = browserForBlock();
+
+  it.each(sizes)(
+    'live ($name): the anchors’ wait is told, then all anchors are in view, markers are big enough, and Top view shows the pitch',
+    async ({ name, viewport }) => {
+      const { page, problems } = await openField(held.browser, '', viewport);
+      const notice = page.getByTestId('anchor-notice');
+      await expect
+        .poll(() => notice.textContent().catch(() => ''), { timeout: 45_000 })
+        .toMatch(/^Placing anchors — (\d+ of \d+ heard|no anchor heard yet), \d+ s$/);
+      await expect
+        .poll(() => notice.textContent(), { timeout: 45_000 })
+        .toMatch(/^Placing anchors — [1-9]\d* of/);
+      // The seconds count on.
+      await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toMatch(/, ([2-9]|\d{2,}) s$/);
+      await page.screenshot({ path: `${SHOTS}live-placing-${name}.png` });
+      await expect.poll(() => notice.textContent(), { timeout: 60_000 }).toMatch(/^Anchors placed/);
+      // Shown once, briefly.
+      await notice.waitFor({ state: 'detached', timeout: 20_000 });
+
+      await expect.poll(() => num(page, 'tagsPlaced'), { timeout: 30_000 }).toBeGreaterThan(1);
+      const fitted = await nextFrame(page);
+      expect(outside(fitted, fitted.anchors)).toEqual([]);
+      expect(fitted.markers.length).toBeGreaterThan(1);
+      expect(tooSmall(fitted)).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}live-fitted-${name}.png` });
+
+      // Far out, the markers keep their size on screen.
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { kavroFieldProbe: { scene: { handleZoom(d: number): void } } }
+        ).kavroFieldProbe.scene.handleZoom(300),
+      );
+      const far = await nextFrame(page);
+      expect(tooSmall(far)).toEqual([]);
+
+      await page.getByRole('button', { name: 'Top view' }).click();
+      const top = await nextFrame(page);
+      expect(outside(top, top.corners)).toEqual([]);
+      expect(outside(top, top.anchors)).toEqual([]);
+      expect(tooSmall(top)).toEqual([]);
+      await page.screenshot({ path: `${SHOTS}live-top-${name}.png` });
+      expect(problems).toEqual([]);
+    },
+  );
+
+  it.each(sizes)(
+    'playback ($name): Follow ball brings the ball into view and keeps it there',
+    async ({ name, viewport }) => {
+      const { page, problems } = await openField(held.browser, 'playback=1', viewport);
+      await expect.poll(() => num(page, 'trail'), { timeout: 30_000 }).toBeGreaterThan(0);
+      // Look away from the pitch, out behind the goal.
+      await page.evaluate(() => {
+        type View = { position: number[]; target: number[] };
+        (
+          globalThis as unknown as { kavroFieldProbe: { scene: { rig: { setView(v: View): void } } } }
+        ).kavroFieldProbe.scene.rig.setView({ position: [0, 20, -60], target: [0, 0, -100] });
+      });
+      const away = await nextFrame(page);
+      const ball = (s: Seen) => s.markers.find((m) => m.shape === 'ball')!;
+      expect(outside(away, [ball(away)])).toHaveLength(1);
+
+      await page.getByTestId('follow-ball').click();
+      for (let i = 0; i < 3; i++) {
+        const s = await nextFrame(page);
+        expect(outside(s, [ball(s)])).toEqual([]);
+        expect(tooSmall(s)).toEqual([]);
+      }
+      await page.screenshot({ path: `${SHOTS}playback-follow-${name}.png` });
+      expect(problems).toEqual([]);
+    },
+  );
 });

@@ -282,6 +282,9 @@ describe('anchor self-localisation', () => {
     await s.cal.getSortedAnchors();
     expect(s.lines).toEqual([expect.stringMatching(message)]);
     expect(s.state.anchorInfoList).toEqual([]);
+    // The screens are told why, instead of waiting on.
+    expect(s.state.anchorSetupStopped).toMatch(message);
+    expect(s.notified()).toBe(1);
   });
 
   it('leaves out an anchor without a distance to another, and places the rest', async () => {

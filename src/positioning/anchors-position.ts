@@ -163,6 +163,8 @@ export interface AnchorSetupState {
   wrongAnchorDids: string[];
   anchorDistances: DeviceDataComparison[];
   anchorsReady: boolean;
+  /** Why the setup stopped before the anchors were ready, once it has: the screens say so. */
+  anchorSetupStopped?: string | undefined;
   notifyListeners(): void;
 }
 
@@ -205,8 +207,14 @@ export class AnchorsPositionCal {
       await this.setup();
     } catch (error) {
       if (!(error instanceof SetupStopped)) throw error;
-      this.log(`Anchor setup stopped: ${error.message}`);
+      this.stopped(error);
     }
+  }
+
+  private stopped(error: SetupStopped): void {
+    this.log(`Anchor setup stopped: ${error.message}`);
+    this.state.anchorSetupStopped = error.message;
+    this.state.notifyListeners();
   }
 
   private async setup(): Promise<void> {
@@ -310,7 +318,7 @@ export class AnchorsPositionCal {
       );
     } catch (error) {
       if (!(error instanceof SetupStopped)) throw error;
-      this.log(`Anchor setup stopped: ${error.message}`);
+      this.stopped(error);
     }
   }
 

@@ -47,6 +47,19 @@ describe('TLVProcessor with its row builders', () => {
     setAlertHandler(undefined);
   });
 
+  it('counts the anchors heard measuring others, and those they measured, from every report of a cycle', () => {
+    const { processor, feed } = setup();
+    feed(
+      tof('AAAAAA', 10, 'BBBBBB', []),
+      tof('CCCCCC', 10, 'DDDDDD', []),
+      tof('AAAAAA', 11, 'CCCCCC', []),
+      encodeTofRecord([{ did: 'EEEEEE', cycleId: 11, a2a: { tofs: [0, 0, 0, 0] }, groups: [] }]),
+    );
+    expect([...processor.anchorsHeard]).toEqual(['AAAAAA', 'CCCCCC']);
+    expect([...processor.anchorsNamed].sort()).toEqual(['AAAAAA', 'BBBBBB', 'CCCCCC', 'DDDDDD']);
+    expect(processor.firstDataAt).toBeDefined();
+  });
+
   it('builds a cycle from IMU and ToF records and writes it at the next cycle’s first report', async () => {
     const { processor, feed } = setup();
     const samples = Array.from({ length: 48 }, (_, i) => i - 24);

@@ -111,6 +111,14 @@ export class TLVProcessor extends ChangeNotifier {
 
   /** When the stream last brought a record (platform clock); undefined before the first. */
   lastDataAt: number | undefined = undefined;
+  /** When the stream brought its first record (platform clock): the anchors' wait counts from it. */
+  firstDataAt: number | undefined = undefined;
+  /** Why anchor self-localisation stopped before the anchors were ready, if it did. */
+  anchorSetupStopped: string | undefined = undefined;
+  /** Anchors heard measuring another anchor: the ones the anchor setup will read, first heard first. */
+  readonly anchorsHeard = new Set<string>();
+  /** Every anchor named so far: those heard and the anchors they measured. */
+  readonly anchorsNamed = new Set<string>();
 
   /** Sees every cut record once, after decoding and before its handlers run. */
   onRecord?: (event: RecordEvent) => void;
@@ -272,6 +280,7 @@ export class TLVProcessor extends ChangeNotifier {
     // Bytes given up are no sign of a working link; any record is.
     if (items.some((item) => item.kind !== 'dropped')) {
       this.lastDataAt = this.platform.clock.now();
+      this.firstDataAt ??= this.lastDataAt;
       for (const watcher of [...this._dataWatchers]) this._guard(watcher);
     }
     this._inPass = true;
@@ -369,6 +378,11 @@ export class TLVProcessor extends ChangeNotifier {
 
   /** The first ToF report of a type-1 record. */
   processTOF(report: ProtocolTOF): void {
+    // Its anchor-to-anchor part is what the anchor setup reads.
+    if (report.a2a.did !== undefined) {
+      this.anchorsHeard.add(report.did);
+      this.anchorsNamed.add(report.did).add(report.a2a.did);
+    }
     measurementRows.processTOF(this, report);
   }
 

@@ -12,6 +12,7 @@ import { FieldFrame } from './frame/field-frame.tsx';
 import { resultHeader } from './frame/overlay-logic.ts';
 import { FieldOverlays } from './frame/field-overlays.tsx';
 import { LinkBanner } from './frame/link-banner.tsx';
+import { AnchorSetupNotice } from './frame/anchor-setup-notice.tsx';
 import { GeolocatorWidget } from './geolocator.tsx';
 import { QRCodeScanner } from '../qr-scanner/qr-code-scanner.tsx';
 import { keepDecoderForOffline } from '../qr-scanner/barcode-reader.ts';
@@ -42,6 +43,7 @@ import {
   useElementSize,
   useGyroscope,
   useSceneState,
+  useSmoothMotion,
   useSnapshot,
 } from './use-field.ts';
 import { errorText } from '../../../core/errors.ts';
@@ -84,6 +86,8 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
   const csvFiles = useCsvFiles(registry, reloads);
   const save = useRef<(() => Promise<void>) | undefined>(undefined);
   const [labels, setLabels] = useState(true);
+  const [followBall, setFollowBall] = useState(false);
+  const [smooth, setSmooth] = useSmoothMotion();
   const [tagFilter, setTagFilter] = useState(processor.tagFilterEnabled);
   const [sensorMissing, setSensorMissing] = useState(false);
   const { handOff, dialog: handOffDialog } = useHandOff(registry.platform);
@@ -152,6 +156,8 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
 
   useEffect(() => scene?.resize(size.width, size.height), [scene, size.width, size.height]);
   useEffect(() => scene?.setLabelsVisible(labels), [scene, labels]);
+  useEffect(() => scene?.setFollowBall(followBall), [scene, followBall]);
+  useEffect(() => scene?.setSmoothMotion(smooth), [scene, smooth]);
   useGyroscope(
     scene,
     registry.platform,
@@ -214,6 +220,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
   const laser = laserPoint(size.width, size.height);
   const overlays = scene && !sceneState.loading && snapshot;
   const selected = fileIndex < csvFiles.length ? fileIndex : undefined;
+  const hasBall = snapshot?.tags.some((t) => t.shape === 'ball') ?? false;
 
   const picture = (
     <div
@@ -225,6 +232,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
       data-error={view?.error ?? ''}
       data-current-time={view?.currentTime ?? 0}
       data-total-duration={view?.totalDuration ?? 0}
+      data-lead-in={view?.leadInTime ?? ''}
       data-trail={snapshot?.trails.reduce((n, t) => n + t.length, 0) ?? 0}
       data-anchors={snapshot?.anchors.length ?? 0}
       data-tags-placed={snapshot?.tags.filter((t) => t.position).length ?? 0}
@@ -311,13 +319,39 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
                 style={{ position: 'absolute', bottom: 0, right: 70, height: 30 }}
               />
             )}
-            <Switch
-              label="Labels"
-              testId="labels-switch"
-              checked={labels}
-              onChange={setLabels}
-              style={{ position: 'absolute', right: 0, top: 190 }}
-            />
+            <div className="field-view-controls" data-testid="view-controls">
+              <Switch
+                label="Labels"
+                testId="labels-switch"
+                checked={labels}
+                onChange={setLabels}
+                style={fill}
+              />
+              <button
+                type="button"
+                className="field-switch field-text-button"
+                data-testid="top-view"
+                onClick={() => scene.showTopView()}
+              >
+                Top view
+              </button>
+              <Switch
+                label="Smooth motion"
+                testId="smooth-motion"
+                checked={smooth}
+                onChange={setSmooth}
+                style={fill}
+              />
+              {playback && hasBall && (
+                <Switch
+                  label="Follow ball"
+                  testId="follow-ball"
+                  checked={followBall}
+                  onChange={setFollowBall}
+                  style={fill}
+                />
+              )}
+            </div>
           </div>
         )}
         {overlays && !isPlayback && <LinkBanner link={snapshot.link} isUsb={isUsb} height={size.height} />}
@@ -334,6 +368,14 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
           >
             {recording.refusal}
           </Dialog>
+        )}
+        {overlays && !isPlayback && (
+          <AnchorSetupNotice
+            setup={snapshot.anchorSetup}
+            stale={snapshot.link?.stale ?? false}
+            clock={registry.platform.clock}
+            height={size.height}
+          />
         )}
         {sensorMissing && (
           <Dialog

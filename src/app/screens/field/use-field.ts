@@ -119,3 +119,27 @@ export function useGyroscope(
     };
   }, [scene, platform, onError]);
 }
+
+const SMOOTH_MOTION_KEY = 'kavro.field.smoothMotion';
+
+function storage(): Storage | undefined {
+  try {
+    return window.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether markers glide between solved positions: a setting kept on this device, off at first. */
+export function useSmoothMotion(): [boolean, (on: boolean) => void] {
+  const [on, setOn] = useState(() => storage()?.getItem(SMOOTH_MOTION_KEY) === 'on');
+  const set = (next: boolean): void => {
+    setOn(next);
+    try {
+      storage()?.setItem(SMOOTH_MOTION_KEY, next ? 'on' : 'off');
+    } catch {
+      // A full or closed store keeps the choice for this screen only.
+    }
+  };
+  return [on, set];
+}

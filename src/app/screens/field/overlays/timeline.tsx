@@ -41,6 +41,14 @@ export function Timeline({ view, style }: { view: PlaybackView; style: CSSProper
             />
           )}
           <div className="gauge-track" />
+          {view.leadInTime !== undefined && (
+            <div
+              className="gauge-lead-in"
+              style={{ width: percent(view.leadInTime, total) }}
+              title="Anchors being placed"
+              data-testid="lead-in"
+            />
+          )}
           <div className="gauge-fill" style={{ width: percent(view.sliderValue, total) }} />
           <div
             className="gauge-head"

@@ -12,6 +12,13 @@ import {
   type Object3D,
 } from 'three';
 import { OrbitControls } from 'three/addons/controls/OrbitControls.js';
+import {
+  fitPoints,
+  MAX_VIEW_DISTANCE,
+  MIN_VIEW_DISTANCE,
+  type CameraView,
+  type Point3,
+} from './camera-views.ts';
 
 export const CAMERA_START = new Vector3(0, 6, 18);
 
@@ -33,8 +40,8 @@ export class CameraRig {
     c.touches = { ONE: TOUCH.PAN, TWO: TOUCH.DOLLY_ROTATE };
     c.enableDamping = true;
     c.dampingFactor = 0.05;
-    c.minDistance = 10;
-    c.maxDistance = 200;
+    c.minDistance = MIN_VIEW_DISTANCE;
+    c.maxDistance = MAX_VIEW_DISTANCE;
     c.enableZoom = true;
     c.enablePan = true;
     c.enableRotate = true;
@@ -91,20 +98,28 @@ export class CameraRig {
     this.controls.update();
   }
 
-  /**
-   * Looks over a field of points from behind the origin's goal line, orbiting about their middle:
-   * the posts of a kit reach far beyond the start view, which looks back at the goal.
-   */
-  frame(points: readonly (readonly [number, number, number])[]): void {
-    if (points.length === 0) return;
-    const xs = points.map((p) => p[0]);
-    const zs = points.map((p) => p[2]);
-    const [x0, x1, z0, z1] = [Math.min(...xs), Math.max(...xs), Math.min(...zs), Math.max(...zs)];
-    const span = Math.max(x1 - x0, z1 - z0, 10);
-    const centre = new Vector3((x0 + x1) / 2, 0, (z0 + z1) / 2);
-    this.controls.target.copy(centre);
-    this.camera.position.set(centre.x, span * 0.6, z0 - span * 0.45);
+  /** Puts the camera and its orbit target where a view says. */
+  setView(view: CameraView): void {
+    this.controls.target.set(...view.target);
+    this.camera.position.set(...view.position);
     this.controls.update();
+  }
+
+  /** Looks over a field of points so that all of them are in the picture. */
+  frame(points: readonly Point3[]): void {
+    const view = fitPoints(points, this.camera.fov, this.camera.aspect);
+    if (view) this.setView(view);
+  }
+
+  /** Moves the camera and its target by the same step: the view keeps its angle and distance. */
+  follow(point: Vector3): boolean {
+    const step = point.clone().sub(this.controls.target);
+    step.y = 0;
+    if (step.lengthSq() === 0) return false;
+    this.controls.target.add(step);
+    this.camera.position.add(step);
+    this.controls.update();
+    return true;
   }
 
   /** One gyroscope sample (rad/s as angles); the controller is left alone. */

@@ -5,14 +5,28 @@ import {
   BufferGeometry,
   Line,
   LineBasicMaterial,
+  Vector3,
   type Group,
   type Mesh,
+  type PerspectiveCamera,
   type Scene,
 } from 'three';
 import { CSS2DObject } from 'three/addons/renderers/CSS2DRenderer.js';
 import type { AnchorMark, FieldSnapshot, TagMark, TrailView } from '../source/field-source.ts';
 import type { PointBuffer } from '../source/point-buffer.ts';
-import { createCylinder, createSphereBall, createSquareShape, disposeNode, setStaleLook } from './markers.ts';
+import {
+  BALL_RADIUS,
+  createCylinder,
+  createPlayerDisc,
+  createSphereBall,
+  disposeNode,
+  MIN_BALL_PX,
+  MIN_PLAYER_PX,
+  minimumScale,
+  PLAYER_DISC_RADIUS,
+  setStaleLook,
+} from './markers.ts';
+import { loopPause } from './render-loop.ts';
 
 export interface SceneExtension {
   update(snapshot: FieldSnapshot): void;
@@ -108,21 +122,83 @@ export class AnchorPosts implements SceneExtension {
   }
 }
 
+/** A tag marker's true diameter and its smallest size on screen, by shape. */
+export const MARKER_SIZES: Record<TagMark['shape'], { diameter: number; minPx: number }> = {
+  ball: { diameter: 2 * BALL_RADIUS, minPx: MIN_BALL_PX },
+  player: { diameter: 2 * PLAYER_DISC_RADIUS, minPx: MIN_PLAYER_PX },
+};
+
+const toCamera = new Vector3();
+
+/** A jump longer than this (a seek, a new fix far off) is shown at once, not glided over. */
+export const GLIDE_MAX_M = 10;
+
+interface Glide {
+  from: Vector3;
+  to: Vector3;
+  start: number;
+  duration: number;
+}
+
 /**
- * Tag markers (and the ball) by name: spheres or cubes, hidden until something places them, drawn
- * hollow and faint while the live link brings no data, so that nobody takes them for live.
+ * Tag markers (and the ball) by name: the ball a sphere, players discs, hidden until something
+ * places them, drawn hollow and faint while the live link brings no data, so that nobody takes
+ * them for live. At every frame each is grown to its smallest size on screen where the camera is
+ * far, and discs turn to face the camera.
  */
 export class TagMarkers implements SceneExtension {
   private last: readonly TagMark[] | undefined;
   private lastStale = false;
-  readonly markers = new Map<string, Placed<Mesh>>();
+  readonly markers = new Map<string, Placed<Mesh> & { shape: TagMark['shape'] }>();
+  /** Glide from one solved position to the next over a step, instead of jumping. */
+  smooth = false;
+  private readonly glides = new Map<string, Glide>();
 
   constructor(
     private readonly scene: Scene,
     private readonly labels: LabelSwitch,
+    private readonly now: () => number = () => performance.now(),
   ) {}
 
-  update({ tags, link }: FieldSnapshot): void {
+  /** Moves gliding markers to where they are at `now`; answers whether any still moves. */
+  glide(now = this.now()): boolean {
+    for (const [name, g] of this.glides) {
+      const node = this.markers.get(name)?.node;
+      const t = g.duration > 0 ? Math.min(1, (now - g.start) / g.duration) : 1;
+      node?.position.lerpVectors(g.from, g.to, t);
+      if (t >= 1 || !node) this.glides.delete(name);
+    }
+    return this.glides.size > 0;
+  }
+
+  private place(name: string, node: Mesh, to: readonly [number, number, number], stepMs: number): void {
+    const target = new Vector3(...to);
+    const from = node.position;
+    if (!this.smooth || !node.visible || from.distanceTo(target) > GLIDE_MAX_M) {
+      this.glides.delete(name);
+      from.copy(target);
+      return;
+    }
+    if (from.equals(target)) {
+      this.glides.delete(name);
+      return;
+    }
+    this.glides.set(name, { from: from.clone(), to: target, start: this.now(), duration: stepMs });
+  }
+
+  /** Sizes and turns the markers for a frame seen by `camera` on a picture `viewHeight` CSS px high. */
+  fit(camera: PerspectiveCamera, viewHeight: number): void {
+    for (const placed of this.markers.values()) {
+      const { node, shape } = placed;
+      if (!node.visible) continue;
+      const { diameter, minPx } = MARKER_SIZES[shape];
+      const distance = toCamera.copy(camera.position).sub(node.position).length();
+      node.scale.setScalar(minimumScale(diameter, distance, camera.fov, viewHeight, minPx));
+      if (shape === 'player') node.quaternion.copy(camera.quaternion);
+    }
+  }
+
+  update({ tags, link, speed }: FieldSnapshot): void {
     const stale = link?.stale ?? false;
     if (tags === this.last && stale === this.lastStale) return;
     const restyle = stale !== this.lastStale;
@@ -131,17 +207,19 @@ export class TagMarkers implements SceneExtension {
     for (const t of tags) {
       let placed = this.markers.get(t.name);
       if (!placed) {
-        const node = t.shape === 'ball' ? createSphereBall() : createSquareShape();
+        const node = t.shape === 'ball' ? createSphereBall() : createPlayerDisc();
         node.name = t.name;
-        const l = this.labels.make(t.label, t.shape === 'ball' ? 0.35 : 0.2);
+        // Unplaced until a position comes: its first one is taken at once.
+        node.visible = false;
+        const l = this.labels.make(t.label, t.shape === 'ball' ? 0.35 : 0.4);
         node.add(l);
-        placed = { node, label: l };
+        placed = { node, label: l, shape: t.shape };
         this.markers.set(t.name, placed);
         this.scene.add(node);
         if (stale) setStaleLook(placed, true);
       } else if (restyle) setStaleLook(placed, stale);
+      if (t.position) this.place(t.name, placed.node, t.position, loopPause(speed));
       placed.node.visible = t.position !== undefined;
-      if (t.position) placed.node.position.set(...t.position);
     }
   }
 

@@ -1,11 +1,12 @@
 // The field's 3D picture: owns the renderer, camera and controller, the stadium, the render loop
 // and one extension per kind of thing drawn. React hands it a place for the canvas and a source,
 // nothing more.
-import { Cache, Color, Scene, type Object3D, type Vector3, type WebGLRenderer } from 'three';
+import { Cache, Color, Scene, Sphere, Vector3, type Object3D, type WebGLRenderer } from 'three';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import { CSS2DRenderer } from 'three/addons/renderers/CSS2DRenderer.js';
 import type { FieldSource } from '../source/field-source.ts';
 import { CameraRig, laserNdc } from './camera-rig.ts';
+import { topView } from './camera-views.ts';
 import { AnchorPosts, LabelSwitch, TagMarkers, Trails, type SceneExtension } from './extensions.ts';
 import { PixelRatioGovernor, RenderLoop } from './render-loop.ts';
 import { errorText } from '../../../../core/errors.ts';
@@ -59,6 +60,12 @@ export class FieldScene {
   /** Milliseconds the steps since the last frame took, while they changed the picture. */
   private stepWork: number | undefined;
   private framed = false;
+  /**
+   * What the camera shows: the start view, the fit over the anchors, the top view, or wherever the
+   * user moved it. A fit or top view is made again for a new shape of the picture; a user's is kept.
+   */
+  private view: 'start' | 'fit' | 'top' | 'user' = 'start';
+  private followBall = false;
   private readonly pixelRatio: PixelRatioGovernor;
   private readonly unsubscribeSource: () => void;
   private stepChanged = false;
@@ -124,6 +131,7 @@ export class FieldScene {
     });
     // Gestures show at once; damping keeps asking for frames until the camera settles.
     this.rig.controls.addEventListener('change', () => this.loop.requestFrame());
+    this.rig.controls.addEventListener('start', () => (this.view = 'user'));
     void this.buildPlane();
   }
 
@@ -168,14 +176,24 @@ export class FieldScene {
     const frameStarted = performance.now();
     const snapshot = this.source.snapshot();
     for (const e of this.extensions) e.update(snapshot);
+    // A glide asks for frames only while it lasts.
+    if (this.tags.glide()) this.loop.requestFrame();
     // A kit's own anchors (live, or a recording's) are framed once when they arrive; the sample's
     // fixed posts keep the start view.
     const ownAnchors = snapshot.mode === 'live' || snapshot.playback?.kind === 'session';
     if (!this.framed && ownAnchors && snapshot.anchors.length > 1) {
       this.framed = true;
-      this.rig.frame(snapshot.anchors.map((a) => a.position));
+      if (this.view === 'start') {
+        this.view = 'fit';
+        this.rig.frame(snapshot.anchors.map((a) => a.position));
+      }
+    }
+    if (this.followBall) {
+      const ball = this.ballNode();
+      if (ball) this.rig.follow(ball.position);
     }
     this.rig.controls.update();
+    this.tags.fit(this.rig.camera, this.height);
     const drawStarted = performance.now();
     this.renderer.render(this.scene, this.rig.camera);
     this.labelRenderer.render(this.scene, this.rig.camera);
@@ -205,7 +223,66 @@ export class FieldScene {
     this.renderer.setSize(width, height, false);
     this.labelRenderer.setSize(width, height);
     this.rig.setAspect(width / height);
+    if (this.view === 'fit') this.rig.frame(this.source.snapshot().anchors.map((a) => a.position));
+    else if (this.view === 'top') this.showTopView();
     this.loop.requestFrame();
+  }
+
+  /** Straight down on the whole pitch, with every anchor. */
+  showTopView(): void {
+    const anchors = this.source.snapshot().anchors.map((a) => a.position);
+    this.rig.setView(topView(anchors, this.rig.camera.fov, this.rig.camera.aspect));
+    this.view = 'top';
+    this.loop.requestFrame();
+  }
+
+  /** Glides markers between solved positions instead of moving them a step at a time. */
+  setSmoothMotion(on: boolean): void {
+    this.tags.smooth = on;
+  }
+
+  /** Keeps the ball in the middle of the picture as it moves; the view's angle stays the user's. */
+  setFollowBall(on: boolean): void {
+    this.followBall = on;
+    this.loop.requestFrame();
+  }
+
+  private ballNode(): Object3D | undefined {
+    for (const placed of this.tags.markers.values())
+      if (placed.shape === 'ball' && placed.node.visible) return placed.node;
+    return undefined;
+  }
+
+  /**
+   * Each placed tag marker's size on the picture in CSS pixels, as last drawn, and its centre:
+   * its bounding sphere projected by the camera (browser tests read it through the probe).
+   */
+  markersOnScreen(): { name: string; shape: string; x: number; y: number; size: number }[] {
+    const camera = this.rig.camera;
+    camera.updateMatrixWorld();
+    const right = new Vector3().setFromMatrixColumn(camera.matrixWorld, 0);
+    const out: { name: string; shape: string; x: number; y: number; size: number }[] = [];
+    for (const [name, placed] of this.tags.markers) {
+      const { node } = placed;
+      if (!node.visible) continue;
+      node.updateMatrixWorld();
+      node.geometry.computeBoundingSphere();
+      const sphere = (node.geometry.boundingSphere ?? new Sphere()).clone().applyMatrix4(node.matrixWorld);
+      const toPx = (v: Vector3): [number, number] => {
+        const p = v.clone().project(camera);
+        return [((p.x + 1) / 2) * this.width, ((1 - p.y) / 2) * this.height];
+      };
+      const [x, y] = toPx(sphere.center);
+      const [ex, ey] = toPx(sphere.center.clone().addScaledVector(right, sphere.radius));
+      out.push({ name, shape: placed.shape, x, y, size: 2 * Math.hypot(ex - x, ey - y) });
+    }
+    return out;
+  }
+
+  /** Where a scene point falls on the picture, CSS pixels from its top left. */
+  project(point: readonly [number, number, number]): { x: number; y: number } {
+    const p = new Vector3(...point).project(this.rig.camera);
+    return { x: ((p.x + 1) / 2) * this.width, y: ((1 - p.y) / 2) * this.height };
   }
 
   setLabelsVisible(visible: boolean): void {
@@ -216,7 +293,10 @@ export class FieldScene {
   /** Re-centres on the ball or tag under the laser pointer, if one is there. */
   handleTap(): void {
     const { x, y } = laserNdc(this.width, this.height);
-    if (this.rig.handleTap(this.scene, x, y)) this.loop.requestFrame();
+    if (this.rig.handleTap(this.scene, x, y)) {
+      this.view = 'user';
+      this.loop.requestFrame();
+    }
   }
 
   /** The anchor posts in order of creation (the scroll wheel names them "Tag 1", …). */
@@ -227,20 +307,25 @@ export class FieldScene {
   /** Orbits about the i-th anchor post. */
   focusAnchor(index: number): void {
     const post = [...this.anchors.posts.values()][index];
-    if (post) this.rig.focus(post.node.position);
+    if (!post) return;
+    this.rig.focus(post.node.position);
+    this.view = 'user';
   }
 
   handleZoom(d: number): void {
+    this.view = 'user';
     this.rig.handleZoom(d);
     this.loop.requestFrame();
   }
 
   moveCamera(d: number): void {
+    this.view = 'user';
     this.rig.moveCamera(d);
     this.loop.requestFrame();
   }
 
   handleCustomGesture(x: number, y: number): void {
+    this.view = 'user';
     this.rig.handleCustomGesture(x, y);
     this.loop.requestFrame();
   }

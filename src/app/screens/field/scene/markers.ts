@@ -1,11 +1,14 @@
-// The markers' shapes: anchor posts, the ball and square tags, each a new unplaced node.
+// The markers' shapes: anchor posts, the ball, square tags and player discs, each a new unplaced
+// node; and the size that keeps a marker visible on screen however far the camera is.
 import {
   BoxGeometry,
+  CircleGeometry,
   CylinderGeometry,
   DoubleSide,
   Group,
   Mesh,
   MeshLambertMaterial,
+  RingGeometry,
   SphereGeometry,
 } from 'three';
 
@@ -30,13 +33,62 @@ export function createCylinder(): Group {
 
 export function createSphereBall(): Mesh {
   return new Mesh(
-    new SphereGeometry(0.25, 32, 32),
+    new SphereGeometry(BALL_RADIUS, 32, 32),
     new MeshLambertMaterial({ color: GREY, side: DoubleSide }),
   );
 }
 
 export function createSquareShape(): Mesh {
   return new Mesh(new BoxGeometry(0.17, 0.17, 0.17), new MeshLambertMaterial({ color: TAG_BLUE }));
+}
+
+/** The players' team colour: a bright orange that stands out on grass and in sunlight. */
+export const TEAM_COLOUR = 0xff6d00;
+export const PLAYER_DISC_RADIUS = 0.3;
+export const BALL_RADIUS = 0.25;
+
+/**
+ * A player: a flat disc in the team colour with a white rim, turned to face the camera at every
+ * frame, so it reads as a disc from any view. Lit by its own colour, so shading never darkens it.
+ */
+export function createPlayerDisc(colour = TEAM_COLOUR): Mesh {
+  const disc = new Mesh(
+    new CircleGeometry(PLAYER_DISC_RADIUS, 32),
+    new MeshLambertMaterial({ color: colour, emissive: colour, emissiveIntensity: 0.6, side: DoubleSide }),
+  );
+  const rim = new Mesh(
+    new RingGeometry(PLAYER_DISC_RADIUS * 0.82, PLAYER_DISC_RADIUS, 32),
+    new MeshLambertMaterial({
+      color: 0xffffff,
+      emissive: 0xffffff,
+      emissiveIntensity: 0.6,
+      side: DoubleSide,
+    }),
+  );
+  rim.position.z = 0.001;
+  disc.add(rim);
+  return disc;
+}
+
+/** Smallest sizes on screen, in CSS pixels: a player and the ball stay findable at any zoom. */
+export const MIN_PLAYER_PX = 16;
+export const MIN_BALL_PX = 12;
+
+/**
+ * The scale that gives a marker of `diameter` metres at `distance` metres from a camera of
+ * vertical field of view `fovDeg` at least `minPx` CSS pixels on a picture `viewHeight` high;
+ * 1 where it is already that big, so close up markers keep their true size.
+ */
+export function minimumScale(
+  diameter: number,
+  distance: number,
+  fovDeg: number,
+  viewHeight: number,
+  minPx: number,
+): number {
+  if (!(distance > 0) || !(viewHeight > 0)) return 1;
+  const shown = (diameter * viewHeight) / (2 * distance * Math.tan((fovDeg * Math.PI) / 360));
+  return shown >= minPx ? 1 : minPx / shown;
 }
 
 /** Stale: hollow (wireframe) and faint, its label dimmed; otherwise as created. */
@@ -50,11 +102,15 @@ export function setStaleLook(marker: { node: Mesh; label: { element: HTMLElement
   marker.label.element.classList.toggle('marker-label-stale', stale);
 }
 
-function materialsOf(mesh: Mesh): MeshLambertMaterial[] {
-  const material = mesh.material;
-  return (Array.isArray(material) ? material : [material]).filter(
-    (m): m is MeshLambertMaterial => m instanceof MeshLambertMaterial,
-  );
+function materialsOf(node: Mesh): MeshLambertMaterial[] {
+  const found: MeshLambertMaterial[] = [];
+  node.traverse((child) => {
+    if (!(child instanceof Mesh)) return;
+    const material = child.material as MeshLambertMaterial | MeshLambertMaterial[];
+    for (const m of Array.isArray(material) ? material : [material])
+      if (m instanceof MeshLambertMaterial) found.push(m);
+  });
+  return found;
 }
 
 /** Frees a node's geometries and materials. */

@@ -16,7 +16,7 @@ import {
   type Object3D,
 } from 'three';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
-import { createCylinder, createSphereBall, createSquareShape } from './markers.ts';
+import { createCylinder, createPlayerDisc, createSphereBall, createSquareShape } from './markers.ts';
 
 export const STADIUM_URL = '/assets/stadium.gltf';
 
@@ -70,7 +70,7 @@ export function warmRenderer(
     const scene = new Scene();
     const camera = new PerspectiveCamera(75, 1, 1, 1000);
     addLights(scene, camera);
-    const nodes = [createCylinder(), createSphereBall(), createSquareShape()];
+    const nodes = [createCylinder(), createSphereBall(), createSquareShape(), createPlayerDisc()];
     const trail = new Line(undefined, new LineBasicMaterial({ color: 0xffffff, linewidth: 5 }));
     // The stadium's materials are of this kind, with no maps.
     const standIn = new Mesh(new BoxGeometry(), new MeshStandardMaterial({ metalness: 0, roughness: 1 }));

@@ -13,7 +13,8 @@ export interface AnchorMark {
   position: Vec3;
 }
 
-export type TagShape = 'ball' | 'square';
+/** The ball is a sphere; every other tag is a player, drawn as a disc. */
+export type TagShape = 'ball' | 'player';
 
 export interface TagMark {
   /** The tag's identifier ("ball" for the cell format's ball). */
@@ -45,6 +46,8 @@ export interface PlaybackView {
   currentTime: number;
   sliderValue: number;
   eventTime: number | undefined;
+  /** Where a recording's first solved position is: the stretch before it is the anchors' setup. */
+  leadInTime?: number | undefined;
   playing: boolean;
   /** Rows the file's events add to the result table. */
   resultRows: readonly (readonly string[])[];
@@ -58,6 +61,21 @@ export interface LinkView {
   lastDataAt: number | undefined;
 }
 
+/** The live anchors' setup as the field tells it: heard while they are placed, then placed. */
+export type AnchorSetupView =
+  | {
+      phase: 'placing';
+      /** Anchors heard measuring the others. */
+      heard: number;
+      /** Anchors known to be there: heard, measured by one heard, or reported as anchors. */
+      known: number;
+      /** When the wait began (platform clock). */
+      since: number;
+    }
+  | { phase: 'placed'; leftOut: readonly string[] }
+  /** The setup gave up: the anchors will not be placed in this run. */
+  | { phase: 'stopped'; reason: string };
+
 export interface FieldSnapshot {
   mode: 'live' | 'playback';
   anchors: readonly AnchorMark[];
@@ -68,6 +86,8 @@ export interface FieldSnapshot {
   playback?: PlaybackView;
   /** Present live. */
   link?: LinkView;
+  /** Present live once data has come. */
+  anchorSetup?: AnchorSetupView;
 }
 
 export interface FieldSource {

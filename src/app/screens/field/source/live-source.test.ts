@@ -4,10 +4,26 @@ import { LiveSource, type LiveProcessorView } from './live-source.ts';
 
 const clock = new VirtualClock();
 
-function fakeProcessor(): LiveProcessorView & { notify(): void; lastDataAt: number | undefined } {
+type FakeProcessor = LiveProcessorView & {
+  notify(): void;
+  lastDataAt: number | undefined;
+  firstDataAt: number | undefined;
+  anchorsHeard: Set<string>;
+  anchorsNamed: Set<string>;
+  anchorsLeftOut: { did: string }[];
+  deviceInfoList: { did: string; deviceType: number }[];
+  anchorSetupStopped?: string;
+};
+
+function fakeProcessor(): FakeProcessor {
   const listeners: (() => void)[] = [];
   return {
     anchorsReady: false,
+    firstDataAt: undefined,
+    anchorsHeard: new Set(),
+    anchorsNamed: new Set(),
+    anchorsLeftOut: [],
+    deviceInfoList: [],
     anchorInfoList: [],
     tagDevices: [],
     speedPath: [],
@@ -57,6 +73,42 @@ describe('the live field', () => {
     expect(live.snapshot().anchors).toHaveLength(1);
   });
 
+  it('tells the anchors heard while they are placed, published only when the count changes, then placed', () => {
+    const p = fakeProcessor();
+    const live = new LiveSource(p, clock);
+    expect(live.snapshot().anchorSetup).toBeUndefined();
+    p.firstDataAt = 1000;
+    p.anchorsHeard = new Set(['A1', 'A2']);
+    // A3 was measured by one heard; A4 reported itself as an anchor; the ball's report is no anchor.
+    p.anchorsNamed = new Set(['A1', 'A2', 'A3']);
+    p.deviceInfoList = [
+      { did: 'A4', deviceType: 7 },
+      { did: 'B1', deviceType: 63 },
+      { did: 'A1', deviceType: 6 },
+    ];
+    live.step();
+    const placing = live.snapshot();
+    expect(placing.anchorSetup).toEqual({ phase: 'placing', heard: 2, known: 4, since: 1000 });
+    live.step();
+    expect(live.snapshot()).toBe(placing);
+    p.anchorsReady = true;
+    p.anchorsLeftOut = [{ did: 'A3' }];
+    p.notify();
+    expect(live.snapshot().anchorSetup).toEqual({ phase: 'placed', leftOut: ['A3'] });
+  });
+
+  it('tells when the setup stopped before the anchors were ready', () => {
+    const p = fakeProcessor();
+    p.firstDataAt = 0;
+    const live = new LiveSource(p, clock);
+    p.anchorSetupStopped = 'no anchor was heard consistently';
+    p.notify();
+    expect(live.snapshot().anchorSetup).toEqual({
+      phase: 'stopped',
+      reason: 'no anchor was heard consistently',
+    });
+  });
+
   it('gives each tag one marker by type once the anchors are ready, balls for 63 and cubes otherwise', () => {
     const p = fakeProcessor();
     p.tagDevices = [{ did: 'B10001', deviceType: 63 }];
@@ -71,7 +123,7 @@ describe('the live field', () => {
     p.notify();
     expect(live.snapshot().tags.map((t) => [t.name, t.shape, t.position])).toEqual([
       ['B10001', 'ball', [5.5, 0.25, 0]],
-      ['C10001', 'square', [-5.5, 0.65, 0]],
+      ['C10001', 'player', [-5.5, 0.65, 0]],
     ]);
   });
 

@@ -6,11 +6,13 @@ import type { Clock } from '../../../../core/platform.ts';
 import { StaleWatch, type DataArrivals } from '../../../../processing/stale-watch.ts';
 import type { AnchorInfo } from '../../../../positioning/records.ts';
 import type { Protocol_AdminDistributionInfo_t } from '../../../../protocol/admin-info.ts';
+import { ANCHOR_DEVICE_TYPES } from '../frame/anchor-setup-text.ts';
 import {
   POST_HEIGHT,
   SENSOR_ONE,
   SnapshotStore,
   type AnchorMark,
+  type AnchorSetupView,
   type FieldSnapshot,
   type FieldSource,
   type TagMark,
@@ -19,6 +21,12 @@ import {
 /** What the live field reads of the stream processor. */
 export interface LiveProcessorView extends DataArrivals {
   anchorsReady: boolean;
+  readonly firstDataAt: number | undefined;
+  readonly anchorsHeard: ReadonlySet<string>;
+  readonly anchorsNamed: ReadonlySet<string>;
+  readonly anchorsLeftOut: readonly { did: string }[];
+  readonly anchorSetupStopped?: string | undefined;
+  readonly deviceInfoList: readonly Pick<Protocol_AdminDistributionInfo_t, 'did' | 'deviceType'>[];
   anchorInfoList: readonly Pick<AnchorInfo, 'did' | 'position'>[];
   tagDevices: readonly Pick<Protocol_AdminDistributionInfo_t, 'did' | 'deviceType'>[];
   speedPath: readonly (readonly number[])[];
@@ -61,9 +69,26 @@ export class LiveSource implements FieldSource {
   readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
   readonly snapshot = (): FieldSnapshot => this.store.get();
 
+  /** The setup's state, published only when it changed (its seconds are counted where it is shown). */
+  private syncSetup(): void {
+    const p = this.processor;
+    const current = this.store.get().anchorSetup;
+    let next: AnchorSetupView | undefined;
+    if (p.anchorsReady) next = { phase: 'placed', leftOut: p.anchorsLeftOut.map((a) => a.did) };
+    else if (p.anchorSetupStopped !== undefined) next = { phase: 'stopped', reason: p.anchorSetupStopped };
+    else if (p.firstDataAt !== undefined) {
+      const known = new Set(p.anchorsNamed);
+      for (const d of p.deviceInfoList) if (ANCHOR_DEVICE_TYPES.has(d.deviceType)) known.add(d.did);
+      next = { phase: 'placing', heard: p.anchorsHeard.size, known: known.size, since: p.firstDataAt };
+    }
+    if (sameSetup(current, next)) return;
+    this.store.set({ ...this.store.get(), ...(next && { anchorSetup: next }) });
+  }
+
   /** Anchors are drawn once, from the list as it is when they are first ready; tags as they appear. */
   private sync(): void {
     const p = this.processor;
+    this.syncSetup();
     if (!p.anchorsReady) return;
     const s = this.store.get();
     let anchors = s.anchors;
@@ -87,7 +112,7 @@ export class LiveSource implements FieldSource {
         {
           name: device.did,
           label: device.did,
-          shape: ball ? 'ball' : 'square',
+          shape: ball ? 'ball' : 'player',
           deviceType: device.deviceType,
           position: ball ? [5.5, 0.25, 0] : [-5.5, 0.65, 0],
         },
@@ -98,6 +123,8 @@ export class LiveSource implements FieldSource {
 
   /** The live step: the last estimated tag, if it has a marker, to its path's eighth point. */
   step(): void {
+    // Anchors are heard at the stream's pace, with no notification of their own.
+    if (!this.processor.anchorsReady) this.syncSetup();
     const { speedPath, speedPathTagId } = this.processor;
     const xs = speedPath[0];
     const ys = speedPath[1];
@@ -125,4 +152,13 @@ export class LiveSource implements FieldSource {
     this.processor.removeListener(this.onChange);
     this.store.clear();
   }
+}
+
+function sameSetup(a: AnchorSetupView | undefined, b: AnchorSetupView | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (a.phase === 'placing' && b.phase === 'placing')
+    return a.heard === b.heard && a.known === b.known && a.since === b.since;
+  if (a.phase === 'placed' && b.phase === 'placed') return a.leftOut.join() === b.leftOut.join();
+  if (a.phase === 'stopped' && b.phase === 'stopped') return a.reason === b.reason;
+  return false;
 }

@@ -109,6 +109,7 @@ export class PlaybackSource implements FieldSource {
         status: 'ready',
         progress: 1,
         eventTime: this.state.eventTime,
+        leadInTime: this.state.leadInTime,
         resultRows: data.resultRows,
       },
     });
@@ -124,7 +125,8 @@ export class PlaybackSource implements FieldSource {
     const tags = state.tracks.map((t): TagMark => ({
       name: t.id,
       label: ball ? 'Ball' : t.id,
-      shape: 'ball',
+      // A recording does not say which of its tags is the ball: they are all drawn as players.
+      shape: ball ? 'ball' : 'player',
       position: t.position ? [t.position[0], t.position[1], t.position[2]] : undefined,
     }));
     const trails = state.tracks.map((t) => ({

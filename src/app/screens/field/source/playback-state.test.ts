@@ -93,14 +93,17 @@ describe('playback of our own recordings', () => {
     { cycle: 103, tags: { B10001: [[3000, 1000]], B10002: [[6000, 5000]] } },
   ]);
 
-  it('plays one cycle of 80 units a step, moving each tag to its own place', () => {
+  it('starts at the first solved cycle, the lead-in kept on the timeline, and plays one cycle of 80 units a step', () => {
     const s = stateOf(file);
+    // Nothing solved in the first cycle (the anchors were being placed): playback starts after it.
+    expect([s.rowIndex, s.currentTime, s.leadInTime]).toEqual([1, 80, 80]);
     expect(s.tracks.map((t) => t.position)).toEqual([undefined, undefined]);
     s.step();
-    expect([s.totalDuration, s.rowIndex, s.currentTime]).toEqual([320, 1, 80]);
-    // Nothing solved in the first cycle: nothing shown yet.
-    expect(s.tracks.map((t) => t.position)).toEqual([undefined, undefined]);
-    s.step();
+    expect([s.totalDuration, s.rowIndex, s.currentTime]).toEqual([320, 2, 160]);
+    expect(s.tracks.map((t) => t.position)).toEqual([
+      [1, 0.25, 1],
+      [5, 0.25, 5],
+    ]);
     s.step();
     expect(s.tracks.map((t) => t.position)).toEqual([
       [2, 0.25, 1],
@@ -109,8 +112,16 @@ describe('playback of our own recordings', () => {
     expect(s.tracks.map((t) => t.trail.length)).toEqual([2, 1]);
   });
 
-  it('seeks by cycle and keeps each trail up to the cycle sought', () => {
+  it('has no lead-in when the first cycle is solved', () => {
+    const s = stateOf(recordingFile([{ cycle: 7, tags: { B10001: [[1000, 1000]] } }]));
+    expect([s.rowIndex, s.currentTime, s.leadInTime]).toEqual([0, 0, undefined]);
+  });
+
+  it('seeks by cycle and keeps each trail up to the cycle sought, into the lead-in too', () => {
     const s = stateOf(file);
+    for (let i = 0; i < 4; i++) s.step();
+    s.updateAnimation(0);
+    expect([s.rowIndex, s.tracks[0]!.trail.length]).toEqual([0, 0]);
     for (let i = 0; i < 4; i++) s.step();
     s.updateAnimation(160);
     expect(s.rowIndex).toBe(2);
@@ -139,7 +150,8 @@ describe('timed playback', () => {
   ])('plays $kind at $speed× the time given, whatever the steps', ({ make, speed }) => {
     const s = make();
     const frame = s.data.unitsPerFrame;
-    let given = 0;
+    // A recording starts at its first solved cycle.
+    let given = s.currentTime;
     for (const gap of gaps) {
       s.step(gap * speed);
       given += gap * speed;

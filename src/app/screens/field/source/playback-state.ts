@@ -35,8 +35,20 @@ export class PlaybackState {
   /** Timeline units given to timed steps and not yet played: less than one frame. */
   private owed = 0;
 
+  /**
+   * Timeline position of a recording's first solved position: before it the kit was placing its
+   * anchors and nothing moves, so playback starts there (the lead-in stays on the timeline).
+   */
+  readonly leadInTime: number | undefined;
+
   constructor(readonly data: SessionData) {
     this.rowIndex = data.firstFrame;
+    const first = data.kind === 'session' ? firstSolvedFrame(data) : undefined;
+    if (first !== undefined && first > data.firstFrame) {
+      this.rowIndex = first;
+      this.currentTime = first * data.unitsPerFrame;
+      this.leadInTime = this.currentTime;
+    }
     this.tracks = data.tracks.map((t) => ({
       id: t.id,
       position: data.kind === 'cells' ? [...BALL_START] : undefined,
@@ -120,6 +132,20 @@ export class PlaybackState {
       track.trailFrames.length = track.trail.length;
     }
   }
+}
+
+/** The first frame in which any track has a place, if one has. */
+function firstSolvedFrame(data: SessionData): number | undefined {
+  let first: number | undefined;
+  for (const { positions } of data.tracks) {
+    const end = first ?? data.frameCount;
+    for (let f = 0; f < end; f++) {
+      if (Number.isNaN(positions[3 * f]!)) continue;
+      first = f;
+      break;
+    }
+  }
+  return first;
 }
 
 /** Number of values below `limit` in an ascending list. */
