@@ -1,6 +1,7 @@
 // The connection footer of a live field screen: the kit's devices in reach (or the serial port)
 // and the state of the link; where the user connects and disconnects. It hands the field screen
 // the operation that saves the session.
+import { scaled } from '../../../ui/large-text.ts';
 import { useEffect, useRef, useState } from 'react';
 import type { BleScanResult } from '../../../../core/ble-central.ts';
 import { BluetoothService } from '../../../../links/bluetooth-service.ts';
@@ -160,7 +161,7 @@ function BleControlPanel() {
       showSnackbar(`The browser could not look for anchors: ${errorText(error)}`, 'error', 4000);
     });
   };
-  const textStyle = { fontSize: scale.h(9) };
+  const textStyle = { fontSize: scaled(scale.h(9)) };
 
   return (
     <div className="ble-panel" data-testid="ble-panel">
@@ -175,13 +176,15 @@ function BleControlPanel() {
             className="footer-device"
             data-testid="footer-device"
             data-connected={connected}
-            style={{ opacity: connected ? 1 : 0.4 }}
-            aria-label={`${name} ${address}, ${connected ? 'connected: tap to disconnect' : shared.connectedDevice === undefined ? 'tap to connect' : 'tap to disconnect the connected device'}`}
             onClick={() => tap(device)}
           >
-            <span style={textStyle}>{name}</span>
-            <img src={FOOTBALL} alt="" height={30} width={30} />
+            {/* Only the ball fades when not connected: faded text could not be read outdoors. */}
+            <span style={textStyle}>{name} </span>
+            <img src={FOOTBALL} alt="" height={30} width={30} style={{ opacity: connected ? 1 : 0.4 }} />
             <span style={textStyle}>{address}</span>
+            <span className="visually-hidden">
+              {`, ${connected ? 'connected: tap to disconnect' : shared.connectedDevice === undefined ? 'tap to connect' : 'tap to disconnect the connected device'}`}
+            </span>
           </button>
         );
       })}
@@ -231,16 +234,10 @@ function UsbControlPanel() {
   };
   return (
     <>
-      <button
-        type="button"
-        className="usb-panel"
-        data-testid="usb-panel"
-        style={{ opacity: connected ? 1 : 0.4 }}
-        aria-label={connected ? `Serial port ${usb.connectedPort}: tap to disconnect` : 'Select Port'}
-        onClick={tap}
-      >
-        <img src={FOOTBALL} alt="" height={30} width={30} />
+      <button type="button" className="usb-panel" data-testid="usb-panel" onClick={tap}>
+        <img src={FOOTBALL} alt="" height={30} width={30} style={{ opacity: connected ? 1 : 0.4 }} />
         <span className="usb-port-name">{usb.connectedPort ?? ''}</span>
+        <span className="visually-hidden">{connected ? ': tap to disconnect' : 'Select Port'}</span>
       </button>
       {dialog && <SelectPortDialog usb={usb} onClose={() => setDialog(false)} />}
       {asking && connected && (
