@@ -9,11 +9,17 @@ const sizes = {
   small: { width: 320, height: 568 },
   phone: { width: 390, height: 844 },
   landscape: { width: 844, height: 390 },
+  desktop: { width: 1440, height: 900 },
 } as const;
 
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('button', { name: entry, exact: true }).click();
+}
+
+async function openLive(page: Page): Promise<void> {
+  await page.getByTestId('tile-live').click();
+  await page.locator('[data-testid="footer-device"][data-connected="true"]').waitFor({ timeout: 60_000 });
 }
 
 /** How to reach each screen from a fresh page, and the element that says it is there. */
@@ -39,10 +45,7 @@ const screens: {
   {
     name: 'live-field',
     path: '/',
-    open: async (page) => {
-      await page.getByTestId('tile-live').click();
-      await page.locator('[data-testid="footer-device"][data-connected="true"]').waitFor({ timeout: 60_000 });
-    },
+    open: openLive,
   },
   {
     name: 'playback',
@@ -60,8 +63,7 @@ const screens: {
     name: 'device-table',
     path: '/',
     open: async (page) => {
-      await page.getByTestId('tile-live').click();
-      await page.locator('[data-testid="footer-device"][data-connected="true"]').waitFor({ timeout: 60_000 });
+      await openLive(page);
       await openMenuEntry(page, 'Device Table');
       await page.getByRole('button', { name: 'Shutdown' }).waitFor();
     },
@@ -103,5 +105,24 @@ describe.skipIf(noBrowser)('readable and reachable on every screen', () => {
         await page.context().close();
       }
     });
+  });
+
+  it('"Large text" is remembered and scales the sizes the field fixes', async () => {
+    const { page, problems } = await openPage(browser, '/', { viewport: sizes.phone });
+    try {
+      const toggle = page.getByTestId('large-text');
+      expect(await toggle.getAttribute('aria-checked')).toBe('false');
+      await toggle.click();
+      await page.reload();
+      await expect.poll(() => page.getByTestId('large-text').getAttribute('aria-checked')).toBe('true');
+      await openLive(page);
+      const label = page.locator('.ov-label').first();
+      await expect.poll(() => label.evaluate((e) => getComputedStyle(e).fontSize)).toBe('13.5px');
+      await screenshot(page, 'readable-live-field-large-text');
+      expect(await axeFindings(page)).toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
   });
 });

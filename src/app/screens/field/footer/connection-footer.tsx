@@ -87,7 +87,12 @@ export function ConnectionFooter({ isUsb, onSaveReady }: ConnectionFooterProps) 
   });
 
   return (
-    <footer className="connection-footer" data-testid="connection-footer" style={{ height: scale.h(80) }}>
+    // At least as high as drawn; taller where a turned phone leaves too little for a name over a ball.
+    <footer
+      className="connection-footer"
+      data-testid="connection-footer"
+      style={{ minHeight: Math.max(scale.h(80), 64) }}
+    >
       <div className="footer-panel" style={{ borderRadius: scale.r(20) }}>
         {isUsb ? <UsbControlPanel /> : <BleControlPanel />}
       </div>
@@ -161,7 +166,8 @@ function BleControlPanel() {
       showSnackbar(`The browser could not look for anchors: ${errorText(error)}`, 'error', 4000);
     });
   };
-  const textStyle = { fontSize: scaled(scale.h(9)) };
+  // Scaled with the height, but never below 11 px: a turned phone would make it 5 px.
+  const textStyle = { fontSize: scaled(Math.max(scale.h(9), 11)) };
 
   return (
     <div className="ble-panel" data-testid="ble-panel">
