@@ -119,7 +119,8 @@ describe.skipIf(noBrowser)('readable and reachable on every screen', () => {
       const label = page.locator('.ov-label').first();
       await expect.poll(() => label.evaluate((e) => getComputedStyle(e).fontSize)).toBe('13.5px');
       await screenshot(page, 'readable-live-field-large-text');
-      expect(await axeFindings(page)).toEqual([]);
+      const findings = [...(await axeFindings(page)), ...(await layoutFindings(page))];
+      expect(findings, findings.join('\n')).toEqual([]);
       expect(problems).toEqual([]);
     } finally {
       await page.context().close();

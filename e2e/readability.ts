@@ -47,7 +47,7 @@ export async function layoutFindings(page: Page, sizedHere = '', minTarget = 44)
   return page.evaluate(
     ({ selector, sized, minTarget }) => {
       const name = (e: Element) =>
-        `${e.tagName.toLowerCase()}[${e.getAttribute('aria-label') ?? e.getAttribute('data-testid') ?? (e.textContent ?? '').trim().slice(0, 24)}]`;
+        `${e.tagName.toLowerCase()}[${e.getAttribute('aria-label') ?? e.getAttribute('data-testid') ?? (e.closest('label') ?? e).textContent?.trim().slice(0, 24)}]`;
       const visible = (e: Element) => {
         const r = e.getBoundingClientRect();
         if (r.width === 0 || r.height === 0) return false;
