@@ -1,7 +1,6 @@
 // The connection footer of a live field screen: the kit's devices in reach (or the serial port)
 // and the state of the link; where the user connects and disconnects. It hands the field screen
 // the operation that saves the session.
-import { scaled } from '../../../ui/large-text.ts';
 import { useEffect, useRef, useState } from 'react';
 import type { BleScanResult } from '../../../../core/ble-central.ts';
 import { BluetoothService } from '../../../../links/bluetooth-service.ts';
@@ -9,6 +8,7 @@ import type { USBService } from '../../../../links/usb-service.ts';
 import { useNotifier, useRegistry } from '../../../registry.ts';
 import { Dialog } from '../../../ui/dialog.tsx';
 import { Icon } from '../../../ui/icons.tsx';
+import { scaled } from '../../../ui/large-text.ts';
 import { useScale } from '../../../ui/scaling.ts';
 import { SimulatedBadge } from '../../../ui/simulated-badge.tsx';
 import { showSnackbar } from '../../../ui/snackbar.tsx';
