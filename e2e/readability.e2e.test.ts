@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, noBrowser, openPage, screenshot } from './harness.ts';
-import { axeFindings, layoutFindings } from './readability.ts';
+import { axeFindings, focusShifts, layoutFindings } from './readability.ts';
 
 const sizes = {
   small: { width: 320, height: 568 },
@@ -100,6 +100,7 @@ describe.skipIf(noBrowser)('readable and reachable on every screen', () => {
           ...(await layoutFindings(page, sizeName === 'small' ? sizedWhenSmall : undefined)),
         ];
         expect(findings, findings.join('\n')).toEqual([]);
+        expect(await focusShifts(page, '.foot-field')).toEqual([]);
         expect(problems).toEqual([]);
       } finally {
         await page.context().close();

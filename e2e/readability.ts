@@ -104,3 +104,32 @@ export async function layoutFindings(page: Page, sizedHere = '', minTarget = 44)
     { selector: CONTROLS, sized: sizedHere ? `${SIZED}, ${sizedHere}` : SIZED, minTarget },
   );
 }
+
+/**
+ * Layers a control shifts when it takes the focus (as a tap gives it): a control that hangs past
+ * its clipped layer scrolls the whole layer to show itself. Returns the shifted layers, by control.
+ */
+export async function focusShifts(page: Page, within: string): Promise<string[]> {
+  return page.evaluate(
+    ({ within, selector }) => {
+      const found: string[] = [];
+      for (const control of document.querySelectorAll<HTMLElement>(`${within} :is(${selector})`)) {
+        control.focus();
+        for (let n = control.parentElement; n; n = n.parentElement) {
+          if (n.scrollTop !== 0 || n.scrollLeft !== 0) {
+            // Lists and wheels scroll by design; a fixed layer must not.
+            if (/(auto|scroll)/.test(getComputedStyle(n).overflowY + getComputedStyle(n).overflowX)) continue;
+            found.push(
+              `${control.getAttribute('aria-label') ?? control.tagName} moved ${n.className} by ${n.scrollTop}`,
+            );
+            n.scrollTop = 0;
+            n.scrollLeft = 0;
+          }
+        }
+        control.blur();
+      }
+      return found;
+    },
+    { within, selector: CONTROLS },
+  );
+}
