@@ -60,6 +60,15 @@ const screens: {
     },
   },
   {
+    name: 'drawer',
+    path: '/',
+    open: async (page) => {
+      await openLive(page);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('button', { name: 'Device Table', exact: true }).waitFor();
+    },
+  },
+  {
     name: 'device-table',
     path: '/',
     open: async (page) => {

@@ -55,8 +55,8 @@ export async function layoutFindings(page: Page, sizedHere = '', minTarget = 44)
           const s = getComputedStyle(n);
           if (s.visibility === 'hidden' || s.display === 'none' || s.opacity === '0') return false;
         }
-        // Behind a modal dialog: not reachable, not judged.
-        const modal = document.querySelector('dialog[open], [aria-modal="true"]');
+        // Behind a modal dialog or the open drawer's scrim: not reachable, not judged.
+        const modal = document.querySelector('dialog[open], [aria-modal="true"], .ff-scrim');
         return !modal || modal.contains(e);
       };
       // A tap on a control's label works the control: the label is the target a finger meets.
