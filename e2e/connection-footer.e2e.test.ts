@@ -18,14 +18,23 @@ describe.skipIf(noBrowser)('the connection footer', () => {
     await expect.poll(() => items.count()).toBeGreaterThanOrEqual(6);
     await expect.poll(() => indicator.getAttribute('data-connected')).toBe('true');
     expect(await page.getByTestId('simulated-badge').innerText()).toBe('SIMULATED');
-    // The newest anchor, first in the list, is the one connected; only it is fully opaque.
+    // The newest anchor, first in the list, is the one connected; only its ball is fully opaque
+    // (the names stay readable on all).
     const states = await items.evaluateAll((els) =>
-      els.map((el) => [el.getAttribute('data-connected'), getComputedStyle(el).opacity]),
+      els.map((el) => [
+        el.getAttribute('data-connected'),
+        getComputedStyle(el.querySelector('img')!).opacity,
+      ]),
     );
     expect(states[0]).toEqual(['true', '1']);
     expect(states.slice(1).every(([c, o]) => c === 'false' && o === '0.4')).toBe(true);
     const names = await items.evaluateAll((els) => els.map((el) => el.textContent));
-    expect(names.every((n) => /^QOR.*[0-9A-F]{6}$/.test(n ?? ''))).toBe(true);
+    expect(names[0]).toMatch(/^QOR\S* [0-9A-F]{6}, connected: tap to disconnect$/);
+    expect(
+      names
+        .slice(1)
+        .every((n) => /^QOR\S* [0-9A-F]{6}, tap to disconnect the connected device$/.test(n ?? '')),
+    ).toBe(true);
     expect(await indicator.getAttribute('aria-label')).toBe('Connected');
 
     // The footer's save operation, handed over through onSaveReady, writes the session once rows
@@ -82,7 +91,7 @@ describe.skipIf(noBrowser)('the connection footer', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     const indicator = page.getByTestId('link-indicator');
     await expect.poll(() => indicator.getAttribute('data-connected')).toBe('true');
-    expect(await page.getByTestId('usb-panel').innerText()).toBe('COM23');
+    expect(await page.getByTestId('usb-panel').locator('.usb-port-name').innerText()).toBe('COM23');
     await screenshot(page, 'footer-usb-desktop');
     // Data is flowing, so the tap asks first.
     await page.getByTestId('usb-panel').click();

@@ -14,6 +14,7 @@ import { COPY_FOLDER, sweepCopies } from './sharing/share-copies.ts';
 import { sweepUnfinishedWrites } from '../platform/web/opfs-files.ts';
 import { recoverRunsWithProgress } from './long-work/session-save.ts';
 import { afterFirstPaint } from './idle.ts';
+import { applyRememberedLargeText } from './ui/large-text.ts';
 
 const offlineCopy = startPwa();
 
@@ -35,6 +36,7 @@ async function start(): Promise<void> {
     return;
   }
   document.title = APP_TITLE;
+  applyRememberedLargeText();
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   const kit = chooseKit(location.search, rememberedKit(safeLocalStorage()));

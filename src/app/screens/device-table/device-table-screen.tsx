@@ -123,7 +123,7 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
   const iconSize = mobile ? 16 : 22;
   // Buttons keep their width and touch height on a screen too narrow for the boxes beside them.
   const fit = optionBoxesFit(screenWidth);
-  const buttonWidth = (mobile ? 48 : 80) / fit;
+  const buttonWidth = (mobile ? 44 : 80) / fit;
 
   const option = (which: Which, key: keyof DeviceOptions, value: number | boolean): void =>
     dispatch({ type: 'option', which, key, value });
@@ -255,7 +255,13 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
         </div>
       ) : (
         <div className="dt-body">
-          <div className="dt-scroll-x" style={{ minHeight: 40 * (deviceRows.length + 1) }}>
+          <div
+            className="dt-scroll-x"
+            style={{ minHeight: 40 * (deviceRows.length + 1) }}
+            tabIndex={0}
+            role="region"
+            aria-label="Devices"
+          >
             <table
               className="dt-table"
               data-testid="device-rows"
@@ -320,7 +326,13 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
                   <span className="dt-spinner" role="progressbar" aria-label="Waiting for anchors" />
                 </div>
               ) : (
-                <div className="dt-scroll-x" style={{ minHeight: 40 * (matrix.length + 1) }}>
+                <div
+                  className="dt-scroll-x"
+                  style={{ minHeight: 40 * (matrix.length + 1) }}
+                  tabIndex={0}
+                  role="region"
+                  aria-label="Distance Matrix"
+                >
                   <table
                     className="dt-table"
                     data-testid="distance-matrix"

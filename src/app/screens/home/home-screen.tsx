@@ -19,6 +19,7 @@ import tile1 from './pictures/tile1.jpg';
 import tile2 from './pictures/tile2.jpg';
 import tile3 from './pictures/tile3.jpg';
 import { errorText } from '../../../core/errors.ts';
+import { useLargeText } from '../../ui/large-text.ts';
 
 export const LIVE_CSV_PATH = 'assets/data.csv';
 
@@ -55,6 +56,23 @@ function KitSwitch() {
         </button>
       ))}
     </div>
+  );
+}
+
+function LargeTextSwitch() {
+  const [on, setOn] = useLargeText();
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      className="large-text-switch"
+      data-testid="large-text"
+      onClick={() => setOn(!on)}
+    >
+      <span className="large-text-track" aria-hidden="true" />
+      Large text
+    </button>
   );
 }
 
@@ -213,6 +231,7 @@ export function HomeScreen() {
             </button>
           </div>
         )}
+        <LargeTextSwitch />
       </main>
       {offDialog !== undefined && bluetoothAvailable === false && (
         <Dialog

@@ -8,6 +8,7 @@ import type { USBService } from '../../../../links/usb-service.ts';
 import { useNotifier, useRegistry } from '../../../registry.ts';
 import { Dialog } from '../../../ui/dialog.tsx';
 import { Icon } from '../../../ui/icons.tsx';
+import { scaled } from '../../../ui/large-text.ts';
 import { useScale } from '../../../ui/scaling.ts';
 import { SimulatedBadge } from '../../../ui/simulated-badge.tsx';
 import { showSnackbar } from '../../../ui/snackbar.tsx';
@@ -86,7 +87,12 @@ export function ConnectionFooter({ isUsb, onSaveReady }: ConnectionFooterProps) 
   });
 
   return (
-    <footer className="connection-footer" data-testid="connection-footer" style={{ height: scale.h(80) }}>
+    // At least as high as drawn; taller where a turned phone leaves too little for a name over a ball.
+    <footer
+      className="connection-footer"
+      data-testid="connection-footer"
+      style={{ minHeight: Math.max(scale.h(80), 64) }}
+    >
       <div className="footer-panel" style={{ borderRadius: scale.r(20) }}>
         {isUsb ? <UsbControlPanel /> : <BleControlPanel />}
       </div>
@@ -160,7 +166,8 @@ function BleControlPanel() {
       showSnackbar(`The browser could not look for anchors: ${errorText(error)}`, 'error', 4000);
     });
   };
-  const textStyle = { fontSize: scale.h(9) };
+  // Scaled with the height, but never below 11 px: a turned phone would make it 5 px.
+  const textStyle = { fontSize: scaled(Math.max(scale.h(9), 11)) };
 
   return (
     <div className="ble-panel" data-testid="ble-panel">
@@ -175,13 +182,15 @@ function BleControlPanel() {
             className="footer-device"
             data-testid="footer-device"
             data-connected={connected}
-            style={{ opacity: connected ? 1 : 0.4 }}
-            aria-label={`${name} ${address}, ${connected ? 'connected: tap to disconnect' : shared.connectedDevice === undefined ? 'tap to connect' : 'tap to disconnect the connected device'}`}
             onClick={() => tap(device)}
           >
-            <span style={textStyle}>{name}</span>
-            <img src={FOOTBALL} alt="" height={30} width={30} />
+            {/* Only the ball fades when not connected: faded text could not be read outdoors. */}
+            <span style={textStyle}>{name} </span>
+            <img src={FOOTBALL} alt="" height={30} width={30} style={{ opacity: connected ? 1 : 0.4 }} />
             <span style={textStyle}>{address}</span>
+            <span className="visually-hidden">
+              {`, ${connected ? 'connected: tap to disconnect' : shared.connectedDevice === undefined ? 'tap to connect' : 'tap to disconnect the connected device'}`}
+            </span>
           </button>
         );
       })}
@@ -231,16 +240,10 @@ function UsbControlPanel() {
   };
   return (
     <>
-      <button
-        type="button"
-        className="usb-panel"
-        data-testid="usb-panel"
-        style={{ opacity: connected ? 1 : 0.4 }}
-        aria-label={connected ? `Serial port ${usb.connectedPort}: tap to disconnect` : 'Select Port'}
-        onClick={tap}
-      >
-        <img src={FOOTBALL} alt="" height={30} width={30} />
+      <button type="button" className="usb-panel" data-testid="usb-panel" onClick={tap}>
+        <img src={FOOTBALL} alt="" height={30} width={30} style={{ opacity: connected ? 1 : 0.4 }} />
         <span className="usb-port-name">{usb.connectedPort ?? ''}</span>
+        <span className="visually-hidden">{connected ? ': tap to disconnect' : 'Select Port'}</span>
       </button>
       {dialog && <SelectPortDialog usb={usb} onClose={() => setDialog(false)} />}
       {asking && connected && (

@@ -107,7 +107,14 @@ export function FieldOverlays(props: FieldOverlaysProps) {
     leftSwapHandle: swap('left'),
     rightSwapHandle: swap('right'),
     resultRows: (
-      <div ref={rows} className="ov-results" data-testid="result-rows">
+      <div
+        ref={rows}
+        className="ov-results"
+        data-testid="result-rows"
+        tabIndex={0}
+        role="region"
+        aria-label="Results"
+      >
         {resultRows.slice(1).map((line, i) => (
           <ResultLine
             key={i}

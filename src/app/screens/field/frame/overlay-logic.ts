@@ -160,7 +160,8 @@ export function overlayPlaces(input: OverlayInput): OverlayPlace[] {
     { name: 'speedSelector', place: { bottom: 0, right: 10, height: 25 }, mode: 'both' },
     { name: 'mtuDisplay', place: { bottom: 0, right: 70 }, mode: 'live' },
     { name: 'saveButton', place: { bottom: 0, left: 0, height: 30 }, mode: 'both' },
-    { name: 'tagFilter', place: { bottom: 0, left: 130, height: 30 }, mode: 'both' },
+    // Right of the share button's 40 px rather than under its last 10.
+    { name: 'tagFilter', place: { bottom: 0, left: 140, height: 30 }, mode: 'both' },
     { name: 'barChartButton', place: { bottom: 0, left: 50, height: 30 }, mode: 'both' },
     { name: 'shareButton', place: { bottom: 0, left: 100, height: 30 }, mode: 'both' },
     { name: 'rotationStrip', mode: 'both' },
