@@ -1,11 +1,12 @@
 // Every screen at the sizes a phone, a turned phone and a desktop give it: no serious or critical
 // axe-core finding, no control over another or past the edge, and touch targets a finger can hit.
+// Two test files run it, for the narrow and for the wide sizes, so they run side by side.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, noBrowser, openPage, screenshot } from './harness.ts';
 import { axeFindings, focusShifts, layoutFindings } from './readability.ts';
 
-const sizes = {
+export const sizes = {
   small: { width: 320, height: 568 },
   phone: { width: 390, height: 844 },
   landscape: { width: 844, height: 390 },
@@ -89,51 +90,57 @@ const screens: {
   },
 ];
 
-describe.skipIf(noBrowser)('readable and reachable on every screen', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+export type SizeName = keyof typeof sizes;
 
-  describe.each(Object.entries(sizes))('at %s', (sizeName, viewport) => {
-    it.each(screens)('$name', async ({ name, path, open, sizedWhenSmall }) => {
-      const { page, problems } = await openPage(browser, path, { viewport });
-      try {
-        await open(page);
-        await screenshot(page, `readable-${name}-${sizeName}`);
-        const findings = [
-          ...(await axeFindings(page)),
-          ...(await layoutFindings(page, sizeName === 'small' ? sizedWhenSmall : undefined)),
-        ];
-        expect(findings, findings.join('\n')).toEqual([]);
-        expect(await focusShifts(page, '.foot-field')).toEqual([]);
-        expect(problems).toEqual([]);
-      } finally {
-        await page.context().close();
-      }
+/** The checks at the sizes named; `largeText` adds the check of the "Large text" switch. */
+export function describeReadability(names: readonly SizeName[], largeText: boolean): void {
+  describe.skipIf(noBrowser)('readable and reachable on every screen', () => {
+    let browser: Browser;
+    beforeAll(async () => {
+      browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
     });
-  });
+    afterAll(async () => {
+      await browser?.close();
+    });
 
-  it('"Large text" is remembered and scales the sizes the field fixes', async () => {
-    const { page, problems } = await openPage(browser, '/', { viewport: sizes.phone });
-    try {
-      const toggle = page.getByTestId('large-text');
-      expect(await toggle.getAttribute('aria-checked')).toBe('false');
-      await toggle.click();
-      await page.reload();
-      await expect.poll(() => page.getByTestId('large-text').getAttribute('aria-checked')).toBe('true');
-      await openLive(page);
-      const label = page.locator('.ov-label').first();
-      await expect.poll(() => label.evaluate((e) => getComputedStyle(e).fontSize)).toBe('13.5px');
-      await screenshot(page, 'readable-live-field-large-text');
-      const findings = [...(await axeFindings(page)), ...(await layoutFindings(page))];
-      expect(findings, findings.join('\n')).toEqual([]);
-      expect(problems).toEqual([]);
-    } finally {
-      await page.context().close();
-    }
+    describe.each(names.map((n) => [n, sizes[n]] as const))('at %s', (sizeName, viewport) => {
+      it.each(screens)('$name', async ({ name, path, open, sizedWhenSmall }) => {
+        const { page, problems } = await openPage(browser, path, { viewport });
+        try {
+          await open(page);
+          await screenshot(page, `readable-${name}-${sizeName}`);
+          const findings = [
+            ...(await axeFindings(page)),
+            ...(await layoutFindings(page, sizeName === 'small' ? sizedWhenSmall : undefined)),
+          ];
+          expect(findings, findings.join('\n')).toEqual([]);
+          expect(await focusShifts(page, '.foot-field')).toEqual([]);
+          expect(problems).toEqual([]);
+        } finally {
+          await page.context().close();
+        }
+      });
+    });
+
+    if (largeText)
+      it('"Large text" is remembered and scales the sizes the field fixes', async () => {
+        const { page, problems } = await openPage(browser, '/', { viewport: sizes.phone });
+        try {
+          const toggle = page.getByTestId('large-text');
+          expect(await toggle.getAttribute('aria-checked')).toBe('false');
+          await toggle.click();
+          await page.reload();
+          await expect.poll(() => page.getByTestId('large-text').getAttribute('aria-checked')).toBe('true');
+          await openLive(page);
+          const label = page.locator('.ov-label').first();
+          await expect.poll(() => label.evaluate((e) => getComputedStyle(e).fontSize)).toBe('13.5px');
+          await screenshot(page, 'readable-live-field-large-text');
+          const findings = [...(await axeFindings(page)), ...(await layoutFindings(page))];
+          expect(findings, findings.join('\n')).toEqual([]);
+          expect(problems).toEqual([]);
+        } finally {
+          await page.context().close();
+        }
+      });
   });
-});
+}
