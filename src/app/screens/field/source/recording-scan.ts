@@ -44,10 +44,6 @@ export class RecordingScanner {
     const wanted = this.wanted;
     const length = s.length;
     let rowStart = 0;
-    // Next comma, line end and quote at or after the scan's place, found again once passed.
-    let comma = -2;
-    let lineEnd = -2;
-    let quote = -2;
     rows: while (rowStart < length) {
       const cells: string[] = [];
       let field = 0;
@@ -82,23 +78,24 @@ export class RecordingScanner {
           rowStart = p + 2;
           break;
         }
-        if (comma !== -1 && comma < p) comma = s.indexOf(',', p);
-        if (lineEnd !== -1 && lineEnd < p) lineEnd = s.indexOf('\r\n', p);
-        if (quote !== -1 && quote < p) quote = s.indexOf('"', p);
-        const atComma = comma >= 0 && (lineEnd < 0 || comma < lineEnd);
-        const end = atComma ? comma : lineEnd;
-        if (end < 0 && !final) break rows;
-        const fieldEnd = end < 0 ? length : end;
-        if (quote >= 0 && quote < fieldEnd) return this.fail();
-        if (wanted[field]) cells[field] = s.slice(p, fieldEnd);
-        if (atComma) {
+        // A bare field, a character at a time: cheaper than a search per field for short ones.
+        let q = p;
+        let c = 0;
+        for (; q < length; q++) {
+          c = s.charCodeAt(q);
+          if (c === COMMA || c === QUOTE || (c === CR && s.charCodeAt(q + 1) === LF)) break;
+        }
+        if (q === length && !final) break rows;
+        if (q < length && c === QUOTE) return this.fail();
+        if (wanted[field]) cells[field] = s.slice(p, q);
+        if (q < length && c === COMMA) {
           field++;
-          p = comma + 1;
+          p = q + 1;
           continue;
         }
         cells.length = field + 1;
         this.onRow(cells);
-        rowStart = end < 0 ? length : end + 2;
+        rowStart = q === length ? length : q + 2;
         break;
       }
     }
