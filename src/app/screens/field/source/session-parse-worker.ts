@@ -42,8 +42,17 @@ async function scanRecording(file: Blob): Promise<boolean> {
   let read = 0;
   let reported = 0;
   let skip = recordingHeaderLine.length;
+  // The next part is read while this one is scanned; one still on its way when the scan stops
+  // early is not waited for.
+  const part = (at: number): Promise<ArrayBuffer> => {
+    const reading = file.slice(at, at + CHUNK_BYTES).arrayBuffer();
+    reading.catch(() => undefined);
+    return reading;
+  };
+  let next = part(0);
   for (let at = 0; at < file.size; at += CHUNK_BYTES) {
-    const bytes = new Uint8Array(await file.slice(at, at + CHUNK_BYTES).arrayBuffer());
+    const bytes = new Uint8Array(await next);
+    if (at + CHUNK_BYTES < file.size) next = part(at + CHUNK_BYTES);
     read += bytes.length;
     let text = decoder.decode(bytes, { stream: true });
     if (text.includes('\uFFFD')) {
