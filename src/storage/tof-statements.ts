@@ -91,11 +91,11 @@ export function byPeriodStatement(cycle: number, did: string, values: ByPeriod):
 export const rowsByIdSql = (ids: readonly number[]) =>
   `${selectSql} WHERE id IN (${ids.map(() => '?').join(', ')})`;
 
-/** Rows per multi-row insert: a tag's sixteen period rows fit in one. */
-const ROWS_PER_INSERT = 16;
+/** Rows per multi-row insert: two tags' sixteen period rows. */
+const ROWS_PER_INSERT = 32;
 /**
  * Insert statements by row count and the columns they name; a run sees only a few row shapes.
- * Keyed by one number (shape times 32 plus rows: at most 47 bits), not a text made per insert.
+ * Keyed by one number (shape times 256 plus rows: at most 50 bits), not a text made per insert.
  */
 const insertSqlCache = new Map<number, string>();
 
@@ -142,7 +142,7 @@ export const integerWritesPlainly = (value: SqlValue) => writesPlainly(0, value)
 
 /** The insert of `rows` rows of one shape (a bit per column, the first column highest). */
 function insertSql(shape: number, rows: number): string {
-  const key = shape * 32 + rows;
+  const key = shape * 256 + rows;
   let sql = insertSqlCache.get(key);
   if (sql === undefined) {
     const columns = tofColumns.filter(
@@ -167,75 +167,84 @@ export interface PackedInserts {
 }
 
 /**
- * Consecutive rows of the same shape (a bit per column) as multi-row inserts, rows in order,
- * packed in the one walk over the rows: the values go straight from the rows into typed arrays,
- * with no value list per statement in between.
+ * Rows as multi-row inserts, rows in order, packed in one walk over the rows: the values go
+ * straight from the rows into typed arrays, with no value list per statement in between. Each
+ * run of up to `ROWS_PER_INSERT` rows goes in one statement naming every column any of its rows
+ * has, a row's absent ones bound as NULL: no column has a default, so that stores the same row,
+ * and a cycle's rows of several shapes then take a few statements, not one per change of shape.
  */
 export function packInserts(rows: readonly (readonly (SqlValue | undefined)[])[]): PackedInserts {
   const columns = tofColumns.length;
-  // Room for every column of every row; the views below are cut to what was used.
-  const heads = new Int32Array(2 * rows.length);
-  const kinds = new Uint8Array(rows.length * columns);
-  const numbers = new Float64Array(rows.length * columns);
+  const count = rows.length;
+  // Which columns each run names: a bit per column, in two halves (bit operators take 32 bits).
+  const runs = Math.ceil(count / ROWS_PER_INSERT);
+  const high = new Int32Array(runs);
+  const low = new Int32Array(runs);
+  let total = 0;
+  for (let run = 0; run < runs; run++) {
+    let h = 0;
+    let l = 0;
+    const end = Math.min(count, (run + 1) * ROWS_PER_INSERT);
+    for (let r = run * ROWS_PER_INSERT; r < end; r++) {
+      const row = rows[r]!;
+      for (let c = 0; c < HIGH_COLUMNS; c++) if (row[c] !== undefined) h |= 1 << (HIGH_COLUMNS - 1 - c);
+      for (let c = HIGH_COLUMNS; c < columns; c++) if (row[c] !== undefined) l |= 1 << (columns - 1 - c);
+    }
+    high[run] = h;
+    low[run] = l;
+    total += (end - run * ROWS_PER_INSERT) * (bitCount(h) + bitCount(l));
+  }
+  const heads = new Int32Array(2 * runs);
+  const kinds = new Uint8Array(total);
+  const numbers = new Float64Array(total);
   const others: SqlValue[] = [];
   const texts: string[] = [];
   const textNumbers = new Map<string, number>();
-  let statements = 0;
   let at = 0;
-  let runShape = -1;
-  let runRows = 0;
-  let runStart = 0;
   let plain = true;
-  const flush = (end: number) => {
-    const sql = insertSql(runShape, runRows);
+  const named: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const h = high[run]!;
+    const l = low[run]!;
+    named.length = 0;
+    for (let c = 0; c < columns; c++)
+      if (c < HIGH_COLUMNS ? (h >>> (HIGH_COLUMNS - 1 - c)) & 1 : (l >>> (columns - 1 - c)) & 1)
+        named.push(c);
+    const first = run * ROWS_PER_INSERT;
+    const end = Math.min(count, first + ROWS_PER_INSERT);
+    const sql = insertSql(h * 2 ** (columns - HIGH_COLUMNS) + l, end - first);
     let text = textNumbers.get(sql);
     if (text === undefined) {
       text = texts.push(sql) - 1;
       textNumbers.set(sql, text);
     }
-    heads[2 * statements] = text;
-    heads[2 * statements + 1] = end - runStart;
-    statements++;
-  };
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r]!;
-    const rowStart = at;
-    // The shape: one bit per column, present or not (42 bits fit a double exactly).
-    let shape = 0;
-    for (let c = 0; c < columns; c++) {
-      const value = row[c];
-      shape *= 2;
-      if (value === undefined) continue;
-      shape += 1;
-      if (typeof value === 'number') numbers[at] = value;
-      else if (value === null) kinds[at] = NULL;
-      else {
-        kinds[at] = OTHER;
-        others.push(value);
+    heads[2 * run] = text;
+    heads[2 * run + 1] = (end - first) * named.length;
+    for (let r = first; r < end; r++) {
+      const row = rows[r]!;
+      for (let i = 0; i < named.length; i++, at++) {
+        const c = named[i]!;
+        const value = row[c];
+        if (typeof value === 'number') numbers[at] = value;
+        else if (value === null || value === undefined) kinds[at] = NULL;
+        else {
+          kinds[at] = OTHER;
+          others.push(value);
+        }
+        if (plain && value !== undefined && !writesPlainly(fieldKinds[c]!, value)) plain = false;
       }
-      at++;
-      if (plain && !writesPlainly(fieldKinds[c]!, value)) plain = false;
     }
-    // The row's values follow the run's: a new run starts with them.
-    if (shape !== runShape || runRows === ROWS_PER_INSERT) {
-      if (runRows > 0) flush(rowStart);
-      runShape = shape;
-      runStart = rowStart;
-      runRows = 0;
-    }
-    runRows++;
   }
-  if (runRows > 0) flush(at);
-  return {
-    texts,
-    packed: {
-      heads: heads.subarray(0, 2 * statements),
-      kinds: kinds.subarray(0, at),
-      numbers: numbers.subarray(0, at),
-      others,
-    },
-    plain,
-  };
+  return { texts, packed: { heads, kinds, numbers, others }, plain };
+}
+
+/** Columns in the high half of a shape's bits. */
+const HIGH_COLUMNS = 21;
+
+function bitCount(n: number): number {
+  let bits = 0;
+  for (let v = n >>> 0; v !== 0; v &= v - 1) bits++;
+  return bits;
 }
 
 /** Packed inserts as statements, for a driver that takes statements one by one. */

@@ -10,6 +10,7 @@ import { openNodeTofDatabase } from './sqlite-node.ts';
 import { openNodeRunTable, openNodeScratchTable, openNodeTofDatabaseThread } from './sqlite-thread.ts';
 import { WasmSqlDriver } from '../web/sqlite-wasm-driver.ts';
 import type { SqlDriver } from '../../core/sql-driver.ts';
+import type { PackedTransactions } from '../../storage/packed-statements.ts';
 
 // This test file's runs folder: tests leave tables open, so it goes when the file's tests end.
 const runsDir = mkdtempSync(join(tmpdir(), 'kavro-test-runs-'));
@@ -30,6 +31,17 @@ export const testDrivers: TestDriver[] = [
     open: async () => {
       const sqlite3 = await sqlite3InitModule();
       return new WasmSqlDriver(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+    },
+  },
+  {
+    // As the browser's run worker takes the table's inserts: packed, texts by number.
+    name: 'web (sqlite-wasm), inserts packed',
+    open: async () => {
+      const sqlite3 = await sqlite3InitModule();
+      const driver = new WasmSqlDriver(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+      const packedTransaction: PackedTransactions['packedTransaction'] = (texts, packed) =>
+        driver.transactionPacked(packed, (ref) => texts[ref]!);
+      return Object.assign(driver, { packedTransaction });
     },
   },
 ];

@@ -267,14 +267,15 @@ export class WasmSqlDriver implements SqlDriver {
           const first = at;
           at += count;
           this.step(statement, () => {
+            // Every value is NULL until bound (a step clears them all after it): a NULL needs no
+            // call, and the inserts hold many.
             for (let i = 0; i < count; i++) {
               const kind = kinds[first + i];
+              if (kind === NULL) continue;
               const rc =
                 kind === NUMBER
                   ? this.bindNumber(p, i + 1, numbers[first + i]!)
-                  : kind === NULL
-                    ? this.raw.sqlite3_bind_null(p, i + 1)
-                    : this.bindValue(p, i + 1, others[other++]);
+                  : this.bindValue(p, i + 1, others[other++]);
               if (rc !== 0) throw this.error();
             }
           });

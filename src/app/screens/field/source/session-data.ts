@@ -63,6 +63,9 @@ function cellText(cell: string | undefined): string {
 /** Columns a header must name for the file to be read as one of our own recordings. */
 const SESSION_COLUMNS = ['cycleId', 'did', 'xu', 'yu'] as const;
 
+/** Every column a recording's playback data is read from. */
+export const sessionColumnsRead: ReadonlySet<string> = new Set([...SESSION_COLUMNS, 'params']);
+
 /** The session columns a header lacks, in their usual order. */
 export function missingSessionColumns(cells: readonly string[]): string[] {
   const names = new Set(cells.map((c) => c.trim()));
