@@ -20,11 +20,10 @@ import { generateDynamicFileName } from '../processing/session-csv.ts';
 import { TLVProcessor } from '../processing/tlv-processor.ts';
 import { errorText } from '../core/errors.ts';
 import { RecordType } from '../protocol/tlv.ts';
+import { CYCLE_MS } from '../protocol/kit-constants.ts';
 
 /** The size of one BLE notification of the kit. */
 export const DEFAULT_CHUNK = 244;
-/** One kit cycle: sixteen periods of 5 ms. */
-export const CYCLE_MS = 80;
 
 export interface ReplayOptions {
   stream: string;

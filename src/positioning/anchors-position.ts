@@ -5,9 +5,8 @@ import { newAnchorDevice, type DevicesCompanion } from '../storage/device-table.
 import { cut, roundHalfAway } from './numbers.ts';
 import { AnchorInfo, DeviceDataComparison, type Point } from './records.ts';
 import { SendPortInput, type SendPortResult } from './solver-messages.ts';
+import { MM_PER_TOF } from '../protocol/kit-constants.ts';
 
-/** A ToF count times this is millimetres. */
-export const TOF_TO_MM = 4.617;
 /** Sorted ToF values further apart than this start a new run. */
 const RUN_GAP = 30;
 /** An anchor whose mean residual reaches this (millimetres) is rejected. */
@@ -46,7 +45,7 @@ export function filteringNew(values: readonly number[]): number | undefined {
   }
   let sum = 0;
   for (let i = bestStart; i < bestStart + bestLength; i++) sum += sorted[i]!;
-  return Math.trunc(sum / bestLength) * TOF_TO_MM;
+  return Math.trunc(sum / bestLength) * MM_PER_TOF;
 }
 
 /**

@@ -3,8 +3,8 @@
 // range), and when the tag would not have to move faster than a ball can to get there from its
 // recent positions. A kept fix carries its quality; the rest leave their slot without a position.
 import { AGREE_MM, SHORT_MM } from './solve-tof.ts';
-import { POSITION_PERIODS } from './speed-calculation.ts';
 import type { Point } from './records.ts';
+import { PERIOD_MS, PERIODS_PER_CYCLE, TOF_SLOT_PERIODS } from '../protocol/kit-constants.ts';
 
 /** What a stored fix rests on. */
 export interface FixQuality {
@@ -27,8 +27,6 @@ export interface TagFix extends Point {
 export const MAX_SPEED_MM_PER_MS = 40;
 /** Two fixes may each be off by this much (millimetres) without either being wrong. */
 const FIX_TOLERANCE_MM = 300;
-const MS_PER_PERIOD = 5;
-const PERIODS_PER_CYCLE = 16;
 const CYCLE_NUMBERS = 0x10000;
 
 /** One measured range of a slot: the anchor's place and the distance measured to it. */
@@ -73,7 +71,7 @@ interface Timed extends Point {
 /** Milliseconds from `a` to `b`; cycle numbers wrap, and `b` is the later one. */
 function millisBetween(a: Timed, b: Timed): number {
   const cycles = (b.cycle - a.cycle + CYCLE_NUMBERS) % CYCLE_NUMBERS;
-  return Math.abs((cycles * PERIODS_PER_CYCLE + b.period - a.period) * MS_PER_PERIOD);
+  return Math.abs((cycles * PERIODS_PER_CYCLE + b.period - a.period) * PERIOD_MS);
 }
 
 /** Whether a tag could have been at both fixes: no faster than a ball, allowing for fix errors. */
@@ -97,9 +95,9 @@ export class TrackCheck {
    */
   keep(tagDid: string, cycle: number, fixes: readonly (Point | undefined)[]): Set<number> {
     const timed: (Timed & { slot: number })[] = [];
-    for (let s = 0; s < fixes.length && s < POSITION_PERIODS.length; s++) {
+    for (let s = 0; s < fixes.length && s < TOF_SLOT_PERIODS.length; s++) {
       const p = fixes[s];
-      if (p) timed.push({ x: p.x, y: p.y, cycle, period: POSITION_PERIODS[s]!, slot: s });
+      if (p) timed.push({ x: p.x, y: p.y, cycle, period: TOF_SLOT_PERIODS[s]!, slot: s });
     }
     const last = this.latest.get(tagDid);
     let best = bestGroup(timed, last);

@@ -4,18 +4,14 @@
 import type { PositionRow } from '../storage/tof-data.ts';
 import { formatFloat, formatFloatList, roundTo } from './numbers.ts';
 import type { Point } from './records.ts';
+import { CYCLE_MS, PERIOD_MS, TOF_SLOT_PERIODS } from '../protocol/kit-constants.ts';
 
-/** The periods of a cycle that carry solved positions (ToF slots 0 to 3). */
-export const POSITION_PERIODS = [0, 1, 7, 8] as const;
-/** Time units: 5 per period, 80 per cycle. */
-const PER_PERIOD = 5;
-const PER_CYCLE = 80;
 /** Blocks of history before the newest; with the newest the estimate sees eight. */
 export const HISTORY_BLOCKS = 7;
 
 export type Block = readonly PositionRow[];
 
-/** Solved positions of one block at the position periods, in the order of POSITION_PERIODS. */
+/** Solved positions of one block at the position periods, in the order of TOF_SLOT_PERIODS. */
 export interface BlockPositions {
   x: (number | undefined)[];
   y: (number | undefined)[];
@@ -186,23 +182,23 @@ function speeds(blocks: readonly BlockPositions[], partners: Partners, sorted: b
     const i = middle[mi]!;
     const own = blocks[i]!.x;
     const pairs = partners[i] ?? [];
-    for (let ks = 0; ks < POSITION_PERIODS.length; ks++) {
+    for (let ks = 0; ks < TOF_SLOT_PERIODS.length; ks++) {
       const v = own[ks];
       // A zero position pairs with nothing.
       if (v === undefined || v === 0) continue;
-      const k = POSITION_PERIODS[ks]!;
+      const k = TOF_SLOT_PERIODS[ks]!;
       const list: number[] = [];
       for (let pi = 0; pi < pairs.length; pi++) {
         const pair = pairs[pi]!;
         const partner = blocks[pair[0]];
         if (!partner) continue;
         const px = partner.x;
-        const base = PER_CYCLE * pair[1] - PER_PERIOD * k;
-        for (let ms = 0; ms < POSITION_PERIODS.length; ms++) {
+        const base = CYCLE_MS * pair[1] - PERIOD_MS * k;
+        for (let ms = 0; ms < TOF_SLOT_PERIODS.length; ms++) {
           const w = px[ms];
           if (w === undefined || w === 0) continue;
-          const t = base + PER_PERIOD * POSITION_PERIODS[ms]!;
-          if (t >= PER_CYCLE || t <= -PER_CYCLE) list.push(roundTo((w - v) / t, 2));
+          const t = base + PERIOD_MS * TOF_SLOT_PERIODS[ms]!;
+          if (t >= CYCLE_MS || t <= -CYCLE_MS) list.push(roundTo((w - v) / t, 2));
         }
       }
       if (list.length > 0) {

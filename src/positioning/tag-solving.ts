@@ -4,7 +4,7 @@
 // A fix its ranges disagree with, or one the tag could not have reached, is not stored: a slot
 // without a position is better than the ball jumping metres away and back.
 import type { PositionRow } from '../storage/tof-data.ts';
-import { TOF_TO_MM, type SolverRequests } from './anchors-position.ts';
+import type { SolverRequests } from './anchors-position.ts';
 import {
   FixQualityCounts,
   TrackCheck,
@@ -14,10 +14,10 @@ import {
   type TagFix,
 } from './fix-quality.ts';
 import { roundHalfAway } from './numbers.ts';
-import { POSITION_PERIODS } from './speed-calculation.ts';
 import type { AnchorInfo, Point } from './records.ts';
 import { SendPortInput, type SendPortResult } from './solver-messages.ts';
 import { TagResultOrder, parseCycleId } from './tag-result-order.ts';
+import { MM_PER_TOF, TOF_SLOT_PERIODS } from '../protocol/kit-constants.ts';
 
 /** A slot whose mean residual exceeds this (millimetres) has a bad measurement. */
 export const SLOT_REJECT_MM = 1000;
@@ -68,7 +68,7 @@ function inputListOf(anchors: readonly AnchorInfo[], tofCount: number, tagDid: s
   for (let s = 0; s < tofCount; s++) {
     for (let i = 0; i < anchors.length; i++) {
       const a = anchors[i]!;
-      list.push(a.position.x, a.position.y, (tofs[i]![s] ?? 0) * TOF_TO_MM);
+      list.push(a.position.x, a.position.y, (tofs[i]![s] ?? 0) * MM_PER_TOF);
     }
   }
   return list;
@@ -114,7 +114,7 @@ export function filterTagPositions(
     for (let s = 0; s < slots; s++) {
       const p = positions[s]!;
       a.residuals.push(
-        roundHalfAway(Math.abs(tofs[s]! * TOF_TO_MM - Math.hypot(p.x - a.position.x, p.y - a.position.y))),
+        roundHalfAway(Math.abs(tofs[s]! * MM_PER_TOF - Math.hypot(p.x - a.position.x, p.y - a.position.y))),
       );
     }
   }
@@ -217,7 +217,7 @@ export class TagSolver {
       }
       if (this.currentTofCount === 0) continue;
       this.tagCeresInputList = inputListOf(anchors, this.currentTofCount, tag.did);
-      this.counts.slotsRequested += Math.min(this.currentTofCount, POSITION_PERIODS.length);
+      this.counts.slotsRequested += Math.min(this.currentTofCount, TOF_SLOT_PERIODS.length);
       this.getCeresResult(`${tag.did}-${cycle}`, [...this.tagCeresInputList], n);
     }
   }
@@ -315,7 +315,7 @@ export class TagSolver {
     const anchors = tagAnchors(anchorInfos, tagDid);
     const tofs = tofListsOf(anchors, tagDid);
     const resolved = anchors.some((a) => a.isRecalculated > 1);
-    const slots = Math.min(positions.length, POSITION_PERIODS.length);
+    const slots = Math.min(positions.length, TOF_SLOT_PERIODS.length);
     const candidates: (Point | undefined)[] = [];
     const qualities: (FixQuality | undefined)[] = [];
     for (let s = 0; s < slots; s++) {
@@ -329,7 +329,7 @@ export class TagSolver {
       for (let i = 0; i < anchors.length; i++) {
         const tof = tofs[i]![s];
         if (tof)
-          ranges.push({ x: anchors[i]!.position.x, y: anchors[i]!.position.y, distance: tof * TOF_TO_MM });
+          ranges.push({ x: anchors[i]!.position.x, y: anchors[i]!.position.y, distance: tof * MM_PER_TOF });
       }
       const judged = judgeFix(p, ranges, resolved);
       if (filtering && !judged.agrees) {

@@ -4,8 +4,7 @@ import type { IMUData, ProtocolTOF, TofTag } from '../protocol/index.ts';
 import type { AnchorInfo } from '../positioning/records.ts';
 import { tofFields, type TofDataTableCompanion, type TofField } from '../storage/tof-data.ts';
 import { errorText } from '../core/errors.ts';
-
-export const PERIODS_PER_CYCLE = 16;
+import { PERIODS_PER_CYCLE } from '../protocol/kit-constants.ts';
 
 /** The IMU record types and the row columns each fills. */
 export const imuColumns = {

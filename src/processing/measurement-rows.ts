@@ -13,9 +13,7 @@ import {
   type CycleRowState,
 } from './cycle-rows.ts';
 import { errorText } from '../core/errors.ts';
-
-/** Device-type codes of tags. */
-export const TAG_DEVICE_TYPES: readonly number[] = [63, 62];
+import { TAG_DEVICE_TYPES } from '../protocol/kit-constants.ts';
 
 type TofColumn = Extract<keyof TofDataTableCompanion, `tof${number}`>;
 

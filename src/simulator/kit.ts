@@ -17,6 +17,8 @@ import type { Imperfections } from './settings.ts';
 import { CommandFrameError, parseCommandFrame } from '../protocol/command-frames.ts';
 import type { BoardFlags, CommandFrame } from '../protocol/command-frames.ts';
 
+// The simulated kit keeps its own copy of the kit's timing, units and codes on purpose: its stream
+// then checks the decoders' and solver's copy (protocol/kit-constants.ts) instead of sharing it.
 export const PERIODS_PER_CYCLE = 16;
 export const PERIOD_MS = 5;
 export const CYCLE_MS = PERIODS_PER_CYCLE * PERIOD_MS;

@@ -41,15 +41,13 @@ import {
   YU,
   ZU,
 } from './tof-statements.ts';
+import { TOF_SLOT_PERIODS } from '../protocol/kit-constants.ts';
 
 /** A point as the solver returns it, millimetres. */
 export interface XY {
   x: number;
   y: number;
 }
-
-/** Periods of the four ToF slots of a cycle: slot 0 is period 0, 1 → 1, 2 → 7, 3 → 8. */
-export const slotPeriods: readonly number[] = [0, 1, 7, 8];
 
 /** Height written with every solved tag position. */
 export const solvedHeight = 700;
@@ -475,7 +473,7 @@ export class TofDataTableDatabase {
 
   /**
    * Stores a tag's solved positions of one cycle: slot k goes to the rows of period
-   * `slotPeriods[k]`, cut to whole millimetres, with the fixed height. A position (0, 0) is not a
+   * `TOF_SLOT_PERIODS[k]`, cut to whole millimetres, with the fixed height. A position (0, 0) is not a
    * solution and is never stored; positions past the fourth slot have no period and are ignored.
    */
   async updateXuYu(cycle: number, tagDid: string, positions: readonly XY[]): Promise<void> {
@@ -486,7 +484,7 @@ export class TofDataTableDatabase {
     let zu: Map<number, SqlValue> | undefined;
     for (let k = 0; k < positions.length; k++) {
       const p = positions[k];
-      const period = slotPeriods[k];
+      const period: number | undefined = TOF_SLOT_PERIODS[k];
       if (p === undefined || period === undefined || (p.x === 0 && p.y === 0)) continue;
       const x = Math.trunc(p.x);
       const y = Math.trunc(p.y);

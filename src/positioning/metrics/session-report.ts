@@ -9,6 +9,7 @@ import {
   type ZoneFigures,
 } from './metrics.ts';
 import { DEFAULT_SMOOTHER, type SmootherSettings, type TrackFix } from './smoother.ts';
+import { PERIOD_MS, PERIODS_PER_CYCLE } from '../../protocol/kit-constants.ts';
 
 /** One session row as read back from a CSV; the fields a report needs. */
 export interface ReportRow {
@@ -46,8 +47,7 @@ export function reportRowOf(layout: SessionLayout, r: Record<string, string | un
 }
 
 const CYCLE_NUMBERS = 0x10000;
-const PERIOD_S = 0.005;
-const PERIODS_PER_CYCLE = 16;
+const PERIOD_S = PERIOD_MS / 1000;
 
 export interface TagReport extends TagMetrics {
   did: string;

@@ -7,6 +7,7 @@ import { parseBoardConfig, type BoardFlags } from '../../../protocol/command-fra
 import { HexStringWithInt } from '../../../protocol/device-id.ts';
 import type { Device } from '../../../storage/device-table.ts';
 import { errorText } from '../../../core/errors.ts';
+import { ANCHOR_DEVICE_TYPES, DeviceType } from '../../../protocol/kit-constants.ts';
 
 export const headerRow = ['did', 'R', 'H', 'name', 'mac', 'seat', 'vbat', 'ch3', 'x', 'y', 'z'] as const;
 
@@ -77,12 +78,10 @@ export interface DeviceReport {
   sensorsConfig: { configFlags: number };
 }
 
-export const ANCHOR_TYPES: readonly number[] = [7, 6];
-export const TAG_TYPE = 63;
-
 /** The identifiers offered by the device choices: anchors (types 7 and 6) or tags (63), in list order. */
 export function deviceChoices(reports: readonly DeviceReport[], anchorMode: boolean): string[] {
-  const wanted = (type: number) => (anchorMode ? ANCHOR_TYPES.includes(type) : type === TAG_TYPE);
+  const wanted = (type: number) =>
+    anchorMode ? ANCHOR_DEVICE_TYPES.includes(type) : type === DeviceType.ball;
   return reports.filter((r) => wanted(r.deviceType)).map((r) => r.did);
 }
 
@@ -142,7 +141,7 @@ export function boardFlagsFor(
   current: BoardFlags,
 ): BoardFlags {
   const report = reports.find((r) => r.did === did);
-  if (!report || report.deviceType !== TAG_TYPE) return current;
+  if (!report || report.deviceType !== DeviceType.ball) return current;
   return parseBoardConfig(report.sensorsConfig.configFlags);
 }
 

@@ -17,6 +17,7 @@ import {
   type FieldSource,
   type TagMark,
 } from './field-source.ts';
+import { DeviceType } from '../../../../protocol/kit-constants.ts';
 
 /** What the live field reads of the stream processor. */
 export interface LiveProcessorView extends DataArrivals {
@@ -35,8 +36,6 @@ export interface LiveProcessorView extends DataArrivals {
   removeListener(listener: () => void): void;
 }
 
-export const BALL_TAG_TYPE = 63;
-export const SQUARE_TAG_TYPE = 62;
 /** Which of the path's sixteen points a step leaves the marker on: the eighth. */
 const PATH_POINT = 7;
 
@@ -106,7 +105,7 @@ export class LiveSource implements FieldSource {
     let tags = s.tags;
     for (const device of p.tagDevices) {
       if (tags.some((t) => t.name === device.did)) continue;
-      const ball = device.deviceType === BALL_TAG_TYPE;
+      const ball = device.deviceType === DeviceType.ball;
       tags = [
         ...tags,
         {
@@ -136,7 +135,7 @@ export class LiveSource implements FieldSource {
     const at = s.tags.findIndex((t) => t.name === speedPathTagId);
     if (at < 0) return;
     const tag = s.tags[at]!;
-    const h = tag.deviceType === SQUARE_TAG_TYPE ? 0.65 : 0.25;
+    const h = tag.deviceType === DeviceType.player ? 0.65 : 0.25;
     const position = [x / 1000, h, y / 1000] as const;
     if (tag.position && tag.position.every((v, i) => v === position[i])) return;
     const tags = s.tags.map((t, i): TagMark => (i === at ? { ...t, position } : t));
