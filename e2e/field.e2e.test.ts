@@ -175,21 +175,27 @@ describe.skipIf(noBrowser)('the 3D field', () => {
     await expect.poll(() => num(page, 'totalDuration')).toBeGreaterThan(0);
     // The page's timers from here on run on a clock the test moves: a stretch of that time holds
     // the steps its speed asks for, however long this machine takes to draw each frame.
+    // Playing already: the steps wait for the stadium, which may still be loading on a busy
+    // machine, and the page's clock below would then hold part of a stretch without steps.
+    await expect.poll(() => num(page, 'currentTime')).toBeGreaterThan(0);
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
+    type Probe = {
+      kavroFieldProbe?: {
+        source: { snapshot(): { playback?: { currentTime: number } }; seek(t: number): void };
+      };
+    };
     const played = () =>
-      page.evaluate(
-        () =>
-          (
-            globalThis as {
-              kavroFieldProbe?: { source: { snapshot(): { playback?: { currentTime: number } } } };
-            }
-          ).kavroFieldProbe!.source.snapshot().playback!.currentTime,
-      );
+      page.evaluate(() => (globalThis as Probe).kavroFieldProbe!.source.snapshot().playback!.currentTime);
+    // The loop's next step is now on the page's clock.
+    await page.clock.runFor(500);
     const advance = async (speed: string): Promise<number> => {
       await page.getByTestId('speed-select').selectOption(speed);
       // The pause under way was asked for at the speed before.
       await page.clock.runFor(500);
+      // From the start, so that neither stretch reaches the session's end, however long the page
+      // took to get here.
+      await page.evaluate(() => (globalThis as Probe).kavroFieldProbe!.source.seek(0));
       const from = await played();
       await page.clock.runFor(4000);
       return (await played()) - from;
