@@ -91,6 +91,36 @@ function useDeviceRows(database: DeviceTableDatabase): string[][] {
   return rows;
 }
 
+/**
+ * A table in a band 40 high per line (heading included) that scrolls sideways, reachable by the
+ * keyboard and named for screen readers.
+ */
+function ScrollTable(props: {
+  label: string;
+  testId: string;
+  rows: number;
+  gap: number;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      className="dt-scroll-x"
+      style={{ minHeight: 40 * (props.rows + 1) }}
+      tabIndex={0}
+      role="region"
+      aria-label={props.label}
+    >
+      <table
+        className="dt-table"
+        data-testid={props.testId}
+        style={{ '--dt-gap': `${props.gap}px` } as CSSProperties}
+      >
+        {props.children}
+      </table>
+    </div>
+  );
+}
+
 export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
   const processor = useRegistry().tlvProcessor();
   useNotifier(processor);
@@ -255,44 +285,37 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
         </div>
       ) : (
         <div className="dt-body">
-          <div
-            className="dt-scroll-x"
-            style={{ minHeight: 40 * (deviceRows.length + 1) }}
-            tabIndex={0}
-            role="region"
-            aria-label="Devices"
+          <ScrollTable
+            label="Devices"
+            testId="device-rows"
+            rows={deviceRows.length}
+            gap={columnSpacing(screenWidth, 'devices')}
           >
-            <table
-              className="dt-table"
-              data-testid="device-rows"
-              style={{ '--dt-gap': `${columnSpacing(screenWidth, 'devices')}px` } as CSSProperties}
-            >
-              <thead>
-                <tr>
-                  {headerRow.map((h) => (
-                    <th key={h} style={{ fontSize: cellFont }}>
-                      {h}
-                    </th>
+            <thead>
+              <tr>
+                {headerRow.map((h) => (
+                  <th key={h} style={{ fontSize: cellFont }}>
+                    {h}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {deviceRows.map((row) => (
+                <tr key={row[0]}>
+                  {row.map((cell, i) => (
+                    <td
+                      key={i}
+                      className={cell === row[0] ? 'dt-id' : undefined}
+                      style={{ fontSize: cell === row[0] ? idFont : cellFont }}
+                    >
+                      {cell}
+                    </td>
                   ))}
                 </tr>
-              </thead>
-              <tbody>
-                {deviceRows.map((row) => (
-                  <tr key={row[0]}>
-                    {row.map((cell, i) => (
-                      <td
-                        key={i}
-                        className={cell === row[0] ? 'dt-id' : undefined}
-                        style={{ fontSize: cell === row[0] ? idFont : cellFont }}
-                      >
-                        {cell}
-                      </td>
-                    ))}
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-          </div>
+              ))}
+            </tbody>
+          </ScrollTable>
           <div
             className="dt-options"
             data-testid="option-boxes"
@@ -326,42 +349,35 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
                   <span className="dt-spinner" role="progressbar" aria-label="Waiting for anchors" />
                 </div>
               ) : (
-                <div
-                  className="dt-scroll-x"
-                  style={{ minHeight: 40 * (matrix.length + 1) }}
-                  tabIndex={0}
-                  role="region"
-                  aria-label="Distance Matrix"
+                <ScrollTable
+                  label="Distance Matrix"
+                  testId="distance-matrix"
+                  rows={matrix.length}
+                  gap={columnSpacing(screenWidth, 'matrix')}
                 >
-                  <table
-                    className="dt-table"
-                    data-testid="distance-matrix"
-                    style={{ '--dt-gap': `${columnSpacing(screenWidth, 'matrix')}px` } as CSSProperties}
-                  >
-                    <thead>
-                      <tr>
-                        <th />
-                        {processor.anchors.map((a) => (
-                          <th key={a} style={{ fontSize: cellFont }}>
-                            {a}
-                          </th>
+                  <thead>
+                    <tr>
+                      <th />
+                      {processor.anchors.map((a) => (
+                        <th key={a} style={{ fontSize: cellFont }}>
+                          {a}
+                        </th>
+                      ))}
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {matrix.map((line, i) => (
+                      <tr key={i}>
+                        <td style={{ fontSize: cellFont }}>{processor.anchors[i]}</td>
+                        {line.map((value, k) => (
+                          <td key={k} style={{ fontSize: cellFont }}>
+                            {value}
+                          </td>
                         ))}
                       </tr>
-                    </thead>
-                    <tbody>
-                      {matrix.map((line, i) => (
-                        <tr key={i}>
-                          <td style={{ fontSize: cellFont }}>{processor.anchors[i]}</td>
-                          {line.map((value, k) => (
-                            <td key={k} style={{ fontSize: cellFont }}>
-                              {value}
-                            </td>
-                          ))}
-                        </tr>
-                      ))}
-                    </tbody>
-                  </table>
-                </div>
+                    ))}
+                  </tbody>
+                </ScrollTable>
               )}
               {processor.anchorsLeftOut.length > 0 && (
                 <ul className="dt-left-out" aria-label="Anchors left out" data-testid="anchors-left-out">
