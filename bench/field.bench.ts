@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import { findBrowser } from '../e2e/find-browser.ts';
 import { homeWithOfflineCopy } from './browser-page.ts';
-import { recordingFile, type RecordedCycle } from '../src/app/screens/field/source/session-fixtures.ts';
+import { recordingFile, type RecordedCycle } from '../src/app/testing/session-fixtures.ts';
 
 type Figures = Record<string, number>;
 

@@ -13,7 +13,7 @@ import { WasmSqlDriver } from '../src/platform/web/sqlite-wasm-driver.ts';
 import { saveAndCreateCSV } from '../src/processing/session-csv.ts';
 import type { SqlDriver } from '../src/core/sql-driver.ts';
 import { TofDataTableDatabase } from '../src/storage/tof-table.ts';
-import { ROWS_PER_CYCLE, SAMPLE_TAGS, cycleRows } from '../src/storage/sample-cycle-rows.ts';
+import { ROWS_PER_CYCLE, SAMPLE_TAGS, cycleRows } from '../src/storage/testing/sample-cycle-rows.ts';
 import type { FileStore } from '../src/core/platform.ts';
 import { withStoragePage } from './browser-page.ts';
 

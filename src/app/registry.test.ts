@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../platform/test-platform.ts';
+import { createTestPlatform } from '../platform/testing/test-platform.ts';
 import { createSimulatedLinks } from '../simulator/index.ts';
 import type { WebPlatform } from '../platform/web/web-platform.ts';
 import { Registry } from './registry.ts';

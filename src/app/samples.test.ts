@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FileStore } from '../core/platform.ts';
-import { createTestPlatform } from '../platform/test-platform.ts';
+import { createTestPlatform } from '../platform/testing/test-platform.ts';
 import { SAMPLE_SESSIONS, SAMPLES_MARKER, pasteFiles } from './samples.ts';
 
 const bytes = (text: string) => new TextEncoder().encode(text);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { run } from './decode.ts';
 import { main } from './main.ts';
-import { captureIo } from './capture-io.ts';
+import { captureIo } from './testing/capture-io.ts';
 import {
   adminInfo,
   concatBytes,

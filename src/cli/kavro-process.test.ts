@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../platform/node/node-serial.testing.ts';
-import { captureIo } from './capture-io.ts';
-import { killStarted, kavroProcess } from './kavro-process.testing.ts';
+import { until } from '../platform/testing/node-serial.ts';
+import { captureIo } from './testing/capture-io.ts';
+import { killStarted, kavroProcess } from './testing/kavro-process.ts';
 import { run as simulate } from './simulate.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kavro-signals-'));

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { main } from './main.ts';
-import { captureIo } from './capture-io.ts';
+import { captureIo } from './testing/capture-io.ts';
 
 const commands = ['decode', 'simulate', 'replay', 'record', 'recover', 'ports', 'send'];
 

@@ -3,13 +3,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
-import { type PtyPair, openPtyPair, socatOrSkip, until } from '../platform/node/node-serial.testing.ts';
-import { captureIo } from './capture-io.ts';
+import { type PtyPair, openPtyPair, socatOrSkip, until } from '../platform/testing/node-serial.ts';
+import { captureIo } from './testing/capture-io.ts';
 import { runGuarded } from './io.ts';
 import { main } from './main.ts';
 import { runWith } from './record.ts';
 import { run as simulate } from './simulate.ts';
-import { untilRowsCommitted } from './run-table.testing.ts';
+import { untilRowsCommitted } from './testing/run-table.ts';
 
 describe('kavro record arguments', () => {
   it.each([

@@ -3,12 +3,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { type PtyPair, openPtyPair, socatOrSkip, until } from '../platform/node/node-serial.testing.ts';
-import { captureIo } from './capture-io.ts';
+import { type PtyPair, openPtyPair, socatOrSkip, until } from '../platform/testing/node-serial.ts';
+import { captureIo } from './testing/capture-io.ts';
 import { main } from './main.ts';
 import { run as replay } from './replay.ts';
 import { run as simulate } from './simulate.ts';
-import { committedRows } from './run-table.testing.ts';
+import { committedRows } from './testing/run-table.ts';
 import { openNodeRunTable } from '../platform/node/sqlite-thread.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kavro-recover-'));

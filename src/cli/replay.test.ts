@@ -10,7 +10,7 @@ import {
   encodeImuReport,
   encodeTofRecord,
 } from '../protocol/encode.ts';
-import { captureIo } from './capture-io.ts';
+import { captureIo } from './testing/capture-io.ts';
 import { main } from './main.ts';
 import { HeadlessSession, run } from './replay.ts';
 

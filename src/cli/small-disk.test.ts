@@ -2,12 +2,12 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openPtyPair, socatOrSkip, until, type PtyPair } from '../platform/node/node-serial.testing.ts';
-import { mountSmallDisk, smallDiskOrSkip, type SmallDisk } from '../platform/node/small-disk.testing.ts';
+import { openPtyPair, socatOrSkip, until, type PtyPair } from '../platform/testing/node-serial.ts';
+import { mountSmallDisk, smallDiskOrSkip, type SmallDisk } from '../platform/testing/small-disk.ts';
 import { openNodeRunTable } from '../platform/node/sqlite-thread.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
-import { captureIo } from './capture-io.ts';
-import { kavroProcess, killStarted } from './kavro-process.testing.ts';
+import { captureIo } from './testing/capture-io.ts';
+import { kavroProcess, killStarted } from './testing/kavro-process.ts';
 import { main } from './main.ts';
 import { run as simulate } from './simulate.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformName } from '../core/platform.ts';
-import { createTestPlatform } from '../platform/test-platform.ts';
+import { createTestPlatform } from '../platform/testing/test-platform.ts';
 import type { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import type { BleScanResult } from '../core/ble-central.ts';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { loggedError } from '../core/testing/logged.ts';
-import { createTestPlatform } from '../platform/test-platform.ts';
+import { createTestPlatform } from '../platform/testing/test-platform.ts';
 import { frameToHex } from '../protocol/command-frames.ts';
 import { DeviceTableSettings, type CommandResult, type DeviceSettingsMap } from './device-table-settings.ts';
 import type { LinkProcessor } from './link-processor.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loggedError } from '../core/testing/logged.ts';
-import { createTestPlatform } from '../platform/test-platform.ts';
+import { createTestPlatform } from '../platform/testing/test-platform.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { RecordingProcessor } from './testing/recording-processor.ts';
 import { SIMULATED_PORT_NAME, ScriptedSerialApi, type ScriptedPortPlan } from '../simulator/sim-serial.ts';

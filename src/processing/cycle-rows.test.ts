@@ -13,7 +13,7 @@ import {
   type CycleEndState,
   type CycleEndSteps,
 } from './cycle-rows.ts';
-import { imuReport, imuSamples, rowState, tofReport } from './row-fixtures.ts';
+import { imuReport, imuSamples, rowState, tofReport } from './testing/row-fixtures.ts';
 
 describe('PendingRows', () => {
   const row = (did: string): TofDataTableCompanion => ({ cycleId: 1, did });

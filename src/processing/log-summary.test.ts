@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LogSummary } from './log-summary.ts';
-import { createTestPlatform } from '../platform/test-platform.ts';
+import { createTestPlatform } from '../platform/testing/test-platform.ts';
 
 describe('LogSummary', () => {
   it('writes each kind at once, counts its repeats for a second, and keeps kinds apart', () => {

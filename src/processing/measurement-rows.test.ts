@@ -4,7 +4,7 @@ import { AnchorInfo } from '../positioning/records.ts';
 import type { DevicesCompanion } from '../storage/device-table.ts';
 import { createRTemplate, type PendingRows } from './cycle-rows.ts';
 import { addTagToList, processTOF, updateDeviceTable, type DeviceReportState } from './measurement-rows.ts';
-import { imuReport, imuSamples, rowState, tofReport } from './row-fixtures.ts';
+import { imuReport, imuSamples, rowState, tofReport } from './testing/row-fixtures.ts';
 
 const keys = (state: { pendingRows: PendingRows }) => state.pendingRows.keys();
 const newAnchor = (did: string) => new AnchorInfo(0, did, [], false, { x: 0, y: 0 }, []);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { openNodeTofDatabase } from '../platform/node/sqlite-node.ts';
-import { createTestPlatform } from '../platform/test-platform.ts';
+import { createTestPlatform } from '../platform/testing/test-platform.ts';
 import { VirtualClock } from '../platform/virtual-clock.ts';
 import type { FileStore } from '../core/platform.ts';
-import { testDrivers } from '../platform/node/sqlite-test-drivers.ts';
+import { testDrivers } from '../platform/testing/sqlite-drivers.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
 import { tofFields, type TofDataTableCompanion } from '../storage/tof-data.ts';
 import type { SnackbarIcon } from './notifier.ts';

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { DataBufferManager } from './data-buffer-manager.ts';
 import { TLVProcessor } from './tlv-processor.ts';
 import type { RecordEvent } from './tlv-processor.ts';
-import { createTestPlatform } from '../platform/test-platform.ts';
+import { createTestPlatform } from '../platform/testing/test-platform.ts';
 import { TlvStreamReader } from './tlv-stream-reader.ts';
 import { damageRecords, scoreDelivery } from '../simulator/damage.ts';
 import { Prng } from '../simulator/prng.ts';

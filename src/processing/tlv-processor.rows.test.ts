@@ -2,7 +2,7 @@
 import { newAnchorDevice } from '../storage/device-table.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openNodeTofDatabase } from '../platform/node/sqlite-node.ts';
-import { createTestPlatform } from '../platform/test-platform.ts';
+import { createTestPlatform } from '../platform/testing/test-platform.ts';
 import type { SqlDriver } from '../core/sql-driver.ts';
 import { adminInfo, encodeAdminReport, encodeImuReport, encodeTofRecord } from '../protocol/encode.ts';
 import type { TofReportInput } from '../protocol/encode.ts';

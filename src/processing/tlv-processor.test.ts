@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { DataBufferManager } from './data-buffer-manager.ts';
 import { ANCHOR_SETUP_DELAY_MS, TLVProcessor } from './tlv-processor.ts';
 import type { RecordEvent } from './tlv-processor.ts';
-import { createTestPlatform } from '../platform/test-platform.ts';
-import type { TestPlatform } from '../platform/test-platform.ts';
+import { createTestPlatform } from '../platform/testing/test-platform.ts';
+import type { TestPlatform } from '../platform/testing/test-platform.ts';
 import {
   adminInfo,
   concatBytes,

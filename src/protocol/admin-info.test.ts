@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { decodeAdminInfo } from './admin-info.ts';
 import { RecordDecodeError } from './byte-reader.ts';
 import { adminInfo, encodeAdminReport } from './encode.ts';
-import { tlv } from './test-bytes.ts';
+import { tlv } from './testing/bytes.ts';
 
 /**
  * A 58-byte administrative record with a distinct value in every field, so a field read from the

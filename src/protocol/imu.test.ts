@@ -5,7 +5,7 @@ import { RecordDecodeError } from './byte-reader.ts';
 import { encodeImuReport } from './encode.ts';
 import { IMU_SAMPLE_BITS } from './tlv.ts';
 import type { ImuRecordType } from './tlv.ts';
-import { X, tlv } from './test-bytes.ts';
+import { X, tlv } from './testing/bytes.ts';
 
 /** An IMU record: id 0A0B0C, cycle 517, one ignored byte, then the sample bytes. */
 const imuRecord = (type: number, samples: number[]) =>

@@ -5,7 +5,7 @@ import type { ProtocolTOF } from './tof.ts';
 import { RecordDecodeError } from './byte-reader.ts';
 import { encodeTofRecord, tofReportSize } from './encode.ts';
 import type { TofReportInput } from './encode.ts';
-import { X, le16, tagEntry, tagGroup, tlv, tofHead } from './test-bytes.ts';
+import { X, le16, tagEntry, tagGroup, tlv, tofHead } from './testing/bytes.ts';
 
 const A = [0xaa, 0xaa, 0xaa];
 const B = [0xbb, 0xbb, 0xbb];

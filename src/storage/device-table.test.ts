@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openNodeDeviceTable } from '../platform/node/sqlite-node.ts';
-import { testDrivers } from '../platform/node/sqlite-test-drivers.ts';
+import { testDrivers } from '../platform/testing/sqlite-drivers.ts';
 import { VirtualClock } from '../platform/virtual-clock.ts';
 import type { SqlDriver } from '../core/sql-driver.ts';
 import {

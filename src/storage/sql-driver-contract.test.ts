@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
-import { testDrivers } from '../platform/node/sqlite-test-drivers.ts';
-import { driverCases } from './sql-driver-contract.ts';
+import { testDrivers } from '../platform/testing/sqlite-drivers.ts';
+import { driverCases } from './testing/sql-driver-contract.ts';
 
 describe.each(testDrivers)('the driver contract ($name)', ({ open }) => {
   it.each(driverCases)('$name', async ({ run }) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testDrivers } from '../platform/node/sqlite-test-drivers.ts';
+import { testDrivers } from '../platform/testing/sqlite-drivers.ts';
 import type { SqlDriver } from '../core/sql-driver.ts';
 import {
   TofData,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openNodeTofDatabase } from '../../platform/node/sqlite-node.ts';
-import { createTestPlatform } from '../../platform/test-platform.ts';
+import { createTestPlatform } from '../../platform/testing/test-platform.ts';
 import type { SessionSaveState } from '../../processing/session-csv.ts';
 import { TofDataTableDatabase } from '../../storage/tof-table.ts';
 import { longWorks } from './long-work.ts';

@@ -2,14 +2,14 @@
 // this on `window`, and the browser tests (and the storage benchmark) drive it from outside.
 import { openWebDeviceTable } from '../../platform/web/sqlite-web.ts';
 import { openRunTable, runWorker, webRunFiles } from '../../platform/web/sqlite-run-driver.ts';
-import { driverCases } from '../../storage/sql-driver-contract.ts';
+import { driverCases } from '../../storage/testing/sql-driver-contract.ts';
 import { OpfsFileStore, sweepUnfinishedWrites } from '../../platform/web/opfs-files.ts';
 import { saveAndCreateCSV } from '../../processing/session-csv.ts';
 import type { SqlDriver } from '../../core/sql-driver.ts';
 import { DeviceTableDatabase, newAnchorDevice, type Device } from '../../storage/device-table.ts';
 import type { TofData, TofDataTableCompanion } from '../../storage/tof-data.ts';
 import { LIVE_HELD_BATCHES, TofDataTableDatabase } from '../../storage/tof-table.ts';
-import { cycleRows } from '../../storage/sample-cycle-rows.ts';
+import { cycleRows } from '../../storage/testing/sample-cycle-rows.ts';
 import { asError } from '../../core/errors.ts';
 
 export interface StorageTestHook {

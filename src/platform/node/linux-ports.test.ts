@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureIo } from '../../cli/capture-io.ts';
+import { captureIo } from '../../cli/testing/capture-io.ts';
 import { runWith as listPorts } from '../../cli/ports.ts';
 import { listLinuxPorts, type LinuxRoots } from './linux-ports.ts';
 import { NodeSerialApi } from './node-serial.ts';

@@ -9,9 +9,9 @@ import type { DataBufferManager } from '../../processing/data-buffer-manager.ts'
 import { TLVProcessor } from '../../processing/tlv-processor.ts';
 import { adminInfo, encodeAdminReport, encodeImuReport, encodeTofReport } from '../../protocol/encode.ts';
 import { encodeShutdown } from '../../protocol/command-frames.ts';
-import { createTestPlatform } from '../test-platform.ts';
+import { createTestPlatform } from '../testing/test-platform.ts';
 import { type BindingInterface, NodeSerialApi } from './node-serial.ts';
-import { type PtyPair, haveSocat, inCi, openPtyPair, socatOrSkip, until } from './node-serial.testing.ts';
+import { type PtyPair, haveSocat, inCi, openPtyPair, socatOrSkip, until } from '../testing/node-serial.ts';
 
 socatOrSkip('Serial port tests');
 

@@ -2,7 +2,7 @@ import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { BALL_START, PlaybackState } from './playback-state.ts';
 import { SessionReader } from './session-data.ts';
-import { cellFile, cellLine, recordingFile } from './session-fixtures.ts';
+import { cellFile, cellLine, recordingFile } from '../../../testing/session-fixtures.ts';
 
 function stateOf(text: string): PlaybackState {
   const reader = new SessionReader();

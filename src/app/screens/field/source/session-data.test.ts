@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { anchorFromParams, isSessionHeader, SessionReader, type SessionData } from './session-data.ts';
-import { cellFile, cellLine, recordingFile } from './session-fixtures.ts';
+import { cellFile, cellLine, recordingFile } from '../../../testing/session-fixtures.ts';
 import { csvHeader } from '../../../../processing/session-csv.ts';
 
 function read(text: string): SessionData {

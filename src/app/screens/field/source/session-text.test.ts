@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { csvHeader } from '../../../../processing/session-csv.ts';
 import type { SessionData } from './session-data.ts';
-import { cellFile, cellLine, CELL_HEADER, recordingFile } from './session-fixtures.ts';
+import { cellFile, cellLine, CELL_HEADER, recordingFile } from '../../../testing/session-fixtures.ts';
 import { MAX_LINE_CHARS, NotASessionError, parseSessionText, SessionTextParser } from './session-text.ts';
 
 /** The text handed over in pieces of `size` characters, as a reader may cut it. */

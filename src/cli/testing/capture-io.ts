@@ -1,5 +1,5 @@
 // An in-memory CliIo for tests: what a command printed, line by line.
-import type { CliIo } from './io.ts';
+import type { CliIo } from '../io.ts';
 
 export interface CapturedIo extends CliIo {
   lines: string[];

@@ -1,9 +1,9 @@
 // A Platform for tests: virtual time, in-memory files, a captured log, the solver in-process.
 // Databases come from overrides, so each test wires only what it exercises.
-import type { Platform } from '../core/platform.ts';
-import { MemoryFileStore } from './memory-files.ts';
-import { VirtualClock } from './virtual-clock.ts';
-import { startInProcessSolver } from '../positioning/in-process-solver.ts';
+import type { Platform } from '../../core/platform.ts';
+import { MemoryFileStore } from '../memory-files.ts';
+import { VirtualClock } from '../virtual-clock.ts';
+import { startInProcessSolver } from '../../positioning/testing/in-process-solver.ts';
 
 export interface TestPlatform extends Platform {
   readonly clock: VirtualClock;

@@ -1,6 +1,6 @@
 // One cycle of measurement rows shaped as the row builder makes them, at the kit's full load:
 // the insert-rate figures of every driver are measured on exactly these rows.
-import type { TofDataTableCompanion } from './tof-data.ts';
+import type { TofDataTableCompanion } from '../tof-data.ts';
 
 export const ROWS_PER_CYCLE = 200;
 export const SAMPLE_TAGS = 12;

@@ -1,8 +1,8 @@
 // Small builders of decoded reports and of a bare row-building state, shared by the row tests.
-import type { IMUData, ProtocolTOF, TofTag } from '../protocol/index.ts';
-import type { AnchorInfo } from '../positioning/records.ts';
-import { createRTemplate, PendingRows, resetAnchorRecords } from './cycle-rows.ts';
-import type { MeasurementRowState } from './measurement-rows.ts';
+import type { IMUData, ProtocolTOF, TofTag } from '../../protocol/index.ts';
+import type { AnchorInfo } from '../../positioning/records.ts';
+import { createRTemplate, PendingRows, resetAnchorRecords } from '../cycle-rows.ts';
+import type { MeasurementRowState } from '../measurement-rows.ts';
 
 /** A decoded ToF report from `did` in `cycle`, with an optional A2A partner and tag entries. */
 export function tofReport(

@@ -1,6 +1,6 @@
 // Small session files for tests: the sample's cell format and our own recording format.
-import { csvHeader, csvLineOfRow } from '../../../../processing/session-csv.ts';
-import { tofFields, type TofData } from '../../../../storage/tof-data.ts';
+import { csvHeader, csvLineOfRow } from '../../processing/session-csv.ts';
+import { tofFields, type TofData } from '../../storage/tof-data.ts';
 
 /** A cell-format line: cells 27 to 29 hold the ball (mm, mm, height × 400); cell 33 an event mark. */
 export function cellLine(

@@ -1,7 +1,7 @@
 // What every SqlDriver promises, as a table of cases that runs wherever a driver does: in Node
 // under Vitest and in the browser through the storage test hook, so a driver that only exists in
 // a page (the measurement table's worker) is held to the same cases as the others.
-import type { SqlDriver, SqlValue } from '../core/sql-driver.ts';
+import type { SqlDriver, SqlValue } from '../../core/sql-driver.ts';
 
 export interface DriverCase {
   name: string;
