@@ -1,13 +1,14 @@
 // The measurement table of one program run, in a database of its own: every row the stream
 // processor builds, read back by positioning and exported as the session CSV. Its SQL is in
-// `tof-statements.ts`, the newest rows wait in `held-rows.ts` before they are inserted, and the
-// export's speed-ups are the driver's own (`text-accelerators.ts`).
-import { csvLine } from './csv-line.ts';
+// `tof-statements.ts`, the newest rows wait in `held-rows.ts` before they are inserted, the
+// export's pages are read in `tof-export-pages.ts`, and their speed-ups are the driver's own
+// (`text-accelerators.ts`).
 import { HeldRows, holdsAsStored, newestOf, stored, type CycleRows, type RowValues } from './held-rows.ts';
 import { takesPacked } from './packed-statements.ts';
 import { LazyConnection, type SqlDriver, type SqlValue } from '../core/sql-driver.ts';
 import { runSavedSql } from './run-stamp.ts';
-import { joinedText, joinRows, keepsText, type JoinedText } from './text-accelerators.ts';
+import { keepsText, type JoinedText } from './text-accelerators.ts';
+import { csvLinePage, csvPage, rowValuesPage, type ExportSource } from './tof-export-pages.ts';
 import { errorText } from '../core/errors.ts';
 import {
   companionValues,
@@ -20,7 +21,6 @@ import {
 } from './tof-data.ts';
 import {
   byPeriodStatement,
-  csvCheckedPageSql,
   csvPageSql,
   insertsAsStatements,
   packInserts,
@@ -28,7 +28,6 @@ import {
   integerWritesPlainly,
   newest16Sql,
   newestPositionsSql,
-  rowsByIdSql,
   selectSql,
   setMiscSql,
   setXySql,
@@ -52,9 +51,6 @@ export interface XY {
 /** Height written with every solved tag position. */
 export const solvedHeight = 700;
 
-/** Rows fetched as values per statement for lines built outside SQLite. */
-const ROWS_PER_LOOKUP = 500;
-
 /**
  * Cycles of rows kept out of SQLite by default (see `TofDataTableDatabase`): a replay runs far
  * ahead of the solver, and a cycle's rows must still be held when its positions come back.
@@ -66,18 +62,6 @@ export const HELD_BATCHES = 48;
  * cycles, what a killed program loses stays under a second (between 5 and 10 cycles are held).
  */
 export const LIVE_HELD_BATCHES = 10;
-
-/** The position of the first row with an id above `id`, in rows of ascending ids. */
-function firstAfter(rows: readonly RowValues[], id: number): number {
-  let lo = 0;
-  let hi = rows.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if ((rows[mid]![ID] as number) <= id) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 /** Runs inserts in one transaction: as they are packed where the driver takes them so. */
 function runInserts(driver: SqlDriver, inserts: PackedInserts): Promise<void> {
@@ -278,6 +262,14 @@ export class TofDataTableDatabase {
     });
   }
 
+  /** What the export's pages read of this table. */
+  private readonly exportSource: ExportSource = {
+    driver: () => this.driver(),
+    storedDriver: () => this.connection.driver(),
+    plainValuesOnly: () => this.plainValuesOnly,
+    memoryRows: () => (this.trouble ? this.memoryRows() : undefined),
+  };
+
   /** Rows in memory only, oldest first: those whose insert failed, then the held ones. */
   private memoryRows(): readonly RowValues[] {
     const unwritten = this.unwritten ?? [];
@@ -332,92 +324,21 @@ export class TofDataTableDatabase {
    * Up to `limit` rows with `afterId` < id ≤ `upToId`, in ascending id, as values in column
    * order.
    */
-  async getRowValuesPage(afterId: number, upToId: number, limit: number): Promise<SqlValue[][]> {
-    const driver = await this.driver();
-    return driver.values(`${selectSql} WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`, [
-      afterId,
-      upToId,
-      limit,
-    ]);
+  getRowValuesPage(afterId: number, upToId: number, limit: number): Promise<SqlValue[][]> {
+    return rowValuesPage(this.exportSource, afterId, upToId, limit);
   }
 
-  /**
-   * The same page as rows [id, line], each line the row's values as one session CSV line. SQLite
-   * builds the lines itself: handing 42 values per row to JavaScript and joining them there is
-   * what would limit the export's speed. Rows holding a value SQLite would write differently
-   * (a real, say) get their lines from their values instead.
-   */
-  async getCsvLinePage(afterId: number, upToId: number, limit: number): Promise<[number, string][]> {
-    const driver = await this.driver();
-    if (this.plainValuesOnly) {
-      const rows = await driver.values(csvPageSql, [afterId, upToId, limit]);
-      return rows.map((r) => [Number(r[0]), String(r[1])]);
-    }
-    const rows = await driver.values(csvCheckedPageSql, [afterId, upToId, limit]);
-    const page = rows.map((r): [number, string | null] => [
-      Number(r[0]),
-      r[1] === null ? null : String(r[1]),
-    ]);
-    const others = page.filter(([, line]) => line === null).map(([id]) => id);
-    const built = new Map<number, string>();
-    for (let i = 0; i < others.length; i += ROWS_PER_LOOKUP) {
-      const ids = others.slice(i, i + ROWS_PER_LOOKUP);
-      const values = await driver.values(rowsByIdSql(ids), ids);
-      for (const v of values) built.set(Number(v[0]), csvLine(v));
-    }
-    // A row missing here was not there any more when its values were read.
-    return page.flatMap(([id, line]): [number, string][] => {
-      const text = line ?? built.get(id);
-      return text === undefined ? [] : [[id, text]];
-    });
+  /** The same page as rows [id, line], each line the row's values as one session CSV line. */
+  getCsvLinePage(afterId: number, upToId: number, limit: number): Promise<[number, string][]> {
+    return csvLinePage(this.exportSource, afterId, upToId, limit);
   }
 
   /**
    * Up to `limit` rows with `afterId` < id ≤ `upToId` as one text: each row's CSV line preceded
-   * by CR LF, with the number of rows and the id of the last. A page crosses to the caller as one
-   * value, not a row at a time. It may hold fewer rows than `limit` while more follow (lines
-   * built ahead come in the runs they were built in); no rows means there are none.
+   * by CR LF, with the number of rows and the id of the last (see `csvPage`).
    */
-  async getCsvPage(afterId: number, upToId: number, limit: number): Promise<JoinedText> {
-    if (this.trouble) return this.mergedCsvPage(afterId, upToId, limit);
-    return this.storedCsvPage(afterId, upToId, limit);
-  }
-
-  private async storedCsvPage(afterId: number, upToId: number, limit: number): Promise<JoinedText> {
-    const driver = await this.driver();
-    if (this.plainValuesOnly) {
-      if (keepsText(driver)) return driver.readKeptText(afterId, upToId, limit);
-      return joinedText(driver, csvPageSql, [afterId, upToId, limit], '\r\n');
-    }
-    return joinRows(await this.getCsvLinePage(afterId, upToId, limit), '\r\n');
-  }
-
-  /**
-   * A page of the export once writes have failed: the file's rows and the rows in memory, in id
-   * order. The file's rows come as a page of their own up to the next row in memory, and rows in
-   * memory up to the file's next row.
-   */
-  private async mergedCsvPage(afterId: number, upToId: number, limit: number): Promise<JoinedText> {
-    const memory = this.memoryRows();
-    let first = firstAfter(memory, afterId);
-    const nextInMemory = first < memory.length ? (memory[first]![ID] as number) : Infinity;
-    const stored = await this.storedCsvPage(afterId, Math.min(upToId, nextInMemory - 1), limit);
-    if (stored.rows > 0 || nextInMemory > upToId) return stored;
-    const driver = await this.connection.driver();
-    const next = await driver.values('SELECT MIN(id) FROM tof_data_table WHERE id > ?', [afterId]);
-    const nextStored = next[0]?.[0] === null || next[0]?.[0] === undefined ? Infinity : Number(next[0][0]);
-    let text = '';
-    let rows = 0;
-    let lastKey: SqlValue = null;
-    for (; first < memory.length && rows < limit; first++) {
-      const v = memory[first]!;
-      const id = v[ID] as number;
-      if (id > upToId || id > nextStored) break;
-      text += `\r\n${csvLine(v)}`;
-      rows++;
-      lastKey = id;
-    }
-    return { rows, lastKey, text };
+  getCsvPage(afterId: number, upToId: number, limit: number): Promise<JoinedText> {
+    return csvPage(this.exportSource, afterId, upToId, limit);
   }
 
   /** The distinct device ids that measured anchor-to-anchor rows. */
