@@ -1,3 +1,4 @@
+import { resetForNextCycle } from '../processing/cycle-rows.ts';
 import { describe, expect, it } from 'vitest';
 import { loggedError } from '../core/testing/logged.ts';
 import type { SolverPort, SolverWorkerLink } from '../core/platform.ts';
@@ -207,7 +208,7 @@ describe('Positioning over the solver routine', () => {
       record.tags.push(new TagInfo('BEEF01', [tof(anchors[record.did]!, truth)]));
     }
     s.positioning.tags.solveCycle(41);
-    s.positioning.tags.updateAnchorInfo();
+    resetForNextCycle(s.state);
     await s.positioning.whenIdle();
     expect(s.stored).toHaveLength(1);
     const [x, y] = s.stored[0]!.split(': ')[1]!.split(',').map(Number);

@@ -1,3 +1,4 @@
+import { resetForNextCycle } from '../processing/cycle-rows.ts';
 import { describe, expect, it } from 'vitest';
 import { loggedError } from '../core/testing/logged.ts';
 import { defaultAnchorLayout } from '../simulator/scenario.ts';
@@ -280,7 +281,7 @@ describe('tag solving over a cycle', () => {
     const f = field();
     f.hear(TAG, [0, 1, 2, 3, 4], SLOTS);
     f.solver.solveCycle(517);
-    f.solver.updateAnchorInfo();
+    resetForNextCycle(f.state);
     await f.answerAll();
     expect(f.stored).toHaveLength(1);
     const [key, values] = f.stored[0]!.split(': ');
@@ -310,7 +311,7 @@ describe('tag solving over a cycle', () => {
   it('keeps a tag’s cycles in order when a later cycle is answered before the repeated solve', async () => {
     const f = field();
     const cycle = (n: number, outlier: boolean) => {
-      f.solver.updateAnchorInfo();
+      resetForNextCycle(f.state);
       f.hear(TAG, [0, 1, 2, 3, 4], SLOTS, (a, s) => (outlier && a === 4 && s === 1 ? 30000 : 0));
       f.solver.solveCycle(n);
     };
@@ -330,7 +331,7 @@ describe('tag solving over a cycle', () => {
     const tableBusy = new Promise<void>((resolve) => (freeTable = resolve));
     const f = field((cycle) => (cycle === 517 ? tableBusy : Promise.resolve()));
     for (const n of [517, 518]) {
-      f.solver.updateAnchorInfo();
+      resetForNextCycle(f.state);
       f.hear(TAG, [0, 1, 2, 3], SLOTS);
       f.solver.solveCycle(n);
     }
@@ -356,7 +357,7 @@ describe('tag solving over a cycle', () => {
   it('stores the waiting cycles after a while when the repeated solve is not answered', async () => {
     const f = field();
     const cycle = (n: number, outlier: boolean) => {
-      f.solver.updateAnchorInfo();
+      resetForNextCycle(f.state);
       f.hear(TAG, [0, 1, 2, 3, 4], SLOTS, (a, s) => (outlier && a === 4 && s === 1 ? 30000 : 0));
       f.solver.solveCycle(n);
     };
@@ -376,7 +377,7 @@ describe('tag solving over a cycle', () => {
       [518, false],
       [519, false],
     ] as const) {
-      f.solver.updateAnchorInfo();
+      resetForNextCycle(f.state);
       f.hear(TAG, [0, 1, 2, 3, 4], SLOTS, (a, s) => (outlier && a === 4 && s === 1 ? 30000 : 0));
       f.solver.solveCycle(n);
     }
@@ -422,7 +423,7 @@ describe('tag solving over a cycle', () => {
     f.state.anchorInfoList[0]!.residuals = [5];
     f.state.anchorInfoList[0]!.isRecalculated = 2;
     const tagsBefore = f.state.anchorInfoList[0]!.tags;
-    f.solver.updateAnchorInfo();
+    resetForNextCycle(f.state);
     for (const a of f.state.anchorInfoList) {
       expect(a).toMatchObject({ activeInCycle: false, tags: [], residuals: [], isRecalculated: 0, cycle: 0 });
     }
@@ -487,7 +488,7 @@ describe('fixes that cannot be right are left out, good ones kept', () => {
   ])('%s', async (_name, speed, tooFast) => {
     const f = field(undefined, SIX_ANCHORS);
     for (let c = 0; c < 3; c++) {
-      f.solver.updateAnchorInfo();
+      resetForNextCycle(f.state);
       const slots = movingSlots({ x: -15000, y: 15000 }, speed, c);
       if (tooFast && c === 2) slots[1] = { x: slots[1]!.x + 6000, y: slots[1]!.y };
       f.hear(TAG, [0, 1, 2, 3, 4, 5], slots);

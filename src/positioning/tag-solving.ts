@@ -373,17 +373,4 @@ export class TagSolver {
     this.solver.send(new SendPortInput(list, false, undefined, undefined, n, c, cycleId, anchorInfos));
     return true;
   }
-
-  /** Resets the anchor records for the next cycle; identifiers and positions stay. */
-  updateAnchorInfo(): void {
-    this.state.tagPositions = [];
-    this.tagCeresInputList = [];
-    for (const a of this.state.anchorInfoList) {
-      a.activeInCycle = false;
-      a.tags = [];
-      a.residuals = [];
-      a.isRecalculated = 0;
-      a.cycle = 0;
-    }
-  }
 }

@@ -271,6 +271,15 @@ export function resetAnchorRecords(anchors: readonly AnchorInfo[]): void {
   }
 }
 
+/** Resets the anchor records and the solved positions for the next cycle; identifiers and places stay. */
+export function resetForNextCycle(state: {
+  tagPositions: unknown[];
+  readonly anchorInfoList: readonly AnchorInfo[];
+}): void {
+  state.tagPositions = [];
+  resetAnchorRecords(state.anchorInfoList);
+}
+
 /** What the cycle end needs besides the rows. */
 export interface CycleEndState extends CycleRowState {
   readonly anchorsReady: boolean;

@@ -404,8 +404,7 @@ export class TLVProcessor extends ChangeNotifier {
 
   /** Resets the anchor records for the next cycle; identifiers and positions stay. */
   updateAnchorInfo(): void {
-    this.tagPositions = [];
-    cycleRows.resetAnchorRecords(this.anchorInfoList);
+    cycleRows.resetForNextCycle(this);
   }
 
   /** Refreshes the reporting device's battery value in the device table. */
