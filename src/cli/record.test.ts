@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SerialApi, SerialReader } from '../core/serial-api.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { type PtyPair, openPtyPair, socatOrSkip, until } from '../platform/testing/node-serial.ts';
 import { captureIo } from './testing/capture-io.ts';
@@ -9,6 +9,7 @@ import { runGuarded } from './io.ts';
 import { main } from './main.ts';
 import { runWith } from './record.ts';
 import { run as simulate } from './simulate.ts';
+import { killStarted, kavroProcess, type KavroProcess } from './testing/kavro-process.ts';
 import { untilRowsCommitted } from './testing/run-table.ts';
 
 describe('kavro record arguments', () => {
@@ -34,6 +35,30 @@ function savedLines(summaryLine: string | undefined): { summary: Record<string, 
   const lines = readFileSync(String(summary.out), 'utf8').split('\r\n');
   expect(lines[0]).toMatch(/^id,cycleId,periodId,did,/);
   return { summary, rows: lines.length - 1 };
+}
+
+/** `serial` with every byte its readers deliver counted. */
+function countingReads(serial: SerialApi, count: (bytes: number) => void): SerialApi {
+  const countedReader = (reader: SerialReader): SerialReader => ({
+    listen: (listener) =>
+      reader.listen((event) => {
+        if (event.kind === 'data') count(event.bytes.length);
+        listener(event);
+      }),
+    close: () => reader.close(),
+  });
+  return {
+    availablePorts: () => serial.availablePorts(),
+    // The port as it is, bound to itself, but for its readers.
+    port: (name) =>
+      new Proxy(serial.port(name), {
+        get(port, key) {
+          if (key === 'createReader') return () => countedReader(port.createReader());
+          const value: unknown = Reflect.get(port, key);
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(port) : value;
+        },
+      }),
+  };
 }
 
 describe.runIf(socatOrSkip('kavro record tests'))('kavro record from a pseudo-terminal kit', () => {
@@ -80,20 +105,23 @@ describe.runIf(socatOrSkip('kavro record tests'))('kavro record from a pseudo-te
     let stop: () => void = () => {};
     const io = captureIo(new Promise<void>((resolve) => (stop = resolve)));
     const out = join(pty.dir, 'session.csv');
+    let received = 0;
     const recording = runWith(
       ['--port', pty.host, '--seconds', '60', '--out', out, '--db', join(pty.dir, 'devicetable.sqlite')],
       io,
-      new NodeSerialApi(),
+      countingReads(new NodeSerialApi(), (bytes) => (received += bytes)),
     );
     await until('the recorder to start', () => io.errors.some((l) => l.startsWith('Recording from')));
+    const kitIo = captureIo();
     const streaming = simulate(
       ['--serial', pty.kit, '--seconds', '3', '--anchors', '4', '--tags', '2'],
-      captureIo(),
+      kitIo,
     );
-    // The whole of the kit's three seconds, however slowly this machine runs them, and a moment
-    // for the last bytes to arrive.
+    // The whole of the kit's three seconds, however slowly this machine runs them.
     expect(await streaming).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const sent = Number(/Sent (\d+) bytes/.exec(kitIo.lines.join('\n'))?.[1]);
+    expect(sent).toBeGreaterThan(0);
+    await until('the recorder to read every byte the kit sent', () => received >= sent);
     stop();
     expect(await recording).toBe(0);
 
@@ -109,31 +137,17 @@ describe.runIf(socatOrSkip('kavro record tests'))('kavro record from a pseudo-te
   });
 });
 
-/** The kavro command as a process of its own, as a service manager or a terminal runs it. */
-function kavroProcess(args: string[], cwd: string) {
-  const child = spawn(process.execPath, [resolve('bin/kavro.mjs'), ...args], {
-    cwd,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  // 'close', not 'exit': only then has everything the process printed been read.
-  const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
-  return { child, exited, stdout: () => stdout, stderr: () => stderr };
-}
-
 describe.runIf(socatOrSkip('kavro record process tests'))('kavro record, however it is ended', () => {
   let pty: PtyPair | undefined;
   afterEach(() => {
+    killStarted();
     pty?.close();
     pty = undefined;
   });
 
   async function recordingWithKit(): Promise<{
     pty: PtyPair;
-    recorder: ReturnType<typeof kavroProcess>;
+    recorder: KavroProcess;
     streaming: Promise<number>;
   }> {
     pty = await openPtyPair();
@@ -150,7 +164,7 @@ describe.runIf(socatOrSkip('kavro record process tests'))('kavro record, however
     async (signal) => {
       const { pty, recorder } = await recordingWithKit();
       recorder.child.kill(signal);
-      expect(await recorder.exited).toBe(0);
+      expect(await recorder.closed).toBe(0);
       const { summary, rows } = savedLines(recorder.stdout().trim());
       expect(String(summary.out)).toMatch(
         new RegExp(`^${pty.dir}/csv/\\d{8}_\\d{4}_12345_SESSION_BLE\\.csv$`),
@@ -160,14 +174,13 @@ describe.runIf(socatOrSkip('kavro record process tests'))('kavro record, however
       // The run ended normally: its table's file is gone, nothing is left to recover.
       expect(readdirSync(join(pty.dir, 'runs'))).toEqual([]);
     },
-    30_000,
   );
 
   it('a port that goes away is said once, the session is saved and the exit code is 2', async () => {
     const { pty, recorder, streaming } = await recordingWithKit();
     // The far end of the pair closes: to the recorder, the device was unplugged.
     pty.close();
-    expect(await recorder.exited).toBe(2);
+    expect(await recorder.closed).toBe(2);
     const errors = recorder
       .stderr()
       .split('\n')
