@@ -13,6 +13,7 @@ import {
   TLV_HEADER_LENGTH,
   isImuRecordType,
   isKnownRecordStart,
+  recordLengthAt,
 } from '../protocol/tlv.ts';
 import { NodeSerialApi } from '../platform/node/node-serial.ts';
 import { parseOptions, UsageError, wholeNumber, type CliIo } from './io.ts';
@@ -225,7 +226,7 @@ function cutForCycle(buffer: DataBufferManager): number | undefined {
   let p = 0;
   while (p + TLV_HEADER_LENGTH <= bytes.length) {
     const type = bytes[p]!;
-    const end = p + TLV_HEADER_LENGTH + (bytes[p + 1]! | (bytes[p + 2]! << 8));
+    const end = p + recordLengthAt(bytes, p);
     if (end > bytes.length) break;
     const record = bytes.subarray(p, end);
     p = end;

@@ -1,6 +1,6 @@
 // The sixteen period rows each device contributes to a cycle, built in memory while the cycle's
 // reports arrive and written to the measurement table in one batch when the cycle ends.
-import type { IMUData, ProtocolTOF, TofTag } from '../protocol/index.ts';
+import { RecordType, type IMUData, type ProtocolTOF, type TofTag } from '../protocol/index.ts';
 import type { AnchorInfo } from '../positioning/records.ts';
 import { tofFields, type TofDataTableCompanion, type TofField } from '../storage/tof-data.ts';
 import { errorText } from '../core/errors.ts';
@@ -8,9 +8,9 @@ import { PERIODS_PER_CYCLE } from '../protocol/kit-constants.ts';
 
 /** The IMU record types and the row columns each fills. */
 export const imuColumns = {
-  5: ['ax', 'ay', 'az'],
-  6: ['gx', 'gy', 'gz'],
-  7: ['mx', 'my', 'mz'],
+  [RecordType.accelerometer]: ['ax', 'ay', 'az'],
+  [RecordType.gyroscope]: ['gx', 'gy', 'gz'],
+  [RecordType.magnetometer]: ['mx', 'my', 'mz'],
 } as const;
 export type ImuType = keyof typeof imuColumns;
 
@@ -148,9 +148,16 @@ export function pick(
 }
 
 /** The columns an IMU copy of a row keeps, by record type: the kept ones but the report's own. */
-const keptByImuType: Record<6 | 7, readonly (keyof TofDataTableCompanion)[]> = {
-  6: keptByImuCopy.filter((f) => !(imuColumns[6] as readonly string[]).includes(f)),
-  7: keptByImuCopy.filter((f) => !(imuColumns[7] as readonly string[]).includes(f)),
+const keptByImuType: Record<
+  typeof RecordType.gyroscope | typeof RecordType.magnetometer,
+  readonly (keyof TofDataTableCompanion)[]
+> = {
+  [RecordType.gyroscope]: keptByImuCopy.filter(
+    (f) => !(imuColumns[RecordType.gyroscope] as readonly string[]).includes(f),
+  ),
+  [RecordType.magnetometer]: keptByImuCopy.filter(
+    (f) => !(imuColumns[RecordType.magnetometer] as readonly string[]).includes(f),
+  ),
 };
 const keptByImu: ReadonlySet<string> = new Set<string>(keptByImuCopy);
 /** The table columns an IMU copy of a row leaves out. */
@@ -197,11 +204,11 @@ function putSamples(
   const a = data[base];
   const b = data[base + 1];
   const c = data[base + 2];
-  if (type === 5) {
+  if (type === RecordType.accelerometer) {
     if (a !== undefined) row.ax = a;
     if (b !== undefined) row.ay = b;
     if (c !== undefined) row.az = c;
-  } else if (type === 6) {
+  } else if (type === RecordType.gyroscope) {
     if (a !== undefined) row.gx = a;
     if (b !== undefined) row.gy = b;
     if (c !== undefined) row.gz = c;
@@ -240,11 +247,11 @@ export function createRTemplate(
     const existing = rows.get(key);
     if (type === undefined) {
       if (!existing) rows.set(key, { cycleId: cycle, periodId: p, did });
-    } else if (type === 5) {
-      if (existing) putSamples(existing, data, 5, p);
+    } else if (type === RecordType.accelerometer) {
+      if (existing) putSamples(existing, data, type, p);
       else {
         const row: TofDataTableCompanion = { cycleId: cycle, periodId: p, did };
-        putSamples(row, data, 5, p);
+        putSamples(row, data, type, p);
         rows.set(key, row);
       }
     } else if (existing) {

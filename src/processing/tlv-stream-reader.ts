@@ -21,11 +21,16 @@ import { isUnusedRecordStart, lengthBeyondKitShape, recordFit } from '../protoco
 import type { ProtocolTOF } from '../protocol/tof.ts';
 import { decodeTOFData } from '../protocol/tof.ts';
 import {
+  CYCLE_END_OFFSET,
   IMU_SAMPLE_BITS,
   RecordType,
   TLV_HEADER_LENGTH,
+  cycleAt,
+  deviceAt,
   isImuRecordType,
   isKnownRecordStart,
+  isSentRecordType,
+  recordLengthAt,
 } from '../protocol/tlv.ts';
 import { DataBufferManager } from './data-buffer-manager.ts';
 
@@ -196,9 +201,9 @@ export class TlvStreamReader {
         continue;
       } else if (fit === 'no') {
         const type = bytes[at]!;
-        why = isSentType(type) ? 'misfit' : 'no-record';
-        text = isSentType(type)
-          ? `a type-${type} header of ${TLV_HEADER_LENGTH + (bytes[at + 1]! | (bytes[at + 2]! << 8))} bytes fits no record the kit sends`
+        why = isSentRecordType(type) ? 'misfit' : 'no-record';
+        text = isSentRecordType(type)
+          ? `a type-${type} header of ${recordLengthAt(bytes, at)} bytes fits no record the kit sends`
           : `byte ${hex(type)} begins no record`;
       } else if (this.hunting && !this.belongs(bytes, at)) {
         why = 'misfit';
@@ -241,7 +246,7 @@ export class TlvStreamReader {
       this.hunting = true;
       this.frontFit = undefined;
       at++;
-      while (at < length && !isSentType(bytes[at]!)) at++;
+      while (at < length && !isSentRecordType(bytes[at]!)) at++;
     }
     if (at > 0) return this.drop(bytes, at, cause!, reason);
     return undefined;
@@ -268,7 +273,7 @@ export class TlvStreamReader {
       if (pos >= bytes.length && this.ended) return 0;
       const unused = isUnusedRecordStart(bytes[pos]!);
       if (unused && pos + TLV_HEADER_LENGTH <= bytes.length) {
-        if (TLV_HEADER_LENGTH + (bytes[pos + 1]! | (bytes[pos + 2]! << 8)) > UNUSED_CONFIRM_MAX) return 'no';
+        if (recordLengthAt(bytes, pos) > UNUSED_CONFIRM_MAX) return 'no';
       }
       const fit = this.plausibleNext(bytes, pos);
       if (fit === 'no') return 'no';
@@ -305,12 +310,12 @@ export class TlvStreamReader {
     const loose = recordFit(bytes, at, 'decodable', this.wait);
     if (loose === 'no') return 'no';
     // Every record the kit sends names its device and cycle within its first eight bytes.
-    if (at + TLV_HEADER_LENGTH + 5 > bytes.length) {
-      this.wait.until = at + TLV_HEADER_LENGTH + 5;
+    if (at + CYCLE_END_OFFSET > bytes.length) {
+      this.wait.until = at + CYCLE_END_OFFSET;
       return 'more';
     }
     const type = bytes[at]!;
-    const total = TLV_HEADER_LENGTH + (bytes[at + 1]! | (bytes[at + 2]! << 8));
+    const total = recordLengthAt(bytes, at);
     if (this.belongs(bytes, at) && this.lastLengths.get(deviceAt(bytes, at) * 8 + type) === total) {
       return loose === 'more' ? 0 : loose;
     }
@@ -383,7 +388,7 @@ export class TlvStreamReader {
    * stream has ended: then nothing more comes to tell).
    */
   private searchAt(bytes: Uint8Array, at: number): number {
-    if (!isSentType(bytes[at]!)) return -1;
+    if (!isSentRecordType(bytes[at]!)) return -1;
     const fit = recordFit(bytes, at, 'kit', this.wait);
     if (fit === 'no') return -1;
     if (fit === 'more') return this.ended ? bytes.length + 1 : this.wait.until;
@@ -413,12 +418,12 @@ export class TlvStreamReader {
    */
   private swallowedFrom(bytes: Uint8Array, at: number, length: number): number | undefined {
     const type = bytes[at]!;
-    if (!isSentType(type)) return undefined;
+    if (!isSentRecordType(type)) return undefined;
     const latest = this.lastLengths.get(deviceAt(bytes, at) * 8 + type);
     if (latest === undefined || latest >= length) return undefined;
     const inner = at + latest;
     const end = at + length;
-    if (!isSentType(bytes[inner]!) || inner + TLV_HEADER_LENGTH + 5 > end) return undefined;
+    if (!isSentRecordType(bytes[inner]!) || inner + CYCLE_END_OFFSET > end) return undefined;
     let pos = inner;
     while (pos < end) {
       let fit = recordFit(bytes, pos, 'kit-or-unused');
@@ -442,7 +447,7 @@ export class TlvStreamReader {
     if (isImuRecordType(type)) {
       // A device sends every report of one kind alike, every cycle.
       const usual = this.imuLengths.get(device * 8 + type);
-      if (usual !== TLV_HEADER_LENGTH + (bytes[at + 1]! | (bytes[at + 2]! << 8))) return false;
+      if (usual !== recordLengthAt(bytes, at)) return false;
     }
     if (type === RecordType.admin || this.lastCycle === undefined) return true;
     const ahead = (cycleAt(bytes, at) - this.lastCycle) & 0xffff;
@@ -452,13 +457,13 @@ export class TlvStreamReader {
   private take(bytes: Uint8Array, length: number, next: number): StreamItem {
     const record = bytes.subarray(0, length);
     const type = record[0]!;
-    if (isSentType(type) && this.devices.size < KNOWN_DEVICES_MAX) {
+    if (isSentRecordType(type) && this.devices.size < KNOWN_DEVICES_MAX) {
       const device = deviceAt(record, 0);
       this.devices.add(device);
       if (isImuRecordType(type)) this.imuLengths.set(device * 8 + type, length);
       this.lastLengths.set(device * 8 + type, length);
     }
-    if (isSentType(type) && type !== RecordType.admin) this.lastCycle = cycleAt(record, 0);
+    if (isSentRecordType(type) && type !== RecordType.admin) this.lastCycle = cycleAt(record, 0);
     this.buffer.consume(length);
     this.knowledge++;
     this.hunting = false;
@@ -472,19 +477,4 @@ export class TlvStreamReader {
     this.frontFit = undefined;
     return { kind: 'dropped', bytes: bytes.subarray(0, count), cause, reason };
   }
-}
-
-/** The reporting device's three identifier bytes (every record the kit sends starts its value with them). */
-function deviceAt(bytes: Uint8Array, at: number): number {
-  return (bytes[at + 3]! << 16) | (bytes[at + 4]! << 8) | bytes[at + 5]!;
-}
-
-/** The cycle number of a ToF or IMU report. */
-function cycleAt(bytes: Uint8Array, at: number): number {
-  return bytes[at + 6]! | (bytes[at + 7]! << 8);
-}
-
-/** Types the kit sends records of. */
-function isSentType(type: number): boolean {
-  return type === 1 || type === 3 || type === 5 || type === 6 || type === 7;
 }

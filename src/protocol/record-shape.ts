@@ -8,7 +8,7 @@
 import { ADMIN_RECORD_LENGTH } from './admin-info.ts';
 import { IMU_SAMPLES_OFFSET } from './imu.ts';
 import { TOF_COUNT_MASK, TOF_HEAD_LENGTH } from './tof.ts';
-import { IMU_SAMPLE_BITS, RecordType, TLV_HEADER_LENGTH, isImuRecordType } from './tlv.ts';
+import { IMU_SAMPLE_BITS, RecordType, TLV_HEADER_LENGTH, isImuRecordType, recordLengthAt } from './tlv.ts';
 
 /** Three samples in each of a cycle's sixteen periods: an IMU report of the kit never carries more. */
 export const IMU_SAMPLES_PER_CYCLE = 48;
@@ -47,7 +47,7 @@ export function recordFit(bytes: Uint8Array, at: number, shape: Shape, wait?: Fi
   const available = bytes.length;
   if (at + TLV_HEADER_LENGTH > available) return more(wait, at + TLV_HEADER_LENGTH);
   const type = bytes[at]!;
-  const total = TLV_HEADER_LENGTH + (bytes[at + 1]! | (bytes[at + 2]! << 8));
+  const total = recordLengthAt(bytes, at);
   const decodable = shape === 'decodable';
   if (type === RecordType.tof) return tofFit(bytes, at, total, decodable, wait);
   if (type === RecordType.admin) {
