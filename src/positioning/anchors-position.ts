@@ -3,6 +3,7 @@
 // further anchor is solved from its distances to the anchors accepted so far, one at a time.
 import { newAnchorDevice, type DevicesCompanion } from '../storage/device-table.ts';
 import { cut, roundHalfAway } from './numbers.ts';
+import { anchorParamsText } from '../storage/session-format.ts';
 import { AnchorInfo, DeviceDataComparison, type Point } from './records.ts';
 import { SendPortInput, type SendPortResult } from './solver-messages.ts';
 import { MM_PER_TOF } from '../protocol/kit-constants.ts';
@@ -74,7 +75,7 @@ export function anchorMeanResidual(triplets: readonly number[], point: Point): n
 
 /** The anchor's position as written into the `params` column. */
 export function positionText(did: string, point: Point): string {
-  return `DID:${did} X : ${cut(point.x)} Y : ${cut(point.y)} Z : 110`;
+  return anchorParamsText(did, cut(point.x), cut(point.y));
 }
 
 /** An identifier the setup did not place, and why. */

@@ -3,7 +3,8 @@
 // long the session (a match at the kit's full load holds over ten million rows).
 import type { FileStore, FileWriter } from '../core/platform.ts';
 import { csvLine } from '../storage/csv-line.ts';
-import { tofFields, type TofData, type TofField } from '../storage/tof-data.ts';
+import type { TofData } from '../storage/tof-data.ts';
+import { sessionColumns, sessionHeader } from '../storage/session-format.ts';
 import { showSnackbar, type SnackbarIcon } from './notifier.ts';
 import { errorText } from '../core/errors.ts';
 
@@ -18,11 +19,11 @@ export function NulltoString<T>(value: T | null): T | '' {
 }
 
 /** The header line: the row's field names in column order. */
-export const csvHeader = tofFields.join(',');
+export const csvHeader = sessionHeader;
 
 /** A full row as a line, through its name–value map with the export's converter. */
 export function csvLineOfRow(row: TofData): string {
-  return csvLine(tofFields.map((f: TofField) => NulltoString(row[f])));
+  return csvLine(sessionColumns.map((f) => NulltoString(row[f])));
 }
 
 /** Pads a number to two digits with leading zeros. */

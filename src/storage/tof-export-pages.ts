@@ -2,6 +2,7 @@
 // or as one text, read from the table's file and, once writes have failed, from the rows it keeps
 // in memory. The table (`tof-table.ts`) hands them what they read through `ExportSource`.
 import { csvLine } from './csv-line.ts';
+import { SESSION_LINE_END } from './session-format.ts';
 import type { RowValues } from './held-rows.ts';
 import type { SqlDriver, SqlValue } from '../core/sql-driver.ts';
 import { joinedText, joinRows, keepsText, type JoinedText } from './text-accelerators.ts';
@@ -107,9 +108,9 @@ async function storedCsvPage(
   const driver = await source.driver();
   if (source.plainValuesOnly()) {
     if (keepsText(driver)) return driver.readKeptText(afterId, upToId, limit);
-    return joinedText(driver, csvPageSql, [afterId, upToId, limit], '\r\n');
+    return joinedText(driver, csvPageSql, [afterId, upToId, limit], SESSION_LINE_END);
   }
-  return joinRows(await csvLinePage(source, afterId, upToId, limit), '\r\n');
+  return joinRows(await csvLinePage(source, afterId, upToId, limit), SESSION_LINE_END);
 }
 
 /**
@@ -138,7 +139,7 @@ async function mergedCsvPage(
     const v = memory[first]!;
     const id = v[ID] as number;
     if (id > upToId || id > nextStored) break;
-    text += `\r\n${csvLine(v)}`;
+    text += SESSION_LINE_END + csvLine(v);
     rows++;
     lastKey = id;
   }

@@ -7,6 +7,7 @@ import { HeldRows, holdsAsStored, newestOf, stored, type CycleRows, type RowValu
 import { takesPacked } from './packed-statements.ts';
 import { LazyConnection, type SqlDriver, type SqlValue } from '../core/sql-driver.ts';
 import { runSavedSql } from './run-stamp.ts';
+import { SESSION_LINE_END } from './session-format.ts';
 import { keepsText, type JoinedText } from './text-accelerators.ts';
 import { csvLinePage, csvPage, rowValuesPage, type ExportSource } from './tof-export-pages.ts';
 import { errorText } from '../core/errors.ts';
@@ -143,7 +144,7 @@ export class TofDataTableDatabase {
       await driver.exec(createTofIndexSql);
       // Where the connection can, it builds the export's lines ahead while it waits anyway.
       if (keepsText(driver))
-        await driver.keepText({ table: tofDataTable, sql: csvPageSql, separator: '\r\n' });
+        await driver.keepText({ table: tofDataTable, sql: csvPageSql, separator: SESSION_LINE_END });
     });
   }
 

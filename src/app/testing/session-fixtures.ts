@@ -1,6 +1,14 @@
 // Small session files for tests: the sample's cell format and our own recording format.
-import { csvHeader, csvLineOfRow } from '../../processing/session-csv.ts';
-import { tofFields, type TofData } from '../../storage/tof-data.ts';
+import { csvLineOfRow } from '../../processing/session-csv.ts';
+import { PERIODS_PER_CYCLE } from '../../protocol/kit-constants.ts';
+import {
+  anchorParamsText,
+  SESSION_LINE_END,
+  sessionColumns,
+  sessionHeader,
+} from '../../storage/session-format.ts';
+import { solvedHeight } from '../../storage/tof-table.ts';
+import type { TofData } from '../../storage/tof-data.ts';
 
 /** A cell-format line: cells 27 to 29 hold the ball (mm, mm, height × 400); cell 33 an event mark. */
 export function cellLine(
@@ -24,7 +32,7 @@ export function cellFile(lines: readonly string[]): string {
 }
 
 function emptyRow(id: number, cycleId: number): TofData {
-  const row = Object.fromEntries(tofFields.map((f) => [f, null])) as unknown as TofData;
+  const row = Object.fromEntries(sessionColumns.map((f) => [f, null])) as unknown as TofData;
   row.id = id;
   row.cycleId = cycleId;
   return row;
@@ -38,28 +46,28 @@ export interface RecordedCycle {
   anchors?: Record<string, [number, number]>;
 }
 
-/** A session file as this system writes it, through the real header and line writer. */
+/** A session file as this system writes it: its header, line writer and anchor placements. */
 export function recordingFile(cycles: readonly RecordedCycle[]): string {
-  const lines = [csvHeader];
+  const lines = [sessionHeader];
   let id = 1;
   for (const c of cycles) {
     for (const [did, [x, y]] of Object.entries(c.anchors ?? {})) {
       const row = emptyRow(id++, c.cycle);
       row.did = 'A1FFFF';
       row.dida2a = 'A1EEEE';
-      row.params = `DID:${did} X : ${x} Y : ${y} Z : 110`;
+      row.params = anchorParamsText(did, x, y);
       lines.push(csvLineOfRow(row));
     }
     for (const [did, points] of Object.entries(c.tags ?? {})) {
-      for (let period = 0; period < 16; period++) {
+      for (let period = 0; period < PERIODS_PER_CYCLE; period++) {
         const row = emptyRow(id++, c.cycle);
         row.did = did;
         row.periodId = period;
         const point = points[period];
-        if (point) [row.xu, row.yu, row.zu] = [point[0], point[1], 700];
+        if (point) [row.xu, row.yu, row.zu] = [point[0], point[1], solvedHeight];
         lines.push(csvLineOfRow(row));
       }
     }
   }
-  return lines.join('\r\n');
+  return lines.join(SESSION_LINE_END);
 }

@@ -3,10 +3,6 @@
 // of the work of opening one, while playback needs five of them. Only files that start with the
 // export's own header line come here, and only text as the export writes it is taken: anything
 // else stops the scan, and the file is read by the general parser instead.
-import { tofFields } from '../../../../storage/tof-data.ts';
-
-/** The first line of a recording as the export writes it. */
-export const recordingHeaderLine = `${tofFields.join(',')}\r\n`;
 
 const QUOTE = 0x22;
 const COMMA = 0x2c;

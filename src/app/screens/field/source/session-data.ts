@@ -5,6 +5,8 @@
 // - our own session recordings, recognised by their header and read by column name: per cycle
 //   each tag's solved position (xu, yu), the anchors where the anchor rows' params put them, one
 //   cycle (80 ms) per timeline step of 80 units, so a recording plays at the pace it was recorded.
+import { parseAnchorParams } from '../../../../storage/session-format.ts';
+import type { TofField } from '../../../../storage/tof-data.ts';
 import { EVENT_MARK, resultHeader, scanEvents } from '../frame/overlay-logic.ts';
 import { GrowingFloat64 } from './point-buffer.ts';
 
@@ -61,10 +63,10 @@ function cellText(cell: string | undefined): string {
 }
 
 /** Columns a header must name for the file to be read as one of our own recordings. */
-const SESSION_COLUMNS = ['cycleId', 'did', 'xu', 'yu'] as const;
+const SESSION_COLUMNS = ['cycleId', 'did', 'xu', 'yu'] as const satisfies readonly TofField[];
 
 /** Every column a recording's playback data is read from. */
-export const sessionColumnsRead: ReadonlySet<string> = new Set([...SESSION_COLUMNS, 'params']);
+export const sessionColumnsRead: ReadonlySet<string> = new Set<TofField>([...SESSION_COLUMNS, 'params']);
 
 /** The session columns a header lacks, in their usual order. */
 export function missingSessionColumns(cells: readonly string[]): string[] {
@@ -76,16 +78,10 @@ export function isSessionHeader(cells: readonly string[]): boolean {
   return missingSessionColumns(cells).length === 0;
 }
 
-const ANCHOR_PARAMS = /DID:\s*([0-9A-Fa-f]+)\s+X\s*:\s*(-?\d+(?:\.\d+)?)\s+Y\s*:\s*(-?\d+(?:\.\d+)?)/;
-
 /** The anchor an anchor row's params text places, or undefined. */
 export function anchorFromParams(text: string | undefined): AnchorData | undefined {
-  const m = text === undefined ? null : ANCHOR_PARAMS.exec(text);
-  if (!m) return undefined;
-  const x = Number(m[2]);
-  const z = Number(m[3]);
-  if (!Number.isFinite(x) || !Number.isFinite(z)) return undefined;
-  return { id: m[1]!.toUpperCase(), x: x / 1000, z: z / 1000 };
+  const placed = parseAnchorParams(text);
+  return placed && { id: placed.did, x: placed.x / 1000, z: placed.y / 1000 };
 }
 
 export const CELL_UNITS_PER_ROW = 5;

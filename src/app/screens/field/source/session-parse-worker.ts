@@ -4,7 +4,8 @@
 // arrays moved, not copied. A file that is not a session is answered with the reason. Our own
 // recordings are split by a scanner of their own, which keeps only the fields playback reads; one
 // with text the export never writes goes to the general parser after all.
-import { RecordingScanner, recordingHeaderLine } from './recording-scan.ts';
+import { RecordingScanner } from './recording-scan.ts';
+import { sessionColumns, sessionHeaderLine } from '../../../../storage/session-format.ts';
 import { SessionReader, sessionColumnsRead, type SessionData } from './session-data.ts';
 import { NotASessionError, SessionTextParser } from './session-text.ts';
 import type { ParseReply, ParseRequest } from './session-parse-protocol.ts';
@@ -25,8 +26,8 @@ function progress(read: number, size: number): void {
 }
 
 async function startsWithRecordingHeader(file: Blob): Promise<boolean> {
-  const head = await file.slice(0, recordingHeaderLine.length).text();
-  return head === recordingHeaderLine;
+  const head = await file.slice(0, sessionHeaderLine.length).text();
+  return head === sessionHeaderLine;
 }
 
 /**
@@ -34,7 +35,7 @@ async function startsWithRecordingHeader(file: Blob): Promise<boolean> {
  * sent nothing final, where the file needs the general parser after all.
  */
 async function scanRecording(file: Blob): Promise<SessionData | undefined> {
-  const header = recordingHeaderLine.slice(0, -2).split(',');
+  const header = sessionColumns;
   const reader = new SessionReader();
   reader.add(header);
   const wanted = header.map((name) => sessionColumnsRead.has(name));
@@ -47,7 +48,7 @@ async function scanRecording(file: Blob): Promise<SessionData | undefined> {
       throw new NotASessionError('is not UTF-8 text');
     }
   };
-  let skip = recordingHeaderLine.length;
+  let skip = sessionHeaderLine.length;
   // The next part is read while this one is scanned; one still on its way when the scan stops
   // early is not waited for.
   const part = (at: number): Promise<ArrayBuffer> => {
