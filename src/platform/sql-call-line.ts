@@ -1,7 +1,11 @@
 // The calling side of a database on another thread or worker: numbers each call, sends each
 // statement text once, matches answers to their calls, and fails every waiting and later call
-// with the reason once the other side is gone.
-import type { SqlRef } from './sql-packing.ts';
+// with the reason once the other side is gone. `SqlLineDriver` is a connection over such a line.
+import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../core/sql-driver.ts';
+import type { JoinedText, TextJoiner } from '../storage/text-accelerators.ts';
+import type { PackedTransactions } from '../storage/packed-statements.ts';
+import { packedBuffers, packStatements, type PackedStatements, type SqlRef } from './sql-packing.ts';
+import type { SqlCall, SqlReply, SqlRequest } from './sql-protocol.ts';
 import { asError } from '../core/errors.ts';
 
 interface Waiting {
@@ -9,7 +13,30 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
-export class SqlCallLine {
+/** A request as its sender gives it: the line adds the id and the new texts. */
+export type SqlBody<Own = never> =
+  SqlRequest<Own> extends infer R ? (R extends SqlRequest<Own> ? Omit<R, 'id' | 'texts'> : never) : never;
+
+export interface SqlLineOptions {
+  /** The first call starts waiting. */
+  onBusy?: () => void;
+  /** The last waiting call is answered. */
+  onIdle?: () => void;
+  /** A reply carried a notice. */
+  onNotice?: (notice: string) => void;
+  /** The error a failed call rejects with, where the caller has one of its own for it. */
+  errorOf?: (reply: Extract<SqlReply, { ok: false }>) => Error | undefined;
+}
+
+/** A failed call's error as the other side had it: its message, name and code. */
+function replyError(reply: Extract<SqlReply, { ok: false }>): Error {
+  const error = new Error(reply.message);
+  if (reply.name !== 'Error') error.name = reply.name;
+  if (reply.code !== undefined) Object.assign(error, { code: reply.code });
+  return error;
+}
+
+export class SqlCallLine<Own = never> {
   private readonly refs = new Map<string, SqlRef>();
   private newTexts: [SqlRef, string][] = [];
   private readonly waiting = new Map<number, Waiting>();
@@ -17,10 +44,9 @@ export class SqlCallLine {
   /** Why the other side is gone; every call from then on fails with it. */
   private failure: Error | undefined;
 
-  /** `onBusy` / `onIdle`: the first call starts waiting, the last one is answered. */
   constructor(
-    private readonly onBusy?: () => void,
-    private readonly onIdle?: () => void,
+    private readonly post: (message: SqlRequest<Own>, transfer: ArrayBuffer[]) => void,
+    private readonly options: SqlLineOptions = {},
   ) {}
 
   get failed(): Error | undefined {
@@ -38,32 +64,41 @@ export class SqlCallLine {
     return ref;
   }
 
-  /** Starts a call: `post` sends it with its id and the texts not sent yet. */
-  call<T>(post: (id: number, texts: [SqlRef, string][] | undefined) => void): Promise<T> {
+  /** Sends a request with its id and the texts not sent yet; `transfer` moves rather than copies. */
+  request<T>(body: SqlBody<Own>, transfer: ArrayBuffer[] = []): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
-    const texts = this.newTexts.length > 0 ? this.newTexts : undefined;
-    this.newTexts = [];
+    const message = { ...body, id } as SqlRequest<Own>;
+    if (this.newTexts.length > 0) {
+      message.texts = this.newTexts;
+      this.newTexts = [];
+    }
     return new Promise<T>((resolve, reject) => {
-      if (this.waiting.size === 0) this.onBusy?.();
+      if (this.waiting.size === 0) this.options.onBusy?.();
       this.waiting.set(id, { resolve: resolve as (result: unknown) => void, reject });
       try {
-        post(id, texts);
+        this.post(message, transfer);
       } catch (error) {
-        this.waiting.delete(id);
-        reject(asError(error));
+        this.settle(id)?.reject(asError(error));
       }
     });
   }
 
-  /** Settles call `id` with its answer or its error. */
-  answer(id: number, outcome: { ok: true; result: unknown } | { ok: false; error: Error }): void {
-    const waiting = this.waiting.get(id);
+  /** Settles the call a reply answers, with its result or its error (name and code kept). */
+  receive(reply: SqlReply): void {
+    if (reply.ok && reply.notice !== undefined) this.options.onNotice?.(reply.notice);
+    const waiting = this.settle(reply.id);
     if (!waiting) return;
+    if (reply.ok) waiting.resolve(reply.result);
+    else waiting.reject(this.options.errorOf?.(reply) ?? replyError(reply));
+  }
+
+  private settle(id: number): Waiting | undefined {
+    const waiting = this.waiting.get(id);
+    if (!waiting) return undefined;
     this.waiting.delete(id);
-    if (this.waiting.size === 0) this.onIdle?.();
-    if (outcome.ok) waiting.resolve(outcome.result);
-    else waiting.reject(outcome.error);
+    if (this.waiting.size === 0) this.options.onIdle?.();
+    return waiting;
   }
 
   /** The other side is gone: every waiting and later call fails with the first reason given. */
@@ -72,5 +107,78 @@ export class SqlCallLine {
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const w of waiting) w.reject(this.failure);
+  }
+}
+
+/**
+ * One connection of a database on another thread or worker. Values of a batch or a transaction
+ * cross in typed arrays that move rather than copy; statements run in the order they were started.
+ */
+export class SqlLineDriver<Own = never> implements SqlDriver, TextJoiner, PackedTransactions {
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    protected readonly line: SqlCallLine<Own>,
+    /** The connection's number in its worker. */
+    protected readonly db: number,
+    /** What the database is called in the error of a call after closing. */
+    private readonly what: string,
+  ) {}
+
+  protected send<T>(call: SqlCall | Own, transfer?: ArrayBuffer[]): Promise<T> {
+    if (this.closing) return Promise.reject(new Error(`${this.what} is closed`));
+    return this.line.request<T>({ ...call, db: this.db } as SqlBody<Own>, transfer);
+  }
+
+  private ref(sql: string): SqlRef {
+    return this.line.ref(sql);
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.send({ op: 'exec', sql: this.ref(sql) });
+  }
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.send({ op: 'run', sql: this.ref(sql), params });
+  }
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.send({ op: 'all', sql: this.ref(sql), params });
+  }
+  values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
+    return this.send({ op: 'values', sql: this.ref(sql), params });
+  }
+  /** Pages of the session export cross as one text each instead of a row each. */
+  joinText(sql: string, params: readonly SqlValue[], separator: string): Promise<JoinedText> {
+    return this.send({ op: 'joinText', sql: this.ref(sql), params, separator });
+  }
+  batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    const ref = this.ref(sql);
+    return this.sendPacked('batch', packStatements(rows.map((row) => [ref, row] as const)));
+  }
+  transaction(statements: readonly Statement[]): Promise<void> {
+    const packed = packStatements(statements.map(([sql, params]) => [this.ref(sql), params] as const));
+    return this.sendPacked('transaction', packed);
+  }
+  /** Packed statements go as they are, once their texts are numbered as this line numbers them. */
+  packedTransaction(texts: readonly string[], packed: PackedStatements): Promise<void> {
+    const refs = texts.map((sql) => this.ref(sql));
+    const heads = packed.heads;
+    for (let s = 0; s < heads.length; s += 2) heads[s] = refs[heads[s]!]!;
+    return this.sendPacked('transaction', packed);
+  }
+  private sendPacked(op: 'batch' | 'transaction', statements: PackedStatements): Promise<void> {
+    return this.send({ op, statements }, packedBuffers(statements));
+  }
+
+  close(): Promise<void> {
+    return this.closeConnection(false);
+  }
+
+  /** The first close decides: a table left for recovery is not removed by a later close. */
+  protected closeConnection(
+    remove: boolean,
+    close = () => this.line.request<void>({ db: this.db, op: 'close', remove } as unknown as SqlBody<Own>),
+  ): Promise<void> {
+    this.closing ??= close();
+    return this.closing;
   }
 }

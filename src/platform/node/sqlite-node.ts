@@ -12,6 +12,7 @@ import type {
 import { joinRows, type JoinedText, type TextJoiner } from '../../storage/text-accelerators.ts';
 import { deviceFileName } from '../../storage/device-table.ts';
 import { asError } from '../../core/errors.ts';
+import { unpackStatements, type PackedStatements, type SqlRef } from '../sql-packing.ts';
 import { makeFoldersSync } from './make-folders.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -106,6 +107,11 @@ export class NodeSqlDriver implements SqlDriver, TextJoiner {
 
   transaction(statements: readonly SqlStatement[]): Promise<void> {
     return settle(() => this.runAll(statements));
+  }
+
+  /** Statements as they crossed from another thread, in one transaction. */
+  transactionPacked(packed: PackedStatements, sqlOf: (ref: SqlRef) => string): Promise<void> {
+    return settle(() => this.runAll(unpackStatements(packed).map(([ref, params]) => [sqlOf(ref), params])));
   }
 
   /** `transaction`, run at once (it throws), telling `ran` the outcome of each statement. */

@@ -6,14 +6,11 @@ import { dirname } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { NodeSqlDriver } from './sqlite-node.ts';
 import { TextSpool } from './text-spool.ts';
-import type { JoinedText, KeptTextDefinition } from '../../storage/text-accelerators.ts';
-import {
-  unpackStatements,
-  type SqlRef,
-  type ThreadReply,
-  type ThreadRequest,
-  type ThreadTable,
-} from './sqlite-thread-protocol.ts';
+import type { KeptTextDefinition } from '../../storage/text-accelerators.ts';
+import { unpackStatements, type SqlRef } from '../sql-packing.ts';
+import { isWrite, type SqlCall, type SqlRequest } from '../sql-protocol.ts';
+import { runStatement, serveSql } from '../sql-serve.ts';
+import type { ThreadOwnCall, ThreadTable } from './sqlite-thread-protocol.ts';
 import {
   freeBytes,
   openRunDatabase,
@@ -23,6 +20,8 @@ import {
   syncRun,
 } from './run-files.ts';
 import { asError } from '../../core/errors.ts';
+
+type ThreadRequest = SqlRequest<ThreadOwnCall>;
 
 const port = parentPort;
 if (!port) throw new Error('The SQLite thread must run in a worker thread');
@@ -145,8 +144,6 @@ function syncSoon(): void {
   if (table.kind === 'run' && !diskFile && !syncTimer) syncTimer = setTimeout(sync, SYNC_MS);
 }
 
-const writes = new Set<ThreadRequest['op']>(['exec', 'run', 'batch', 'transaction']);
-
 async function close(remove: boolean): Promise<void> {
   clearTimeout(syncTimer);
   syncTimer = undefined;
@@ -159,18 +156,11 @@ async function close(remove: boolean): Promise<void> {
   if (remove && (table.kind === 'run' || table.kind === 'file')) removeRunFile(table.path);
 }
 
-const texts = new Map<SqlRef, string>();
-const text = (ref: SqlRef): string => {
-  const sql = texts.get(ref);
-  if (sql === undefined) throw new Error(`unknown statement ${ref}`);
-  return sql;
-};
-
-// The driver runs every statement the moment it is called, so answering in arrival order keeps
-// the order the main thread started them in.
-function perform(request: ThreadRequest): Promise<unknown> {
-  if (opening && request.op !== 'close') return Promise.reject(opening);
-  if (writes.has(request.op)) {
+// The driver runs every statement the moment it is called; the requests are served in arrival
+// order, which keeps the order the main thread started them in.
+async function perform(request: ThreadRequest, text: (ref: SqlRef) => string): Promise<unknown> {
+  if (opening && request.op !== 'close') throw opening;
+  if (isWrite(request.op)) {
     syncSoon();
     checkMemory();
   }
@@ -178,42 +168,35 @@ function perform(request: ThreadRequest): Promise<unknown> {
     case 'exec':
       // Schema statements may change what the kept text would say.
       spool?.reset();
-      return driver.exec(text(request.sql));
+      break;
     case 'run':
-      spool?.tableWritten();
-      return driver.run(text(request.sql), request.params);
-    case 'all':
-      return driver.all(text(request.sql), request.params);
-    case 'values':
-      return driver.values(text(request.sql), request.params);
-    case 'joinText':
-      return driver.joinText(text(request.sql), request.params, request.separator);
     case 'batch':
       spool?.tableWritten();
-      return driver.batch(text(request.sql), request.rows);
+      break;
     case 'transaction': {
+      if (!spool) break;
       const statements = unpackStatements(request.statements).map(
         ([ref, params]) => [text(ref), params] as const,
       );
-      if (!spool) return driver.transaction(statements);
       const keeping = spool;
       // The kept text of the inserted rows is built from their values as they are written.
-      return new Promise<void>((done) => {
-        keeping.write((ran) => driver.runTransaction(statements, ran));
-        done();
-      });
+      keeping.write((ran) => driver.runTransaction(statements, ran));
+      return undefined;
     }
     case 'keepText':
       spool?.close();
       spoolDefinition = request.definition;
       spool = new TextSpool(db, request.definition);
-      return Promise.resolve();
+      return undefined;
     case 'readKeptText':
-      if (!spool) return Promise.reject(new Error('no text is kept'));
-      return Promise.resolve(spool.read(request.afterKey, request.upToKey, request.limit));
+      if (!spool) throw new Error('no text is kept');
+      return spool.read(request.afterKey, request.upToKey, request.limit);
+    case 'keptTextBuiltTo':
+      return spool?.builtTo ?? 0;
     case 'close':
       return close(request.remove);
   }
+  return runStatement(driver, request as Exclude<SqlCall, { op: 'close' }>, text);
 }
 
 /** Builds kept text a step at a time between requests, so no request waits long behind it. */
@@ -233,37 +216,28 @@ function buildAhead(): void {
   });
 }
 
-port.on('message', (request: ThreadRequest) => {
-  for (const [ref, sql] of request.texts ?? []) texts.set(ref, sql);
-  let notice: string | undefined;
-  const attempt = (): Promise<unknown> => {
-    try {
-      return perform(request);
-    } catch (error) {
-      return Promise.reject(asError(error));
-    }
-  };
+/** Said once with the answer to the write that moved the table into memory. */
+let notice: string | undefined;
+
+serveSql<ThreadOwnCall>(
+  {
+    onRequest: (listener) => port.on('message', listener),
+    reply: (reply, transfer) => port.postMessage(reply, transfer),
+  },
   // A write the run's disk refused is made again on the table's copy in memory.
-  const done = attempt().catch((error: unknown) => {
-    notice = writes.has(request.op) ? moveToMemory(error) : undefined;
-    if (notice === undefined) throw error;
-    return attempt();
-  });
-  done.then(
-    (result) => {
-      // Kept text as bytes moves to the main thread instead of being copied.
-      const text = (result as Partial<JoinedText> | undefined)?.text;
-      const transfer = text instanceof Uint8Array ? [text.buffer as ArrayBuffer] : [];
-      const reply: ThreadReply = { id: request.id, ok: true, result };
-      if (notice !== undefined) reply.notice = notice;
-      port.postMessage(reply, transfer);
+  (request, text) =>
+    perform(request, text).catch((error: unknown) => {
+      const moved = isWrite(request.op) ? moveToMemory(error) : undefined;
+      if (moved === undefined) throw error;
+      notice = moved;
+      return perform(request, text);
+    }),
+  {
+    takeNotice: () => {
+      const told = notice;
+      notice = undefined;
+      return told;
     },
-    (error: unknown) => {
-      const e = error as Error & { code?: unknown };
-      const reply: ThreadReply = { id: request.id, ok: false, message: e.message ?? String(error) };
-      if (typeof e.code === 'string') reply.code = e.code;
-      port.postMessage(reply);
-    },
-  );
-  buildAhead();
-});
+    afterRequest: buildAhead,
+  },
+);

@@ -1,10 +1,6 @@
-// What the main thread and the measurement table's SQLite thread say to each other.
-import type { SqlValue } from '../../core/sql-driver.ts';
+// What the measurement table's SQLite thread is asked besides statements (see `sql-protocol.ts`),
+// and which database it opens.
 import type { KeptTextDefinition } from '../../storage/text-accelerators.ts';
-import type { PackedStatements, SqlRef } from '../sql-packing.ts';
-
-export { packedBuffers, packStatements, unpackStatements } from '../sql-packing.ts';
-export type { PackedStatements, SqlRef } from '../sql-packing.ts';
 
 /** The database a thread opens (its `workerData`). */
 export type ThreadTable =
@@ -16,19 +12,8 @@ export type ThreadTable =
   /** A nameless file in `dir`, for a replay. */
   | { kind: 'scratch'; dir: string };
 
-export type ThreadRequest = { id: number; texts?: [SqlRef, string][] } & (
-  | { op: 'exec'; sql: SqlRef }
-  | { op: 'run' | 'all' | 'values'; sql: SqlRef; params: readonly SqlValue[] }
-  | { op: 'joinText'; sql: SqlRef; params: readonly SqlValue[]; separator: string }
-  | { op: 'batch'; sql: SqlRef; rows: readonly (readonly SqlValue[])[] }
-  | { op: 'transaction'; statements: PackedStatements }
+export type ThreadOwnCall =
   | { op: 'keepText'; definition: KeptTextDefinition }
   | { op: 'readKeptText'; afterKey: number; upToKey: number; limit: number }
-  /** `remove`: a run that ended normally takes its file with it. */
-  | { op: 'close'; remove: boolean }
-);
-
-export type ThreadReply =
-  /** `notice`: a live run's file failed and its table went on in memory, said once. */
-  | { id: number; ok: true; result: unknown; notice?: string }
-  | { id: number; ok: false; message: string; code?: string };
+  /** The key up to which the kept text is built without a gap (0 where none is kept). */
+  | { op: 'keptTextBuiltTo' };

@@ -1,8 +1,8 @@
 import { Worker } from 'node:worker_threads';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SqlValue } from '../../core/sql-driver.ts';
 import { openNodeTofDatabaseThread, ThreadSqlDriver } from './sqlite-thread.ts';
-import { packStatements, unpackStatements } from './sqlite-thread-protocol.ts';
+import { packStatements, unpackStatements } from '../sql-packing.ts';
 
 /** Kept text comes as bytes where the thread keeps it so. */
 const asText = (text: string | Uint8Array): string =>
@@ -66,8 +66,11 @@ describe('text kept by the thread', () => {
       };
       const expected = async () => (await driver.joinText(sql, [0, 1e9, 1e9], '\n')).text as string;
       expect(await readAll()).toBe(await expected());
-      // Give it time to build everything, then change a built row.
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Once everything is built ahead, a change to a built row.
+      await vi.waitFor(async () => expect(await driver.keptTextBuiltTo()).toBe(5000), {
+        timeout: 60_000,
+        interval: 10,
+      });
       expect(await readAll()).toBe(await expected());
       await driver.run("UPDATE t SET v = 'changed' WHERE id = 2500");
       expect(await readAll()).toContain('\n2500:changed\n');

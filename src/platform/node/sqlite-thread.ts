@@ -6,35 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { RunFiles } from '../../core/platform.ts';
-import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../core/sql-driver.ts';
-import type {
-  JoinedText,
-  KeptTextDefinition,
-  TextJoiner,
-  TextKeeper,
-} from '../../storage/text-accelerators.ts';
-import {
-  packedBuffers,
-  packStatements,
-  type PackedStatements,
-  type SqlRef,
-  type ThreadReply,
-  type ThreadRequest,
-  type ThreadTable,
-} from './sqlite-thread-protocol.ts';
-import type { PackedTransactions } from '../../storage/packed-statements.ts';
+import type { JoinedText, KeptTextDefinition, TextKeeper } from '../../storage/text-accelerators.ts';
+import type { ThreadOwnCall, ThreadTable } from './sqlite-thread-protocol.ts';
 import { listRunFiles, removeRunFile, runFileName } from './run-files.ts';
 import { startWorker } from './worker-start.ts';
-import { SqlCallLine } from '../sql-call-line.ts';
+import { SqlCallLine, SqlLineDriver } from '../sql-call-line.ts';
+import type { SqlReply } from '../sql-protocol.ts';
 
-type Body = ThreadRequest extends infer R
-  ? R extends ThreadRequest
-    ? Omit<R, 'id' | 'texts'>
-    : never
-  : never;
-
-export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper, PackedTransactions {
-  private readonly line: SqlCallLine;
+export class ThreadSqlDriver extends SqlLineDriver<ThreadOwnCall> implements TextKeeper {
   /**
    * Why a live run's file could not be written, once it could not: its table then goes on in
    * memory, and a killed program loses the rows since.
@@ -46,68 +25,26 @@ export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper, Packe
     /** Whether closing removes the table's file: a run that ended normally leaves nothing. */
     private readonly removeOnClose = false,
     /** Hears, once, that a live run's file failed. */
-    private readonly onRunFileFailure: (line: string) => void = () => {},
+    onRunFileFailure: (line: string) => void = () => {},
   ) {
-    // An idle thread must not keep a finished program alive; a busy one must.
-    this.line = new SqlCallLine(
-      () => worker.ref(),
-      () => worker.unref(),
+    const line = new SqlCallLine<ThreadOwnCall>(
+      (request, transfer) => worker.postMessage(request, transfer),
+      {
+        // An idle thread must not keep a finished program alive; a busy one must.
+        onBusy: () => worker.ref(),
+        onIdle: () => worker.unref(),
+        onNotice: (notice) => {
+          if (this.runFileFailure !== undefined) return;
+          this.runFileFailure = notice;
+          onRunFileFailure(notice);
+        },
+      },
     );
+    super(line, 0, 'the measurement table');
     worker.unref();
-    worker.on('message', (reply: ThreadReply) => {
-      if (reply.ok && reply.notice !== undefined && this.runFileFailure === undefined) {
-        this.runFileFailure = reply.notice;
-        this.onRunFileFailure(reply.notice);
-      }
-      this.line.answer(
-        reply.id,
-        reply.ok
-          ? reply
-          : {
-              ok: false,
-              error: Object.assign(new Error(reply.message), reply.code ? { code: reply.code } : {}),
-            },
-      );
-    });
-    worker.on('error', (error) =>
-      this.line.fail(new Error(`the measurement table stopped: ${error.message}`)),
-    );
-    worker.on('exit', (code) =>
-      this.line.fail(new Error(`the measurement table stopped (exit code ${code})`)),
-    );
-  }
-
-  private ref(sql: string): SqlRef {
-    return this.line.ref(sql);
-  }
-
-  private send<T>(body: Body, transfer: ArrayBuffer[] = []): Promise<T> {
-    return this.line.call<T>((id, texts) => {
-      const request = { ...body, id } as ThreadRequest;
-      if (texts) request.texts = texts;
-      this.worker.postMessage(request, transfer);
-    });
-  }
-
-  exec(sql: string): Promise<void> {
-    return this.send({ op: 'exec', sql: this.ref(sql) });
-  }
-
-  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.send({ op: 'run', sql: this.ref(sql), params });
-  }
-
-  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.send({ op: 'all', sql: this.ref(sql), params });
-  }
-
-  values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
-    return this.send({ op: 'values', sql: this.ref(sql), params });
-  }
-
-  /** Pages of the session export cross as one text each instead of a row each. */
-  joinText(sql: string, params: readonly SqlValue[], separator: string): Promise<JoinedText> {
-    return this.send({ op: 'joinText', sql: this.ref(sql), params, separator });
+    worker.on('message', (reply: SqlReply) => line.receive(reply));
+    worker.on('error', (error) => line.fail(new Error(`the measurement table stopped: ${error.message}`)));
+    worker.on('exit', (code) => line.fail(new Error(`the measurement table stopped (exit code ${code})`)));
   }
 
   keepText(definition: KeptTextDefinition): Promise<void> {
@@ -118,24 +55,12 @@ export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper, Packe
     return this.send({ op: 'readKeptText', afterKey, upToKey, limit });
   }
 
-  batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
-    return this.send({ op: 'batch', sql: this.ref(sql), rows });
+  /** The key up to which the kept text is built ahead, without a gap. */
+  keptTextBuiltTo(): Promise<number> {
+    return this.send({ op: 'keptTextBuiltTo' });
   }
 
-  transaction(statements: readonly Statement[]): Promise<void> {
-    const packed = packStatements(statements.map(([sql, params]) => [this.ref(sql), params] as const));
-    return this.send({ op: 'transaction', statements: packed }, packedBuffers(packed));
-  }
-
-  /** Packed statements go as they are, once their texts are numbered as this line numbers them. */
-  packedTransaction(texts: readonly string[], packed: PackedStatements): Promise<void> {
-    const refs = texts.map((sql) => this.ref(sql));
-    const heads = packed.heads;
-    for (let s = 0; s < heads.length; s += 2) heads[s] = refs[heads[s]!]!;
-    return this.send({ op: 'transaction', statements: packed }, packedBuffers(packed));
-  }
-
-  close(): Promise<void> {
+  override close(): Promise<void> {
     return this.closeTable(this.removeOnClose);
   }
 
@@ -144,14 +69,16 @@ export class ThreadSqlDriver implements SqlDriver, TextJoiner, TextKeeper, Packe
     return this.closeTable(false);
   }
 
-  private async closeTable(remove: boolean): Promise<void> {
-    if (this.line.failed) return;
-    try {
-      await this.send({ op: 'close', remove });
-    } finally {
-      this.line.fail(new Error('the measurement table is closed'));
-      await this.worker.terminate();
-    }
+  private closeTable(remove: boolean): Promise<void> {
+    return this.closeConnection(remove, async () => {
+      if (this.line.failed) return;
+      try {
+        await this.line.request({ db: 0, op: 'close', remove });
+      } finally {
+        this.line.fail(new Error('the measurement table is closed'));
+        await this.worker.terminate();
+      }
+    });
   }
 }
 

@@ -1,13 +1,3 @@
-// Messages between the page and the device table's worker.
+// What the page asks the device table's worker besides statements (see `sql-protocol.ts`).
 
-export type DeviceWorkerCall =
-  | { op: 'open'; path: string }
-  | { op: 'exec' | 'run' | 'all' | 'values'; sql: string; params?: unknown[] }
-  | { op: 'batch'; sql: string; rows?: unknown[][] }
-  | { op: 'transaction'; statements: [string, unknown[]][] }
-  | { op: 'close' };
-
-export type DeviceWorkerRequest = DeviceWorkerCall & { id: number };
-
-export type DeviceWorkerReply =
-  { id: number; result: unknown } | { id: number; error: { name: string; message: string } };
+export type DeviceWorkerOwnCall = { op: 'open'; path: string };

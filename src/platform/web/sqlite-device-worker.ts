@@ -1,16 +1,13 @@
 // The device table's own worker: SQLite on the origin private file system, in a pool of access
 // handles that needs no cross-origin isolation. Requests are handled strictly in arrival order.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlValue } from '../../core/sql-driver.ts';
 import { WasmSqlDriver } from './sqlite-wasm-driver.ts';
-import type { DeviceWorkerReply, DeviceWorkerRequest } from './sqlite-device-protocol.ts';
-import { asError, errorText } from '../../core/errors.ts';
-
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<DeviceWorkerRequest>) => void) | null;
-  postMessage(message: DeviceWorkerReply): void;
-}
-const scope = self as unknown as WorkerScope;
+import type { DeviceWorkerOwnCall } from './sqlite-device-protocol.ts';
+import { isStatement, type SqlRequest } from '../sql-protocol.ts';
+import type { SqlRef } from '../sql-packing.ts';
+import { runStatement, serveSql } from '../sql-serve.ts';
+import { workerEndpoint } from './worker-endpoint.ts';
+import { errorText } from '../../core/errors.ts';
 
 async function open(path: string): Promise<WasmSqlDriver> {
   const sqlite3 = await sqlite3InitModule();
@@ -31,10 +28,11 @@ async function open(path: string): Promise<WasmSqlDriver> {
 }
 
 let opened: Promise<WasmSqlDriver> | undefined;
-// Each request waits for the one before it, so statements run in the order they were sent.
-let queue: Promise<unknown> = Promise.resolve();
 
-async function handle(request: DeviceWorkerRequest): Promise<unknown> {
+async function perform(
+  request: SqlRequest<DeviceWorkerOwnCall>,
+  sql: (ref: SqlRef) => string,
+): Promise<unknown> {
   if (request.op === 'open') {
     opened ??= open(request.path);
     await opened;
@@ -42,34 +40,8 @@ async function handle(request: DeviceWorkerRequest): Promise<unknown> {
   }
   if (!opened) throw new Error('The device table is not open');
   const driver = await opened;
-  switch (request.op) {
-    case 'exec':
-      return driver.exec(request.sql);
-    case 'run':
-      return driver.run(request.sql, (request.params ?? []) as SqlValue[]);
-    case 'all':
-      return driver.all(request.sql, (request.params ?? []) as SqlValue[]);
-    case 'values':
-      return driver.values(request.sql, (request.params ?? []) as SqlValue[]);
-    case 'batch':
-      return driver.batch(request.sql, (request.rows ?? []) as SqlValue[][]);
-    case 'transaction':
-      return driver.transaction(request.statements as [string, SqlValue[]][]);
-    case 'close':
-      return driver.close();
-  }
+  if (isStatement(request)) return runStatement(driver, request, sql);
+  return driver.close();
 }
 
-scope.onmessage = (event: MessageEvent<DeviceWorkerRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    let reply: DeviceWorkerReply;
-    try {
-      reply = { id: request.id, result: await handle(request) };
-    } catch (error) {
-      const e = asError(error);
-      reply = { id: request.id, error: { name: e.name, message: e.message } };
-    }
-    scope.postMessage(reply);
-  });
-};
+serveSql(workerEndpoint<DeviceWorkerOwnCall>(), perform);

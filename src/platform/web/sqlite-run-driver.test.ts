@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RunSqlDriver, RunWorker, type WorkerLike } from './sqlite-run-driver.ts';
-import type { RunWorkerRequest } from './sqlite-run-protocol.ts';
+import type { RunWorkerOwnCall } from './sqlite-run-protocol.ts';
+import type { SqlRequest } from '../sql-protocol.ts';
+
+type RunWorkerRequest = SqlRequest<RunWorkerOwnCall>;
 
 /** A worker that takes requests and never answers, until told to fail. */
 function silentWorker() {

@@ -2,19 +2,17 @@
 // the worker runs them one after another, so they run in the order they were started; values
 // cross in typed arrays that move rather than copy; a worker that stops fails every waiting and
 // later call with its reason.
-import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../core/sql-driver.ts';
-import type { JoinedText, TextJoiner } from '../../storage/text-accelerators.ts';
+import type { SqlDriver } from '../../core/sql-driver.ts';
 import type { RunFiles } from '../../core/platform.ts';
-import { packedBuffers, packStatements, type SqlRef } from '../sql-packing.ts';
+import type { SqlRef } from '../sql-packing.ts';
+import type { SqlReply } from '../sql-protocol.ts';
 import {
   RUN_POOL_FOLDER,
   runFilePath,
   type RunFileInfo,
-  type RunWorkerCall,
-  type RunWorkerReply,
-  type RunWorkerRequest,
+  type RunWorkerOwnCall,
 } from './sqlite-run-protocol.ts';
-import { SqlCallLine } from '../sql-call-line.ts';
+import { SqlCallLine, SqlLineDriver, type SqlBody } from '../sql-call-line.ts';
 
 /** What the page needs of a worker: a test hands in one that fails on purpose. */
 export interface WorkerLike {
@@ -25,21 +23,12 @@ export interface WorkerLike {
   terminate(): void;
 }
 
-type Body = RunWorkerCall extends infer C ? (C extends RunWorkerCall ? Omit<C, 'texts'> : never) : never;
-
 export class RunWorker {
-  private readonly line = new SqlCallLine();
+  readonly line: SqlCallLine<RunWorkerOwnCall>;
 
   constructor(private readonly worker: WorkerLike) {
-    worker.onmessage = (event: MessageEvent<RunWorkerReply>) => {
-      const reply = event.data;
-      this.line.answer(
-        reply.id,
-        reply.ok
-          ? reply
-          : { ok: false, error: Object.assign(new Error(reply.message), { name: reply.name }) },
-      );
-    };
+    this.line = new SqlCallLine((request, transfer) => worker.postMessage(request, transfer));
+    worker.onmessage = (event: MessageEvent<SqlReply>) => this.line.receive(event.data);
     worker.onerror = (event) => {
       event.preventDefault?.();
       this.stop(new Error(`the measurement table stopped: ${event.message || 'its worker failed'}`));
@@ -58,68 +47,29 @@ export class RunWorker {
     return this.line.ref(sql);
   }
 
-  request<T>(body: Body, transfer: Transferable[] = []): Promise<T> {
-    return this.line.call<T>((id, texts) => {
-      const request = { ...body, id } as RunWorkerRequest;
-      if (texts) request.texts = texts;
-      this.worker.postMessage(request, transfer);
-    });
+  request<T>(body: SqlBody<RunWorkerOwnCall>): Promise<T> {
+    return this.line.request<T>(body);
   }
 }
 
 /** One connection of the worker: the live run's table, or an earlier run's file being saved. */
-export class RunSqlDriver implements SqlDriver, TextJoiner {
-  private closed: Promise<void> | undefined;
+export class RunSqlDriver extends SqlLineDriver<RunWorkerOwnCall> {
   /** A live run in a file: closed without removing it, for the next start's recovery. */
   readonly leave?: () => Promise<void>;
 
   constructor(
-    private readonly worker: RunWorker,
-    private readonly db: number,
+    worker: RunWorker,
+    db: number,
     /** Whether closing removes the file: a live run that ends normally leaves nothing behind. */
     private readonly removeOnClose: boolean,
     inFile = false,
   ) {
+    super(worker.line, db, 'the measurement table');
     if (removeOnClose && inFile) this.leave = () => this.closeConnection(false);
   }
 
-  private send<T>(body: Body, transfer?: Transferable[]): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('the measurement table is closed'));
-    return this.worker.request<T>(body, transfer);
-  }
-
-  exec(sql: string): Promise<void> {
-    return this.send({ db: this.db, op: 'exec', sql: this.worker.ref(sql) });
-  }
-  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.send({ db: this.db, op: 'run', sql: this.worker.ref(sql), params });
-  }
-  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.send({ db: this.db, op: 'all', sql: this.worker.ref(sql), params });
-  }
-  values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
-    return this.send({ db: this.db, op: 'values', sql: this.worker.ref(sql), params });
-  }
-  joinText(sql: string, params: readonly SqlValue[], separator: string): Promise<JoinedText> {
-    return this.send({ db: this.db, op: 'joinText', sql: this.worker.ref(sql), params, separator });
-  }
-  batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
-    const ref = this.worker.ref(sql);
-    const packed = packStatements(rows.map((row) => [ref, row] as const));
-    return this.send({ db: this.db, op: 'batch', statements: packed }, packedBuffers(packed));
-  }
-  transaction(statements: readonly Statement[]): Promise<void> {
-    const packed = packStatements(statements.map(([sql, params]) => [this.worker.ref(sql), params] as const));
-    return this.send({ db: this.db, op: 'transaction', statements: packed }, packedBuffers(packed));
-  }
-  close(): Promise<void> {
+  override close(): Promise<void> {
     return this.closeConnection(this.removeOnClose);
-  }
-
-  /** The first close decides: a table left for recovery is not removed by a later close. */
-  private closeConnection(remove: boolean): Promise<void> {
-    this.closed ??= this.worker.request<void>({ db: this.db, op: 'close', remove });
-    return this.closed;
   }
 }
 

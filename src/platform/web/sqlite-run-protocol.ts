@@ -1,12 +1,9 @@
-// What the page and the measurement table's worker say to each other. The worker holds the
+// What the page asks the measurement table's worker besides statements (see `sql-protocol.ts`). The worker holds the
 // table of the live run and, at start-up, the files of earlier runs that did not end normally.
-import type { SqlValue } from '../../core/sql-driver.ts';
-import type { PackedStatements, SqlRef } from '../sql-packing.ts';
-
 export type { RunFileInfo } from '../../core/platform.ts';
 
-/** `db` names the connection: 0 for requests that are about the pool, not one connection. */
-export type RunWorkerCall = { db: number; texts?: [SqlRef, string][] } & (
+/** What the worker is asked besides statements (see `sql-protocol.ts`); `db` 0 for these. */
+export type RunWorkerOwnCall =
   | { op: 'openRun'; path: string; startedAt: number }
   | { op: 'openFile'; path: string }
   | { op: 'listRuns' }
@@ -14,20 +11,8 @@ export type RunWorkerCall = { db: number; texts?: [SqlRef, string][] } & (
   | { op: 'heapBytes' }
   | { op: 'poolFileCount' }
   | { op: 'removeFile'; path: string }
-  | { op: 'exec'; sql: SqlRef }
-  | { op: 'run' | 'all' | 'values'; sql: SqlRef; params: readonly SqlValue[] }
-  | { op: 'joinText'; sql: SqlRef; params: readonly SqlValue[]; separator: string }
-  | { op: 'batch' | 'transaction'; statements: PackedStatements }
-  /** Closes the connection; `remove` also deletes its file (a run that ended normally). */
-  | { op: 'close'; remove: boolean }
   /** The page goes away: closes every connection and lets go of the pool's access handles. */
-  | { op: 'release' }
-);
-
-export type RunWorkerRequest = RunWorkerCall & { id: number };
-
-export type RunWorkerReply =
-  { id: number; ok: true; result: unknown } | { id: number; ok: false; name: string; message: string };
+  | { op: 'release' };
 
 /** The file of a run started at `startedAt`; `serial` tells apart runs of the same millisecond. */
 export function runFilePath(startedAt: number, serial: number): string {

@@ -8,24 +8,19 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { joinRows } from '../../storage/text-accelerators.ts';
 import { runStampSql } from '../../storage/run-stamp.ts';
 import type { SqlRef } from '../sql-packing.ts';
+import { isStatement, isWrite, type SqlRequest } from '../sql-protocol.ts';
+import { runStatement, serveSql } from '../sql-serve.ts';
 import { WasmSqlDriver } from './sqlite-wasm-driver.ts';
+import { workerEndpoint } from './worker-endpoint.ts';
 import {
   RUN_POOL_FOLDER,
   runFilePattern,
   type RunFileInfo,
-  type RunWorkerReply,
-  type RunWorkerRequest,
+  type RunWorkerOwnCall,
 } from './sqlite-run-protocol.ts';
-import { asError, errorText } from '../../core/errors.ts';
-
-interface WorkerScope {
-  onmessage: ((event: MessageEvent<RunWorkerRequest>) => void) | null;
-  postMessage(message: RunWorkerReply): void;
-}
-const scope = self as unknown as WorkerScope;
+import { asError } from '../../core/errors.ts';
 
 const POOL_NAME = 'kavro-runs';
 const POOL_FOLDER = RUN_POOL_FOLDER;
@@ -40,7 +35,6 @@ let sqlite3: Promise<Sqlite3Static> | undefined;
 let pool: Promise<SAHPoolUtil | undefined> | undefined;
 /** Set when the pool is missing because another tab of the app holds its handles. */
 let heldElsewhere = false;
-const texts = new Map<SqlRef, string>();
 
 interface Connection {
   driver: WasmSqlDriver;
@@ -99,12 +93,6 @@ async function openPool(s: Sqlite3Static): Promise<SAHPoolUtil | undefined> {
 function thePool(): Promise<SAHPoolUtil | undefined> {
   pool ??= library().then(openPool);
   return pool;
-}
-
-function sql(ref: SqlRef): string {
-  const text = texts.get(ref);
-  if (text === undefined) throw new Error(`unknown statement ${ref}`);
-  return text;
 }
 
 function connection(handle: number): Connection {
@@ -247,7 +235,16 @@ function stamp(c: Connection): void {
   c.db.exec({ sql: runStampSql.stamp, bind: [now] });
 }
 
-async function perform(request: RunWorkerRequest): Promise<unknown> {
+async function perform(
+  request: SqlRequest<RunWorkerOwnCall>,
+  sql: (ref: SqlRef) => string,
+): Promise<unknown> {
+  if (isStatement(request)) {
+    const c = connection(request.db);
+    const result = await runStatement(c.driver, request, sql);
+    if (isWrite(request.op)) stamp(c);
+    return result;
+  }
   switch (request.op) {
     case 'openRun':
       return openRun(request.path, request.startedAt);
@@ -265,50 +262,7 @@ async function perform(request: RunWorkerRequest): Promise<unknown> {
       return close(request.db, request.remove);
     case 'release':
       return release();
-    case 'all':
-      return connection(request.db).driver.all(sql(request.sql), request.params);
-    case 'values':
-      return connection(request.db).driver.values(sql(request.sql), request.params);
-    case 'joinText': {
-      // Pages of the export cross as one text instead of a row each.
-      const rows = await connection(request.db).driver.values(sql(request.sql), request.params);
-      return joinRows(rows, request.separator);
-    }
-    default:
-      break;
   }
-  const c = connection(request.db);
-  let result: unknown;
-  switch (request.op) {
-    case 'exec':
-      result = await c.driver.exec(sql(request.sql));
-      break;
-    case 'run':
-      result = await c.driver.run(sql(request.sql), request.params);
-      break;
-    case 'batch':
-    case 'transaction':
-      result = await c.driver.transactionPacked(request.statements, sql);
-      break;
-  }
-  stamp(c);
-  return result;
 }
 
-// Each request waits for the one before it, so statements run in the order they were sent.
-let queue: Promise<unknown> = Promise.resolve();
-
-scope.onmessage = (event: MessageEvent<RunWorkerRequest>) => {
-  const request = event.data;
-  for (const [ref, text] of request.texts ?? []) texts.set(ref, text);
-  queue = queue.then(async () => {
-    let reply: RunWorkerReply;
-    try {
-      reply = { id: request.id, ok: true, result: await perform(request) };
-    } catch (error) {
-      const e = asError(error);
-      reply = { id: request.id, ok: false, name: e.name, message: errorText(e) };
-    }
-    scope.postMessage(reply);
-  });
-};
+serveSql(workerEndpoint<RunWorkerOwnCall>(), perform);

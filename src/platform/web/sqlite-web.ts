@@ -1,8 +1,10 @@
 // SQLite in the browser: the measurement table in a worker of its own, one file per run, and the
 // device table in another worker, both on the origin private file system.
-import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../../core/sql-driver.ts';
+import type { SqlDriver } from '../../core/sql-driver.ts';
 import { deviceFileName } from '../../storage/device-table.ts';
-import type { DeviceWorkerCall, DeviceWorkerReply, DeviceWorkerRequest } from './sqlite-device-protocol.ts';
+import type { DeviceWorkerOwnCall } from './sqlite-device-protocol.ts';
+import { SqlCallLine, SqlLineDriver } from '../sql-call-line.ts';
+import type { SqlReply } from '../sql-protocol.ts';
 import { openRunTable, runWorker } from './sqlite-run-driver.ts';
 
 /**
@@ -27,40 +29,21 @@ export class DeviceTableInUseError extends Error {
 /** The page's side of the device table worker; requests are answered in the order sent. */
 class DeviceTableWorker {
   private readonly worker: Worker;
-  private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly line: SqlCallLine<DeviceWorkerOwnCall>;
   users = 0;
 
   constructor() {
-    this.worker = new Worker(new URL('./sqlite-device-worker.ts', import.meta.url), { type: 'module' });
-    this.worker.onmessage = (event: MessageEvent<DeviceWorkerReply>) => {
-      const reply = event.data;
-      const waiter = this.waiting.get(reply.id);
-      if (!waiter) return;
-      this.waiting.delete(reply.id);
-      if ('error' in reply) {
-        waiter.reject(
-          reply.error.name === 'InUse'
-            ? new DeviceTableInUseError()
-            : Object.assign(new Error(reply.error.message), { name: reply.error.name }),
-        );
-      } else waiter.resolve(reply.result);
-    };
-    this.worker.onerror = (event) => {
-      // A worker that cannot start (script failed to load) fails every request still waiting.
-      const error = new Error(`The device table worker failed: ${event.message || 'it could not start'}`);
-      for (const waiter of this.waiting.values()) waiter.reject(error);
-      this.waiting.clear();
-    };
-  }
-
-  request<T>(message: DeviceWorkerCall): Promise<T> {
-    const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      const request: DeviceWorkerRequest = { ...message, id };
-      this.worker.postMessage(request);
+    const worker = new Worker(new URL('./sqlite-device-worker.ts', import.meta.url), { type: 'module' });
+    this.worker = worker;
+    this.line = new SqlCallLine((request, transfer) => worker.postMessage(request, transfer), {
+      // The file's handles are held by another tab of the app.
+      errorOf: (reply) => (reply.name === 'InUse' ? new DeviceTableInUseError() : undefined),
     });
+    worker.onmessage = (event: MessageEvent<SqlReply>) => this.line.receive(event.data);
+    worker.onerror = (event) => {
+      // A worker that cannot start (script failed to load) fails every request still waiting.
+      this.line.fail(new Error(`The device table worker failed: ${event.message || 'it could not start'}`));
+    };
   }
 
   terminate(): void {
@@ -68,39 +51,16 @@ class DeviceTableWorker {
   }
 }
 
-class WorkerSqlDriver implements SqlDriver {
-  private closed = false;
-
+class WorkerSqlDriver extends SqlLineDriver<DeviceWorkerOwnCall> {
   constructor(
-    private readonly worker: DeviceTableWorker,
+    worker: DeviceTableWorker,
     private readonly onClose: () => void,
-  ) {}
+  ) {
+    super(worker.line, 0, 'the device table');
+  }
 
-  exec(sql: string): Promise<void> {
-    return this.worker.request({ op: 'exec', sql });
-  }
-  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-    return this.worker.request({ op: 'run', sql, params: [...params] });
-  }
-  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.worker.request({ op: 'all', sql, params: [...params] });
-  }
-  values(sql: string, params: readonly SqlValue[] = []): Promise<SqlValue[][]> {
-    return this.worker.request({ op: 'values', sql, params: [...params] });
-  }
-  batch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
-    return this.worker.request({ op: 'batch', sql, rows: rows.map((r) => [...r]) });
-  }
-  transaction(statements: readonly Statement[]): Promise<void> {
-    return this.worker.request({
-      op: 'transaction',
-      statements: statements.map(([sql, p]) => [sql, [...p]]),
-    });
-  }
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.onClose();
+  override close(): Promise<void> {
+    return this.closeConnection(false, async () => this.onClose());
   }
 }
 
@@ -112,7 +72,7 @@ const IN_USE_RETRY_MS = 200;
 async function startDeviceTableWorker(): Promise<DeviceTableWorker> {
   const worker = new DeviceTableWorker();
   try {
-    await worker.request<void>({ op: 'open', path: `/${deviceFileName}` });
+    await worker.line.request<void>({ db: 0, op: 'open', path: `/${deviceFileName}` });
     return worker;
   } catch (error) {
     worker.terminate();
@@ -158,8 +118,8 @@ export async function openWebDeviceTable(): Promise<SqlDriver> {
     if (worker.users > 0) return;
     if (shared === opening) shared = undefined;
     // Closing is best effort: the worker goes either way.
-    void worker
-      .request({ op: 'close' })
+    void worker.line
+      .request({ db: 0, op: 'close', remove: false })
       .catch(() => undefined)
       .then(() => worker.terminate());
   });
