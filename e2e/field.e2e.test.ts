@@ -235,6 +235,15 @@ describe.skipIf(noBrowser)('the 3D field', () => {
     await page.getByTestId('lead-in').waitFor();
     // The recording's own anchors, after "Sensor One", as the live field drew them.
     expect(await num(page, 'anchors')).toBe(anchors);
+    // Back to the end of the wait, so that the whole recording lies ahead however long this
+    // machine took to get here (a short recording may have played to its end already).
+    await page.evaluate(
+      (t) =>
+        (
+          globalThis as { kavroFieldProbe?: { source: { seek(t: number): void } } }
+        ).kavroFieldProbe!.source.seek(t),
+      leadIn,
+    );
     await expect.poll(() => num(page, 'tagsPlaced')).toBeGreaterThan(0);
     const played = JSON.stringify(await tagPositions(page));
     await expect.poll(async () => JSON.stringify(await tagPositions(page))).not.toBe(played);
