@@ -36,20 +36,31 @@ export function sessionParquet(
     for (let i = 0; i < n; i++) out[i] = pick(i);
     return out;
   };
+  // Columns without nulls go as typed arrays: a match has millions of rows.
+  const doubles = (pick: (i: number) => number): Float64Array => {
+    const out = new Float64Array(n);
+    for (let i = 0; i < n; i++) out[i] = pick(i);
+    return out;
+  };
+  const ints = (pick: (i: number) => number): Int32Array => {
+    const out = new Int32Array(n);
+    for (let i = 0; i < n; i++) out[i] = pick(i);
+    return out;
+  };
   const entry = (i: number) => roster.get(fixes[i]!.tag);
   const columns: ColumnSource[] = [
     { name: 'session', data: column(() => name), type: 'STRING', nullable: false },
-    { name: 'time_s', data: column((i) => fixes[i]!.timeS), type: 'DOUBLE', nullable: false },
-    { name: 'cycle', data: column((i) => fixes[i]!.cycle), type: 'INT32', nullable: false },
-    { name: 'slot', data: column((i) => fixes[i]!.slot), type: 'INT32', nullable: false },
+    { name: 'time_s', data: doubles((i) => fixes[i]!.timeS), type: 'DOUBLE', nullable: false },
+    { name: 'cycle', data: ints((i) => fixes[i]!.cycle), type: 'INT32', nullable: false },
+    { name: 'slot', data: ints((i) => fixes[i]!.slot), type: 'INT32', nullable: false },
     { name: 'tag', data: column((i) => fixes[i]!.tag), type: 'STRING', nullable: false },
     { name: 'team', data: column((i) => entry(i)?.team ?? null), type: 'STRING' },
     { name: 'player', data: column((i) => entry(i)?.name || null), type: 'STRING' },
     { name: 'number', data: column((i) => entry(i)?.number ?? null), type: 'INT32' },
-    { name: 'x_m', data: column((i) => fixes[i]!.x), type: 'DOUBLE', nullable: false },
-    { name: 'y_m', data: column((i) => fixes[i]!.y), type: 'DOUBLE', nullable: false },
+    { name: 'x_m', data: doubles((i) => fixes[i]!.x), type: 'DOUBLE', nullable: false },
+    { name: 'y_m', data: doubles((i) => fixes[i]!.y), type: 'DOUBLE', nullable: false },
     { name: 'speed_ms', data: column((i) => fixes[i]!.speedMs), type: 'DOUBLE' },
-    { name: 'distance_m', data: column((i) => fixes[i]!.distanceM), type: 'DOUBLE', nullable: false },
+    { name: 'distance_m', data: doubles((i) => fixes[i]!.distanceM), type: 'DOUBLE', nullable: false },
     { name: 'anchors_used', data: column((i) => fixes[i]!.anchorsUsed), type: 'INT32' },
     { name: 'residual_mm', data: column((i) => fixes[i]!.residualMm), type: 'DOUBLE' },
     { name: 'frame', data: column(() => session.frame), type: 'STRING', nullable: false },

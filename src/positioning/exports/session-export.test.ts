@@ -48,11 +48,11 @@ describe('a session gathered for export', () => {
     expect(unplaced.fixes[0]).toMatchObject({ anchorsUsed: 3, residualMm: null });
   });
 
-  it('leaves out empty and (0, 0) positions, and rows of an older cycle', () => {
+  it('leaves out empty positions and rows of an older cycle', () => {
     const rows: Cells[] = [
       ...tagCycleRows('T1', 10, still(1000, 1000, [0])),
       ...tagCycleRows('T1', 9, still(5000, 5000, [0])),
-      ...tagCycleRows('T2', 10, still(0, 0, [0])),
+      ...tagCycleRows('T2', 10, still(1000, 1000, [])),
     ];
     const s = exportOf(rows);
     expect(s.fixes.map((f) => [f.tag, f.x])).toEqual([['T1', 1]]);

@@ -124,8 +124,7 @@ export class SessionExportCollector {
     }
     const x = cellNumber(rows ? r.xu : r.x_mm);
     const y = cellNumber(rows ? r.yu : r.y_mm);
-    // A position (0, 0) is never a solution: the pipeline does not store one.
-    if (x === undefined || y === undefined || (x === 0 && y === 0) || group.positions.has(period)) return;
+    if (x === undefined || y === undefined || group.positions.has(period)) return;
     const kmh = rows ? undefined : cellNumber(r.speed_kmh);
     group.positions.set(period, {
       x,
@@ -204,18 +203,28 @@ export class SessionExportCollector {
         thresholds,
         smoother,
       );
-      raw.forEach((f, i) => {
-        const { xMm, yMm, ...rest } = f;
-        const at = pitch ? toPitch(pitch, xMm / 1000, yMm / 1000) : { x: xMm / 1000, y: yMm / 1000 };
+      // A match holds millions of fixes: each tag's raw ones go as soon as they are read.
+      this.raw.delete(tag);
+      for (let i = 0; i < raw.length; i++) {
+        const f = raw[i]!;
+        const x = f.xMm / 1000;
+        const y = f.yMm / 1000;
+        const at = pitch ? toPitch(pitch, x, y) : { x, y };
         slots.add(f.slot);
         fixes.push({
-          ...rest,
+          tag,
+          index: f.index,
+          cycle: f.cycle,
+          slot: f.slot,
+          timeS: f.timeS,
           x: at.x,
           y: at.y,
           speedMs: f.speedMs ?? path.speedMs[i]!,
           distanceM: path.distanceM[i]!,
+          anchorsUsed: f.anchorsUsed,
+          residualMm: f.residualMm,
         });
-      });
+      }
     }
     fixes.sort((a, b) => a.timeS - b.timeS || (a.tag < b.tag ? -1 : a.tag > b.tag ? 1 : 0));
     return {

@@ -1,7 +1,13 @@
 // The coach's numbers of one tag: distance, speeds, zones, sprints, accelerations and a heat map,
 // all taken from the smoothed path sampled on an even grid, so every definition below reads in
 // seconds and metres and none depends on how the fixes happened to fall.
-import { DEFAULT_SMOOTHER, smoothSegment, type SmootherSettings, type TrackFix } from './smoother.ts';
+import {
+  DEFAULT_SMOOTHER,
+  smoothSegment,
+  type SmoothedSegment,
+  type SmootherSettings,
+  type TrackFix,
+} from './smoother.ts';
 
 export interface Thresholds {
   /** Upper bounds (m/s) of walking, jogging, running and high-speed running. */
@@ -107,8 +113,11 @@ export function splitAtGaps(fixes: readonly TrackFix[], maxGapS: number): TrackF
 }
 
 /** Samples a smoothed stretch on the grid: cubic Hermite positions, linear velocities. */
-export function toGrid(fixes: readonly TrackFix[], settings: SmootherSettings): GridSegment {
-  const s = smoothSegment(fixes, settings);
+export function toGrid(
+  fixes: readonly TrackFix[],
+  settings: SmootherSettings,
+  s: SmoothedSegment = smoothSegment(fixes, settings),
+): GridSegment {
   const n = s.t.length;
   const t0 = s.t[0]!;
   const count = n < 2 ? n : Math.floor((s.t[n - 1]! - t0) / GRID_S + 1e-9) + 1;
@@ -251,7 +260,7 @@ export function pathAtFixes(
   for (const stretch of splitAtGaps(fixes, thresholds.maxGapS)) {
     const s = smoothSegment(stretch, smoother);
     for (let i = 0; i < stretch.length; i++) speedMs[offset + i] = Math.hypot(s.vx[i]!, s.vy[i]!);
-    const g = toGrid(stretch, smoother);
+    const g = toGrid(stretch, smoother, s);
     let fix = 0;
     for (let k = 0; k < g.t.length - 1; k++) {
       const end = g.t[k + 1]!;
