@@ -58,7 +58,7 @@ const commands: Record<string, Command> = {
     summary:
       'export <session.csv | folder> --format epts|parquet --out DIR|FILE.parquet [--roster roster.csv]',
     about:
-      'Writes a session as the tracking exchange pair (NAME_metadata.xml and NAME_raw.txt in the --out folder) or as a Parquet file (one row per tag and solved slot); a folder of sessions becomes one Parquet file per session in the --out folder, named by date and session. Positions are in pitch metres where NAME.pitch.json lies beside the session, otherwise in the anchors’ frame, and the export says which. The roster (did,name,number,team) names the players, their numbers and teams and the ball.',
+      'Writes a session as the FIFA EPTS tracking-data pair (NAME_metadata.xml and NAME_raw.txt in the --out folder) or as a Parquet file (one row per tag and solved slot); a folder of sessions becomes one Parquet file per session in the --out folder, named by date and session. Positions are in pitch metres where NAME.pitch.json lies beside the session, otherwise in the anchors’ frame, and the export says which. The roster (did,name,number,team) names the players, their numbers and teams and the ball.',
     load: () => import('./export.ts'),
   },
   ports: {
