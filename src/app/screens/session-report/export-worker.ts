@@ -14,8 +14,9 @@ const scope = self as unknown as {
   postMessage(message: ExportReply, transfer?: Transferable[]): void;
 };
 
-/** Reading is most of the work; writing the file is the rest. */
-const READ_SHARE = 0.9;
+/** Of a match's export, reading takes about half; reading the path at each fix and writing, the rest. */
+const READ_SHARE = 0.5;
+const PATH_SHARE = 0.25;
 
 function written(session: ExportSession, request: ExportRequest): ExportReply {
   const roster = rosterByDid(request.roster);
@@ -75,7 +76,9 @@ scope.onmessage = (event) => {
         return;
       }
       try {
-        const reply = written(collector.finish(request.pitch), request);
+        const session = collector.finish(request.pitch);
+        scope.postMessage({ type: 'progress', share: READ_SHARE + PATH_SHARE });
+        const reply = written(session, request);
         scope.postMessage(reply, reply.type === 'done' ? [reply.bytes.buffer] : []);
       } catch (error) {
         fail(error instanceof Error ? error.message : String(error));
