@@ -54,6 +54,13 @@ const commands: Record<string, Command> = {
       'Prints each tag’s distance, average and top speed (held --top-hold s), distance and time in the five speed zones (m/s bounds), sprints (≥ --sprint m/s for --sprint-min s, ended by --sprint-end s below), accelerations and decelerations (beyond ±--accel m/s² for --accel-hold s) and fix coverage, from the path smoothed by a forward-backward Kalman smoother; no distance is counted across gaps longer than --gap s, nor below --still m/s.',
     load: () => import('./report.ts'),
   },
+  export: {
+    summary:
+      'export <session.csv | folder> --format epts|parquet --out DIR|FILE.parquet [--roster roster.csv]',
+    about:
+      'Writes a session as the FIFA EPTS tracking-data pair (NAME_metadata.xml and NAME_raw.txt in the --out folder) or as a Parquet file (one row per tag and solved slot); a folder of sessions becomes one Parquet file per session in the --out folder, named by date and session. Positions are in pitch metres where NAME.pitch.json lies beside the session, otherwise in the anchors’ frame, and the export says which. The roster (did,name,number,team) names the players, their numbers and teams and the ball.',
+    load: () => import('./export.ts'),
+  },
   ports: {
     summary: 'ports',
     about: 'Lists the USB serial ports, one line each.',

@@ -1,7 +1,13 @@
 // The coach's numbers of one tag: distance, speeds, zones, sprints, accelerations and a heat map,
 // all taken from the smoothed path sampled on an even grid, so every definition below reads in
 // seconds and metres and none depends on how the fixes happened to fall.
-import { DEFAULT_SMOOTHER, smoothSegment, type SmootherSettings, type TrackFix } from './smoother.ts';
+import {
+  DEFAULT_SMOOTHER,
+  smoothSegment,
+  type SmoothedSegment,
+  type SmootherSettings,
+  type TrackFix,
+} from './smoother.ts';
 
 export interface Thresholds {
   /** Upper bounds (m/s) of walking, jogging, running and high-speed running. */
@@ -107,8 +113,11 @@ export function splitAtGaps(fixes: readonly TrackFix[], maxGapS: number): TrackF
 }
 
 /** Samples a smoothed stretch on the grid: cubic Hermite positions, linear velocities. */
-export function toGrid(fixes: readonly TrackFix[], settings: SmootherSettings): GridSegment {
-  const s = smoothSegment(fixes, settings);
+export function toGrid(
+  fixes: readonly TrackFix[],
+  settings: SmootherSettings,
+  s: SmoothedSegment = smoothSegment(fixes, settings),
+): GridSegment {
   const n = s.t.length;
   const t0 = s.t[0]!;
   const count = n < 2 ? n : Math.floor((s.t[n - 1]! - t0) / GRID_S + 1e-9) + 1;
@@ -223,6 +232,46 @@ export function checkThresholds(t: Thresholds): void {
   }
 }
 
+/** Distance from grid point k to k + 1; none while the tag stands. */
+function gridStepDistance(g: GridSegment, k: number, stillMs: number): number {
+  const v = (g.speed[k]! + g.speed[k + 1]!) / 2;
+  return v < stillMs ? 0 : Math.hypot(g.x[k + 1]! - g.x[k]!, g.y[k + 1]! - g.y[k]!);
+}
+
+/** The smoothed path at each fix: its speed, and the distance covered since the fix before. */
+export interface PathAtFixes {
+  speedMs: Float64Array;
+  /** Summed over all fixes, this is the tag's distance; 0 at a fix that follows a gap. */
+  distanceM: Float64Array;
+}
+
+/**
+ * The report's path read at each fix (times strictly increasing), so that exported rows add up
+ * to the report's distance: each grid step's distance goes to the first fix at or after its end.
+ */
+export function pathAtFixes(
+  fixes: readonly TrackFix[],
+  thresholds: Thresholds = DEFAULT_THRESHOLDS,
+  smoother: SmootherSettings = DEFAULT_SMOOTHER,
+): PathAtFixes {
+  const speedMs = new Float64Array(fixes.length);
+  const distanceM = new Float64Array(fixes.length);
+  let offset = 0;
+  for (const stretch of splitAtGaps(fixes, thresholds.maxGapS)) {
+    const s = smoothSegment(stretch, smoother);
+    for (let i = 0; i < stretch.length; i++) speedMs[offset + i] = Math.hypot(s.vx[i]!, s.vy[i]!);
+    const g = toGrid(stretch, smoother, s);
+    let fix = 0;
+    for (let k = 0; k < g.t.length - 1; k++) {
+      const end = g.t[k + 1]!;
+      while (fix < stretch.length - 1 && stretch[fix]!.t < end - 1e-9) fix++;
+      distanceM[offset + fix]! += gridStepDistance(g, k, thresholds.stillMs);
+    }
+    offset += stretch.length;
+  }
+  return { speedMs, distanceM };
+}
+
 /** The figures of one tag from its fixes in time order (seconds, metres). */
 export function tagMetrics(
   fixes: readonly TrackFix[],
@@ -256,7 +305,7 @@ export function tagMetrics(
     const step = new Float64Array(Math.max(0, n - 1));
     for (let k = 0; k < n - 1; k++) {
       const v = (g.speed[k]! + g.speed[k + 1]!) / 2;
-      const d = v < thresholds.stillMs ? 0 : Math.hypot(g.x[k + 1]! - g.x[k]!, g.y[k + 1]! - g.y[k]!);
+      const d = gridStepDistance(g, k, thresholds.stillMs);
       step[k] = d;
       distance += d;
       tracked += GRID_S;

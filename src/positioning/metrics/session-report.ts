@@ -61,14 +61,41 @@ export interface SessionReport {
   tags: TagReport[];
 }
 
+/**
+ * Counts cycles on from a session's first row: cycle numbers wrap at 65536, and rows come in
+ * cycle order, so a step back of less than half the range is an older cycle's row.
+ */
+export class CycleCounter {
+  private last: number | undefined;
+  private index = 0;
+
+  /** The row's cycle counted from the first, or undefined for a row of an older cycle. */
+  indexOf(cycle: number): number | undefined {
+    if (this.last === undefined) {
+      this.last = cycle;
+    } else if (cycle !== this.last) {
+      const ahead = (((cycle - this.last) % CYCLE_NUMBERS) + CYCLE_NUMBERS) % CYCLE_NUMBERS;
+      const step = ahead < CYCLE_NUMBERS / 2 ? ahead : ahead - CYCLE_NUMBERS;
+      if (step <= 0) return undefined;
+      this.index += step;
+      this.last = cycle;
+    }
+    return this.index;
+  }
+}
+
+/** Seconds from the session's start to a period of a counted cycle. */
+export function sessionTime(index: number, period: number): number {
+  return (index * PERIODS_PER_CYCLE + period) * PERIOD_S;
+}
+
 /** Every tag's fixes in time order, and the session's length in cycles. */
 export function sessionTracks(rows: Iterable<ReportRow>): {
   tracks: Map<string, TrackFix[]>;
   cycles: number;
 } {
   const tracks = new Map<string, TrackFix[]>();
-  let last: number | undefined;
-  let index = 0;
+  const counter = new CycleCounter();
   let first = Infinity;
   let end = -Infinity;
   for (const row of rows) {
@@ -77,19 +104,8 @@ export function sessionTracks(rows: Iterable<ReportRow>): {
     if (row.cycleId === '' || row.periodId === '' || !Number.isInteger(cycle) || !Number.isInteger(period)) {
       continue;
     }
-    if (last === undefined) {
-      last = cycle;
-    } else if (cycle !== last) {
-      // Rows come in cycle order; a step back of less than half the range is an older cycle's row.
-      const ahead = (((cycle - last) % CYCLE_NUMBERS) + CYCLE_NUMBERS) % CYCLE_NUMBERS;
-      const step = ahead < CYCLE_NUMBERS / 2 ? ahead : ahead - CYCLE_NUMBERS;
-      if (step > 0) {
-        index += step;
-        last = cycle;
-      } else {
-        continue;
-      }
-    }
+    const index = counter.indexOf(cycle);
+    if (index === undefined) continue;
     first = Math.min(first, index);
     end = Math.max(end, index);
     if (row.did === undefined || row.did === '' || !row.xu || !row.yu) continue;
@@ -98,7 +114,7 @@ export function sessionTracks(rows: Iterable<ReportRow>): {
     if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
     let track = tracks.get(row.did);
     if (!track) tracks.set(row.did, (track = []));
-    track.push({ t: (index * PERIODS_PER_CYCLE + period) * PERIOD_S, x: x / 1000, y: y / 1000 });
+    track.push({ t: sessionTime(index, period), x: x / 1000, y: y / 1000 });
   }
   for (const track of tracks.values()) track.sort((a, b) => a.t - b.t);
   return { tracks, cycles: end >= first ? end - first + 1 : 0 };

@@ -15,6 +15,7 @@ import {
 import { reportCsv, type SessionReport } from '../../../positioning/metrics/session-report.ts';
 import type { ReportReply, ReportRequest } from './report-protocol.ts';
 import type { ReportCharts } from './report-charts.ts';
+import { OpenDataExport } from './open-data-export.tsx';
 import './session-report.css';
 
 function computeInWorker(file: Blob, thresholds: Thresholds): Promise<SessionReport> {
@@ -248,6 +249,7 @@ export function SessionReportScreen({ csvPath, name }: { csvPath: string; name: 
             </div>
           </>
         )}
+        {!failure && <OpenDataExport csvPath={csvPath} />}
         <div className="report-charts" hidden={!hasTags}>
           <section>
             <h2>Distance (m) per speed zone (m/s){tag ? `: ${tag.did}` : ''}</h2>
