@@ -2,7 +2,7 @@ import { DOMParser, type Element } from '@xmldom/xmldom';
 import { describe, expect, it } from 'vitest';
 import { rosterByDid, type RosterEntry } from '../../storage/roster.ts';
 import { eptsFiles } from './epts.ts';
-import { circling, exportOf, sessionRows, type Path } from './export-fixtures.ts';
+import { circling, exportOf, sessionRows, type Path } from '../testing/export-fixtures.ts';
 import type { ExportSession } from './session-export.ts';
 
 const NS = 'FIFADataTransferFormatEPTSNamespace/FIFADataTransferFormatEPTS';

@@ -10,7 +10,7 @@ import {
   tagCycleRows,
   type Cells,
   type Path,
-} from './export-fixtures.ts';
+} from '../testing/export-fixtures.ts';
 import { SessionExportCollector } from './session-export.ts';
 
 const still =

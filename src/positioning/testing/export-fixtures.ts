@@ -1,6 +1,6 @@
 // Small sessions in the tool's own row layout, built in memory for the export tests.
 import { MM_PER_TOF, TOF_SLOT_PERIODS } from '../../protocol/kit-constants.ts';
-import { SessionExportCollector, type ExportSession } from './session-export.ts';
+import { SessionExportCollector, type ExportSession } from '../exports/session-export.ts';
 import type { PitchFrame } from '../pitch-frame.ts';
 
 export type Cells = Record<string, string>;
