@@ -8,6 +8,7 @@ import {
   hdopGrid,
   isWeakCell,
   parsePositionText,
+  placeAnchors,
   pitchHdopGrid,
   surveyChanges,
   surveyOf,
@@ -237,5 +238,46 @@ describe('survey helpers', () => {
       ['A10003', undefined],
     ]);
     expect(changes[3]!.after).toBeUndefined();
+  });
+});
+
+describe('placing the anchors again', () => {
+  // The first anchor at the origin, the second on +x and the third on the +y side, as the setup
+  // lays them out; the fifth stands far from where its distances say.
+  const truth = kit.map((a) => ({ ...a, y: a.y + 2_000 })).map((a, i) => (i === 0 ? { ...a, y: 0 } : a));
+  const layout = [truth[0]!, { ...truth[1]!, y: 0 }, ...truth.slice(2)];
+  const distances = new Map(distancesOf(layout).map((d) => [`${d.a} ${d.b}`, d.distance_mm]));
+  const lookup =
+    (extra: Record<string, number> = {}) =>
+    (a: string, b: string) => {
+      const d = distances.get(`${a} ${b}`) ?? distances.get(`${b} ${a}`);
+      return d === undefined ? undefined : d + (extra[a] ?? 0) + (extra[b] ?? 0);
+    };
+  const dids = layout.map((a) => a.did);
+
+  it('puts every anchor back at its place within a few millimetres', () => {
+    const placed = placeAnchors(dids, lookup());
+    expect(placed.rejected).toEqual([]);
+    expect(placed.stopped).toBeUndefined();
+    expect(placed.distances).toHaveLength(15);
+    placed.anchors.forEach((a, i) =>
+      expect(Math.hypot(a.x - layout[i]!.x, a.y - layout[i]!.y)).toBeLessThan(5),
+    );
+  });
+
+  it('rejects an anchor whose distances cannot meet, and stops where a distance is missing', () => {
+    // A damaged distance to the origin anchor that no place can meet.
+    const damaged = (a: string, b: string) =>
+      [a, b].sort().join(' ') === 'A10001 A10005' ? 20_000 : lookup()(a, b);
+    const placed = placeAnchors(dids, damaged);
+    expect(placed.rejected).toEqual(['A10005']);
+    expect(surveyOf(placed.anchors, placed.distances).anchors.find((a) => a.did === 'A10005')?.flagged).toBe(
+      true,
+    );
+    const partial = placeAnchors(dids, (a, b) =>
+      a === 'A10004' || b === 'A10004' ? undefined : lookup()(a, b),
+    );
+    expect(partial.anchors.map((a) => a.did)).toEqual(['A10001', 'A10002', 'A10003']);
+    expect(partial.stopped).toBe('no distance was measured between anchors A10004 and A10001');
   });
 });

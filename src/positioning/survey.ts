@@ -1,7 +1,10 @@
 // How far the technician can trust a self-survey: the measured against the solved distance of
 // every anchor pair, each anchor's RMS residual with a plain hint where it disagrees, the layout's
 // mirror state, and the geometry's weak spots over the pitch (HDOP per 1 m cell).
+import { ANCHOR_ACCEPT_MM, anchorMeanResidual, findPointC, ORIGIN } from './anchors-position.ts';
+import { cut } from './numbers.ts';
 import { toPitch, type PitchFrame, type PitchPoint } from './pitch-frame.ts';
+import { solvePoint } from './solve-tof.ts';
 
 /** An anchor whose RMS residual is over this (millimetres) is flagged. */
 export const RESIDUAL_FLAG_MM = 100;
@@ -299,4 +302,73 @@ export function parsePositionText(text: string): SurveyAnchorInput | undefined {
   const m = POSITION_TEXT.exec(text);
   if (!m) return undefined;
   return { did: m[1]!, x: Number(m[2]), y: Number(m[3]) };
+}
+
+/** A self-localisation run on its own, away from the live state. */
+export interface PlacedAnchors {
+  /** The anchors placed, in the order given (rejected ones included, at their bad place). */
+  anchors: SurveyAnchorInput[];
+  distances: MeasuredDistance[];
+  /** Anchors whose place fits their distances by a metre or worse on average. */
+  rejected: string[];
+  /** Why placing stopped before the last anchor, if it did. */
+  stopped?: string;
+}
+
+/**
+ * Places the anchors (sorted) from their mutual distances as the setup does: the first at the
+ * origin, the second on the x axis, the third by the law of cosines, every further one solved
+ * from its distances to the anchors accepted so far and rejected when it fits badly. Used to
+ * survey again on a live kit, and for a session whose file holds no placed anchors.
+ */
+export function placeAnchors(
+  dids: readonly string[],
+  distance: (a: string, b: string) => number | undefined,
+): PlacedAnchors {
+  const out: PlacedAnchors = { anchors: [], distances: [], rejected: [] };
+  const measure = (i: number, j: number): number | undefined => {
+    const d = distance(dids[i]!, dids[j]!);
+    if (d === undefined) out.stopped = `no distance was measured between anchors ${dids[i]} and ${dids[j]}`;
+    return d;
+  };
+  const place = (i: number, p: PitchPoint) => out.anchors.push({ did: dids[i]!, x: p.x, y: p.y });
+  const record = (i: number, j: number, d: number) =>
+    out.distances.push({ a: dids[i]!, b: dids[j]!, distance_mm: cut(d) });
+  if (dids.length === 0) return out;
+  place(0, { x: ORIGIN, y: ORIGIN });
+  if (dids.length < 2) return out;
+  const d01 = measure(0, 1);
+  if (d01 === undefined) return out;
+  place(1, { x: d01, y: ORIGIN });
+  record(0, 1, d01);
+  if (dids.length < 3) return out;
+  const d20 = measure(2, 0);
+  const d21 = d20 === undefined ? undefined : measure(2, 1);
+  if (d20 === undefined || d21 === undefined) return out;
+  const p2 = findPointC(cut(d01), cut(d21), cut(d20));
+  place(2, p2);
+  record(0, 2, d20);
+  record(1, 2, d21);
+  const triplets = [ORIGIN, ORIGIN, 0, d01, ORIGIN, 0, p2.x, p2.y, 0];
+  const rejected = new Set<number>();
+  for (let k = 3; k < dids.length; k++) {
+    const own: number[] = [];
+    for (let i = 0; i < k; i++) {
+      const d = measure(k, i);
+      if (d === undefined) return out;
+      record(i, k, d);
+      if (!rejected.has(i)) own.push(d);
+    }
+    own.forEach((d, j) => (triplets[3 * j + 2] = d));
+    // The solver hands back whole millimetres; no position reads as (0, 0).
+    const solved = solvePoint(triplets);
+    const point = solved ? { x: Math.round(solved.x), y: Math.round(solved.y) } : { x: 0, y: 0 };
+    if (anchorMeanResidual(triplets, point) < ANCHOR_ACCEPT_MM) triplets.push(point.x, point.y, 0);
+    else {
+      rejected.add(k);
+      out.rejected.push(dids[k]!);
+    }
+    place(k, point);
+  }
+  return out;
 }
