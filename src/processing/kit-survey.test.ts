@@ -39,6 +39,7 @@ function hostOf(devices: DeviceTableDatabase, places = layout) {
     wrongAnchorDids: ['A10005'],
     anchorsReady: true,
     kitPitch: UNSET_KIT_PITCH,
+    surveyGeneration: 0,
     deviceTableDatabase: devices,
     tofDatabase: { getRecentAnchorTofs: async (a, b) => Array(8).fill(count(a, b)) },
     platform: { log: (line) => void log.push(line) },
@@ -92,6 +93,7 @@ describe('surveying again', () => {
     expect(host.anchorInfoList[3]!.position).toEqual({ x: 0, y: 70_000 });
 
     useResurvey(host, placed);
+    expect(host.surveyGeneration).toBe(1);
     const p = host.anchorInfoList[3]!.position;
     expect(Math.hypot(p.x - 2_000, p.y - 70_000)).toBeLessThan(20);
     expect(host.wrongAnchorDids).toEqual([]);

@@ -27,6 +27,8 @@ export interface KitSurveyHost {
   wrongAnchorDids: string[];
   anchorsReady: boolean;
   kitPitch: KitPitchState;
+  /** Counts the surveys put in use after the first. */
+  surveyGeneration: number;
   deviceTableDatabase: DeviceTableDatabase | undefined;
   readonly tofDatabase: { getRecentAnchorTofs(first: string, second: string): Promise<number[]> };
   readonly platform: { log(line: string): void };
@@ -119,6 +121,7 @@ export function useResurvey(host: KitSurveyHost, placed: PlacedAnchors): void {
   host.anchorDistances = placed.distances.map(
     (d) => new DeviceDataComparison(index.get(d.a)!, index.get(d.b)!, d.distance_mm),
   );
+  host.surveyGeneration++;
   host.platform.log(`Anchors surveyed again: ${dids.length} placed, ${placed.rejected.length} rejected`);
   host.notifyListeners();
 }

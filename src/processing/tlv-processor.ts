@@ -110,6 +110,8 @@ export class TLVProcessor extends ChangeNotifier {
   anchorsLeftOut: AnchorLeftOut[] = [];
   /** The kit's mirror and place on the pitch, read from the device table once the anchors are ready. */
   kitPitch: KitPitchState = UNSET_KIT_PITCH;
+  /** Counts the surveys put in use after the first ("Re-survey"). */
+  surveyGeneration = 0;
   /** The read of `kitPitch`, started when the anchors became ready; a save waits for it. */
   private _kitPitchLoad: Promise<void> | undefined;
   /** Anchor self-localisation, tag solving and speed estimation over this state. */
