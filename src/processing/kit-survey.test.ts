@@ -8,7 +8,7 @@ import {
   resurvey,
   storeKitPitch,
   UNSET_KIT_PITCH,
-  useResurvey,
+  applyResurvey,
   type KitSurveyHost,
 } from './kit-survey.ts';
 
@@ -92,7 +92,7 @@ describe('surveying again', () => {
     expect(placed.rejected).toEqual([]);
     expect(host.anchorInfoList[3]!.position).toEqual({ x: 0, y: 70_000 });
 
-    useResurvey(host, placed);
+    applyResurvey(host, placed);
     expect(host.surveyGeneration).toBe(1);
     const p = host.anchorInfoList[3]!.position;
     expect(Math.hypot(p.x - 2_000, p.y - 70_000)).toBeLessThan(20);
@@ -111,6 +111,6 @@ describe('surveying again', () => {
     const host = { ...live, tofDatabase: { getRecentAnchorTofs: async () => [] } };
     const placed = await resurvey(host);
     expect(placed.stopped).toMatch(/no distance was measured between anchors A10001 and A10002/);
-    expect(() => useResurvey(host, placed)).toThrow(/incomplete/);
+    expect(() => applyResurvey(host, placed)).toThrow(/incomplete/);
   });
 });

@@ -96,7 +96,7 @@ export async function resurvey(host: KitSurveyHost): Promise<PlacedAnchors> {
  * anchors and the measured distances, and the device table's positions. A survey that stopped
  * before its last anchor, or of other anchors, is refused.
  */
-export function useResurvey(host: KitSurveyHost, placed: PlacedAnchors): void {
+export function applyResurvey(host: KitSurveyHost, placed: PlacedAnchors): void {
   if (placed.stopped !== undefined) throw new Error(`the new survey is incomplete: ${placed.stopped}`);
   const dids = placed.anchors.map((a) => a.did);
   if (dids.join(' ') !== host.anchors.join(' ')) throw new Error('the new survey is of other anchors');
