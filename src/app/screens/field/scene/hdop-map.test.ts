@@ -29,7 +29,7 @@ describe('the HDOP map of the field', () => {
 
   it('covers the anchors and a margin without a pitch, and has nothing to show without anchors', () => {
     const grid = snapshotHdopGrid({ anchors: [SENSOR_ONE, ...corners] })!;
-    expect([grid.originX, grid.originY, grid.columns, grid.rows]).toEqual([-41, -7, 82, 119]);
+    expect([grid.originX, grid.originY, grid.columns, grid.rows]).toEqual([-51, -17, 102, 139]);
     expect(snapshotHdopGrid({ anchors: [SENSOR_ONE] })).toBeUndefined();
   });
 

@@ -5,6 +5,8 @@ import { anchorFrameHdopGrid, hdopGrid, isWeakCell, type HdopGrid } from '../../
 import { SENSOR_ONE, type FieldSnapshot } from '../source/field-source.ts';
 import { STADIUM_PITCH_LENGTH_M } from '../source/pitch-placement.ts';
 
+const ANCHOR_FRAME_MARGIN_M = 15;
+
 /** The kit's own anchors in the snapshot, in scene metres (x, z). */
 export function kitAnchors(snapshot: Pick<FieldSnapshot, 'anchors'>): { x: number; y: number }[] {
   return snapshot.anchors
@@ -26,7 +28,12 @@ export function snapshotHdopGrid(snapshot: Pick<FieldSnapshot, 'anchors' | 'pitc
       width_m: pitch.length_m,
     });
   }
-  return anchorFrameHdopGrid(anchors.map((a, i) => ({ did: String(i), x: a.x * 1000, y: a.y * 1000 })));
+  // Room around the kit, so the map shows the geometry weakening past its edge.
+  return anchorFrameHdopGrid(
+    anchors.map((a, i) => ({ did: String(i), x: a.x * 1000, y: a.y * 1000 })),
+    undefined,
+    ANCHOR_FRAME_MARGIN_M,
+  );
 }
 
 /** HDOP bands of the map and their colours, best first; the legend says the same. */

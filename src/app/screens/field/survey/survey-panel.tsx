@@ -171,7 +171,7 @@ export function SurveyPanel({ processor, onClose }: { processor: TLVProcessor; o
           {view.anchors.map((a) => (
             <g key={a.did} className={a.flagged ? 'survey-anchor flagged' : 'survey-anchor'}>
               <circle cx={a.x} cy={-a.y} r={dot} />
-              <text x={a.x + dot * 1.4} y={-a.y - dot * 1.4} fontSize={dot * 3.2}>
+              <text x={a.x + dot * 1.4} y={-a.y - dot * 1.4} fontSize={dot * 2.6}>
                 {a.did}
               </text>
             </g>
@@ -186,7 +186,11 @@ export function SurveyPanel({ processor, onClose }: { processor: TLVProcessor; o
             onClick={() =>
               store(
                 { mirror: !kit.mirror, confirmed: false },
-                kit.mirror ? 'Layout as solved' : 'Layout mirrored',
+                kit.frame
+                  ? 'Layout flipped: set the pitch again'
+                  : kit.mirror
+                    ? 'Layout as solved'
+                    : 'Layout mirrored',
               )
             }
           >
