@@ -92,7 +92,7 @@ function bindNegativeValues(args: readonly string[]): string[] {
 
 /**
  * Node's strict option parser, with its complaints turned into one-line usage errors. An option
- * given twice is refused: which of the two was meant cannot be known.
+ * given twice is refused, unless it is declared `multiple`: which of the two was meant cannot be known.
  */
 export function parseOptions<T extends ParseArgsConfig['options']>(
   args: string[],
@@ -114,6 +114,8 @@ export function parseOptions<T extends ParseArgsConfig['options']>(
   const seen = new Set<string>();
   for (const token of parsed.tokens) {
     if (token.kind !== 'option') continue;
+    const option = options?.[token.name];
+    if (option && 'multiple' in option && option.multiple === true) continue;
     if (seen.has(token.name)) throw new UsageError(`--${token.name} is given more than once`);
     seen.add(token.name);
   }

@@ -49,9 +49,9 @@ const commands: Record<string, Command> = {
   },
   report: {
     summary:
-      'report <session.csv> [--json] [--zones 2,4,5.5,7] [--sprint 7] [--sprint-min 1] [--sprint-end 1] [--top-hold 0.5] [--accel 3] [--accel-hold 0.5] [--gap 1] [--still 0.3]',
+      'report <session.csv> [--json] [--pitch FILE.pitch.json] [--zones 2,4,5.5,7] [--sprint 7] [--sprint-min 1] [--sprint-end 1] [--top-hold 0.5] [--accel 3] [--accel-hold 0.5] [--gap 1] [--still 0.3]',
     about:
-      'Prints each tag’s distance, average and top speed (held --top-hold s), distance and time in the five speed zones (m/s bounds), sprints (≥ --sprint m/s for --sprint-min s, ended by --sprint-end s below), accelerations and decelerations (beyond ±--accel m/s² for --accel-hold s) and fix coverage, from the path smoothed by a forward-backward Kalman smoother; no distance is counted across gaps longer than --gap s, nor below --still m/s.',
+      'Prints each tag’s distance, average and top speed (held --top-hold s), distance and time in the five speed zones (m/s bounds), sprints (≥ --sprint m/s for --sprint-min s, ended by --sprint-end s below), accelerations and decelerations (beyond ±--accel m/s² for --accel-hold s) and fix coverage, from the path smoothed by a forward-backward Kalman smoother; no distance is counted across gaps longer than --gap s, nor below --still m/s. Positions are in pitch metres when SESSION.pitch.json lies beside the session (or --pitch names one), otherwise in the anchors’ own frame.',
     load: () => import('./report.ts'),
   },
   export: {
@@ -60,6 +60,13 @@ const commands: Record<string, Command> = {
     about:
       'Writes a session as the FIFA EPTS tracking-data pair (NAME_metadata.xml and NAME_raw.txt in the --out folder) or as a Parquet file (one row per tag and solved slot); a folder of sessions becomes one Parquet file per session in the --out folder, named by date and session. Positions are in pitch metres where NAME.pitch.json lies beside the session, otherwise in the anchors’ frame, and the export says which. The roster (did,name,number,team) names the players, their numbers and teams and the ball.',
     load: () => import('./export.ts'),
+  },
+  survey: {
+    summary:
+      'survey <session.csv> [--json] [--pitch 105x68 --corner ANCHOR:X,Y --corner ANCHOR:X,Y [--mirror]]',
+    about:
+      'Prints the session’s anchors, each pair’s measured and solved distance, each anchor’s RMS residual and the anchors that disagree with the others by more than 0.1 m. With --pitch and two --corner places (an anchor’s place in metres from the corner at goal 1 on the left touchline, x along the touchline, y across; --mirror when the solved layout is the mirror image), writes SESSION.pitch.json beside the session, which report and playback then use.',
+    load: () => import('./survey.ts'),
   },
   ports: {
     summary: 'ports',

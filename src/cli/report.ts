@@ -12,6 +12,9 @@ import {
   type ReportRow,
   type SessionLayout,
 } from '../positioning/metrics/session-report.ts';
+import { basename, dirname, join } from 'node:path';
+import { pitchCompanionName, type PitchFrame } from '../positioning/pitch-frame.ts';
+import { readCompanion } from './survey.ts';
 import { EXIT_FAILURE, fileFailure, parseOptions, printable, UsageError, type CliIo } from './io.ts';
 
 const NUMBER = /^(\d+\.?\d*|\.\d+)$/;
@@ -35,11 +38,17 @@ const NUMBER_OPTIONS = {
   still: 'stillMs',
 } as const satisfies Record<string, keyof Thresholds>;
 
-export function parseReportArgs(args: string[]): { path: string; json: boolean; thresholds: Thresholds } {
+export function parseReportArgs(args: string[]): {
+  path: string;
+  json: boolean;
+  thresholds: Thresholds;
+  pitch?: string;
+} {
   const { values, positionals } = parseOptions(
     args,
     {
       json: { type: 'boolean' },
+      pitch: { type: 'string' },
       zones: { type: 'string' },
       ...Object.fromEntries(Object.keys(NUMBER_OPTIONS).map((k) => [k, { type: 'string' as const }])),
     },
@@ -64,7 +73,8 @@ export function parseReportArgs(args: string[]): { path: string; json: boolean; 
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  return { path: positionals[0]!, json: given.json === true, thresholds };
+  const out = { path: positionals[0]!, json: given.json === true, thresholds };
+  return typeof given.pitch === 'string' ? { ...out, pitch: given.pitch } : out;
 }
 
 /** The rows of a session file, read as a stream: a match's file is far larger than its figures. */
@@ -101,7 +111,7 @@ export function readRows(path: string): Promise<{ rows: ReportRow[]; layout: Ses
 }
 
 export async function run(args: string[], io: CliIo): Promise<number> {
-  const { path, json, thresholds } = parseReportArgs(args);
+  const { path, json, thresholds, pitch } = parseReportArgs(args);
   let read: Awaited<ReturnType<typeof readRows>>;
   try {
     const info = await stat(path);
@@ -111,7 +121,23 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     io.err(`kavro report: cannot read "${printable(path)}": ${fileFailure(error)}`);
     return EXIT_FAILURE;
   }
-  const report = sessionReport(read.rows, thresholds, undefined, read.layout.slotsPerCycle);
+  // A pitch file named on the line must be there; the one beside the session is used when present.
+  const companion = pitch ?? join(dirname(path), pitchCompanionName(basename(path)));
+  let frame: PitchFrame | undefined;
+  try {
+    frame = await readCompanion(companion);
+    if (!frame && pitch !== undefined) throw Object.assign(new Error('no such file'), { code: 'ENOENT' });
+  } catch (error) {
+    io.err(`kavro report: cannot read "${printable(companion)}": ${fileFailure(error)}`);
+    return EXIT_FAILURE;
+  }
+  const report = sessionReport(read.rows, thresholds, undefined, read.layout.slotsPerCycle, frame);
+  // Which frame the positions are in goes to stderr: what stdout prints stays the same either way.
+  io.err(
+    frame
+      ? `Positions in pitch metres (${frame.length_m} × ${frame.width_m} m) from ${printable(companion)}.`
+      : `Positions in the anchors' own frame: no pitch is set (no ${printable(basename(companion))} beside the session).`,
+  );
   if (json) io.out(JSON.stringify(reportJson(report)));
   else for (const line of reportTable(report)) io.out(line);
   return 0;

@@ -7,6 +7,7 @@ import { testDrivers } from '../platform/testing/sqlite-drivers.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
 import { tofFields, type TofDataTableCompanion } from '../storage/tof-data.ts';
 import type { SnackbarIcon } from './notifier.ts';
+import { parsePitchCompanion } from '../positioning/pitch-frame.ts';
 import {
   csvField,
   csvLine,
@@ -188,6 +189,46 @@ describe('saveAndCreateCSV', () => {
     expect(decoder.decode(await platform.files.read(path))).toBe(await csvText(await tableWith(awkward), 10));
     expect(platform.logLines).toEqual([`CSV file saved: ${path}`]);
     expect(shown).toEqual([['Saved Successfully', 'done']]);
+  });
+
+  it('writes the pitch companion beside the session when a pitch is set, and removes a stale one otherwise', async () => {
+    const { state, platform, shown, notify } = saveState(await tableWith(awkward));
+    const frame = { length_m: 105, width_m: 68, mirror: true, rotation_rad: 0.5, tx_m: 1, ty_m: 2 };
+    const path = '20261216_2044_12345_SESSION_BLE.csv';
+    const companion = '20261216_2044_12345_SESSION_BLE.pitch.json';
+    await saveAndCreateCSV(state, { notify, path });
+    const withoutPitch = decoder.decode(await platform.files.read(path));
+    await saveAndCreateCSV({ ...state, pitchFrame: frame }, { notify, path });
+    // The session file stays byte for byte what it is without a pitch.
+    expect(decoder.decode(await platform.files.read(path))).toBe(withoutPitch);
+    expect(parsePitchCompanion(decoder.decode(await platform.files.read(companion)))).toEqual(frame);
+    await saveAndCreateCSV(state, { notify, path });
+    expect(await platform.files.stat(companion)).toBeUndefined();
+    expect(shown.map(([m]) => m)).toEqual(Array(3).fill('Saved Successfully'));
+  });
+
+  it('says so when the session is saved but its pitch file is not', async () => {
+    const { state, platform, shown, notify } = saveState(await tableWith(awkward));
+    const files = platform.files;
+    const failing: FileStore = {
+      ...files,
+      list: (d) => files.list(d),
+      read: (p) => files.read(p),
+      write: (p, d) => files.write(p, d),
+      stat: (p) => files.stat(p),
+      remove: (p) => files.remove(p),
+      openWriter: (p) =>
+        p.endsWith('.pitch.json') ? Promise.reject(new Error('disk full')) : files.openWriter(p),
+    };
+    const frame = { length_m: 105, width_m: 68, mirror: false, rotation_rad: 0, tx_m: 0, ty_m: 0 };
+    const pitched = {
+      ...state,
+      pitchFrame: frame,
+      platform: { ...platform, files: failing, log: platform.log },
+    };
+    expect(await saveAndCreateCSV(pitched, { notify })).toBe(true);
+    expect(shown).toEqual([['Saved, without its pitch', 'not-allowed']]);
+    expect(platform.logLines.at(-1)).toMatch(/^Error writing the pitch file .*\.pitch\.json: .*disk full/);
   });
 
   it('knows whether rows came after the latest save, for the save at the end of a session and a page that goes', async () => {

@@ -7,6 +7,7 @@ import type { TofData } from '../storage/tof-data.ts';
 import { sessionColumns, sessionHeader } from '../storage/session-format.ts';
 import { showSnackbar, type SnackbarIcon } from './notifier.ts';
 import { errorText } from '../core/errors.ts';
+import { formatPitchCompanion, pitchCompanionName, type PitchFrame } from '../positioning/pitch-frame.ts';
 
 export { csvField, csvLine } from '../storage/csv-line.ts';
 
@@ -133,6 +134,34 @@ export interface SessionSaveState {
   };
   /** Path of the latest session file written, in the documents folder; "" until the first. */
   lastCsvPath: string;
+  /** Where the kit lies on the pitch, if set: written beside the session as NAME.pitch.json. */
+  readonly pitchFrame?: PitchFrame | undefined;
+}
+
+/**
+ * The pitch companion beside a session just written: the frame when one is set, and otherwise
+ * no companion at all, so a stale one left under that name cannot put this session on a pitch.
+ * Answers whether it went as wanted.
+ */
+async function writePitchCompanion(state: SessionSaveState, csvPath: string): Promise<boolean> {
+  const { files } = state.platform;
+  const path = pitchCompanionName(csvPath);
+  try {
+    if (state.pitchFrame) {
+      const writer = await files.openWriter(path);
+      try {
+        await writer.write(formatPitchCompanion(state.pitchFrame));
+        await writer.close();
+      } catch (error) {
+        await writer.abort().catch(() => undefined);
+        throw error;
+      }
+    } else if ((await files.stat(path)) !== undefined) await files.remove(path);
+    return true;
+  } catch (error) {
+    state.platform.log(`Error writing the pitch file ${path}: ${errorText(error)}`);
+    return false;
+  }
 }
 
 export interface SaveOptions {
@@ -210,7 +239,9 @@ export async function saveAndCreateCSV(state: SessionSaveState, options: SaveOpt
     ours.add(path);
     state.lastCsvPath = path;
     platform.log(`CSV file saved: ${path}`);
-    notify('Saved Successfully', 'done');
+    // The session itself is whole and saved either way; only its place on the pitch may be missing.
+    if (await writePitchCompanion(state, path)) notify('Saved Successfully', 'done');
+    else notify('Saved, without its pitch', 'not-allowed');
     return true;
   } catch (error) {
     platform.log(`Error writing CSV file: ${errorText(error)}`);

@@ -25,6 +25,8 @@ import * as sessionCsv from './session-csv.ts';
 import { Positioning } from '../positioning/positioning.ts';
 import type { AnchorLeftOut } from '../positioning/anchors-position.ts';
 import { errorText } from '../core/errors.ts';
+import type { PitchFrame } from '../positioning/pitch-frame.ts';
+import { loadKitPitch, UNSET_KIT_PITCH, type KitPitchState } from './kit-survey.ts';
 
 /** Anchor self-localisation starts this long after the first record is cut. */
 export const ANCHOR_SETUP_DELAY_MS = 10_000;
@@ -106,6 +108,12 @@ export class TLVProcessor extends ChangeNotifier {
   anchors: string[] = [];
   /** Anchors heard consistently that self-localisation could not place, with the reason. */
   anchorsLeftOut: AnchorLeftOut[] = [];
+  /** The kit's mirror and place on the pitch, read from the device table once the anchors are ready. */
+  kitPitch: KitPitchState = UNSET_KIT_PITCH;
+  /** Counts the surveys put in use after the first ("Re-survey"). */
+  surveyGeneration = 0;
+  /** The read of `kitPitch`, started when the anchors became ready; a save waits for it. */
+  private _kitPitchLoad: Promise<void> | undefined;
   /** Anchor self-localisation, tag solving and speed estimation over this state. */
   readonly positioning: Positioning = new Positioning(this, (line) => this.platform.log(line));
 
@@ -418,8 +426,19 @@ export class TLVProcessor extends ChangeNotifier {
   }
 
   /** The save action: the whole measurement table as one session CSV file; answers whether one was written. */
-  saveAndCreateCSV(options?: sessionCsv.SaveOptions): Promise<boolean> {
+  async saveAndCreateCSV(options?: sessionCsv.SaveOptions): Promise<boolean> {
+    await this._kitPitchLoad;
     return sessionCsv.saveAndCreateCSV(this, options);
+  }
+
+  /** Where the kit lies on the pitch, when the technician has set it: sessions are saved with it. */
+  get pitchFrame(): PitchFrame | undefined {
+    return this.kitPitch.frame;
+  }
+
+  override notifyListeners(): void {
+    if (this.anchorsReady && !this._kitPitchLoad) this._kitPitchLoad = loadKitPitch(this);
+    super.notifyListeners();
   }
 
   /** Anchor self-localisation. */

@@ -7,10 +7,12 @@ import { testDrivers } from '../platform/testing/sqlite-drivers.ts';
 import { VirtualClock } from '../platform/virtual-clock.ts';
 import type { SqlDriver } from '../core/sql-driver.ts';
 import {
+  createDevicesSql,
   Device,
   DevicesCompanion,
   DeviceTableDatabase,
   deviceFromRow,
+  kitKey,
   newAnchorDevice,
   type Device as Row,
 } from './device-table.ts';
@@ -189,6 +191,21 @@ describe.each(testDrivers)('devices on $name', ({ open }) => {
     });
   });
 
+  it('keeps each kit’s mirror, confirmation and pitch frame, replacing the row whole', async () => {
+    const db = table();
+    const kit = kitKey(['A10002', 'A10001', 'A10003', 'A10001']);
+    expect(kit).toBe('A10001 A10002 A10003');
+    expect(await db.getKitPitch(kit)).toBeUndefined();
+    await db.setKitPitch({ kit, mirror: true, confirmed: true });
+    expect(await db.getKitPitch(kit)).toEqual({ kit, mirror: true, confirmed: true });
+    const frame = { length_m: 100, width_m: 64, rotation_rad: -1.25, tx_m: 3.5, ty_m: -0.75 };
+    await db.setKitPitch({ kit, mirror: false, confirmed: true, frame });
+    await db.setKitPitch({ kit: 'B1 B2 B3', mirror: false, confirmed: false });
+    expect(await db.getKitPitch(kit)).toEqual({ kit, mirror: false, confirmed: true, frame });
+    await db.setKitPitch({ kit, mirror: false, confirmed: false });
+    expect((await db.getKitPitch(kit))?.frame).toBeUndefined();
+  });
+
   it('carries SQLite’s refusal of a NULL as the operation’s error', async () => {
     const db = table();
     await expect(db.addDevice({ ...anchor('AAAAAA'), name: null as unknown as string })).rejects.toThrow(
@@ -213,6 +230,21 @@ describe('the device table file (Node)', () => {
     expect(await new DeviceTableDatabase(async () => third).allDeviceEntries()).toHaveLength(1);
     expect(await third.values('PRAGMA user_version')).toEqual([[1]]);
     await third.close();
+  });
+
+  it('opens a file written before kits had a pitch: its devices stay as they were', async () => {
+    const path = join(dir, 'older.sqlite');
+    const old = await openNodeDeviceTable(path);
+    await old.exec(createDevicesSql);
+    await old.exec('PRAGMA user_version = 1');
+    await old.run(
+      "INSERT INTO devices VALUES ('A10001', 'QORFA', 'A', 'F', ' ', ' ', '', ' ', ' ', 10, 20, 700)",
+    );
+    await old.close();
+    const db = new DeviceTableDatabase(() => openNodeDeviceTable(path));
+    expect(await db.allDeviceEntries()).toEqual([{ ...anchor('A10001'), x: 10, y: 20, z: 700 }]);
+    await db.setKitPitch({ kit: 'A10001', mirror: true, confirmed: false });
+    expect(await db.getKitPitch('A10001')).toEqual({ kit: 'A10001', mirror: true, confirmed: false });
   });
 });
 

@@ -72,6 +72,49 @@ export const createDevicesSql =
   deviceColumns.map((c) => `  ${c.column} ${c.integer ? 'INTEGER' : 'TEXT'} NOT NULL`).join(',\n') +
   ',\n  UNIQUE (did),\n  PRIMARY KEY (did)\n)';
 
+/**
+ * How a kit's survey lies on the pitch, one row per kit (the kit named by `kitKey`): whether its
+ * layout is mirrored, whether the technician confirmed it, and the pitch frame once set. A table
+ * of its own beside `devices`, so files written before it stay exactly as they were.
+ */
+export interface KitPitch {
+  kit: string;
+  mirror: boolean;
+  confirmed: boolean;
+  /** The pitch frame, all present or all absent (not yet set). */
+  frame?: { length_m: number; width_m: number; rotation_rad: number; tx_m: number; ty_m: number };
+}
+
+export const createKitPitchSql =
+  'CREATE TABLE IF NOT EXISTS kit_pitch (\n' +
+  '  kit TEXT NOT NULL PRIMARY KEY,\n  mirror INTEGER NOT NULL,\n  confirmed INTEGER NOT NULL,\n' +
+  '  length_m REAL,\n  width_m REAL,\n  rotation_rad REAL,\n  tx_m REAL,\n  ty_m REAL\n)';
+
+/** A kit is known by its anchors: their identifiers, sorted and joined. */
+export function kitKey(anchors: readonly string[]): string {
+  return [...new Set(anchors)].sort().join(' ');
+}
+
+function kitPitchFromRow(row: SqlRow): KitPitch {
+  const out: KitPitch = {
+    kit: String(row['kit']),
+    mirror: row['mirror'] === 1,
+    confirmed: row['confirmed'] === 1,
+  };
+  const numbers = ['length_m', 'width_m', 'rotation_rad', 'tx_m', 'ty_m'].map((k) => row[k]);
+  if (numbers.every((v) => typeof v === 'number' && Number.isFinite(v))) {
+    const [length_m, width_m, rotation_rad, tx_m, ty_m] = numbers as number[];
+    out.frame = {
+      length_m: length_m!,
+      width_m: width_m!,
+      rotation_rad: rotation_rad!,
+      tx_m: tx_m!,
+      ty_m: ty_m!,
+    };
+  }
+  return out;
+}
+
 /** Builds a row from a result row keyed by SQL column name, optionally behind `prefix.`. */
 export function deviceFromRow(row: SqlRow, prefix?: string): Device {
   const out: Record<string, string | number> = {};
@@ -180,6 +223,7 @@ export class DeviceTableDatabase {
       open,
       async (driver) => {
         await driver.exec(createDevicesSql);
+        await driver.exec(createKitPitchSql);
         const version = await driver.values('PRAGMA user_version');
         if (Number(version[0]?.[0] ?? 0) === 0)
           await driver.exec(`PRAGMA user_version = ${deviceSchemaVersion}`);
@@ -247,6 +291,38 @@ export class DeviceTableDatabase {
     ).lastInsertRowid;
     this.changed();
     return id;
+  }
+
+  /** The kit's mirror, confirmation and pitch frame; undefined when nothing is stored for it. */
+  async getKitPitch(kit: string): Promise<KitPitch | undefined> {
+    await this.flush();
+    const driver = await this.connection.driver();
+    const [row] = await driver.all('SELECT * FROM kit_pitch WHERE kit = ?', [kit]);
+    return row ? kitPitchFromRow(row) : undefined;
+  }
+
+  /** Stores the kit's row whole, replacing the one before (no frame clears the stored one). */
+  async setKitPitch(pitch: KitPitch): Promise<void> {
+    await this.flush();
+    const driver = await this.connection.driver();
+    const f = pitch.frame;
+    await driver.run(
+      'INSERT INTO kit_pitch (kit, mirror, confirmed, length_m, width_m, rotation_rad, tx_m, ty_m) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (kit) DO UPDATE SET mirror = excluded.mirror, ' +
+        'confirmed = excluded.confirmed, length_m = excluded.length_m, width_m = excluded.width_m, ' +
+        'rotation_rad = excluded.rotation_rad, tx_m = excluded.tx_m, ty_m = excluded.ty_m',
+      [
+        pitch.kit,
+        pitch.mirror ? 1 : 0,
+        pitch.confirmed ? 1 : 0,
+        f?.length_m ?? null,
+        f?.width_m ?? null,
+        f?.rotation_rad ?? null,
+        f?.tx_m ?? null,
+        f?.ty_m ?? null,
+      ],
+    );
+    this.changed();
   }
 
   /** Sets only x, y and z (each only if present, cut to whole numbers) on the rows of that did. */

@@ -343,6 +343,14 @@ describe.each(testDrivers)('anchor rows and pages ($name)', ({ open }) => {
     const values = await db.getAnchorsWithTofs('BBBBBB', 'AAAAAA');
     expect(values).toEqual([...[100, 101, 102, 103, 104, 105, 106].flatMap((v) => [v, v, v, v]), 0, 0, 0, 0]);
     expect(await db.getAnchorsWithTofs('AAAAAA', 'DDDDDD')).toEqual([]);
+    // A survey taken again reads the latest seven instead.
+    expect(await db.getRecentAnchorTofs('BBBBBB', 'AAAAAA')).toEqual([
+      ...[108, 107, 106, 105, 104, 103, 102].flatMap((v) => [v, v, v, v]),
+      0,
+      0,
+      0,
+      0,
+    ]);
     expect((await db.getUniqueA2aDids()).sort()).toEqual(['AAAAAA', 'BBBBBB', 'CCCCCC']);
   });
 

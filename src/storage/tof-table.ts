@@ -387,6 +387,21 @@ export class TofDataTableDatabase {
     return out;
   }
 
+  /**
+   * The same values as `getAnchorsWithTofs` from the latest rows of each direction instead of the
+   * first: what the anchors measure now, for a survey taken again on a live kit.
+   */
+  async getRecentAnchorTofs(first: string, second: string): Promise<number[]> {
+    const driver = await this.driver();
+    const sql =
+      'SELECT tof1, tof2, tof7, tof8 FROM tof_data_table WHERE did = ? AND dida2a = ? ORDER BY id DESC LIMIT 7';
+    const rows = [
+      ...(await driver.values(sql, [first, second])),
+      ...(await driver.values(sql, [second, first])),
+    ];
+    return rows.flatMap((row) => row.map((value) => (value === null ? 0 : Number(value))));
+  }
+
   /** Sets only `params` on the row with that id; answers the number of rows changed. */
   async updateRowParams(id: number, text: string): Promise<number> {
     const driver = await this.driver();

@@ -10,6 +10,7 @@ import {
 } from './metrics.ts';
 import { DEFAULT_SMOOTHER, type SmootherSettings, type TrackFix } from './smoother.ts';
 import { PERIOD_MS, PERIODS_PER_CYCLE } from '../../protocol/kit-constants.ts';
+import { toPitch, type PitchFrame } from '../pitch-frame.ts';
 
 /** One session row as read back from a CSV; the fields a report needs. */
 export interface ReportRow {
@@ -90,7 +91,10 @@ export function sessionTime(index: number, period: number): number {
 }
 
 /** Every tag's fixes in time order, and the session's length in cycles. */
-export function sessionTracks(rows: Iterable<ReportRow>): {
+export function sessionTracks(
+  rows: Iterable<ReportRow>,
+  frame?: PitchFrame,
+): {
   tracks: Map<string, TrackFix[]>;
   cycles: number;
 } {
@@ -114,7 +118,8 @@ export function sessionTracks(rows: Iterable<ReportRow>): {
     if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
     let track = tracks.get(row.did);
     if (!track) tracks.set(row.did, (track = []));
-    track.push({ t: sessionTime(index, period), x: x / 1000, y: y / 1000 });
+    const t = sessionTime(index, period);
+    track.push(frame ? { t, ...toPitch(frame, x / 1000, y / 1000) } : { t, x: x / 1000, y: y / 1000 });
   }
   for (const track of tracks.values()) track.sort((a, b) => a.t - b.t);
   return { tracks, cycles: end >= first ? end - first + 1 : 0 };
@@ -125,8 +130,10 @@ export function sessionReport(
   thresholds: Thresholds = DEFAULT_THRESHOLDS,
   smoother: SmootherSettings = DEFAULT_SMOOTHER,
   slotsPerCycle = 4,
+  /** Where the kit lay on the pitch: the heat map is then in pitch metres. */
+  frame?: PitchFrame,
 ): SessionReport {
-  const { tracks, cycles } = sessionTracks(rows);
+  const { tracks, cycles } = sessionTracks(rows, frame);
   const tags = [...tracks.keys()].sort().map((did) => {
     const fixes = tracks.get(did)!;
     return {

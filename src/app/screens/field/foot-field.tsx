@@ -49,6 +49,8 @@ import {
 import { errorText } from '../../../core/errors.ts';
 import { useRecordingCheck } from './recording-check.ts';
 import { StorageNotice } from './storage/storage-notice.tsx';
+import { SurveyPanel } from './survey/survey-panel.tsx';
+import { FrameBadge, HdopLegend } from './survey/field-survey-overlays.tsx';
 
 export interface FootFieldProps {
   /** The recorded session to play; "assets/data.csv" when none was chosen. */
@@ -90,6 +92,8 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
   const [smooth, setSmooth] = useSmoothMotion();
   const [tagFilter, setTagFilter] = useState(processor.tagFilterEnabled);
   const [sensorMissing, setSensorMissing] = useState(false);
+  const [hdop, setHdop] = useState(false);
+  const [surveyOpen, setSurveyOpen] = useState(false);
   const { handOff, dialog: handOffDialog } = useHandOff(registry.platform);
   const log = useCallback((line: string) => registry.platform.log(line), [registry]);
   const recording = useRecordingCheck(processor.tofDatabase, !isPlayback, log);
@@ -158,6 +162,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
   useEffect(() => scene?.setLabelsVisible(labels), [scene, labels]);
   useEffect(() => scene?.setFollowBall(followBall), [scene, followBall]);
   useEffect(() => scene?.setSmoothMotion(smooth), [scene, smooth]);
+  useEffect(() => scene?.setHdopVisible(hdop), [scene, hdop]);
   useGyroscope(
     scene,
     registry.platform,
@@ -221,6 +226,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
   const overlays = scene && !sceneState.loading && snapshot;
   const selected = fileIndex < csvFiles.length ? fileIndex : undefined;
   const hasBall = snapshot?.tags.some((t) => t.shape === 'ball') ?? false;
+  const kitAnchorsShown = isPlayback ? view?.kind === 'session' : snapshot?.anchorSetup?.phase === 'placed';
 
   const picture = (
     <div
@@ -237,6 +243,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
       data-anchors={snapshot?.anchors.length ?? 0}
       data-tags-placed={snapshot?.tags.filter((t) => t.position).length ?? 0}
       data-stale={snapshot?.link?.stale ?? false}
+      data-frame={snapshot?.pitch ? 'pitch' : 'anchors'}
     >
       <div className="field-body" ref={bodyRef} onPointerDown={() => scene?.handleTap()}>
         <div className="field-canvas-host" ref={canvasHostRef} />
@@ -342,6 +349,19 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
                 onChange={setSmooth}
                 style={fill}
               />
+              {kitAnchorsShown && (
+                <Switch label="HDOP" testId="hdop-switch" checked={hdop} onChange={setHdop} style={fill} />
+              )}
+              {!isPlayback && kitAnchorsShown && (
+                <button
+                  type="button"
+                  className="field-switch field-text-button"
+                  data-testid="open-survey"
+                  onClick={() => setSurveyOpen((open) => !open)}
+                >
+                  Survey
+                </button>
+              )}
               {playback && hasBall && (
                 <Switch
                   label="Follow ball"
@@ -352,6 +372,11 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
                 />
               )}
             </div>
+            {kitAnchorsShown && <FrameBadge snapshot={snapshot} />}
+            {hdop && kitAnchorsShown && <HdopLegend />}
+            {surveyOpen && !isPlayback && (
+              <SurveyPanel processor={processor} onClose={() => setSurveyOpen(false)} />
+            )}
           </div>
         )}
         {overlays && !isPlayback && <LinkBanner link={snapshot.link} isUsb={isUsb} height={size.height} />}

@@ -12,6 +12,10 @@ import { LiveSource } from './source/live-source.ts';
 import { PlaybackSource } from './source/playback-source.ts';
 import { openSessionBlob, parseSessionInWorker, type SessionFiles } from './source/session-loader.ts';
 import { errorText } from '../../../core/errors.ts';
+import type { FileStore } from '../../../core/platform.ts';
+import { parsePitchCompanion, pitchCompanionName } from '../../../positioning/pitch-frame.ts';
+import { placeSessionOnPitch } from './source/pitch-placement.ts';
+import type { SessionData } from './source/session-data.ts';
 
 function sessionFiles(platform: WebPlatform): SessionFiles {
   return { file: (path) => fileBlob(platform.files, path) };
@@ -22,13 +26,42 @@ export function makeSource(registry: Registry, csvPath: string, isPlayback: bool
   if (!isPlayback) return new LiveSource(registry.tlvProcessor(), platform.clock);
   return new PlaybackSource(
     async (onProgress) =>
-      parseSessionInWorker(
-        await openSessionBlob(csvPath, sessionFiles(platform)),
-        onProgress,
-        csvPath.split('/').pop() ?? csvPath,
+      onThePitch(
+        await parseSessionInWorker(
+          await openSessionBlob(csvPath, sessionFiles(platform)),
+          onProgress,
+          csvPath.split('/').pop() ?? csvPath,
+        ),
+        csvPath,
+        platform.files,
+        (line) => platform.log(line),
       ),
     (line) => platform.log(line),
   );
+}
+
+/**
+ * A recording with a pitch file beside it plays on the pitch; one whose pitch file cannot be
+ * read plays in the anchors' frame and says why.
+ */
+export async function onThePitch(
+  data: SessionData,
+  csvPath: string,
+  files: Pick<FileStore, 'stat' | 'read'>,
+  log: (line: string) => void,
+): Promise<SessionData> {
+  if (data.kind !== 'session') return data;
+  const companion = pitchCompanionName(csvPath);
+  try {
+    if ((await files.stat(companion)) === undefined) return data;
+    return placeSessionOnPitch(
+      data,
+      parsePitchCompanion(new TextDecoder().decode(await files.read(companion))),
+    );
+  } catch (error) {
+    log(`Error: the pitch file ${companion} is not used: ${errorText(error)}`);
+    return { ...data, pitchProblem: errorText(error) };
+  }
 }
 
 const noSubscribe = (): (() => void) => () => {};

@@ -9,6 +9,7 @@ import { CameraRig, laserNdc } from './camera-rig.ts';
 import { topView } from './camera-views.ts';
 import { AnchorPosts, LabelSwitch, TagMarkers, Trails, type SceneExtension } from './extensions.ts';
 import { PixelRatioGovernor, RenderLoop } from './render-loop.ts';
+import { HdopLayer } from './hdop-layer.ts';
 import { errorText } from '../../../../core/errors.ts';
 import {
   addLights,
@@ -47,6 +48,7 @@ export class FieldScene {
   readonly anchors: AnchorPosts;
   readonly tags: TagMarkers;
   readonly trails: Trails;
+  readonly hdop: HdopLayer;
   private readonly extensions: SceneExtension[];
   private readonly renderer: WebGLRenderer;
   private readonly labelRenderer: CSS2DRenderer;
@@ -102,7 +104,8 @@ export class FieldScene {
     this.trails = new Trails(this.scene);
     this.anchors = new AnchorPosts(this.scene, this.labels);
     this.tags = new TagMarkers(this.scene, this.labels);
-    this.extensions = [this.trails, this.anchors, this.tags];
+    this.hdop = new HdopLayer(this.scene);
+    this.extensions = [this.hdop, this.trails, this.anchors, this.tags];
 
     this.loop = new RenderLoop(
       {
@@ -283,6 +286,12 @@ export class FieldScene {
   project(point: readonly [number, number, number]): { x: number; y: number } {
     const p = new Vector3(...point).project(this.rig.camera);
     return { x: ((p.x + 1) / 2) * this.width, y: ((1 - p.y) / 2) * this.height };
+  }
+
+  /** The HDOP map on the field, switched on or off. */
+  setHdopVisible(visible: boolean): void {
+    this.hdop.setVisible(visible);
+    this.loop.requestFrame();
   }
 
   setLabelsVisible(visible: boolean): void {

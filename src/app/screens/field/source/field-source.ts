@@ -51,6 +51,8 @@ export interface PlaybackView {
   playing: boolean;
   /** Rows the file's events add to the result table. */
   resultRows: readonly (readonly string[])[];
+  /** Why the pitch file beside the session was not used, if one was there. */
+  pitchProblem?: string;
 }
 
 /** The live link as the picture shows it. */
@@ -88,6 +90,8 @@ export interface FieldSnapshot {
   link?: LinkView;
   /** Present live once data has come. */
   anchorSetup?: AnchorSetupView;
+  /** Present when positions are drawn on the pitch (its size); absent in the anchors' own frame. */
+  pitch?: { length_m: number; width_m: number };
 }
 
 export interface FieldSource {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../../../platform/virtual-clock.ts';
+import type { KitPitchState } from '../../../../processing/kit-survey.ts';
 import { LiveSource, type LiveProcessorView } from './live-source.ts';
 
 const clock = new VirtualClock();
@@ -13,6 +14,8 @@ type FakeProcessor = LiveProcessorView & {
   anchorsLeftOut: { did: string }[];
   deviceInfoList: { did: string; deviceType: number }[];
   anchorSetupStopped?: string;
+  kitPitch?: KitPitchState;
+  surveyGeneration?: number;
 };
 
 function fakeProcessor(): FakeProcessor {
@@ -62,6 +65,51 @@ describe('the live field', () => {
     p.anchorInfoList = [{ did: 'A10001', position: { x: 9000, y: 9000 } }];
     p.notify();
     expect(live.snapshot().anchors).toBe(anchors);
+  });
+
+  it('draws the anchors again on the pitch, mirrored or surveyed again, and says it is the pitch', () => {
+    const p = fakeProcessor();
+    p.anchorsReady = true;
+    p.anchorInfoList = [
+      { did: 'A10001', position: { x: 0, y: 0 } },
+      { did: 'A10002', position: { x: 20000, y: 3000 } },
+    ];
+    const live = new LiveSource(p, clock);
+    const at = () =>
+      live
+        .snapshot()
+        .anchors.slice(1)
+        .map((a) => a.position.map((v) => Number(v.toFixed(3))));
+    expect(at()).toEqual([
+      [0, 0.325, 0],
+      [20, 0.325, 3],
+    ]);
+    expect(live.snapshot().pitch).toBeUndefined();
+    p.kitPitch = { mirror: true, confirmed: true };
+    p.notify();
+    expect(at()).toEqual([
+      [0, 0.325, 0],
+      [20, 0.325, -3],
+    ]);
+    // The first anchor 1.5 m behind goal line 1 at the left touchline, the second along the line.
+    const frame = { length_m: 105, width_m: 68, mirror: true, rotation_rad: 0, tx_m: -1.5, ty_m: -1.5 };
+    p.kitPitch = { mirror: true, confirmed: true, frame };
+    p.notify();
+    expect(at()).toEqual([
+      [35.5, 0.325, -1.5],
+      [38.5, 0.325, 18.5],
+    ]);
+    expect(live.snapshot().pitch).toEqual({ length_m: 105, width_m: 68 });
+    p.anchorInfoList = [
+      { did: 'A10001', position: { x: 0, y: 0 } },
+      { did: 'A10002', position: { x: 21000, y: 3000 } },
+    ];
+    p.surveyGeneration = 1;
+    p.notify();
+    expect(at()[1]).toEqual([38.5, 0.325, 19.5]);
+    p.kitPitch = { mirror: false, confirmed: true };
+    p.notify();
+    expect(live.snapshot().pitch).toBeUndefined();
   });
 
   it('makes no later attempt when the anchors were ready with an empty list', () => {

@@ -18,6 +18,8 @@ import {
   type TagMark,
 } from './field-source.ts';
 import { DeviceType } from '../../../../protocol/kit-constants.ts';
+import type { KitPitchState } from '../../../../processing/kit-survey.ts';
+import { ANCHORS_FRAME, samePlacement, scenePoint, type Placement } from './pitch-placement.ts';
 
 /** What the live field reads of the stream processor. */
 export interface LiveProcessorView extends DataArrivals {
@@ -32,6 +34,10 @@ export interface LiveProcessorView extends DataArrivals {
   tagDevices: readonly Pick<Protocol_AdminDistributionInfo_t, 'did' | 'deviceType'>[];
   speedPath: readonly (readonly number[])[];
   speedPathTagId: string;
+  /** The kit's mirror and pitch, when known: positions are drawn on the pitch once it is set. */
+  readonly kitPitch?: KitPitchState;
+  /** Counts the surveys put in use after the first: the anchors are drawn again for each. */
+  readonly surveyGeneration?: number;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -41,7 +47,8 @@ const PATH_POINT = 7;
 
 export class LiveSource implements FieldSource {
   private readonly store: SnapshotStore<FieldSnapshot>;
-  private anchorsBuilt = false;
+  /** The placement and survey the drawn anchors were built from. */
+  private anchorsBuilt: { placement: Placement; generation: number } | undefined;
   private readonly onChange = (): void => this.sync();
   private readonly staleWatch: StaleWatch;
 
@@ -84,23 +91,36 @@ export class LiveSource implements FieldSource {
     this.store.set({ ...this.store.get(), ...(next && { anchorSetup: next }) });
   }
 
-  /** Anchors are drawn once, from the list as it is when they are first ready; tags as they appear. */
+  private get placement(): Placement {
+    const kit = this.processor.kitPitch;
+    return kit ? { frame: kit.frame, mirror: kit.mirror } : ANCHORS_FRAME;
+  }
+
+  /**
+   * Anchors are drawn once they are ready, from the list as it is then, and again only when the
+   * technician moves them (a new survey, "Mirror", the pitch); tags as they appear.
+   */
   private sync(): void {
     const p = this.processor;
     this.syncSetup();
     if (!p.anchorsReady) return;
-    const s = this.store.get();
+    let s = this.store.get();
     let anchors = s.anchors;
-    if (!this.anchorsBuilt) {
-      this.anchorsBuilt = true;
+    const placement = this.placement;
+    const generation = p.surveyGeneration ?? 0;
+    const built = this.anchorsBuilt;
+    if (!built || built.generation !== generation || !samePlacement(built.placement, placement)) {
+      this.anchorsBuilt = { placement, generation };
       anchors = [
         SENSOR_ONE,
-        ...p.anchorInfoList.map((a, i): AnchorMark => ({
-          name: `Sensor ${i + 1}`,
-          label: a.did,
-          position: [a.position.x / 1000, POST_HEIGHT, a.position.y / 1000],
-        })),
+        ...p.anchorInfoList.map((a, i): AnchorMark => {
+          const at = scenePoint(placement, a.position.x / 1000, a.position.y / 1000);
+          return { name: `Sensor ${i + 1}`, label: a.did, position: [at.x, POST_HEIGHT, at.z] };
+        }),
       ];
+      const { frame } = placement;
+      const { pitch: _drop, ...rest } = s;
+      s = frame ? { ...rest, pitch: { length_m: frame.length_m, width_m: frame.width_m } } : rest;
     }
     let tags = s.tags;
     for (const device of p.tagDevices) {
@@ -117,7 +137,8 @@ export class LiveSource implements FieldSource {
         },
       ];
     }
-    if (anchors !== s.anchors || tags !== s.tags) this.store.set({ ...s, anchors, tags });
+    if (anchors !== s.anchors || tags !== s.tags || s !== this.store.get())
+      this.store.set({ ...s, anchors, tags });
   }
 
   /** The live step: the last estimated tag, if it has a marker, to its path's eighth point. */
@@ -136,7 +157,8 @@ export class LiveSource implements FieldSource {
     if (at < 0) return;
     const tag = s.tags[at]!;
     const h = tag.deviceType === DeviceType.player ? 0.65 : 0.25;
-    const position = [x / 1000, h, y / 1000] as const;
+    const placed = scenePoint(this.placement, x / 1000, y / 1000);
+    const position = [placed.x, h, placed.z] as const;
     if (tag.position && tag.position.every((v, i) => v === position[i])) return;
     const tags = s.tags.map((t, i): TagMark => (i === at ? { ...t, position } : t));
     this.store.set({ ...s, tags });

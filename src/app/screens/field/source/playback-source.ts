@@ -103,8 +103,10 @@ export class PlaybackSource implements FieldSource {
     this.store.set({
       ...s,
       anchors,
+      ...(data.pitch && { pitch: data.pitch }),
       playback: {
         ...s.playback!,
+        ...(data.pitchProblem !== undefined && { pitchProblem: data.pitchProblem }),
         kind: data.kind,
         status: 'ready',
         progress: 1,

@@ -44,6 +44,10 @@ export interface SessionData {
   eventFrames: number[];
   /** The result table: its header, then four identical rows per event. */
   resultRows: string[][];
+  /** Present once the positions were put on the pitch (its size); absent in the anchors' frame. */
+  pitch?: { length_m: number; width_m: number };
+  /** Why a pitch file beside the session was not used, if one was there. */
+  pitchProblem?: string;
 }
 
 const NUMBER = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
