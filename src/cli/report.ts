@@ -1,6 +1,6 @@
 // kavro report: the coach's numbers of a saved session, per tag, as a table or as JSON.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import Papa from 'papaparse';
 import { checkThresholds, DEFAULT_THRESHOLDS, type Thresholds } from '../positioning/metrics/metrics.ts';
 import {
@@ -12,6 +12,7 @@ import {
   type ReportRow,
   type SessionLayout,
 } from '../positioning/metrics/session-report.ts';
+import { parseRosterCsv, rosterByDid } from '../storage/roster.ts';
 import { EXIT_FAILURE, fileFailure, parseOptions, printable, UsageError, type CliIo } from './io.ts';
 
 const NUMBER = /^(\d+\.?\d*|\.\d+)$/;
@@ -35,11 +36,17 @@ const NUMBER_OPTIONS = {
   still: 'stillMs',
 } as const satisfies Record<string, keyof Thresholds>;
 
-export function parseReportArgs(args: string[]): { path: string; json: boolean; thresholds: Thresholds } {
+export function parseReportArgs(args: string[]): {
+  path: string;
+  json: boolean;
+  thresholds: Thresholds;
+  roster: string | undefined;
+} {
   const { values, positionals } = parseOptions(
     args,
     {
       json: { type: 'boolean' },
+      roster: { type: 'string' },
       zones: { type: 'string' },
       ...Object.fromEntries(Object.keys(NUMBER_OPTIONS).map((k) => [k, { type: 'string' as const }])),
     },
@@ -64,7 +71,8 @@ export function parseReportArgs(args: string[]): { path: string; json: boolean; 
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  return { path: positionals[0]!, json: given.json === true, thresholds };
+  const roster = typeof given.roster === 'string' ? given.roster : undefined;
+  return { path: positionals[0]!, json: given.json === true, thresholds, roster };
 }
 
 /** The rows of a session file, read as a stream: a match's file is far larger than its figures. */
@@ -101,7 +109,23 @@ export function readRows(path: string): Promise<{ rows: ReportRow[]; layout: Ses
 }
 
 export async function run(args: string[], io: CliIo): Promise<number> {
-  const { path, json, thresholds } = parseReportArgs(args);
+  const { path, json, thresholds, roster: rosterPath } = parseReportArgs(args);
+  let roster: ReturnType<typeof rosterByDid> | undefined;
+  if (rosterPath !== undefined) {
+    let text: string;
+    try {
+      text = await readFile(rosterPath, 'utf8');
+    } catch (error) {
+      io.err(`kavro report: cannot read the roster "${printable(rosterPath)}": ${fileFailure(error)}`);
+      return EXIT_FAILURE;
+    }
+    try {
+      roster = rosterByDid(parseRosterCsv(text));
+    } catch (error) {
+      io.err(`kavro report: "${printable(rosterPath)}": ${(error as Error).message}`);
+      return EXIT_FAILURE;
+    }
+  }
   let read: Awaited<ReturnType<typeof readRows>>;
   try {
     const info = await stat(path);
@@ -112,7 +136,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     return EXIT_FAILURE;
   }
   const report = sessionReport(read.rows, thresholds, undefined, read.layout.slotsPerCycle);
-  if (json) io.out(JSON.stringify(reportJson(report)));
-  else for (const line of reportTable(report)) io.out(line);
+  if (json) io.out(JSON.stringify(reportJson(report, roster)));
+  else for (const line of reportTable(report, roster)) io.out(line);
   return 0;
 }
