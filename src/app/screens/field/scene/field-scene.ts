@@ -7,6 +7,7 @@ import { CSS2DRenderer } from 'three/addons/renderers/CSS2DRenderer.js';
 import type { FieldSource } from '../source/field-source.ts';
 import { CameraRig, laserNdc } from './camera-rig.ts';
 import { topView } from './camera-views.ts';
+import type { RosterEntry } from '../../../../storage/roster.ts';
 import { AnchorPosts, LabelSwitch, TagMarkers, Trails, type SceneExtension } from './extensions.ts';
 import { PixelRatioGovernor, RenderLoop } from './render-loop.ts';
 import { errorText } from '../../../../core/errors.ts';
@@ -283,6 +284,12 @@ export class FieldScene {
   project(point: readonly [number, number, number]): { x: number; y: number } {
     const p = new Vector3(...point).project(this.rig.camera);
     return { x: ((p.x + 1) / 2) * this.width, y: ((1 - p.y) / 2) * this.height };
+  }
+
+  /** Names the players and colours the teams of the roster's tags. */
+  setRoster(roster: ReadonlyMap<string, RosterEntry>): void {
+    this.tags.setRoster(roster);
+    this.loop.requestFrame();
   }
 
   setLabelsVisible(visible: boolean): void {
