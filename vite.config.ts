@@ -110,9 +110,15 @@ export default defineConfig({
         globPatterns: ['**/*'],
         // The plugin lists the manifest itself. The QR polyfill's decoder is a megabyte that
         // browsers reading QR codes themselves never use: it is cached when first fetched (the
-        // field screen fetches it ahead where it is needed).
-        globIgnores: ['manifest.webmanifest', '**/zxing_reader-*.wasm'],
+        // field screen fetches it ahead where it is needed). The home tiles' JPEGs are for browsers
+        // without AVIF, and so are cached only where they are fetched.
+        globIgnores: ['manifest.webmanifest', '**/zxing_reader-*.wasm', '**/tile[0-9]-*.jpg'],
         runtimeCaching: [
+          {
+            urlPattern: /\/bundle\/tile\d-[^/]+\.jpg$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'kavro-tile-fallbacks', expiration: { maxEntries: 6 } },
+          },
           {
             urlPattern: /\/bundle\/zxing_reader-[^/]+\.wasm$/,
             handler: 'CacheFirst',

@@ -126,8 +126,9 @@ describe.skipIf(noBrowser)('the installable app', () => {
       return urls;
     });
     // The worker's own scripts are the browser's business, not the cache's; the QR polyfill's
-    // decoder is cached when the field first needs it.
-    const later = (f: string) => /zxing_reader-[\w-]+\.wasm$/.test(f);
+    // decoder is cached when the field first needs it, the tiles' JPEGs where a browser without
+    // AVIF fetches them.
+    const later = (f: string) => /zxing_reader-[\w-]+\.wasm$|\/tile\d-[\w-]+\.jpg$/.test(f);
     const built = (await filesUnder('dist')).filter(
       (f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f) && !later(f),
     );

@@ -1,6 +1,7 @@
-// Draws the home screen's tile pictures into src/app/screens/home/pictures/
-// (tile1.jpg, tile2.jpg, tile3.jpg). Run with `npx tsx scripts/make-tiles.ts`;
-// the drawings are ours and the same sources always give the same pictures.
+// Draws the home screen's tile pictures into src/app/screens/home/pictures/: each as AVIF at its
+// display width and at twice it (tile1-350.avif, tile1-700.avif, ...), and as one JPEG at twice
+// it (tile1.jpg, ...) for browsers without AVIF. Run with `npx tsx scripts/make-tiles.ts`; the
+// drawings are ours and the same sources always give the same pictures.
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,13 +112,27 @@ function tile3(): string {
 }
 
 const jpeg = { quality: 82, mozjpeg: true } as const;
-const outputs: [string, Promise<Buffer>][] = [
-  ['tile1.jpg', sharp(Buffer.from(tile1())).jpeg(jpeg).toBuffer()],
-  ['tile2.jpg', sharp(Buffer.from(tile2())).jpeg(jpeg).toBuffer()],
-  ['tile3.jpg', sharp(Buffer.from(tile3())).jpeg(jpeg).toBuffer()],
+// Effort and quality fixed, so the files come out byte for byte the same at every run.
+const avif = { quality: 55, effort: 6, chromaSubsampling: '4:2:0' } as const;
+
+/** Each drawing with the widths it is shown at: 1× and 2× of the tile's largest box. */
+const tiles: [name: string, svg: string, widths: readonly number[]][] = [
+  ['tile1', tile1(), [350, 700]],
+  ['tile2', tile2(), [350, 700]],
+  ['tile3', tile3(), [400, 800]],
 ];
-for (const [name, picture] of outputs) {
-  const bytes = await picture;
-  await writeFile(join(assets, name), bytes);
-  console.log(`${name}: ${bytes.length} bytes`);
+for (const [name, svg, widths] of tiles) {
+  const drawn = sharp(Buffer.from(svg));
+  const outputs: [string, Promise<Buffer>][] = [
+    [`${name}.jpg`, drawn.clone().jpeg(jpeg).toBuffer()],
+    ...widths.map((w): [string, Promise<Buffer>] => [
+      `${name}-${w}.avif`,
+      drawn.clone().resize({ width: w }).avif(avif).toBuffer(),
+    ]),
+  ];
+  for (const [file, picture] of outputs) {
+    const bytes = await picture;
+    await writeFile(join(assets, file), bytes);
+    console.log(`${file}: ${bytes.length} bytes`);
+  }
 }

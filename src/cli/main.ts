@@ -49,7 +49,7 @@ const commands: Record<string, Command> = {
   },
   report: {
     summary:
-      'report <session.csv> [--json] [--pitch FILE.pitch.json] [--zones 2,4,5.5,7] [--sprint 7] [--sprint-min 1] [--sprint-end 1] [--top-hold 0.5] [--accel 3] [--accel-hold 0.5] [--gap 1] [--still 0.3]',
+      'report <session.csv> [--json] [--pitch FILE.pitch.json] [--roster roster.csv] [--zones 2,4,5.5,7] [--sprint 7] [--sprint-min 1] [--sprint-end 1] [--top-hold 0.5] [--accel 3] [--accel-hold 0.5] [--gap 1] [--still 0.3]',
     about:
       'Prints each tag’s distance, average and top speed (held --top-hold s), distance and time in the five speed zones (m/s bounds), sprints (≥ --sprint m/s for --sprint-min s, ended by --sprint-end s below), accelerations and decelerations (beyond ±--accel m/s² for --accel-hold s) and fix coverage, from the path smoothed by a forward-backward Kalman smoother; no distance is counted across gaps longer than --gap s, nor below --still m/s. Positions are in pitch metres when SESSION.pitch.json lies beside the session (or --pitch names one), otherwise in the anchors’ own frame.',
     load: () => import('./report.ts'),

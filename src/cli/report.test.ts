@@ -22,6 +22,9 @@ interface ReportJson {
   thresholds: { zones_ms: number[] };
   tags: {
     did: string;
+    name?: string | null;
+    number?: number | null;
+    team?: string | null;
     fixes: number;
     coverage: number;
     distance_m: number;
@@ -108,6 +111,40 @@ describe('kavro report on a simulated match', () => {
     const result = await kavro(['report', csv, ...args]);
     expect(result.code).toBe(2);
     expect(result.err.join('\n')).toContain(message);
+  });
+
+  it('names each tag’s player from a roster, in the table and the JSON', async () => {
+    const roster = join(dir, 'roster.csv');
+    const narrow = JSON.parse((await kavro(['report', csv, '--json'])).out[0]!) as ReportJson;
+    const [first, second] = narrow.tags.map((t) => t.did);
+    await writeFile(roster, `did,name,number,team\n${first},Ball,,ball\n${second},"Park, Lee",7,away\n`);
+    const json = await kavro(['report', csv, '--json', '--roster', roster]);
+    expect(json.code, json.err.join('\n')).toBe(0);
+    const tags = (JSON.parse(json.out[0]!) as ReportJson).tags;
+    expect(tags.slice(0, 3).map((t) => [t.did, t.name, t.number, t.team])).toEqual([
+      [first, 'Ball', null, 'ball'],
+      [second, 'Park, Lee', 7, 'away'],
+      [narrow.tags[2]!.did, null, null, null],
+    ]);
+    // The figures are those of the report without a roster.
+    expect(tags.map((t) => t.distance_m)).toEqual(narrow.tags.map((t) => t.distance_m));
+    const table = await kavro(['report', csv, '--roster', roster]);
+    expect(table.out[2]).toMatch(/^tag\s+player\s+no\s+team\s+fixes/);
+    expect(table.out[4]).toMatch(new RegExp(`^${second}\\s+Park, Lee\\s+7\\s+away\\s+\\d`));
+  });
+
+  it('says why a roster cannot be used', async () => {
+    const bad = join(dir, 'bad-roster.csv');
+    await writeFile(bad, 'did,name,number,team\nT1,Kim,nine,home\n');
+    for (const [path, message] of [
+      [bad, 'Roster line 2: "nine" is not a shirt number'],
+      [join(dir, 'no-roster.csv'), 'cannot read the roster'],
+    ] as const) {
+      const result = await kavro(['report', csv, '--roster', path]);
+      expect(result.code, path).toBe(2);
+      expect(result.err.join('\n')).toContain(message);
+      expect(result.out).toEqual([]);
+    }
   });
 
   it('says why a file cannot be reported on', async () => {

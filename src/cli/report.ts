@@ -1,6 +1,6 @@
 // kavro report: the coach's numbers of a saved session, per tag, as a table or as JSON.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import Papa from 'papaparse';
 import { checkThresholds, DEFAULT_THRESHOLDS, type Thresholds } from '../positioning/metrics/metrics.ts';
 import {
@@ -15,6 +15,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { pitchCompanionName, type PitchFrame } from '../positioning/pitch-frame.ts';
 import { readCompanion } from './survey.ts';
+import { parseRosterCsv, rosterByDid } from '../storage/roster.ts';
 import { EXIT_FAILURE, fileFailure, parseOptions, printable, UsageError, type CliIo } from './io.ts';
 
 const NUMBER = /^(\d+\.?\d*|\.\d+)$/;
@@ -43,12 +44,14 @@ export function parseReportArgs(args: string[]): {
   json: boolean;
   thresholds: Thresholds;
   pitch?: string;
+  roster: string | undefined;
 } {
   const { values, positionals } = parseOptions(
     args,
     {
       json: { type: 'boolean' },
       pitch: { type: 'string' },
+      roster: { type: 'string' },
       zones: { type: 'string' },
       ...Object.fromEntries(Object.keys(NUMBER_OPTIONS).map((k) => [k, { type: 'string' as const }])),
     },
@@ -73,7 +76,8 @@ export function parseReportArgs(args: string[]): {
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  const out = { path: positionals[0]!, json: given.json === true, thresholds };
+  const roster = typeof given.roster === 'string' ? given.roster : undefined;
+  const out = { path: positionals[0]!, json: given.json === true, thresholds, roster };
   return typeof given.pitch === 'string' ? { ...out, pitch: given.pitch } : out;
 }
 
@@ -111,7 +115,23 @@ export function readRows(path: string): Promise<{ rows: ReportRow[]; layout: Ses
 }
 
 export async function run(args: string[], io: CliIo): Promise<number> {
-  const { path, json, thresholds, pitch } = parseReportArgs(args);
+  const { path, json, thresholds, pitch, roster: rosterPath } = parseReportArgs(args);
+  let roster: ReturnType<typeof rosterByDid> | undefined;
+  if (rosterPath !== undefined) {
+    let text: string;
+    try {
+      text = await readFile(rosterPath, 'utf8');
+    } catch (error) {
+      io.err(`kavro report: cannot read the roster "${printable(rosterPath)}": ${fileFailure(error)}`);
+      return EXIT_FAILURE;
+    }
+    try {
+      roster = rosterByDid(parseRosterCsv(text));
+    } catch (error) {
+      io.err(`kavro report: "${printable(rosterPath)}": ${(error as Error).message}`);
+      return EXIT_FAILURE;
+    }
+  }
   let read: Awaited<ReturnType<typeof readRows>>;
   try {
     const info = await stat(path);
@@ -138,7 +158,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
       ? `Positions in pitch metres (${frame.length_m} × ${frame.width_m} m) from ${printable(companion)}.`
       : `Positions in the anchors' own frame: no pitch is set (no ${printable(basename(companion))} beside the session).`,
   );
-  if (json) io.out(JSON.stringify(reportJson(report)));
-  else for (const line of reportTable(report)) io.out(line);
+  if (json) io.out(JSON.stringify(reportJson(report, roster)));
+  else for (const line of reportTable(report, roster)) io.out(line);
   return 0;
 }

@@ -9,7 +9,7 @@ import { parsePitchCompanion, toPitch } from '../positioning/pitch-frame.ts';
 import { MM_PER_TOF } from '../protocol/kit-constants.ts';
 import { csvHeader, csvLineOfRow } from '../processing/session-csv.ts';
 import { tofFields, type TofData } from '../storage/tof-data.ts';
-import { captureIo } from './capture-io.ts';
+import { captureIo } from './testing/capture-io.ts';
 import { main } from './main.ts';
 
 /** The real layout (mm) in the setup's frame: first at the origin, second on +x. */

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openNodeDeviceTable } from '../platform/node/sqlite-node.ts';
 import { testDrivers } from '../platform/testing/sqlite-drivers.ts';
@@ -16,6 +17,7 @@ import {
   newAnchorDevice,
   type Device as Row,
 } from './device-table.ts';
+import { formatRosterCsv, parseRosterCsv, type RosterEntry } from './roster.ts';
 
 const anchor = newAnchorDevice;
 
@@ -228,7 +230,7 @@ describe('the device table file (Node)', () => {
     await first.close();
     const third = await openNodeDeviceTable(path);
     expect(await new DeviceTableDatabase(async () => third).allDeviceEntries()).toHaveLength(1);
-    expect(await third.values('PRAGMA user_version')).toEqual([[1]]);
+    expect(await third.values('PRAGMA user_version')).toEqual([[2]]);
     await third.close();
   });
 
@@ -245,6 +247,80 @@ describe('the device table file (Node)', () => {
     expect(await db.allDeviceEntries()).toEqual([{ ...anchor('A10001'), x: 10, y: 20, z: 700 }]);
     await db.setKitPitch({ kit: 'A10001', mirror: true, confirmed: false });
     expect(await db.getKitPitch('A10001')).toEqual({ kit: 'A10001', mirror: true, confirmed: false });
+  });
+
+  it('opens a file of the first schema as it was, adding the roster beside its devices', async () => {
+    const path = join(dir, 'first-schema.sqlite');
+    // A file of the first schema: `devices` alone, user version 1.
+    const old = new Database(path);
+    old.exec(createDevicesSql);
+    old.exec('PRAGMA user_version = 1');
+    old
+      .prepare(`INSERT INTO devices VALUES ('AAAAAA', 'QORFA', 'A', 'F', ' ', ' ', '', ' ', ' ', 0, 0, 0)`)
+      .run();
+    old.close();
+
+    const reopened = await openNodeDeviceTable(path);
+    const db = new DeviceTableDatabase(async () => reopened);
+    expect(await db.allDeviceEntries()).toEqual([anchor('AAAAAA')]);
+    expect(await db.allRosterEntries()).toEqual([]);
+    await db.saveRosterEntry({ did: 'T1', name: 'Kim', number: 9, team: 'home' });
+    expect(await reopened.values('PRAGMA user_version')).toEqual([[2]]);
+    await reopened.close();
+  });
+});
+
+describe.each(testDrivers)('the roster on $name', ({ open }) => {
+  const imported = [
+    'did,name,number,team',
+    'B1,Ball,,ball',
+    'T3,"Lee, ""Sunny"" Park",7,home',
+    'T9,Ana,10,away',
+    'T2,Kim,1,home',
+  ].join('\n');
+
+  it('imports a CSV, takes edits and removals, and exports what it holds', async () => {
+    const db = new DeviceTableDatabase(open);
+    await db.replaceRoster(parseRosterCsv(imported));
+    // Renaming, renumbering and moving a tag to another identifier.
+    await db.saveRosterEntry({ did: 'T9', name: 'Ana Ruiz', number: 11, team: 'away' });
+    await db.saveRosterEntry({ did: 'T4', name: 'Kim', number: 1, team: 'home' }, 'T2');
+    await db.saveRosterEntry({ did: 'T5', name: '', number: null, team: 'away' });
+    expect(await db.removeRosterEntry('T5')).toBe(1);
+    expect(await db.removeRosterEntry('T5')).toBe(0);
+    expect(formatRosterCsv(await db.allRosterEntries())).toBe(
+      [
+        'did,name,number,team',
+        'T4,Kim,1,home',
+        'T3,"Lee, ""Sunny"" Park",7,home',
+        'T9,Ana Ruiz,11,away',
+        'B1,Ball,,ball',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    ['a tag listed twice', { did: 'T3', name: 'Again', number: 4, team: 'away' }],
+    ['an unknown team', { did: 'T8', name: 'Coach', number: null, team: 'coach' }],
+    ['a number past three digits', { did: 'T8', name: 'Big', number: 1000, team: 'home' }],
+  ] as const)('keeps the roster as it was when an import holds %s', async (_, bad) => {
+    const db = new DeviceTableDatabase(open);
+    await db.replaceRoster(parseRosterCsv(imported));
+    const before = await db.allRosterEntries();
+    const next = [...parseRosterCsv(imported).slice(0, 2), bad as unknown as RosterEntry];
+    await expect(db.replaceRoster(next)).rejects.toThrow();
+    expect(await db.allRosterEntries()).toEqual(before);
+  });
+
+  it('refuses to move an entry onto an identifier another one holds, changing nothing', async () => {
+    const db = new DeviceTableDatabase(open);
+    await db.replaceRoster(parseRosterCsv(imported));
+    const before = await db.allRosterEntries();
+    await expect(
+      db.saveRosterEntry({ did: 'T3', name: 'Kim', number: 1, team: 'home' }, 'T2'),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.allRosterEntries()).toEqual(before);
   });
 });
 

@@ -2,6 +2,7 @@
 // the program run.
 import type { Clock, TimerHandle } from '../core/platform.ts';
 import { LazyConnection, type SqlDriver, type SqlRow, type SqlValue } from '../core/sql-driver.ts';
+import type { RosterEntry, RosterTeam } from './roster.ts';
 
 /** One full row of `devices`. */
 export interface Device {
@@ -46,8 +47,11 @@ export const deviceColumns: readonly { field: DeviceField; column: string; integ
 
 const deviceFields = deviceColumns.map((c) => c.field);
 
-/** Recorded as the database's user version, so a later schema can tell this one apart. */
-export const deviceSchemaVersion = 1;
+/**
+ * Recorded as the database's user version, so a later schema can tell this one apart: 1 holds
+ * `devices` alone, 2 adds `roster`. An older file gains the roster table when it is opened.
+ */
+export const deviceSchemaVersion = 2;
 
 /** The entry anchor placement adds for every anchor it finds, before its position is known. */
 export function newAnchorDevice(did: string): DevicesCompanion {
@@ -113,6 +117,31 @@ function kitPitchFromRow(row: SqlRow): KitPitch {
     };
   }
   return out;
+}
+
+/** Which player wears which tag; a table of its own, so `devices` stays as every reader knows it. */
+export const createRosterSql =
+  'CREATE TABLE IF NOT EXISTS roster (\n' +
+  '  did TEXT NOT NULL PRIMARY KEY,\n' +
+  '  name TEXT NOT NULL,\n' +
+  '  number INTEGER CHECK (number IS NULL OR number BETWEEN 0 AND 999),\n' +
+  "  team TEXT NOT NULL CHECK (team IN ('home', 'away', 'ball'))\n" +
+  ')';
+
+const insertRosterSql = 'INSERT INTO roster (did, name, number, team) VALUES (?, ?, ?, ?)';
+
+function rosterParams(entry: RosterEntry): SqlValue[] {
+  return [entry.did, entry.name, entry.number, entry.team];
+}
+
+function rosterFromRow(row: SqlValue[]): RosterEntry {
+  const [did, name, number, team] = row;
+  return {
+    did: String(did),
+    name: String(name),
+    number: number === null || number === undefined ? null : Number(number),
+    team: String(team) as RosterTeam,
+  };
 }
 
 /** Builds a row from a result row keyed by SQL column name, optionally behind `prefix.`. */
@@ -224,8 +253,9 @@ export class DeviceTableDatabase {
       async (driver) => {
         await driver.exec(createDevicesSql);
         await driver.exec(createKitPitchSql);
+        await driver.exec(createRosterSql);
         const version = await driver.values('PRAGMA user_version');
-        if (Number(version[0]?.[0] ?? 0) === 0)
+        if (Number(version[0]?.[0] ?? 0) < deviceSchemaVersion)
           await driver.exec(`PRAGMA user_version = ${deviceSchemaVersion}`);
       },
       onOpenError,
@@ -366,6 +396,50 @@ export class DeviceTableDatabase {
     const changes = (await driver.run(sql, params)).changes;
     if (changes > 0) this.changed();
     return changes;
+  }
+
+  /** The roster: home first, then away, then the ball; by shirt number within a team. */
+  async allRosterEntries(): Promise<RosterEntry[]> {
+    const driver = await this.connection.driver();
+    const rows = await driver.values(
+      'SELECT did, name, number, team FROM roster ORDER BY ' +
+        "CASE team WHEN 'home' THEN 0 WHEN 'away' THEN 1 ELSE 2 END, number IS NULL, number, did",
+    );
+    return rows.map(rosterFromRow);
+  }
+
+  /**
+   * Writes one roster entry. With `replacing`, the entry stands in for that tag's (its tag
+   * identifier may change); a new identifier that another entry already holds is refused whole.
+   */
+  async saveRosterEntry(entry: RosterEntry, replacing?: string): Promise<void> {
+    const driver = await this.connection.driver();
+    if (replacing === undefined || replacing === entry.did) {
+      await driver.run(
+        `${insertRosterSql} ON CONFLICT (did) DO UPDATE SET name = excluded.name, number = excluded.number, team = excluded.team`,
+        rosterParams(entry),
+      );
+    } else {
+      await driver.transaction([
+        ['DELETE FROM roster WHERE did = ?', [replacing]],
+        [insertRosterSql, rosterParams(entry)],
+      ]);
+    }
+  }
+
+  /** Removes a tag from the roster; answers how many entries went (0 or 1). */
+  async removeRosterEntry(did: string): Promise<number> {
+    const driver = await this.connection.driver();
+    return (await driver.run('DELETE FROM roster WHERE did = ?', [did])).changes;
+  }
+
+  /** Puts `entries` in the place of the whole roster, in one transaction: all of it or nothing. */
+  async replaceRoster(entries: readonly RosterEntry[]): Promise<void> {
+    const driver = await this.connection.driver();
+    await driver.transaction([
+      ['DELETE FROM roster', []],
+      ...entries.map((e): [string, SqlValue[]] => [insertRosterSql, rosterParams(e)]),
+    ]);
   }
 
   /**

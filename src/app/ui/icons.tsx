@@ -18,6 +18,7 @@ const paths = {
   delete: 'M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6',
   import: 'M12 15V4M7 9l5-5 5 5M5 20h14',
   add: 'M12 5v14M5 12h14',
+  edit: 'M4 20h4L19 9l-4-4L4 16zM13.5 6.5l4 4',
   search: 'M10.5 4a6.5 6.5 0 1 1 0 13 6.5 6.5 0 0 1 0-13zM15.5 15.5L20 20',
   flash: 'M13 2L5 14h6l-1 8 8-12h-6z',
   done: 'M5 12.5l4.5 4.5L19 7.5',

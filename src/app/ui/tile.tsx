@@ -13,6 +13,15 @@ function tapFeedback(): void {
   if (typeof navigator.vibrate === 'function') navigator.vibrate(10);
 }
 
+/** A picture in a modern format with its candidates, and the JPEG for browsers without it. */
+export interface TileImage {
+  fallback: string;
+  /** AVIF candidates with their widths, as a `srcset`. */
+  avif: string;
+  sizes: string;
+  first?: boolean;
+}
+
 export function Tile({
   image,
   width,
@@ -22,7 +31,7 @@ export function Tile({
   testId,
   style,
 }: {
-  image: string;
+  image: TileImage;
   width: number;
   height: number;
   onPress: () => void;
@@ -50,7 +59,17 @@ export function Tile({
         onPress();
       }}
     >
-      <img className="tile-image" src={image} alt="" draggable={false} />
+      <picture>
+        <source type="image/avif" srcSet={image.avif} sizes={image.sizes} />
+        <img
+          className="tile-image"
+          src={image.fallback}
+          alt=""
+          draggable={false}
+          decoding="async"
+          {...(image.first && { fetchPriority: 'high' as const })}
+        />
+      </picture>
       {children}
       {ripples.map((r) => (
         <span key={r.key} className="tile-ripple" style={{ left: r.x, top: r.y }} aria-hidden="true" />

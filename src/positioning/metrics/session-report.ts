@@ -11,6 +11,7 @@ import {
 import { DEFAULT_SMOOTHER, type SmootherSettings, type TrackFix } from './smoother.ts';
 import { PERIOD_MS, PERIODS_PER_CYCLE } from '../../protocol/kit-constants.ts';
 import { toPitch, type PitchFrame } from '../pitch-frame.ts';
+import type { RosterEntry } from '../../storage/roster.ts';
 
 /** One session row as read back from a CSV; the fields a report needs. */
 export interface ReportRow {
@@ -157,8 +158,16 @@ function zoneJson(z: ZoneFigures) {
   };
 }
 
-/** The report as the command line's --json prints it. */
-export function reportJson(r: SessionReport) {
+/** Who wears each tag, as the report shows it; a tag off the roster has none of it. */
+export type RosterLookup = ReadonlyMap<string, RosterEntry>;
+
+function rosterJson(roster: RosterLookup, did: string) {
+  const entry = roster.get(did);
+  return { name: entry?.name ?? null, number: entry?.number ?? null, team: entry?.team ?? null };
+}
+
+/** The report as the command line's --json prints it; with a roster, each tag names its player. */
+export function reportJson(r: SessionReport, roster?: RosterLookup) {
   const t = r.thresholds;
   return {
     duration_s: round(r.durationS, 2),
@@ -175,6 +184,7 @@ export function reportJson(r: SessionReport) {
     },
     tags: r.tags.map((g) => ({
       did: g.did,
+      ...(roster && rosterJson(roster, g.did)),
       fixes: g.fixes,
       coverage: round(g.coverage, 4),
       distance_m: round(g.distanceM, 1),
@@ -189,14 +199,36 @@ export function reportJson(r: SessionReport) {
   };
 }
 
-/** The report as a plain table, one line per tag, with the thresholds above it. */
-export function reportTable(r: SessionReport): string[] {
+/**
+ * The report as a plain table, one line per tag, with the thresholds above it; with a roster, the
+ * player's name, number and team follow the tag.
+ */
+export function reportTable(r: SessionReport, roster?: RosterLookup): string[] {
   const t = r.thresholds;
   const zoneHeads = ['walk', 'jog', 'run', 'hsr', 'sprint'];
-  const head = ['tag', 'fixes', 'cover', 'dist m', 'avg m/s', 'top m/s', ...zoneHeads.map((z) => `${z} m`)];
+  const player = (did: string): string[] => {
+    if (!roster) return [];
+    const e = roster.get(did);
+    return [
+      e?.name ?? '',
+      e?.number === null || e?.number === undefined ? '' : String(e.number),
+      e?.team ?? '',
+    ];
+  };
+  const head = [
+    'tag',
+    ...(roster ? ['player', 'no', 'team'] : []),
+    'fixes',
+    'cover',
+    'dist m',
+    'avg m/s',
+    'top m/s',
+    ...zoneHeads.map((z) => `${z} m`),
+  ];
   head.push('sprints', 'sprint m', 'acc', 'dec');
   const lines = r.tags.map((g) => [
     g.did,
+    ...player(g.did),
     String(g.fixes),
     `${(g.coverage * 100).toFixed(1)}%`,
     g.distanceM.toFixed(1),
@@ -209,8 +241,10 @@ export function reportTable(r: SessionReport): string[] {
     String(g.decelerations),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
+  // Texts stand to the left, figures to the right.
+  const texts = roster ? 4 : 1;
   const format = (cells: string[]) =>
-    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+    cells.map((c, i) => (i < texts ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
   return [
     `Session of ${r.durationS.toFixed(1)} s, ${r.tags.length} tags.`,
     `Zones (m/s): walking < ${t.zones[0]}, jogging ${t.zones[0]}–${t.zones[1]}, running ${t.zones[1]}–${t.zones[2]}, ` +

@@ -35,6 +35,7 @@ import {
   type Which,
 } from './device-table-logic.ts';
 import { ReloadGate } from './reload-gate.ts';
+import { RosterLink } from '../roster/roster-link.tsx';
 import './device-table.css';
 import { errorText } from '../../../core/errors.ts';
 
@@ -278,7 +279,7 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
 
   return (
     <div className="page dt-page" data-testid="device-table-page">
-      <AppBar title="Device Table" back />
+      <AppBar title="Device Table" back actions={<RosterLink />} />
       {deviceRows.length === 0 ? (
         <div className="dt-wait">
           <span className="dt-spinner" role="progressbar" aria-label="Waiting for devices" />

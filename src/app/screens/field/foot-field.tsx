@@ -32,6 +32,7 @@ import { CameraInfoBar, LaserPointer, LoadingCover } from './overlays/picture-ov
 import { Scrubber, Timeline } from './overlays/timeline.tsx';
 import { laserPoint } from './scene/camera-rig.ts';
 import { FieldScene } from './scene/field-scene.ts';
+import { useRoster } from '../../roster/roster-store.ts';
 export { warmRenderer } from './scene/warm-renderer.ts';
 import { trailPointCost } from './scene/trail-cost.ts';
 import type { FieldSource } from './source/field-source.ts';
@@ -160,6 +161,8 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
 
   useEffect(() => scene?.resize(size.width, size.height), [scene, size.width, size.height]);
   useEffect(() => scene?.setLabelsVisible(labels), [scene, labels]);
+  const roster = useRoster();
+  useEffect(() => scene?.setRoster(roster.byDid), [scene, roster.byDid]);
   useEffect(() => scene?.setFollowBall(followBall), [scene, followBall]);
   useEffect(() => scene?.setSmoothMotion(smooth), [scene, smooth]);
   useEffect(() => scene?.setHdopVisible(hdop), [scene, hdop]);

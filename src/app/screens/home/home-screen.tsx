@@ -15,9 +15,7 @@ import { Tile } from '../../ui/tile.tsx';
 import { CsvFileListScreen } from '../recorded-sessions/csv-file-list-screen.tsx';
 import { isWideLayout, usbTileSize } from './home-layout.ts';
 import './home.css';
-import tile1 from './pictures/tile1.jpg';
-import tile2 from './pictures/tile2.jpg';
-import tile3 from './pictures/tile3.jpg';
+import { TILE_PICTURES } from './pictures/tile-pictures.ts';
 import { errorText } from '../../../core/errors.ts';
 import { useLargeText } from '../../ui/large-text.ts';
 
@@ -153,7 +151,13 @@ export function HomeScreen() {
 
   const buildTile1AndTile2 = () => (
     <div className="home-column">
-      <Tile image={tile1} width={350} height={180} onPress={openRecorded} testId="tile-recorded">
+      <Tile
+        image={TILE_PICTURES.recorded}
+        width={350}
+        height={180}
+        onPress={openRecorded}
+        testId="tile-recorded"
+      >
         <div className="tile-panel tile-panel-left">
           <span className="tile-caption">
             Recorded <br />
@@ -162,7 +166,7 @@ export function HomeScreen() {
         </div>
         <Icon name="playlist" size={50} color="#fff" style={{ position: 'absolute', left: 40, bottom: 16 }} />
       </Tile>
-      <Tile image={tile2} width={350} height={180} onPress={openLive} testId="tile-live">
+      <Tile image={TILE_PICTURES.live} width={350} height={180} onPress={openLive} testId="tile-live">
         <div className="tile-panel tile-panel-right">
           <span className="tile-caption">
             Track <br />
@@ -182,7 +186,13 @@ export function HomeScreen() {
   const buildUsbTile = ({ mobileView = false }: { mobileView?: boolean } = {}) => {
     const size = usbTileSize(mobileView);
     return (
-      <Tile image={tile3} width={size.width} height={size.height} onPress={openUsb} testId="tile-usb">
+      <Tile
+        image={TILE_PICTURES.usb}
+        width={size.width}
+        height={size.height}
+        onPress={openUsb}
+        testId="tile-usb"
+      >
         <div className="tile-panel tile-panel-bottom">
           <span className="tile-caption tile-caption-usb">
             USB <br />

@@ -16,6 +16,10 @@ import { reportCsv, type SessionReport } from '../../../positioning/metrics/sess
 import type { ReportReply, ReportRequest } from './report-protocol.ts';
 import type { ReportCharts } from './report-charts.ts';
 import { OpenDataExport } from './open-data-export.tsx';
+import { useRoster } from '../../roster/roster-store.ts';
+import { playerLabel } from '../../roster/roster-text.ts';
+import type { RosterEntry } from '../../../storage/roster.ts';
+import { RosterLink } from '../roster/roster-link.tsx';
 import './session-report.css';
 
 function computeInWorker(file: Blob, thresholds: Thresholds): Promise<SessionReport> {
@@ -102,6 +106,15 @@ function thresholdText(t: Thresholds): string {
   );
 }
 
+/** The roster's player of a tag: shirt number and name, marked in the team's colour. */
+function PlayerCell({ entry }: { entry: RosterEntry | undefined }) {
+  return (
+    <td className="report-player" data-team={entry?.team}>
+      {entry ? playerLabel('', entry) || '–' : '–'}
+    </td>
+  );
+}
+
 export function SessionReportScreen({ csvPath, name }: { csvPath: string; name: string }) {
   const { platform } = useRegistry();
   const [thresholds, setThresholds] = useState<Thresholds>(DEFAULT_THRESHOLDS);
@@ -111,6 +124,8 @@ export function SessionReportScreen({ csvPath, name }: { csvPath: string; name: 
   const zoneElement = useRef<HTMLDivElement>(null);
   const heatElement = useRef<HTMLDivElement>(null);
   const [charts, setCharts] = useState<ReportCharts>();
+  const roster = useRoster();
+  const named = roster.entries.length > 0;
 
   useEffect(() => {
     let current = true;
@@ -172,7 +187,7 @@ export function SessionReportScreen({ csvPath, name }: { csvPath: string; name: 
 
   return (
     <div className="report-page" data-testid="session-report" data-ready={report ? 'true' : 'false'}>
-      <AppBar title="Session report" back />
+      <AppBar title="Session report" back actions={<RosterLink />} />
       <div className="report-body">
         <p className="report-name">{name}</p>
         {failure && (
@@ -192,6 +207,7 @@ export function SessionReportScreen({ csvPath, name }: { csvPath: string; name: 
                 <thead>
                   <tr>
                     <th>Tag</th>
+                    {named && <th className="report-player">Player</th>}
                     <th>Fixes</th>
                     <th>Coverage</th>
                     <th>Distance m</th>
@@ -213,6 +229,7 @@ export function SessionReportScreen({ csvPath, name }: { csvPath: string; name: 
                       aria-selected={t.did === chosen}
                     >
                       <td>{t.did}</td>
+                      {named && <PlayerCell entry={roster.byDid.get(t.did)} />}
                       <td>{t.fixes}</td>
                       <td>{(t.coverage * 100).toFixed(1)} %</td>
                       <td>{t.distanceM.toFixed(1)}</td>

@@ -1,7 +1,10 @@
+import type { MeshLambertMaterial } from 'three';
 import { Object3D, PerspectiveCamera, Scene, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { FieldSnapshot, TagMark } from '../source/field-source.ts';
+import type { RosterEntry } from '../../../../storage/roster.ts';
 import { TagMarkers, type LabelSwitch } from './extensions.ts';
+import { AWAY_COLOUR, TEAM_COLOUR } from './markers.ts';
 
 // Labels are page elements; these tests look at the markers only.
 const noLabels = { make: () => new Object3D(), forget: () => {} } as unknown as LabelSwitch;
@@ -69,5 +72,53 @@ describe('tag markers', () => {
     camera.position.set(0, 3, -4);
     tags.fit(camera, 700);
     expect(node().scale.x).toBe(1);
+  });
+});
+
+describe('tag markers with a roster', () => {
+  // Labels as the roster leaves them: their text and classes.
+  const made: { textContent: string; classList: Set<string> }[] = [];
+  const labels = {
+    make: (text: string) => {
+      const element = { textContent: text, classList: new Set<string>() };
+      made.push(element);
+      return Object.assign(new Object3D(), { element });
+    },
+    forget: () => {},
+  } as unknown as LabelSwitch;
+  const colour = (tags: TagMarkers, name: string) =>
+    (tags.markers.get(name)!.node.material as MeshLambertMaterial).color.getHex();
+
+  it('name the players, colour the teams and draw the ball, where the markers stood', () => {
+    const tags = new TagMarkers(new Scene(), labels);
+    const shown = snapshot([
+      { ...player(3), name: 'P1' },
+      { ...player(5), name: 'P2' },
+      { ...player(7), name: 'P3' },
+    ]);
+    tags.update(shown);
+    expect(colour(tags, 'P1')).toBe(TEAM_COLOUR);
+    const roster = new Map<string, RosterEntry>([
+      ['P1', { did: 'P1', name: 'Kim', number: 9, team: 'home' }],
+      ['P2', { did: 'P2', name: 'Bo', number: null, team: 'away' }],
+      ['P3', { did: 'P3', name: 'Ball', number: null, team: 'ball' }],
+    ]);
+    made.length = 0;
+    tags.setRoster(roster);
+    // The same snapshot: nothing moved, yet the markers are made anew with the roster's look.
+    tags.update(shown);
+    expect(made.map((l) => [l.textContent, [...l.classList]])).toEqual([
+      ['9 Kim', ['marker-label-home']],
+      ['Bo', ['marker-label-away']],
+      ['Ball', []],
+    ]);
+    expect(colour(tags, 'P1')).toBe(TEAM_COLOUR);
+    expect(colour(tags, 'P2')).toBe(AWAY_COLOUR);
+    expect(tags.markers.get('P3')!.shape).toBe('ball');
+    expect([...tags.markers.values()].map((m) => [m.node.visible, m.node.position.x])).toEqual([
+      [true, 3],
+      [true, 5],
+      [true, 7],
+    ]);
   });
 });

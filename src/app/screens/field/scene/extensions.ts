@@ -14,7 +14,10 @@ import {
 import { CSS2DObject } from 'three/addons/renderers/CSS2DRenderer.js';
 import type { AnchorMark, FieldSnapshot, TagMark, TrailView } from '../source/field-source.ts';
 import type { PointBuffer } from '../source/point-buffer.ts';
+import { playerLabel } from '../../../roster/roster-text.ts';
+import type { RosterEntry } from '../../../../storage/roster.ts';
 import {
+  AWAY_COLOUR,
   BALL_RADIUS,
   createCylinder,
   createPlayerDisc,
@@ -25,6 +28,7 @@ import {
   minimumScale,
   PLAYER_DISC_RADIUS,
   setStaleLook,
+  TEAM_COLOUR,
 } from './markers.ts';
 import { loopPause } from './render-loop.ts';
 
@@ -153,6 +157,7 @@ export class TagMarkers implements SceneExtension {
   /** Glide from one solved position to the next over a step, instead of jumping. */
   smooth = false;
   private readonly glides = new Map<string, Glide>();
+  private roster: ReadonlyMap<string, RosterEntry> = new Map();
 
   constructor(
     private readonly scene: Scene,
@@ -198,6 +203,18 @@ export class TagMarkers implements SceneExtension {
     }
   }
 
+  /**
+   * Who wears which tag: labels name the players, discs take their team's colour, and a tag the
+   * roster calls the ball is drawn as the ball. The markers are made again at the next update.
+   */
+  setRoster(roster: ReadonlyMap<string, RosterEntry>): void {
+    if (roster === this.roster) return;
+    this.roster = roster;
+    this.dispose();
+    this.glides.clear();
+    this.last = undefined;
+  }
+
   update({ tags, link, speed }: FieldSnapshot): void {
     const stale = link?.stale ?? false;
     if (tags === this.last && stale === this.lastStale) return;
@@ -207,13 +224,22 @@ export class TagMarkers implements SceneExtension {
     for (const t of tags) {
       let placed = this.markers.get(t.name);
       if (!placed) {
-        const node = t.shape === 'ball' ? createSphereBall() : createPlayerDisc();
+        const entry = this.roster.get(t.name);
+        const shape = entry?.team === 'ball' ? 'ball' : t.shape;
+        const node =
+          shape === 'ball'
+            ? createSphereBall()
+            : createPlayerDisc(entry?.team === 'away' ? AWAY_COLOUR : TEAM_COLOUR);
         node.name = t.name;
         // Unplaced until a position comes: its first one is taken at once.
         node.visible = false;
-        const l = this.labels.make(t.label, t.shape === 'ball' ? 0.35 : 0.4);
+        const l = this.labels.make(
+          entry ? playerLabel(t.label, entry) : t.label,
+          shape === 'ball' ? 0.35 : 0.4,
+        );
+        if (entry && entry.team !== 'ball') l.element.classList.add(`marker-label-${entry.team}`);
         node.add(l);
-        placed = { node, label: l, shape: t.shape };
+        placed = { node, label: l, shape };
         this.markers.set(t.name, placed);
         this.scene.add(node);
         if (stale) setStaleLook(placed, true);

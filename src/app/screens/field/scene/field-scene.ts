@@ -7,6 +7,7 @@ import { CSS2DRenderer } from 'three/addons/renderers/CSS2DRenderer.js';
 import type { FieldSource } from '../source/field-source.ts';
 import { CameraRig, laserNdc } from './camera-rig.ts';
 import { topView } from './camera-views.ts';
+import type { RosterEntry } from '../../../../storage/roster.ts';
 import { AnchorPosts, LabelSwitch, TagMarkers, Trails, type SceneExtension } from './extensions.ts';
 import { PixelRatioGovernor, RenderLoop } from './render-loop.ts';
 import { HdopLayer } from './hdop-layer.ts';
@@ -291,6 +292,12 @@ export class FieldScene {
   /** The HDOP map on the field, switched on or off. */
   setHdopVisible(visible: boolean): void {
     this.hdop.setVisible(visible);
+    this.loop.requestFrame();
+  }
+
+  /** Names the players and colours the teams of the roster's tags. */
+  setRoster(roster: ReadonlyMap<string, RosterEntry>): void {
+    this.tags.setRoster(roster);
     this.loop.requestFrame();
   }
 

@@ -44,6 +44,8 @@ export function createSquareShape(): Mesh {
 
 /** The players' team colour: a bright orange that stands out on grass and in sunlight. */
 export const TEAM_COLOUR = 0xff6d00;
+/** The away team's: a light blue, far from the orange for every kind of colour vision. */
+export const AWAY_COLOUR = 0x18c0ff;
 export const PLAYER_DISC_RADIUS = 0.3;
 export const BALL_RADIUS = 0.25;
 
