@@ -70,7 +70,7 @@ describe('kavro resolve', () => {
     const out = join(dir, 'same.csv');
     const resolved = await kavro('resolve', session, '--out', out);
     expect(resolved.code, resolved.err.join('\n')).toBe(0);
-    expect(resolved.out[0]).toMatch(/^anchors: 6 the session’s own/);
+    expect(resolved.out[0]).toMatch(/^anchors: the session’s own 6/);
     expect(resolved.out.find((l) => l.startsWith('largest move'))).toMatch(/^largest move: 0\.000 m/);
 
     const before = text.split('\r\n');

@@ -1,11 +1,11 @@
 // What a re-solve changed, in the lines the command prints and the app shows.
 import type { ResolveSummary, SessionQuality } from './session-resolve.ts';
 
-const ANCHORS_FROM: Record<ResolveSummary['anchorsFrom'], string> = {
-  recorded: 'as the session recorded them (whole millimetres)',
-  restored: 'the session’s own, as its setup placed them',
-  given: 'as given',
-  survey: 'placed again from the session’s anchor-to-anchor ranges',
+const ANCHORS_FROM: Record<ResolveSummary['anchorsFrom'], (n: number) => string> = {
+  recorded: (n) => `the session’s own ${n}, as its file records them (whole millimetres)`,
+  restored: (n) => `the session’s own ${n}, as its setup placed them`,
+  given: (n) => `${n} as given`,
+  survey: (n) => `${n} placed again from the session’s anchor-to-anchor ranges`,
 };
 
 const percent = (q: SessionQuality) => (q.slots === 0 ? '–' : `${((100 * q.fixes) / q.slots).toFixed(1)} %`);
@@ -16,7 +16,7 @@ export function resolveSummaryLines(s: ResolveSummary): string[] {
   const gained = s.after.fixes - s.before.fixes;
   const move = s.largestMove;
   return [
-    `anchors: ${s.anchors.length} ${ANCHORS_FROM[s.anchorsFrom]}${s.rejectedAnchors.length > 0 ? `, ${s.rejectedAnchors.join(', ')} rejected` : ''}`,
+    `anchors: ${ANCHORS_FROM[s.anchorsFrom](s.anchors.length)}${s.rejectedAnchors.length > 0 ? `, ${s.rejectedAnchors.join(', ')} rejected` : ''}`,
     `fixes: ${s.before.fixes} before, ${s.after.fixes} after (${gained >= 0 ? '+' : ''}${gained})`,
     `coverage: ${percent(s.before)} before, ${percent(s.after)} after`,
     `median residual: ${mm(s.before.medianResidualMm)} before, ${mm(s.after.medianResidualMm)} after`,
