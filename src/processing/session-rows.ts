@@ -96,38 +96,6 @@ function cutLine(text: string, pos: number, skip?: readonly boolean[]): Cut | un
 }
 
 /**
- * `cutLine` for the lines of our own export, whose only quoted field is the last one: the fields
- * before it are split at once. Null when the line is of another shape (then `cutLine` reads it).
- * `quote` is the next quote at or after `pos` (`text.length` for none).
- */
-function cutExportLine(
-  text: string,
-  pos: number,
-  quote: number,
-  fieldCount: number,
-  skip: readonly boolean[],
-): Cut | undefined | null {
-  const nl = text.indexOf('\n', pos);
-  if (nl < 0) return undefined;
-  if (quote > nl) {
-    const end = nl > pos && text.charCodeAt(nl - 1) === 13 ? nl - 1 : nl;
-    return { fields: text.slice(pos, end).split(','), end: nl + 1 };
-  }
-  if (quote === pos || text.charCodeAt(quote - 1) !== 44) return null;
-  const fields = text.slice(pos, quote - 1).split(',');
-  if (fields.length !== fieldCount - 1) return null;
-  const quoted = readQuoted(text, quote, skip[fields.length] !== true);
-  if (!quoted) return undefined;
-  fields.push(quoted.value);
-  const after = quoted.after;
-  const c = text.charCodeAt(after);
-  if (c === 10) return { fields, end: after + 1 };
-  if (c !== 13) return null;
-  if (after + 1 >= text.length) return undefined;
-  return text.charCodeAt(after + 1) === 10 ? { fields, end: after + 2 } : null;
-}
-
-/**
  * What solving writes into a row, read apart from its measurements: a re-solve writes it anew,
  * and only the row's id and position are looked at.
  */
@@ -163,16 +131,18 @@ export class SessionRowReader {
     const all = this.rest.length > 0 ? this.rest + text : text;
     const out: SessionRow[] = [];
     let pos = 0;
-    let quote = -1;
     for (;;) {
-      let cut: Cut | undefined | null = null;
-      try {
-        if (this.header) {
-          if (quote < pos) quote = all.indexOf('"', pos);
-          if (quote < 0) quote = all.length;
-          cut = cutExportLine(all, pos, quote, this.header.length, this.skip);
+      if (this.header) {
+        const end = this.readExportLine(all, pos, out);
+        if (end === undefined) break;
+        if (end !== null) {
+          pos = end;
+          continue;
         }
-        if (cut === null) cut = cutLine(all, pos, this.skip);
+      }
+      let cut: Cut | undefined;
+      try {
+        cut = cutLine(all, pos, this.skip);
       } catch (error) {
         throw this.failure(`line ${this.line + 1}: ${(error as Error).message}`);
       }
@@ -205,6 +175,79 @@ export class SessionRowReader {
     }
     if (!this.header) throw this.failure('it is empty');
     return out;
+  }
+
+  /**
+   * One line of our own export read straight into a row, without cutting it into fields first:
+   * whole numbers are read digit by digit, and only the last field may be quoted. Answers where
+   * the next line starts, undefined when the text ends first, or null for a line of any other
+   * shape (then `cutLine` and `take` read it, and say what is wrong with it).
+   */
+  private readExportLine(text: string, pos: number, out: SessionRow[]): number | undefined | null {
+    const header = this.header!;
+    const last = header.length - 1;
+    const nl = text.indexOf('\n', pos);
+    if (nl < 0) return undefined;
+    const row: Record<string, string | number> = {};
+    let id: number | undefined;
+    let xu: number | undefined;
+    let yu: number | undefined;
+    let p = pos;
+    for (let i = 0; ; i++) {
+      const field = this.skip[i] === true ? undefined : header[i];
+      let c = text.charCodeAt(p);
+      let value: string | number | undefined;
+      if (c === 34 /* " */) {
+        if (i !== last || this.kinds[i] === 'number') return null;
+        const quoted = readQuoted(text, p, field !== undefined);
+        if (!quoted) return undefined;
+        if (quoted.value !== '') value = quoted.value;
+        p = quoted.after;
+        c = text.charCodeAt(p);
+      } else if (this.kinds[i] === 'number' && field !== undefined) {
+        let negative = false;
+        let digits = 0;
+        let v = 0;
+        if (c === 45 /* - */) {
+          negative = true;
+          c = text.charCodeAt(++p);
+        }
+        for (; c >= 48 && c <= 57; c = text.charCodeAt(++p)) {
+          v = v * 10 + (c - 48);
+          digits++;
+        }
+        // Anything else (a fraction, an exponent, a sign alone, very long figures) is read by Number.
+        if ((negative && digits === 0) || digits > 15) return null;
+        if (digits > 0) value = negative ? -v : v;
+      } else {
+        let e = text.indexOf(',', p);
+        if (e < 0 || e > nl) e = nl;
+        const end = e === nl && nl > p && text.charCodeAt(nl - 1) === 13 ? nl - 1 : e;
+        if (field !== undefined && end > p) value = text.slice(p, end);
+        p = end;
+        c = text.charCodeAt(p);
+      }
+      if (value !== undefined && field !== undefined) {
+        if (field === 'id') id = value as number;
+        else if (field === 'xu') xu = value as number;
+        else if (field === 'yu') yu = value as number;
+        else row[field] = value;
+      }
+      if (i < last) {
+        if (c !== 44 /* , */) return null;
+        p++;
+        continue;
+      }
+      let next: number;
+      if (c === 10) next = p + 1;
+      else if (c === 13 && text.charCodeAt(p + 1) === 10) next = p + 2;
+      else return p + 1 >= text.length ? undefined : null;
+      if (row.cycleId === undefined) return null;
+      this.line++;
+      this.rows++;
+      out.push({ measurements: row as TofDataTableCompanion, id, xu, yu });
+      return next;
+    }
   }
 
   private failure(why: string): SessionFileError {
