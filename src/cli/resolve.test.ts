@@ -181,6 +181,16 @@ describe('kavro resolve', () => {
       else expect(readFileSync(out, 'utf8')).toBe(before);
     });
 
+    it('stops when told to, writing nothing', async () => {
+      const out = join(dir, 'stopped.csv');
+      const io = captureIo(Promise.resolve());
+      expect(await main(['resolve', session, '--out', out], io)).toBe(130);
+      expect(io.errors).toEqual([
+        expect.stringMatching(/^kavro resolve: stopped after \d+ cycles of .*; nothing was written$/),
+      ]);
+      expect(existsSync(out)).toBe(false);
+    }, 60_000);
+
     it('replaces an existing file when told to', async () => {
       const out = withText('replace.csv', 'mine');
       expect((await kavro('resolve', session, '--out', out, '--force')).code).toBe(0);

@@ -6,9 +6,11 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname, resolve as resolvePath } from 'node:path';
 import {
   EXIT_FAILURE,
+  EXIT_INTERRUPTED,
   fileFailure,
   parseOptions,
   printable,
+  StopWatch,
   unwritable,
   UsageError,
   type CliIo,
@@ -20,6 +22,7 @@ import type { Point } from '../positioning/records.ts';
 import { SessionFileError } from '../processing/session-rows.ts';
 import {
   ResolveInputError,
+  ResolveStopped,
   resolveSession,
   type AnchorSource,
   type ResolveSummary,
@@ -143,6 +146,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     const platform = { ...base, openDeviceTable: openNodeTofDatabase };
     const stream = createReadStream(input, { encoding: 'utf8', highWaterMark: 1 << 20 });
     let shownAt = 0;
+    const stop = new StopWatch(io);
     summary = await resolveSession({
       platform,
       advanceClock: (ms) => clock.advance(ms),
@@ -151,6 +155,7 @@ export async function run(args: string[], io: CliIo): Promise<number> {
       out: basename(out),
       anchors,
       pause: () => new Promise((done) => setImmediate(done)),
+      stopped: () => stop.stopped,
       onProgress: (p) => {
         if (!io.progress || Date.now() - shownAt < PROGRESS_MS) return;
         shownAt = Date.now();
@@ -165,6 +170,10 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     summary.out = printable(parsed.out);
   } catch (error) {
     io.progress?.('');
+    if (error instanceof ResolveStopped) {
+      io.err(`kavro resolve: ${error.message} of ${printable(parsed.session)}; nothing was written`);
+      return EXIT_INTERRUPTED;
+    }
     if (error instanceof ResolveInputError || error instanceof SessionFileError) {
       io.err(`kavro resolve: ${printable(error.message)}`);
       return EXIT_FAILURE;

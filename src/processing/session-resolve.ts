@@ -22,6 +22,9 @@ import { SessionFileError, SessionRowReader, type SessionRow } from './session-r
 /** Input that cannot be solved again: the message is the one line to show. */
 export class ResolveInputError extends Error {}
 
+/** The user stopped the re-solve: nothing was written. */
+export class ResolveStopped extends Error {}
+
 /** Where the anchors of a re-solve come from. */
 export type AnchorSource =
   /** The positions the session recorded (as its anchor setup placed them). */
@@ -47,6 +50,8 @@ export interface ResolveOptions {
   onProgress?(progress: ResolveProgress): void;
   /** Lets the event loop run between cycles (table writes, solver results): one task turn. */
   pause(): Promise<void>;
+  /** Looked at between cycles: true stops the work, and nothing is written. */
+  stopped?(): boolean;
 }
 
 export interface ResolveProgress {
@@ -435,6 +440,7 @@ export async function resolveSession(options: ResolveOptions): Promise<ResolveSu
     let rows = 0;
     let cycles = 0;
     const feed = async (batch: SessionRow[]): Promise<void> => {
+      if (options.stopped?.()) throw new ResolveStopped(`stopped after ${cycles} cycles`);
       const cycle = batch[0]!.measurements.cycleId!;
       const byTag = new Map<string, TagCycle>();
       const periodRows: TofDataTableCompanion[] = [];
