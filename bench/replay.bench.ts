@@ -28,7 +28,7 @@ interface Measured {
 }
 
 /** `kavro <args>` in a process of its own. */
-function kavro(args: string[]): Promise<Measured> {
+export function kavro(args: string[]): Promise<Measured> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const child = spawn(

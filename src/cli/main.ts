@@ -35,6 +35,12 @@ const commands: Record<string, Command> = {
       'Runs the whole pipeline headless on virtual time and saves the session CSV (by default in csv/, named after the minute; the device table by default db/devicetable.sqlite).',
     load: () => import('./replay.ts'),
   },
+  resolve: {
+    summary: 'resolve <session.csv> --out NEW.csv [--anchors FILE.json | --self-survey] [--force]',
+    about:
+      'Solves a recorded session’s raw ToFs again through the same pipeline as a live session and writes a new session file (an existing NEW.csv only with --force; the old file is never changed). The anchors are the session’s own, those of FILE.json ({"A10001": {"x": 0, "y": 0}, …} in mm, in the session’s frame), or with --self-survey placed again from the session’s own anchor-to-anchor ranges. Prints fixes, coverage and median residual before and after, and the largest move of a position.',
+    load: () => import('./resolve.ts'),
+  },
   record: {
     summary: 'record --port PATH [--out session.csv] [--db devicetable.sqlite] [--runs DIR] [--seconds S]',
     about:

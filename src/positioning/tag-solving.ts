@@ -179,6 +179,8 @@ export class TagSolver {
   /** The quality of every fix stored so far, and the fixes left out. */
   readonly fixQuality = new FixQualityCounts();
   private readonly track = new TrackCheck();
+  /** Hears each result's positions as they are stored ((0, 0): the slot has none). */
+  onStore?: (tagDid: string, cycle: number, positions: readonly Point[]) => void;
   /** Slot count and input list of the tag being prepared. */
   currentTofCount = 0;
   tagCeresInputList: number[] = [];
@@ -290,6 +292,7 @@ export class TagSolver {
     this.state.tagPositions = kept;
     const table = this.table();
     await table.updateXuYu(cycle, tagDid, kept);
+    this.onStore?.(tagDid, cycle, kept);
     this.counts.resultsStored++;
     for (let i = 0; i < kept.length && i < 4; i++) {
       const p = kept[i]!;

@@ -17,6 +17,8 @@ import { withLongWork } from '../../long-work/long-work.ts';
 import { useHandOff } from '../../sharing/hand-off.tsx';
 import { sweepCopies } from '../../sharing/share-copies.ts';
 import { errorText } from '../../../core/errors.ts';
+import { resolveSummaryLines } from '../../../processing/resolve-summary.ts';
+import { resolveRecordedSession } from './resolve-session.ts';
 
 export const SAMPLE_PLAYBACK_PATH = 'assets/data.csv';
 
@@ -42,6 +44,7 @@ export function CsvFileListScreen() {
   const [csvFiles, setCsvFiles] = useState<FileInfo[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [toDelete, setToDelete] = useState<FileInfo>();
+  const [resolved, setResolved] = useState<{ name: string; lines: string[] }>();
   const importInput = useRef<HTMLInputElement>(null);
   const sharing = canShareSessions();
   const { handOff, dialog } = useHandOff(platform);
@@ -83,6 +86,19 @@ export function CsvFileListScreen() {
     } catch (error) {
       platform.log(`Error: ${errorText(error)}`);
       showSnackbar(`${file.name} could not be deleted: ${errorText(error)}`, 'error', 4000);
+    }
+    await loadFiles();
+  };
+
+  const resolveFile = async (file: FileInfo): Promise<void> => {
+    try {
+      const summary = await withLongWork(`Re-solving ${file.name}`, (progress) =>
+        resolveRecordedSession(platform.files, file.path, { onProgress: progress, log: platform.log }),
+      );
+      setResolved({ name: summary.out, lines: resolveSummaryLines(summary).slice(0, -1) });
+    } catch (error) {
+      platform.log(`Error: ${errorText(error)}`);
+      showSnackbar(`${file.name} could not be re-solved: ${errorText(error)}`, 'error', 6000);
     }
     await loadFiles();
   };
@@ -155,6 +171,11 @@ export function CsvFileListScreen() {
                 onClick={() => navigator.push(<SessionReportScreen csvPath={file.path} name={file.name} />)}
               />
               <IconButton
+                icon="refresh"
+                label={`Re-solve ${file.name}`}
+                onClick={() => void resolveFile(file)}
+              />
+              <IconButton
                 icon="download"
                 label={`Download ${file.name}`}
                 onClick={() => handOff(file, 'download')}
@@ -202,6 +223,25 @@ export function CsvFileListScreen() {
         >
           <p className="dialog-file-name">{toDelete.name}</p>
           <p>The file is removed from this device. This cannot be undone.</p>
+        </Dialog>
+      )}
+      {resolved && (
+        <Dialog
+          title="Re-solved"
+          testId="resolve-dialog"
+          onDismiss={() => setResolved(undefined)}
+          actions={
+            <button type="button" className="text-button" onClick={() => setResolved(undefined)}>
+              OK
+            </button>
+          }
+        >
+          <p className="dialog-file-name">Saved as {resolved.name}</p>
+          <ul className="resolve-summary" data-testid="resolve-summary">
+            {resolved.lines.map((line) => (
+              <li key={line}>{line}</li>
+            ))}
+          </ul>
         </Dialog>
       )}
       {dialog}
