@@ -9,6 +9,7 @@ import {
   reportTable,
   sessionLayout,
   sessionReport,
+  SessionTrackBuilder,
   type ReportRow,
   type SessionLayout,
 } from '../positioning/metrics/session-report.ts';
@@ -67,10 +68,13 @@ export function parseReportArgs(args: string[]): { path: string; json: boolean; 
   return { path: positionals[0]!, json: given.json === true, thresholds };
 }
 
-/** The rows of a session file, read as a stream: a match's file is far larger than its figures. */
-export function readRows(path: string): Promise<{ rows: ReportRow[]; layout: SessionLayout }> {
+/**
+ * Reads a session file as a stream and hands each row a report needs to `onRow`: tag fixes, and
+ * of the other rows one where the cycle changes, for the time line (a session holds far more
+ * rows without a position than with one).
+ */
+function readSession(path: string, onRow: (row: ReportRow) => void): Promise<SessionLayout> {
   return new Promise((resolve, reject) => {
-    const rows: ReportRow[] = [];
     let layout: SessionLayout | undefined;
     let lastCycle: string | undefined;
     Papa.parse<Record<string, string>>(createReadStream(path, 'utf8'), {
@@ -88,30 +92,37 @@ export function readRows(path: string): Promise<{ rows: ReportRow[]; layout: Ses
           layout = found;
         }
         const row = reportRowOf(layout, result.data);
-        // Tag fixes are kept, and of the other rows one where the cycle changes, for the time line:
-        // a session holds far more rows without a position than with one.
-        if (row.xu || row.cycleId !== lastCycle) rows.push(row);
+        if (row.xu || row.cycleId !== lastCycle) onRow(row);
         lastCycle = row.cycleId;
       },
       complete: () =>
-        layout ? resolve({ rows, layout }) : reject(new Error('it is not a session file: it holds no rows')),
+        layout ? resolve(layout) : reject(new Error('it is not a session file: it holds no rows')),
       error: (error: Error) => reject(error),
     });
   });
 }
 
+/** The rows of a session file that a report reads, as objects. */
+export async function readRows(path: string): Promise<{ rows: ReportRow[]; layout: SessionLayout }> {
+  const rows: ReportRow[] = [];
+  const layout = await readSession(path, (row) => rows.push(row));
+  return { rows, layout };
+}
+
 export async function run(args: string[], io: CliIo): Promise<number> {
   const { path, json, thresholds } = parseReportArgs(args);
-  let read: Awaited<ReturnType<typeof readRows>>;
+  // Fixes go straight into packed tracks: a match's rows as objects would take gigabytes.
+  const tracks = new SessionTrackBuilder();
+  let layout: SessionLayout;
   try {
     const info = await stat(path);
     if (info.isDirectory()) throw Object.assign(new Error('directory'), { code: 'EISDIR' });
-    read = await readRows(path);
+    layout = await readSession(path, (row) => tracks.add(row));
   } catch (error) {
     io.err(`kavro report: cannot read "${printable(path)}": ${fileFailure(error)}`);
     return EXIT_FAILURE;
   }
-  const report = sessionReport(read.rows, thresholds, undefined, read.layout.slotsPerCycle);
+  const report = sessionReport(tracks, thresholds, undefined, layout.slotsPerCycle);
   if (json) io.out(JSON.stringify(reportJson(report)));
   else for (const line of reportTable(report)) io.out(line);
   return 0;

@@ -2,6 +2,7 @@
 // all taken from the smoothed path sampled on an even grid, so every definition below reads in
 // seconds and metres and none depends on how the fixes happened to fall.
 import { DEFAULT_SMOOTHER, smoothSegment, type SmootherSettings, type TrackFix } from './smoother.ts';
+import { packFixes, stretch, type PackedTrack } from './packed-track.ts';
 
 export interface Thresholds {
   /** Upper bounds (m/s) of walking, jogging, running and high-speed running. */
@@ -89,25 +90,23 @@ export interface GridSegment {
   speed: Float64Array;
 }
 
-/** Splits time-ordered fixes at gaps longer than `maxGapS` (and drops repeated times). */
-export function splitAtGaps(fixes: readonly TrackFix[], maxGapS: number): TrackFix[][] {
-  const out: TrackFix[][] = [];
-  let current: TrackFix[] = [];
-  for (const f of fixes) {
-    const last = current.at(-1);
-    if (last && f.t <= last.t) continue;
-    if (last && f.t - last.t > maxGapS) {
-      out.push(current);
-      current = [];
+/** Splits a track at gaps longer than `maxGapS`; the stretches share the track's memory. */
+export function splitAtGaps(track: PackedTrack, maxGapS: number): PackedTrack[] {
+  const out: PackedTrack[] = [];
+  const t = track.t;
+  let from = 0;
+  for (let i = 1; i < t.length; i++) {
+    if (t[i]! - t[i - 1]! > maxGapS) {
+      out.push(stretch(track, from, i));
+      from = i;
     }
-    current.push(f);
   }
-  if (current.length > 0) out.push(current);
+  if (t.length > from) out.push(stretch(track, from, t.length));
   return out;
 }
 
 /** Samples a smoothed stretch on the grid: cubic Hermite positions, linear velocities. */
-export function toGrid(fixes: readonly TrackFix[], settings: SmootherSettings): GridSegment {
+export function toGrid(fixes: PackedTrack, settings: SmootherSettings): GridSegment {
   const s = smoothSegment(fixes, settings);
   const n = s.t.length;
   const t0 = s.t[0]!;
@@ -223,12 +222,16 @@ export function checkThresholds(t: Thresholds): void {
   }
 }
 
-/** The figures of one tag from its fixes in time order (seconds, metres). */
+/**
+ * The figures of one tag from its fixes in time order (seconds, metres); as objects, a fix not
+ * later than the one before it is left out.
+ */
 export function tagMetrics(
-  fixes: readonly TrackFix[],
+  fixes: PackedTrack | readonly TrackFix[],
   thresholds: Thresholds = DEFAULT_THRESHOLDS,
   smoother: SmootherSettings = DEFAULT_SMOOTHER,
 ): TagMetrics {
+  const track = Array.isArray(fixes) ? packFixes(fixes) : (fixes as PackedTrack);
   const bounds = thresholds.zones;
   const zones: ZoneFigures[] = ZONE_NAMES.map((name, i) => ({
     name,
@@ -250,8 +253,8 @@ export function tagMetrics(
   // Acceleration from the speed ±0.1 s around each point: the smoother's speed is smooth, but a
   // one-step difference would still magnify what noise is left.
   const half = 5;
-  for (const stretch of splitAtGaps(fixes, thresholds.maxGapS)) {
-    const g = toGrid(stretch, smoother);
+  for (const part of splitAtGaps(track, thresholds.maxGapS)) {
+    const g = toGrid(part, smoother);
     const n = g.t.length;
     const step = new Float64Array(Math.max(0, n - 1));
     for (let k = 0; k < n - 1; k++) {
@@ -307,7 +310,7 @@ export function tagMetrics(
   }
   heatMap.sort((a, b) => a.y - b.y || a.x - b.x);
   return {
-    fixes: fixes.length,
+    fixes: track.t.length,
     trackedS: tracked,
     distanceM: distance,
     avgSpeedMs: tracked > 0 ? distance / tracked : 0,

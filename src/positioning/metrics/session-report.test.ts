@@ -20,7 +20,7 @@ describe('a session put on one time line', () => {
     { name: 'an older cycle arriving late is skipped', cycles: [10, 11, 9, 12], times: [0, 0.08, 0.16] },
   ])('$name', ({ cycles, times }) => {
     const { tracks } = sessionTracks(rows(cycles));
-    const t = tracks.get('B1')!.map((f) => Number(f.t.toFixed(3)));
+    const t = [...tracks.get('B1')!.t].map((v) => Number(v.toFixed(3)));
     expect(t).toEqual(times);
   });
 

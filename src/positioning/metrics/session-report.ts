@@ -8,7 +8,8 @@ import {
   type Thresholds,
   type ZoneFigures,
 } from './metrics.ts';
-import { DEFAULT_SMOOTHER, type SmootherSettings, type TrackFix } from './smoother.ts';
+import { DEFAULT_SMOOTHER, type SmootherSettings } from './smoother.ts';
+import { TrackBuilder, type PackedTrack } from './packed-track.ts';
 import { PERIOD_MS, PERIODS_PER_CYCLE } from '../../protocol/kit-constants.ts';
 
 /** One session row as read back from a CSV; the fields a report needs. */
@@ -61,62 +62,92 @@ export interface SessionReport {
   tags: TagReport[];
 }
 
-/** Every tag's fixes in time order, and the session's length in cycles. */
-export function sessionTracks(rows: Iterable<ReportRow>): {
-  tracks: Map<string, TrackFix[]>;
-  cycles: number;
-} {
-  const tracks = new Map<string, TrackFix[]>();
-  let last: number | undefined;
-  let index = 0;
-  let first = Infinity;
-  let end = -Infinity;
-  for (const row of rows) {
+/**
+ * Puts a session's rows on one time line as they come: each tag's fixes packed, and the
+ * session's length in cycles. Rows come in cycle order; a cycle number a little behind the
+ * latest is an older cycle's row, which is passed over.
+ */
+export class SessionTrackBuilder {
+  private readonly builders = new Map<string, TrackBuilder>();
+  private last: number | undefined;
+  private index = 0;
+  private first = Infinity;
+  private end = -Infinity;
+
+  add(row: ReportRow): void {
     const cycle = Number(row.cycleId);
     const period = Number(row.periodId);
     if (row.cycleId === '' || row.periodId === '' || !Number.isInteger(cycle) || !Number.isInteger(period)) {
-      continue;
+      return;
     }
-    if (last === undefined) {
-      last = cycle;
-    } else if (cycle !== last) {
+    if (this.last === undefined) {
+      this.last = cycle;
+    } else if (cycle !== this.last) {
       // Rows come in cycle order; a step back of less than half the range is an older cycle's row.
-      const ahead = (((cycle - last) % CYCLE_NUMBERS) + CYCLE_NUMBERS) % CYCLE_NUMBERS;
+      const ahead = (((cycle - this.last) % CYCLE_NUMBERS) + CYCLE_NUMBERS) % CYCLE_NUMBERS;
       const step = ahead < CYCLE_NUMBERS / 2 ? ahead : ahead - CYCLE_NUMBERS;
-      if (step > 0) {
-        index += step;
-        last = cycle;
-      } else {
-        continue;
-      }
+      if (step <= 0) return;
+      this.index += step;
+      this.last = cycle;
     }
-    first = Math.min(first, index);
-    end = Math.max(end, index);
-    if (row.did === undefined || row.did === '' || !row.xu || !row.yu) continue;
+    this.first = Math.min(this.first, this.index);
+    this.end = Math.max(this.end, this.index);
+    if (row.did === undefined || row.did === '' || !row.xu || !row.yu) return;
     const x = Number(row.xu);
     const y = Number(row.yu);
-    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-    let track = tracks.get(row.did);
-    if (!track) tracks.set(row.did, (track = []));
-    track.push({ t: (index * PERIODS_PER_CYCLE + period) * PERIOD_S, x: x / 1000, y: y / 1000 });
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    let track = this.builders.get(row.did);
+    if (!track) this.builders.set(row.did, (track = new TrackBuilder()));
+    track.push((this.index * PERIODS_PER_CYCLE + period) * PERIOD_S, x / 1000, y / 1000);
   }
-  for (const track of tracks.values()) track.sort((a, b) => a.t - b.t);
-  return { tracks, cycles: end >= first ? end - first + 1 : 0 };
+
+  /** Fixes received per tag, a repeated one included. */
+  received(did: string): number {
+    return this.builders.get(did)?.length ?? 0;
+  }
+
+  get cycles(): number {
+    return this.end >= this.first ? this.end - this.first + 1 : 0;
+  }
+
+  tracks(): Map<string, PackedTrack> {
+    const out = new Map<string, PackedTrack>();
+    for (const [did, b] of this.builders) out.set(did, b.finish());
+    return out;
+  }
+}
+
+/** Every tag's fixes in time order, and the session's length in cycles. */
+export function sessionTracks(rows: Iterable<ReportRow>): {
+  tracks: Map<string, PackedTrack>;
+  cycles: number;
+} {
+  const b = new SessionTrackBuilder();
+  for (const row of rows) b.add(row);
+  return { tracks: b.tracks(), cycles: b.cycles };
 }
 
 export function sessionReport(
-  rows: Iterable<ReportRow>,
+  rows: Iterable<ReportRow> | SessionTrackBuilder,
   thresholds: Thresholds = DEFAULT_THRESHOLDS,
   smoother: SmootherSettings = DEFAULT_SMOOTHER,
   slotsPerCycle = 4,
 ): SessionReport {
-  const { tracks, cycles } = sessionTracks(rows);
+  let built: SessionTrackBuilder;
+  if (rows instanceof SessionTrackBuilder) built = rows;
+  else {
+    built = new SessionTrackBuilder();
+    for (const row of rows) built.add(row);
+  }
+  const cycles = built.cycles;
+  const tracks = built.tracks();
   const tags = [...tracks.keys()].sort().map((did) => {
-    const fixes = tracks.get(did)!;
+    const fixes = built.received(did);
     return {
       did,
-      coverage: cycles > 0 ? fixes.length / (cycles * slotsPerCycle) : 0,
-      ...tagMetrics(fixes, thresholds, smoother),
+      coverage: cycles > 0 ? fixes / (cycles * slotsPerCycle) : 0,
+      ...tagMetrics(tracks.get(did)!, thresholds, smoother),
+      fixes,
     };
   });
   return { durationS: cycles * PERIODS_PER_CYCLE * PERIOD_S, thresholds, tags };

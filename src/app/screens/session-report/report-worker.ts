@@ -5,7 +5,7 @@ import {
   reportRowOf,
   sessionLayout,
   sessionReport,
-  type ReportRow,
+  SessionTrackBuilder,
   type SessionLayout,
 } from '../../../positioning/metrics/session-report.ts';
 import type { ReportReply, ReportRequest } from './report-protocol.ts';
@@ -17,7 +17,7 @@ const scope = self as unknown as {
 
 scope.onmessage = (event) => {
   const { file, thresholds } = event.data;
-  const rows: ReportRow[] = [];
+  const tracks = new SessionTrackBuilder();
   let layout: SessionLayout | undefined;
   let failed = false;
   let lastCycle: string | undefined;
@@ -41,7 +41,7 @@ scope.onmessage = (event) => {
       }
       for (const record of results.data) {
         const row = reportRowOf(layout, record);
-        if (row.xu || row.cycleId !== lastCycle) rows.push(row);
+        if (row.xu || row.cycleId !== lastCycle) tracks.add(row);
         lastCycle = row.cycleId;
       }
     },
@@ -54,7 +54,7 @@ scope.onmessage = (event) => {
       try {
         scope.postMessage({
           type: 'done',
-          report: sessionReport(rows, thresholds, undefined, layout.slotsPerCycle),
+          report: sessionReport(tracks, thresholds, undefined, layout.slotsPerCycle),
         });
       } catch (error) {
         fail(error instanceof Error ? error.message : String(error));
