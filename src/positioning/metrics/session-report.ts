@@ -101,6 +101,22 @@ export class SessionTrackBuilder {
     track.push((this.index * PERIODS_PER_CYCLE + period) * PERIOD_S, x / 1000, y / 1000);
   }
 
+  /**
+   * Fixes of one tag already on the time line: periods counted from the session's first cycle,
+   * positions in millimetres.
+   */
+  addFixes(did: string, periods: ArrayLike<number>, xs: ArrayLike<number>, ys: ArrayLike<number>): void {
+    let track = this.builders.get(did);
+    if (!track) this.builders.set(did, (track = new TrackBuilder(periods.length)));
+    for (let i = 0; i < periods.length; i++) {
+      const period = periods[i]!;
+      const cycle = Math.floor(period / PERIODS_PER_CYCLE);
+      if (cycle < this.first) this.first = cycle;
+      if (cycle > this.end) this.end = cycle;
+      track.push(period * PERIOD_S, xs[i]! / 1000, ys[i]! / 1000);
+    }
+  }
+
   /** Fixes received per tag, a repeated one included. */
   received(did: string): number {
     return this.builders.get(did)?.length ?? 0;

@@ -49,6 +49,8 @@ import {
 import { errorText } from '../../../core/errors.ts';
 import { useRecordingCheck } from './recording-check.ts';
 import { StorageNotice } from './storage/storage-notice.tsx';
+import { SessionReportScreen } from '../session-report/session-report-screen.tsx';
+import { liveFixLog } from '../session-report/live-fix-log.ts';
 
 export interface FootFieldProps {
   /** The recorded session to play; "assets/data.csv" when none was chosen. */
@@ -342,6 +344,18 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
                 onChange={setSmooth}
                 style={fill}
               />
+              {!isPlayback && (
+                <button
+                  type="button"
+                  className="field-switch field-text-button"
+                  data-testid="live-report"
+                  onClick={() =>
+                    navigator.push(<SessionReportScreen live={liveFixLog(processor)} name="Live session" />)
+                  }
+                >
+                  Report
+                </button>
+              )}
               {playback && hasBall && (
                 <Switch
                   label="Follow ball"

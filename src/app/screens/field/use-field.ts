@@ -12,6 +12,7 @@ import { LiveSource } from './source/live-source.ts';
 import { PlaybackSource } from './source/playback-source.ts';
 import { openSessionBlob, parseSessionInWorker, type SessionFiles } from './source/session-loader.ts';
 import { errorText } from '../../../core/errors.ts';
+import { liveFixLog } from '../session-report/live-fix-log.ts';
 
 function sessionFiles(platform: WebPlatform): SessionFiles {
   return { file: (path) => fileBlob(platform.files, path) };
@@ -19,7 +20,12 @@ function sessionFiles(platform: WebPlatform): SessionFiles {
 
 export function makeSource(registry: Registry, csvPath: string, isPlayback: boolean): FieldSource {
   const { platform } = registry;
-  if (!isPlayback) return new LiveSource(registry.tlvProcessor(), platform.clock);
+  if (!isPlayback) {
+    const processor = registry.tlvProcessor();
+    // The live report covers the session from its first fix, opened when it may.
+    liveFixLog(processor);
+    return new LiveSource(processor, platform.clock);
+  }
   return new PlaybackSource(
     async (onProgress) =>
       parseSessionInWorker(
