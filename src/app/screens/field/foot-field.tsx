@@ -349,6 +349,7 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
                   type="button"
                   className="field-switch field-text-button"
                   data-testid="live-report"
+                  title="Session report, made again as the session goes"
                   onClick={() =>
                     navigator.push(<SessionReportScreen live={liveFixLog(processor)} name="Live session" />)
                   }
