@@ -39,6 +39,22 @@ describe('the live session’s log of fixes', () => {
     expect(log.takeSince(cursor).map((f) => [f.did, Array.from(f.period)])).toEqual([['B2', [64]]]);
   });
 
+  it('hands out fixes across the chunks it keeps them in', () => {
+    const log = new LiveFixLog();
+    const cursor: LogCursor = new Map();
+    const taken: number[] = [];
+    // 40 000 fixes of one tag, taken in pieces that end inside and at the edges of chunks.
+    for (let c = 0; c < 10_000; c++) {
+      log.add(
+        'B1',
+        [0, 1, 2, 3].map((slot) => fix(c, slot, 4 * c + slot)),
+      );
+      if (c % 4093 === 0 || c === 4095 || c === 9999)
+        for (const f of log.takeSince(cursor)) taken.push(...f.x);
+    }
+    expect(taken).toEqual(Array.from({ length: 40_000 }, (_, i) => i));
+  });
+
   it('gives the live report the figures a recording of the same fixes gives', () => {
     const log = new LiveFixLog();
     const rows: ReportRow[] = [];

@@ -14,27 +14,36 @@ export interface LoggedFixes {
   y: Int32Array;
 }
 
+/** Fixes a chunk holds: a match's log grows by chunks, never copied or held at twice its size. */
+const CHUNK = 16_384;
+
 class TagLog {
-  period = new Int32Array(1024);
-  x = new Int32Array(1024);
-  y = new Int32Array(1024);
+  private readonly chunks: { period: Int32Array; x: Int32Array; y: Int32Array }[] = [];
   length = 0;
 
   push(period: number, x: number, y: number): void {
-    if (this.length === this.period.length) {
-      const grow = (a: Int32Array) => {
-        const b = new Int32Array(a.length * 2);
-        b.set(a);
-        return b;
-      };
-      this.period = grow(this.period);
-      this.x = grow(this.x);
-      this.y = grow(this.y);
-    }
-    this.period[this.length] = period;
-    this.x[this.length] = x;
-    this.y[this.length] = y;
+    const at = this.length % CHUNK;
+    if (at === 0)
+      this.chunks.push({ period: new Int32Array(CHUNK), x: new Int32Array(CHUNK), y: new Int32Array(CHUNK) });
+    const c = this.chunks[this.chunks.length - 1]!;
+    c.period[at] = period;
+    c.x[at] = x;
+    c.y[at] = y;
     this.length++;
+  }
+
+  /** Copies of the fixes from `from` to the end. */
+  since(from: number): { period: Int32Array; x: Int32Array; y: Int32Array } {
+    const n = this.length - from;
+    const out = { period: new Int32Array(n), x: new Int32Array(n), y: new Int32Array(n) };
+    for (let i = from; i < this.length;) {
+      const c = this.chunks[Math.floor(i / CHUNK)]!;
+      const start = i % CHUNK;
+      const end = Math.min(CHUNK, start + (this.length - i));
+      for (const k of ['period', 'x', 'y'] as const) out[k].set(c[k].subarray(start, end), i - from);
+      i += end - start;
+    }
+    return out;
   }
 }
 
@@ -87,12 +96,7 @@ export class LiveFixLog {
     for (const [did, tag] of this.tags) {
       const from = cursor.get(did) ?? 0;
       if (tag.length === from) continue;
-      out.push({
-        did,
-        period: tag.period.slice(from, tag.length),
-        x: tag.x.slice(from, tag.length),
-        y: tag.y.slice(from, tag.length),
-      });
+      out.push({ did, ...tag.since(from) });
       cursor.set(did, tag.length);
     }
     return out;
