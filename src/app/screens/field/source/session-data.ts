@@ -4,7 +4,9 @@
 //   timeline units, events marked "GLT" in cell 33;
 // - our own session recordings, recognised by their header and read by column name: per cycle
 //   each tag's solved position (xu, yu), the anchors where the anchor rows' params put them, one
-//   cycle (80 ms) per timeline step of 80 units, so a recording plays at the pace it was recorded.
+//   cycle (80 ms) per timeline step of 80 units, so a recording plays at the pace it was recorded,
+//   and whether each cycle's latest fix was doubtful, from the ranges its period rows keep.
+// Either way, the stretches in which no track has a place are found for the timeline.
 import { EVENT_MARK, resultHeader, scanEvents } from '../frame/overlay-logic.ts';
 import { GrowingFloat64 } from './point-buffer.ts';
 import { framesWithoutFixes, RecordedQuality, SLOT_TOF_COLUMNS } from './recorded-quality.ts';
