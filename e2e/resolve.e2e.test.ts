@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserPerFile, noBrowser, screenshot, screenSizes, watchTexts } from './harness.ts';
-import { captureIo } from '../src/cli/capture-io.ts';
+import { captureIo } from '../src/cli/testing/capture-io.ts';
 import { main } from '../src/cli/main.ts';
 
 const NAME = 'match_12345_SESSION_BLE.csv';

@@ -9,6 +9,7 @@ import {
   reportTable,
   sessionLayout,
   sessionReport,
+  SessionTrackBuilder,
   type ReportRow,
   type SessionLayout,
 } from '../positioning/metrics/session-report.ts';
@@ -81,10 +82,13 @@ export function parseReportArgs(args: string[]): {
   return typeof given.pitch === 'string' ? { ...out, pitch: given.pitch } : out;
 }
 
-/** The rows of a session file, read as a stream: a match's file is far larger than its figures. */
-export function readRows(path: string): Promise<{ rows: ReportRow[]; layout: SessionLayout }> {
+/**
+ * Reads a session file as a stream and hands each row a report needs to `onRow`: tag fixes, and
+ * of the other rows one where the cycle changes, for the time line (a session holds far more
+ * rows without a position than with one).
+ */
+function readSession(path: string, onRow: (row: ReportRow) => void): Promise<SessionLayout> {
   return new Promise((resolve, reject) => {
-    const rows: ReportRow[] = [];
     let layout: SessionLayout | undefined;
     let lastCycle: string | undefined;
     Papa.parse<Record<string, string>>(createReadStream(path, 'utf8'), {
@@ -102,16 +106,21 @@ export function readRows(path: string): Promise<{ rows: ReportRow[]; layout: Ses
           layout = found;
         }
         const row = reportRowOf(layout, result.data);
-        // Tag fixes are kept, and of the other rows one where the cycle changes, for the time line:
-        // a session holds far more rows without a position than with one.
-        if (row.xu || row.cycleId !== lastCycle) rows.push(row);
+        if (row.xu || row.cycleId !== lastCycle) onRow(row);
         lastCycle = row.cycleId;
       },
       complete: () =>
-        layout ? resolve({ rows, layout }) : reject(new Error('it is not a session file: it holds no rows')),
+        layout ? resolve(layout) : reject(new Error('it is not a session file: it holds no rows')),
       error: (error: Error) => reject(error),
     });
   });
+}
+
+/** The rows of a session file that a report reads, as objects. */
+export async function readRows(path: string): Promise<{ rows: ReportRow[]; layout: SessionLayout }> {
+  const rows: ReportRow[] = [];
+  const layout = await readSession(path, (row) => rows.push(row));
+  return { rows, layout };
 }
 
 export async function run(args: string[], io: CliIo): Promise<number> {
@@ -132,15 +141,6 @@ export async function run(args: string[], io: CliIo): Promise<number> {
       return EXIT_FAILURE;
     }
   }
-  let read: Awaited<ReturnType<typeof readRows>>;
-  try {
-    const info = await stat(path);
-    if (info.isDirectory()) throw Object.assign(new Error('directory'), { code: 'EISDIR' });
-    read = await readRows(path);
-  } catch (error) {
-    io.err(`kavro report: cannot read "${printable(path)}": ${fileFailure(error)}`);
-    return EXIT_FAILURE;
-  }
   // A pitch file named on the line must be there; the one beside the session is used when present.
   const companion = pitch ?? join(dirname(path), pitchCompanionName(basename(path)));
   let frame: PitchFrame | undefined;
@@ -151,7 +151,18 @@ export async function run(args: string[], io: CliIo): Promise<number> {
     io.err(`kavro report: cannot read "${printable(companion)}": ${fileFailure(error)}`);
     return EXIT_FAILURE;
   }
-  const report = sessionReport(read.rows, thresholds, undefined, read.layout.slotsPerCycle, frame);
+  // Fixes go straight into packed tracks: a match's rows as objects would take gigabytes.
+  const tracks = new SessionTrackBuilder(frame);
+  let layout: SessionLayout;
+  try {
+    const info = await stat(path);
+    if (info.isDirectory()) throw Object.assign(new Error('directory'), { code: 'EISDIR' });
+    layout = await readSession(path, (row) => tracks.add(row));
+  } catch (error) {
+    io.err(`kavro report: cannot read "${printable(path)}": ${fileFailure(error)}`);
+    return EXIT_FAILURE;
+  }
+  const report = sessionReport(tracks, thresholds, undefined, layout.slotsPerCycle);
   // Which frame the positions are in goes to stderr: what stdout prints stays the same either way.
   io.err(
     frame

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureIo } from './capture-io.ts';
+import { captureIo } from './testing/capture-io.ts';
 import { main } from './main.ts';
 import {
   storedPositionErrors,

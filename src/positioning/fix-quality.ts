@@ -16,6 +16,19 @@ export interface FixQuality {
   resolved: boolean;
 }
 
+/**
+ * When a fix is shown as doubtful (its marker faded): it rests on fewer anchors than this, so
+ * no range was left over to check it (three place a tag on a plane)...
+ */
+export const FAINT_FIX_FEWEST_ANCHORS = 4;
+/** ...or its ranges' RMS residual is above this many millimetres, several times a clean range's. */
+export const FAINT_FIX_MOST_RMS_MM = 100;
+
+/** Whether a fix is doubtful: too few anchors agreed, or they agreed only loosely. */
+export function isFaintFix(q: Pick<FixQuality, 'anchorsUsed' | 'rmsMm'>): boolean {
+  return q.anchorsUsed < FAINT_FIX_FEWEST_ANCHORS || q.rmsMm > FAINT_FIX_MOST_RMS_MM;
+}
+
 /** A stored fix of one ToF slot. */
 export interface TagFix extends Point {
   cycle: number;

@@ -4,7 +4,7 @@ import { loggedError } from '../core/testing/logged.ts';
 import type { SolverPort, SolverWorkerLink } from '../core/platform.ts';
 import type { TofData } from '../storage/tof-data.ts';
 import { VirtualClock } from '../platform/virtual-clock.ts';
-import { startInProcessSolver } from './testing/in-process-solver.ts';
+import { startInProcessSolver } from './in-process-solver.ts';
 import { Positioning, type PositioningState } from './positioning.ts';
 import { SpeedEstimation, TagInfo, type Point } from './records.ts';
 import { SolverClient } from './solver-client.ts';

@@ -13,6 +13,7 @@ import {
   type Range,
   type TagFix,
 } from './fix-quality.ts';
+import { errorText } from '../core/errors.ts';
 import { roundHalfAway } from './numbers.ts';
 import type { AnchorInfo, Point } from './records.ts';
 import { SendPortInput, type SendPortResult } from './solver-messages.ts';
@@ -178,6 +179,8 @@ export class TagSolver {
   readonly latestFixes = new Map<string, TagFix[]>();
   /** The quality of every fix stored so far, and the fixes left out. */
   readonly fixQuality = new FixQualityCounts();
+  /** Told of each tag's kept fixes of a cycle as they are stored (the live report follows them). */
+  readonly fixWatchers = new Set<(tagDid: string, fixes: readonly TagFix[]) => void>();
   private readonly track = new TrackCheck();
   /** Hears each result's positions as they are stored ((0, 0): the slot has none). */
   onStore?: (tagDid: string, cycle: number, positions: readonly Point[]) => void;
@@ -359,6 +362,13 @@ export class TagSolver {
       fixes.push({ x: p.x, y: p.y, cycle, slot: s, quality });
     }
     this.latestFixes.set(tagDid, fixes);
+    for (const watch of this.fixWatchers) {
+      try {
+        watch(tagDid, fixes);
+      } catch (error) {
+        this.log(`Error: a watcher of stored fixes failed: ${errorText(error)}`);
+      }
+    }
     return kept;
   }
 

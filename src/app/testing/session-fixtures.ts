@@ -44,6 +44,11 @@ export interface RecordedCycle {
   tags?: Record<string, ([number, number] | undefined)[]>;
   /** Anchor rows: params text placing the anchor (mm). */
   anchors?: Record<string, [number, number]>;
+  /**
+   * Per tag, the ranges its fixes were solved from: anchor → ToF counts of slots 0 to 3, in the
+   * tag's period rows from period 0 on, one reporting anchor a row.
+   */
+  ranges?: Record<string, Record<string, number[]>>;
 }
 
 /** A session file as this system writes it: its header, line writer and anchor placements. */
@@ -59,12 +64,19 @@ export function recordingFile(cycles: readonly RecordedCycle[]): string {
       lines.push(csvLineOfRow(row));
     }
     for (const [did, points] of Object.entries(c.tags ?? {})) {
+      const ranges = Object.entries(c.ranges?.[did] ?? {});
       for (let period = 0; period < PERIODS_PER_CYCLE; period++) {
         const row = emptyRow(id++, c.cycle);
         row.did = did;
         row.periodId = period;
         const point = points[period];
         if (point) [row.xu, row.yu, row.zu] = [point[0], point[1], solvedHeight];
+        const range = ranges[period];
+        if (range) {
+          row.dida2a = range[0];
+          const [t1, t2, t3, t4] = range[1];
+          [row.tof1, row.tof2, row.tof3, row.tof4] = [t1 ?? null, t2 ?? null, t3 ?? null, t4 ?? null];
+        }
         lines.push(csvLineOfRow(row));
       }
     }

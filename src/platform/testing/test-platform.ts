@@ -3,7 +3,7 @@
 import type { Platform } from '../../core/platform.ts';
 import { MemoryFileStore } from '../memory-files.ts';
 import { VirtualClock } from '../virtual-clock.ts';
-import { startInProcessSolver } from '../../positioning/testing/in-process-solver.ts';
+import { startInProcessSolver } from '../../positioning/in-process-solver.ts';
 
 export interface TestPlatform extends Platform {
   readonly clock: VirtualClock;

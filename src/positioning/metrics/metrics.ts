@@ -8,6 +8,7 @@ import {
   type SmootherSettings,
   type TrackFix,
 } from './smoother.ts';
+import { packFixes, stretch, type PackedTrack } from './packed-track.ts';
 
 export interface Thresholds {
   /** Upper bounds (m/s) of walking, jogging, running and high-speed running. */
@@ -95,26 +96,24 @@ export interface GridSegment {
   speed: Float64Array;
 }
 
-/** Splits time-ordered fixes at gaps longer than `maxGapS` (and drops repeated times). */
-export function splitAtGaps(fixes: readonly TrackFix[], maxGapS: number): TrackFix[][] {
-  const out: TrackFix[][] = [];
-  let current: TrackFix[] = [];
-  for (const f of fixes) {
-    const last = current.at(-1);
-    if (last && f.t <= last.t) continue;
-    if (last && f.t - last.t > maxGapS) {
-      out.push(current);
-      current = [];
+/** Splits a track at gaps longer than `maxGapS`; the stretches share the track's memory. */
+export function splitAtGaps(track: PackedTrack, maxGapS: number): PackedTrack[] {
+  const out: PackedTrack[] = [];
+  const t = track.t;
+  let from = 0;
+  for (let i = 1; i < t.length; i++) {
+    if (t[i]! - t[i - 1]! > maxGapS) {
+      out.push(stretch(track, from, i));
+      from = i;
     }
-    current.push(f);
   }
-  if (current.length > 0) out.push(current);
+  if (t.length > from) out.push(stretch(track, from, t.length));
   return out;
 }
 
 /** Samples a smoothed stretch on the grid: cubic Hermite positions, linear velocities. */
 export function toGrid(
-  fixes: readonly TrackFix[],
+  fixes: PackedTrack,
   settings: SmootherSettings,
   s: SmoothedSegment = smoothSegment(fixes, settings),
 ): GridSegment {
@@ -250,34 +249,40 @@ export interface PathAtFixes {
  * to the report's distance: each grid step's distance goes to the first fix at or after its end.
  */
 export function pathAtFixes(
-  fixes: readonly TrackFix[],
+  fixes: PackedTrack | readonly TrackFix[],
   thresholds: Thresholds = DEFAULT_THRESHOLDS,
   smoother: SmootherSettings = DEFAULT_SMOOTHER,
 ): PathAtFixes {
-  const speedMs = new Float64Array(fixes.length);
-  const distanceM = new Float64Array(fixes.length);
+  const track = Array.isArray(fixes) ? packFixes(fixes) : (fixes as PackedTrack);
+  const speedMs = new Float64Array(track.t.length);
+  const distanceM = new Float64Array(track.t.length);
   let offset = 0;
-  for (const stretch of splitAtGaps(fixes, thresholds.maxGapS)) {
-    const s = smoothSegment(stretch, smoother);
-    for (let i = 0; i < stretch.length; i++) speedMs[offset + i] = Math.hypot(s.vx[i]!, s.vy[i]!);
-    const g = toGrid(stretch, smoother, s);
+  for (const part of splitAtGaps(track, thresholds.maxGapS)) {
+    const n = part.t.length;
+    const s = smoothSegment(part, smoother);
+    for (let i = 0; i < n; i++) speedMs[offset + i] = Math.hypot(s.vx[i]!, s.vy[i]!);
+    const g = toGrid(part, smoother, s);
     let fix = 0;
     for (let k = 0; k < g.t.length - 1; k++) {
       const end = g.t[k + 1]!;
-      while (fix < stretch.length - 1 && stretch[fix]!.t < end - 1e-9) fix++;
+      while (fix < n - 1 && part.t[fix]! < end - 1e-9) fix++;
       distanceM[offset + fix]! += gridStepDistance(g, k, thresholds.stillMs);
     }
-    offset += stretch.length;
+    offset += n;
   }
   return { speedMs, distanceM };
 }
 
-/** The figures of one tag from its fixes in time order (seconds, metres). */
+/**
+ * The figures of one tag from its fixes in time order (seconds, metres); as objects, a fix not
+ * later than the one before it is left out.
+ */
 export function tagMetrics(
-  fixes: readonly TrackFix[],
+  fixes: PackedTrack | readonly TrackFix[],
   thresholds: Thresholds = DEFAULT_THRESHOLDS,
   smoother: SmootherSettings = DEFAULT_SMOOTHER,
 ): TagMetrics {
+  const track = Array.isArray(fixes) ? packFixes(fixes) : (fixes as PackedTrack);
   const bounds = thresholds.zones;
   const zones: ZoneFigures[] = ZONE_NAMES.map((name, i) => ({
     name,
@@ -299,8 +304,8 @@ export function tagMetrics(
   // Acceleration from the speed ±0.1 s around each point: the smoother's speed is smooth, but a
   // one-step difference would still magnify what noise is left.
   const half = 5;
-  for (const stretch of splitAtGaps(fixes, thresholds.maxGapS)) {
-    const g = toGrid(stretch, smoother);
+  for (const part of splitAtGaps(track, thresholds.maxGapS)) {
+    const g = toGrid(part, smoother);
     const n = g.t.length;
     const step = new Float64Array(Math.max(0, n - 1));
     for (let k = 0; k < n - 1; k++) {
@@ -356,7 +361,7 @@ export function tagMetrics(
   }
   heatMap.sort((a, b) => a.y - b.y || a.x - b.x);
   return {
-    fixes: fixes.length,
+    fixes: track.t.length,
     trackedS: tracked,
     distanceM: distance,
     avgSpeedMs: tracked > 0 ? distance / tracked : 0,

@@ -20,7 +20,7 @@ describe('a session put on one time line', () => {
     { name: 'an older cycle arriving late is skipped', cycles: [10, 11, 9, 12], times: [0, 0.08, 0.16] },
   ])('$name', ({ cycles, times }) => {
     const { tracks } = sessionTracks(rows(cycles));
-    const t = tracks.get('B1')!.map((f) => Number(f.t.toFixed(3)));
+    const t = [...tracks.get('B1')!.t].map((v) => Number(v.toFixed(3)));
     expect(t).toEqual(times);
   });
 
@@ -42,9 +42,9 @@ describe('a session on the pitch', () => {
       ty_m: 10,
     };
     const session = rows(Array.from({ length: 50 }, (_, i) => i));
-    const [fix] = sessionTracks(session, frame).tracks.get('B1')!.slice(10);
-    expect(fix!.x).toBeCloseTo(40, 9);
-    expect(fix!.y).toBeCloseTo(10 + 4, 9);
+    const track = sessionTracks(session, frame).tracks.get('B1')!;
+    expect(track.x[10]).toBeCloseTo(40, 9);
+    expect(track.y[10]).toBeCloseTo(10 + 4, 9);
     const plain = sessionReport(session).tags[0]!;
     const pitched = sessionReport(session, undefined, undefined, 4, frame).tags[0]!;
     expect(pitched.distanceM).toBeCloseTo(plain.distanceM, 9);

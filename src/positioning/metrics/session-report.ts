@@ -8,7 +8,8 @@ import {
   type Thresholds,
   type ZoneFigures,
 } from './metrics.ts';
-import { DEFAULT_SMOOTHER, type SmootherSettings, type TrackFix } from './smoother.ts';
+import { DEFAULT_SMOOTHER, type SmootherSettings } from './smoother.ts';
+import { TrackBuilder, type PackedTrack } from './packed-track.ts';
 import { PERIOD_MS, PERIODS_PER_CYCLE } from '../../protocol/kit-constants.ts';
 import { toPitch, type PitchFrame } from '../pitch-frame.ts';
 import type { RosterEntry } from '../../storage/roster.ts';
@@ -91,56 +92,114 @@ export function sessionTime(index: number, period: number): number {
   return (index * PERIODS_PER_CYCLE + period) * PERIOD_S;
 }
 
+/**
+ * Puts a session's rows on one time line as they come: each tag's fixes packed, and the
+ * session's length in cycles. Rows come in cycle order; a cycle number a little behind the
+ * latest is an older cycle's row, which is passed over.
+ */
+export class SessionTrackBuilder {
+  private readonly builders = new Map<string, TrackBuilder>();
+  private readonly counter = new CycleCounter();
+  private first = Infinity;
+  private end = -Infinity;
+
+  /** With a pitch frame, the fixes go on the time line in pitch metres. */
+  constructor(private readonly frame?: PitchFrame) {}
+
+  add(row: ReportRow): void {
+    const cycle = Number(row.cycleId);
+    const period = Number(row.periodId);
+    if (row.cycleId === '' || row.periodId === '' || !Number.isInteger(cycle) || !Number.isInteger(period)) {
+      return;
+    }
+    const index = this.counter.indexOf(cycle);
+    if (index === undefined) return;
+    this.first = Math.min(this.first, index);
+    this.end = Math.max(this.end, index);
+    if (row.did === undefined || row.did === '' || !row.xu || !row.yu) return;
+    const x = Number(row.xu);
+    const y = Number(row.yu);
+    if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+    let track = this.builders.get(row.did);
+    if (!track) this.builders.set(row.did, (track = new TrackBuilder()));
+    this.push(track, sessionTime(index, period), x, y);
+  }
+
+  /**
+   * Fixes of one tag already on the time line: periods counted from the session's first cycle,
+   * positions in millimetres.
+   */
+  addFixes(did: string, periods: ArrayLike<number>, xs: ArrayLike<number>, ys: ArrayLike<number>): void {
+    let track = this.builders.get(did);
+    if (!track) this.builders.set(did, (track = new TrackBuilder(periods.length)));
+    for (let i = 0; i < periods.length; i++) {
+      const period = periods[i]!;
+      const cycle = Math.floor(period / PERIODS_PER_CYCLE);
+      if (cycle < this.first) this.first = cycle;
+      if (cycle > this.end) this.end = cycle;
+      this.push(track, period * PERIOD_S, xs[i]!, ys[i]!);
+    }
+  }
+
+  /** A fix at `t` seconds from millimetres of the anchors' frame, on the pitch where one is set. */
+  private push(track: TrackBuilder, t: number, xMm: number, yMm: number): void {
+    if (!this.frame) return track.push(t, xMm / 1000, yMm / 1000);
+    const p = toPitch(this.frame, xMm / 1000, yMm / 1000);
+    track.push(t, p.x, p.y);
+  }
+
+  /** Fixes received per tag, a repeated one included. */
+  received(did: string): number {
+    return this.builders.get(did)?.length ?? 0;
+  }
+
+  get cycles(): number {
+    return this.end >= this.first ? this.end - this.first + 1 : 0;
+  }
+
+  tracks(): Map<string, PackedTrack> {
+    const out = new Map<string, PackedTrack>();
+    for (const [did, b] of this.builders) out.set(did, b.finish());
+    return out;
+  }
+}
+
 /** Every tag's fixes in time order, and the session's length in cycles. */
 export function sessionTracks(
   rows: Iterable<ReportRow>,
   frame?: PitchFrame,
 ): {
-  tracks: Map<string, TrackFix[]>;
+  tracks: Map<string, PackedTrack>;
   cycles: number;
 } {
-  const tracks = new Map<string, TrackFix[]>();
-  const counter = new CycleCounter();
-  let first = Infinity;
-  let end = -Infinity;
-  for (const row of rows) {
-    const cycle = Number(row.cycleId);
-    const period = Number(row.periodId);
-    if (row.cycleId === '' || row.periodId === '' || !Number.isInteger(cycle) || !Number.isInteger(period)) {
-      continue;
-    }
-    const index = counter.indexOf(cycle);
-    if (index === undefined) continue;
-    first = Math.min(first, index);
-    end = Math.max(end, index);
-    if (row.did === undefined || row.did === '' || !row.xu || !row.yu) continue;
-    const x = Number(row.xu);
-    const y = Number(row.yu);
-    if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-    let track = tracks.get(row.did);
-    if (!track) tracks.set(row.did, (track = []));
-    const t = sessionTime(index, period);
-    track.push(frame ? { t, ...toPitch(frame, x / 1000, y / 1000) } : { t, x: x / 1000, y: y / 1000 });
-  }
-  for (const track of tracks.values()) track.sort((a, b) => a.t - b.t);
-  return { tracks, cycles: end >= first ? end - first + 1 : 0 };
+  const b = new SessionTrackBuilder(frame);
+  for (const row of rows) b.add(row);
+  return { tracks: b.tracks(), cycles: b.cycles };
 }
 
 export function sessionReport(
-  rows: Iterable<ReportRow>,
+  rows: Iterable<ReportRow> | SessionTrackBuilder,
   thresholds: Thresholds = DEFAULT_THRESHOLDS,
   smoother: SmootherSettings = DEFAULT_SMOOTHER,
   slotsPerCycle = 4,
   /** Where the kit lay on the pitch: the heat map is then in pitch metres. */
   frame?: PitchFrame,
 ): SessionReport {
-  const { tracks, cycles } = sessionTracks(rows, frame);
+  let built: SessionTrackBuilder;
+  if (rows instanceof SessionTrackBuilder) built = rows;
+  else {
+    built = new SessionTrackBuilder(frame);
+    for (const row of rows) built.add(row);
+  }
+  const cycles = built.cycles;
+  const tracks = built.tracks();
   const tags = [...tracks.keys()].sort().map((did) => {
-    const fixes = tracks.get(did)!;
+    const fixes = built.received(did);
     return {
       did,
-      coverage: cycles > 0 ? fixes.length / (cycles * slotsPerCycle) : 0,
-      ...tagMetrics(fixes, thresholds, smoother),
+      coverage: cycles > 0 ? fixes / (cycles * slotsPerCycle) : 0,
+      ...tagMetrics(tracks.get(did)!, thresholds, smoother),
+      fixes,
     };
   });
   return { durationS: cycles * PERIODS_PER_CYCLE * PERIOD_S, thresholds, tags };

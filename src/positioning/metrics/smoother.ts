@@ -2,6 +2,7 @@
 // velocity, one constant-velocity model per axis. Raw fixes carry a few centimetres of noise at
 // 50 a second, which adds more path than a walking player covers; the smoothed path keeps the
 // movement and drops the jitter, and gives a speed that needs no differencing of noisy points.
+import type { PackedTrack } from './packed-track.ts';
 
 /** One stored fix: seconds and metres. */
 export interface TrackFix {
@@ -144,22 +145,22 @@ function smoothBack(s: AxisStore, t: Float64Array, p: Float64Array, v: Float64Ar
  * path are left out, as an indirect-path range that survived solving would otherwise bend it.
  */
 export function smoothSegment(
-  fixes: readonly TrackFix[],
+  fixes: PackedTrack,
   settings: SmootherSettings = DEFAULT_SMOOTHER,
 ): SmoothedSegment {
-  const n = fixes.length;
-  const t = new Float64Array(n);
-  for (let i = 0; i < n; i++) t[i] = fixes[i]!.t;
+  const n = fixes.t.length;
+  const t = fixes.t;
+  const fx = fixes.x;
+  const fy = fixes.y;
   const sx = axisStore(n);
   const sy = axisStore(n);
   const q = settings.accelNoise * settings.accelNoise;
   const r = settings.fixSigma * settings.fixSigma;
   const gate = settings.gateSigmas * settings.gateSigmas;
-  const first = fixes[0];
-  if (first) {
+  if (n > 0) {
     for (const [s, z] of [
-      [sx, first.x],
-      [sy, first.y],
+      [sx, fx[0]!],
+      [sy, fy[0]!],
     ] as const) {
       s.fp[0] = z;
       s.fv[0] = 0;
@@ -174,14 +175,15 @@ export function smoothSegment(
     const dt = t[i]! - t[i - 1]!;
     predict(sx, i, dt, q);
     predict(sy, i, dt, q);
-    const f = fixes[i]!;
-    const ix = f.x - sx.pp[i]!;
-    const iy = f.y - sy.pp[i]!;
+    const zx = fx[i]!;
+    const zy = fy[i]!;
+    const ix = zx - sx.pp[i]!;
+    const iy = zy - sy.pp[i]!;
     const far = (ix * ix) / (sx.pa[i]! + r) + (iy * iy) / (sy.pa[i]! + r) > gate;
     const skip = far && rejected < MAX_REJECTED_IN_A_ROW;
     rejected = skip ? rejected + 1 : 0;
-    update(sx, i, skip ? undefined : f.x, r);
-    update(sy, i, skip ? undefined : f.y, r);
+    update(sx, i, skip ? undefined : zx, r);
+    update(sy, i, skip ? undefined : zy, r);
   }
   const out: SmoothedSegment = {
     t,

@@ -52,6 +52,8 @@ import { useRecordingCheck } from './recording-check.ts';
 import { StorageNotice } from './storage/storage-notice.tsx';
 import { SurveyPanel } from './survey/survey-panel.tsx';
 import { FrameBadge, HdopLegend } from './survey/field-survey-overlays.tsx';
+import { SessionReportScreen } from '../session-report/session-report-screen.tsx';
+import { liveFixLog } from '../session-report/live-fix-log.ts';
 
 export interface FootFieldProps {
   /** The recorded session to play; "assets/data.csv" when none was chosen. */
@@ -363,6 +365,19 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
                   onClick={() => setSurveyOpen((open) => !open)}
                 >
                   Survey
+                </button>
+              )}
+              {!isPlayback && (
+                <button
+                  type="button"
+                  className="field-switch field-text-button"
+                  data-testid="live-report"
+                  title="Session report, made again as the session goes"
+                  onClick={() =>
+                    navigator.push(<SessionReportScreen live={liveFixLog(processor)} name="Live session" />)
+                  }
+                >
+                  Report
                 </button>
               )}
               {playback && hasBall && (

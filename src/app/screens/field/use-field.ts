@@ -16,6 +16,7 @@ import type { FileStore } from '../../../core/platform.ts';
 import { parsePitchCompanion, pitchCompanionName } from '../../../positioning/pitch-frame.ts';
 import { placeSessionOnPitch } from './source/pitch-placement.ts';
 import type { SessionData } from './source/session-data.ts';
+import { liveFixLog } from '../session-report/live-fix-log.ts';
 
 function sessionFiles(platform: WebPlatform): SessionFiles {
   return { file: (path) => fileBlob(platform.files, path) };
@@ -23,7 +24,12 @@ function sessionFiles(platform: WebPlatform): SessionFiles {
 
 export function makeSource(registry: Registry, csvPath: string, isPlayback: boolean): FieldSource {
   const { platform } = registry;
-  if (!isPlayback) return new LiveSource(registry.tlvProcessor(), platform.clock);
+  if (!isPlayback) {
+    const processor = registry.tlvProcessor();
+    // The live report covers the session from its first fix, opened when it may.
+    liveFixLog(processor);
+    return new LiveSource(processor, platform.clock);
+  }
   return new PlaybackSource(
     async (onProgress) =>
       onThePitch(

@@ -1,23 +1,43 @@
 // Reads a session file off the page's thread and computes its report: a match's file is far
-// larger than the page should hold, and its figures take seconds.
+// larger than the page should hold, and its figures take seconds. For the live session it keeps
+// the fixes it is sent and reports on all of them each time more come.
 import Papa from 'papaparse';
 import {
   reportRowOf,
   sessionLayout,
   sessionReport,
-  type ReportRow,
+  SessionTrackBuilder,
   type SessionLayout,
 } from '../../../positioning/metrics/session-report.ts';
 import type { ReportReply, ReportRequest } from './report-protocol.ts';
+import type { LoggedFixes } from './live-fix-log.ts';
+import type { Thresholds } from '../../../positioning/metrics/metrics.ts';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ReportRequest>) => void) | null;
   postMessage(message: ReportReply): void;
 };
 
+/** The live session's fixes received so far. */
+const live = new SessionTrackBuilder();
+
+function reportLive(fixes: readonly LoggedFixes[], thresholds: Thresholds): void {
+  try {
+    for (const f of fixes) live.addFixes(f.did, f.period, f.x, f.y);
+    scope.postMessage({ type: 'done', report: sessionReport(live, thresholds) });
+  } catch (error) {
+    scope.postMessage({ type: 'error', message: error instanceof Error ? error.message : String(error) });
+  }
+}
+
 scope.onmessage = (event) => {
-  const { file, thresholds } = event.data;
-  const rows: ReportRow[] = [];
+  const request = event.data;
+  if (request.kind === 'live') {
+    reportLive(request.fixes, request.thresholds);
+    return;
+  }
+  const { file, thresholds } = request;
+  const tracks = new SessionTrackBuilder();
   let layout: SessionLayout | undefined;
   let failed = false;
   let lastCycle: string | undefined;
@@ -41,7 +61,7 @@ scope.onmessage = (event) => {
       }
       for (const record of results.data) {
         const row = reportRowOf(layout, record);
-        if (row.xu || row.cycleId !== lastCycle) rows.push(row);
+        if (row.xu || row.cycleId !== lastCycle) tracks.add(row);
         lastCycle = row.cycleId;
       }
     },
@@ -54,7 +74,7 @@ scope.onmessage = (event) => {
       try {
         scope.postMessage({
           type: 'done',
-          report: sessionReport(rows, thresholds, undefined, layout.slotsPerCycle),
+          report: sessionReport(tracks, thresholds, undefined, layout.slotsPerCycle),
         });
       } catch (error) {
         fail(error instanceof Error ? error.message : String(error));

@@ -1,6 +1,6 @@
-// The coach's numbers of one recorded session: a table of its tags, the chosen tag's distance per
-// speed zone and its heat map, the thresholds in use (and a form to change them), and downloads
-// of the table (CSV) and the charts (PNG).
+// The coach's numbers of one recorded session, or of the live session as it goes: a table of its
+// tags, the chosen tag's distance per speed zone and its heat map, the thresholds in use (and a
+// form to change them), and downloads of the table (CSV) and the charts (PNG).
 import { useEffect, useRef, useState } from 'react';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { useRegistry } from '../../registry.ts';
@@ -20,6 +20,7 @@ import { useRoster } from '../../roster/roster-store.ts';
 import { playerLabel } from '../../roster/roster-text.ts';
 import type { RosterEntry } from '../../../storage/roster.ts';
 import { RosterLink } from '../roster/roster-link.tsx';
+import type { LiveFixLog, LogCursor } from './live-fix-log.ts';
 import './session-report.css';
 
 function computeInWorker(file: Blob, thresholds: Thresholds): Promise<SessionReport> {
@@ -34,8 +35,99 @@ function computeInWorker(file: Blob, thresholds: Thresholds): Promise<SessionRep
       worker.terminate();
       reject(new Error(event.message || 'The report could not be computed'));
     };
-    worker.postMessage({ file, thresholds } satisfies ReportRequest);
+    worker.postMessage({ kind: 'file', file, thresholds } satisfies ReportRequest);
   });
+}
+
+/**
+ * The live report is made again this long after the last one came back: the smoother runs
+ * forwards and backwards, so new fixes change the path before them too, and the whole report is
+ * made from every fix; between two, the worker rests, and the page's thread only copies the new
+ * fixes across.
+ */
+export const LIVE_REFRESH_MS = 5000;
+
+/**
+ * Follows the live session in a worker of its own: each round sends the fixes logged since the
+ * last one and gets the report on all of them back. A change of thresholds starts a round as
+ * soon as none is under way.
+ */
+function useLiveReport(
+  log: LiveFixLog | undefined,
+  thresholds: Thresholds,
+  onReport: (report: SessionReport) => void,
+  onFailure: (message: string) => void,
+): number {
+  const [updates, setUpdates] = useState(0);
+  const current = useRef({ thresholds, onReport, onFailure, kick: () => {} });
+  current.current.thresholds = thresholds;
+  current.current.onReport = onReport;
+  current.current.onFailure = onFailure;
+  useEffect(() => {
+    if (!log) return;
+    // One object for the screen's life, its members kept up to date at each render.
+    const hooks = current.current;
+    const worker = new Worker(new URL('./report-worker.ts', import.meta.url), { type: 'module' });
+    const cursor: LogCursor = new Map();
+    let stopped = false;
+    let busy = false;
+    let again = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const round = (): void => {
+      if (stopped) return;
+      clearTimeout(timer);
+      busy = true;
+      again = false;
+      const fixes = log.takeSince(cursor);
+      worker.postMessage(
+        { kind: 'live', fixes, thresholds: hooks.thresholds } satisfies ReportRequest,
+        fixes.flatMap((f) => [f.period.buffer, f.x.buffer, f.y.buffer]),
+      );
+    };
+    const next = (): void => {
+      busy = false;
+      if (again) round();
+      else timer = setTimeout(round, LIVE_REFRESH_MS);
+    };
+    worker.onmessage = (event: MessageEvent<ReportReply>) => {
+      if (stopped) return;
+      if (event.data.type === 'done') {
+        hooks.onReport(event.data.report);
+        setUpdates((n) => n + 1);
+      } else hooks.onFailure(event.data.message);
+      next();
+    };
+    worker.onerror = (event) => {
+      stopped = true;
+      hooks.onFailure(event.message || 'The report could not be computed');
+    };
+    hooks.kick = () => {
+      if (busy) again = true;
+      else round();
+    };
+    round();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+      worker.terminate();
+      hooks.kick = () => {};
+    };
+  }, [log]);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    current.current.kick();
+  }, [thresholds]);
+  return updates;
+}
+
+/** "20261231_1405": a moment as a file name carries it. */
+function stamp(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}_${two(d.getHours())}${two(d.getMinutes())}`;
 }
 
 /** The name of a download made from the session's name. */
@@ -115,37 +207,58 @@ function PlayerCell({ entry }: { entry: RosterEntry | undefined }) {
   );
 }
 
-export function SessionReportScreen({ csvPath, name }: { csvPath: string; name: string }) {
+/** A recorded session by its file, or the live session by its log of fixes. */
+export type ReportOf = { csvPath: string; name: string } | { live: LiveFixLog; name: string };
+
+export function SessionReportScreen(props: ReportOf) {
   const { platform } = useRegistry();
+  const { name } = props;
+  const csvPath = 'csvPath' in props ? props.csvPath : undefined;
+  const live = 'live' in props ? props.live : undefined;
   const [thresholds, setThresholds] = useState<Thresholds>(DEFAULT_THRESHOLDS);
   const [report, setReport] = useState<SessionReport>();
   const [failure, setFailure] = useState<string>();
   const [chosen, setChosen] = useState<string>();
+  const [updatedAt, setUpdatedAt] = useState<Date>();
   const zoneElement = useRef<HTMLDivElement>(null);
   const heatElement = useRef<HTMLDivElement>(null);
   const [charts, setCharts] = useState<ReportCharts>();
   const roster = useRoster();
   const named = roster.entries.length > 0;
 
+  const show = (r: SessionReport): void => {
+    setFailure(undefined);
+    setReport(r);
+    setChosen((c) => (c && r.tags.some((t) => t.did === c) ? c : r.tags[0]?.did));
+  };
+  const fail = (message: string): void => {
+    platform.log(`Error: ${message}`);
+    setFailure(message);
+  };
+  const updates = useLiveReport(
+    live,
+    thresholds,
+    (r) => {
+      show(r);
+      setUpdatedAt(new Date());
+    },
+    fail,
+  );
+
   useEffect(() => {
+    if (csvPath === undefined) return;
     let current = true;
     // The figures shown stay until the new ones are ready.
     setFailure(undefined);
     fileBlob(platform.files, csvPath)
       .then((file) => computeInWorker(file, thresholds))
-      .then((r) => {
-        if (!current) return;
-        setReport(r);
-        setChosen((c) => (c && r.tags.some((t) => t.did === c) ? c : r.tags[0]?.did));
-      })
-      .catch((error: unknown) => {
-        if (!current) return;
-        platform.log(`Error: ${errorText(error)}`);
-        setFailure(errorText(error));
-      });
+      .then((r) => current && show(r))
+      .catch((error: unknown) => current && fail(errorText(error)));
     return () => {
       current = false;
     };
+    // `show` and `fail` only set this screen's state.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [platform, csvPath, thresholds]);
 
   const hasTags = (report?.tags.length ?? 0) > 0;
@@ -171,25 +284,39 @@ export function SessionReportScreen({ csvPath, name }: { csvPath: string; name: 
     if (charts && tag) charts.show(tag.zones, tag.heatMap);
   }, [charts, tag]);
 
+  // A live report is named after the moment it was downloaded: it changes as the session goes.
+  const fileBase = (): string => (live ? `live_${stamp(new Date())}` : name);
   const downloadCsv = (): void => {
     if (!report) return;
-    downloadFiles([new File([reportCsv(report)], downloadName(name, 'csv'), { type: 'text/csv' })]);
+    downloadFiles([new File([reportCsv(report)], downloadName(fileBase(), 'csv'), { type: 'text/csv' })]);
   };
   const downloadPng = async (): Promise<void> => {
     if (!charts) return;
     try {
       const blob = await charts.png();
-      downloadFiles([new File([blob], downloadName(name, 'png'), { type: 'image/png' })]);
+      downloadFiles([new File([blob], downloadName(fileBase(), 'png'), { type: 'image/png' })]);
     } catch (error) {
       showSnackbar(`The picture could not be made: ${errorText(error)}`, 'error', 4000);
     }
   };
 
   return (
-    <div className="report-page" data-testid="session-report" data-ready={report ? 'true' : 'false'}>
+    <div
+      className="report-page"
+      data-testid="session-report"
+      data-ready={report ? 'true' : 'false'}
+      data-live-updates={live ? updates : undefined}
+    >
       <AppBar title="Session report" back actions={<RosterLink />} />
       <div className="report-body">
         <p className="report-name">{name}</p>
+        {live && (
+          <p className="report-live" data-testid="report-live">
+            Live: from every fix kept since the first, made again {LIVE_REFRESH_MS / 1000} s after each
+            update.
+            {updatedAt && ` Updated ${updatedAt.toLocaleTimeString()}.`}
+          </p>
+        )}
         {failure && (
           <p className="report-error" role="alert" data-testid="report-failure">
             The report could not be made: {failure}
@@ -266,7 +393,9 @@ export function SessionReportScreen({ csvPath, name }: { csvPath: string; name: 
             </div>
           </>
         )}
-        {!failure && <OpenDataExport csvPath={csvPath} />}
+        {!failure && csvPath !== undefined && (
+          <OpenDataExport csvPath={csvPath} roster={[...roster.entries]} />
+        )}
         <div className="report-charts" hidden={!hasTags}>
           <section>
             <h2>Distance (m) per speed zone (m/s){tag ? `: ${tag.did}` : ''}</h2>

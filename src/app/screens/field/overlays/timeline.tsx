@@ -1,9 +1,9 @@
-// The playback timeline: a gauge with the first event's marker, the red playhead, the filled bar
-// and its scale in minutes and seconds; a progress ring while the file is still being read. The
+// The playback timeline: a gauge with the first event's marker, the red playhead, the filled bar,
+// the stretches without fixes and its scale in minutes and seconds; a progress ring while the file is still being read. The
 // invisible scrubbing surface over it is the one control that seeks, by dragging anywhere on it.
 import { useState, type CSSProperties } from 'react';
 import type { PlaybackView } from '../source/field-source.ts';
-import { timelineLabels } from './timeline-scale.ts';
+import { formatClock, timelineLabels } from './timeline-scale.ts';
 
 export const TIMELINE_HEIGHT = 56;
 
@@ -50,6 +50,15 @@ export function Timeline({ view, style }: { view: PlaybackView; style: CSSProper
             />
           )}
           <div className="gauge-fill" style={{ width: percent(view.sliderValue, total) }} />
+          {view.gaps?.map(([from, to]) => (
+            <div
+              key={from}
+              className="gauge-gap"
+              style={{ left: percent(from, total), width: percent(to - from, total) }}
+              title={`No fixes ${formatClock(from)}–${formatClock(to)}`}
+              data-testid="fix-gap"
+            />
+          ))}
           <div
             className="gauge-head"
             style={{ left: percent(view.sliderValue, total) }}

@@ -7,10 +7,20 @@ import { TagMarkers, type LabelSwitch } from './extensions.ts';
 import { AWAY_COLOUR, TEAM_COLOUR } from './markers.ts';
 
 // Labels are page elements; these tests look at the markers only.
-const noLabels = { make: () => new Object3D(), forget: () => {} } as unknown as LabelSwitch;
+const noLabels = {
+  make: () => Object.assign(new Object3D(), { element: { classList: { toggle: () => {} } } }),
+  forget: () => {},
+} as unknown as LabelSwitch;
 
-function snapshot(tags: TagMark[], speed = 1): FieldSnapshot {
-  return { mode: 'playback', anchors: [], tags, trails: [], speed };
+function snapshot(tags: TagMark[], speed = 1, stale?: boolean): FieldSnapshot {
+  return {
+    mode: stale === undefined ? 'playback' : 'live',
+    anchors: [],
+    tags,
+    trails: [],
+    speed,
+    ...(stale !== undefined && { link: { stale, lastDataAt: 0 } }),
+  };
 }
 
 const player = (x: number): TagMark => ({ name: 'P1', label: 'P1', shape: 'player', position: [x, 0.65, 0] });
@@ -72,6 +82,29 @@ describe('tag markers', () => {
     camera.position.set(0, 3, -4);
     tags.fit(camera, 700);
     expect(node().scale.x).toBe(1);
+  });
+
+  it('are drawn solid, faint for a doubtful fix, and hollow while the link is stale, whatever came before', () => {
+    const { tags, node } = markers();
+    const look = () => {
+      const m = node().material as unknown as { opacity: number; wireframe: boolean; transparent: boolean };
+      return { opacity: m.opacity, wireframe: m.wireframe, transparent: m.transparent };
+    };
+    const solid = { opacity: 1, wireframe: false, transparent: false };
+    const faint = { opacity: 0.35, wireframe: false, transparent: true };
+    const stale = { opacity: 0.45, wireframe: true, transparent: true };
+    const steps: [boolean, boolean, object][] = [
+      [false, false, solid],
+      [true, false, faint],
+      [true, true, stale],
+      [false, true, stale],
+      [true, false, faint],
+      [false, false, solid],
+    ];
+    for (const [doubtful, linkStale, expected] of steps) {
+      tags.update(snapshot([{ ...player(1), faint: doubtful }], 1, linkStale));
+      expect(look()).toEqual(expected);
+    }
   });
 });
 

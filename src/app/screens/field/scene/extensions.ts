@@ -27,8 +27,9 @@ import {
   MIN_PLAYER_PX,
   minimumScale,
   PLAYER_DISC_RADIUS,
-  setStaleLook,
   TEAM_COLOUR,
+  setMarkerLook,
+  type MarkerLook,
 } from './markers.ts';
 import { loopPause } from './render-loop.ts';
 
@@ -147,13 +148,13 @@ interface Glide {
 /**
  * Tag markers (and the ball) by name: the ball a sphere, players discs, hidden until something
  * places them, drawn hollow and faint while the live link brings no data, so that nobody takes
- * them for live. At every frame each is grown to its smallest size on screen where the camera is
+ * them for live, and see-through while their latest fix is doubtful. At every frame each is grown to its smallest size on screen where the camera is
  * far, and discs turn to face the camera.
  */
 export class TagMarkers implements SceneExtension {
   private last: readonly TagMark[] | undefined;
   private lastStale = false;
-  readonly markers = new Map<string, Placed<Mesh> & { shape: TagMark['shape'] }>();
+  readonly markers = new Map<string, Placed<Mesh> & { shape: TagMark['shape']; look: MarkerLook }>();
   /** Glide from one solved position to the next over a step, instead of jumping. */
   smooth = false;
   private readonly glides = new Map<string, Glide>();
@@ -218,10 +219,10 @@ export class TagMarkers implements SceneExtension {
   update({ tags, link, speed }: FieldSnapshot): void {
     const stale = link?.stale ?? false;
     if (tags === this.last && stale === this.lastStale) return;
-    const restyle = stale !== this.lastStale;
     this.last = tags;
     this.lastStale = stale;
     for (const t of tags) {
+      const look: MarkerLook = stale ? 'stale' : t.faint ? 'faint' : 'solid';
       let placed = this.markers.get(t.name);
       if (!placed) {
         const entry = this.roster.get(t.name);
@@ -239,11 +240,14 @@ export class TagMarkers implements SceneExtension {
         );
         if (entry && entry.team !== 'ball') l.element.classList.add(`marker-label-${entry.team}`);
         node.add(l);
-        placed = { node, label: l, shape };
+        placed = { node, label: l, shape, look: 'solid' };
         this.markers.set(t.name, placed);
         this.scene.add(node);
-        if (stale) setStaleLook(placed, true);
-      } else if (restyle) setStaleLook(placed, stale);
+      }
+      if (placed.look !== look) {
+        setMarkerLook(placed, look);
+        placed.look = look;
+      }
       if (t.position) this.place(t.name, placed.node, t.position, loopPause(speed));
       placed.node.visible = t.position !== undefined;
     }

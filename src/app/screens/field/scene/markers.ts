@@ -93,15 +93,27 @@ export function minimumScale(
   return shown >= minPx ? 1 : minPx / shown;
 }
 
-/** Stale: hollow (wireframe) and faint, its label dimmed; otherwise as created. */
-export function setStaleLook(marker: { node: Mesh; label: { element: HTMLElement } }, stale: boolean): void {
+/**
+ * How a tag marker is drawn: solid; faint (see-through) when its latest fix is doubtful; stale
+ * (hollow and faint, its label dimmed) while the live link brings no data.
+ */
+export type MarkerLook = 'solid' | 'faint' | 'stale';
+
+/** Opacity of a marker whose latest fix is doubtful: still found, clearly not as sure. */
+export const FAINT_OPACITY = 0.35;
+
+export function setMarkerLook(
+  marker: { node: Mesh; label: { element: HTMLElement } },
+  look: MarkerLook,
+): void {
   for (const material of materialsOf(marker.node)) {
-    material.wireframe = stale;
-    material.transparent = stale;
-    material.opacity = stale ? 0.45 : 1;
+    material.wireframe = look === 'stale';
+    material.transparent = look !== 'solid';
+    material.opacity = look === 'stale' ? 0.45 : look === 'faint' ? FAINT_OPACITY : 1;
     material.needsUpdate = true;
   }
-  marker.label.element.classList.toggle('marker-label-stale', stale);
+  marker.label.element.classList.toggle('marker-label-stale', look === 'stale');
+  marker.label.element.classList.toggle('marker-label-faint', look === 'faint');
 }
 
 function materialsOf(node: Mesh): MeshLambertMaterial[] {

@@ -25,6 +25,8 @@ export interface TagMark {
   deviceType?: number;
   /** Undefined while nothing has placed the marker yet: it is not drawn. */
   position: Vec3 | undefined;
+  /** The latest fix is doubtful (few anchors agreed, or loosely): the marker is drawn faint. */
+  faint?: boolean;
 }
 
 export interface TrailView {
@@ -48,6 +50,8 @@ export interface PlaybackView {
   eventTime: number | undefined;
   /** Where a recording's first solved position is: the stretch before it is the anchors' setup. */
   leadInTime?: number | undefined;
+  /** Stretches without any fix, [from, to) in timeline units; none while loading. */
+  gaps?: readonly (readonly [number, number])[];
   playing: boolean;
   /** Rows the file's events add to the result table. */
   resultRows: readonly (readonly string[])[];

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../../../platform/virtual-clock.ts';
 import type { KitPitchState } from '../../../../processing/kit-survey.ts';
 import { LiveSource, type LiveProcessorView } from './live-source.ts';
+import type { TagFix } from '../../../../positioning/fix-quality.ts';
 
 const clock = new VirtualClock();
 
@@ -226,5 +227,41 @@ describe('the live field', () => {
     expect(seen).toEqual([true, false]);
     live.dispose();
     expect(watchers.size).toBe(0);
+  });
+
+  it('draws a tag faint while its latest kept fix is doubtful, and keeps the mark over a cycle without one', () => {
+    const p = fakeProcessor();
+    const latestFixes = new Map<string, TagFix[]>();
+    Object.assign(p, { positioning: { tags: { latestFixes } } });
+    p.anchorsReady = true;
+    p.tagDevices = [
+      { did: 'C1', deviceType: 62 },
+      { did: 'C2', deviceType: 62 },
+    ];
+    const live = new LiveSource(p, clock);
+    const fix = (anchorsUsed: number, rmsMm: number): TagFix => ({
+      x: 1,
+      y: 1,
+      cycle: 5,
+      slot: 0,
+      quality: { anchorsUsed, rmsMm, resolved: false },
+    });
+    const faint = () => live.snapshot().tags.map((t) => t.faint ?? false);
+    const steps: [TagFix[] | undefined, TagFix[] | undefined, boolean[]][] = [
+      [[fix(8, 20)], [fix(8, 20)], [false, false]],
+      // Only the latest of a cycle's fixes counts.
+      [[fix(8, 20), fix(3, 5)], [fix(5, 150)], [true, true]],
+      [[fix(4, 100)], [], [false, true]],
+      [[fix(4, 101)], undefined, [true, true]],
+    ];
+    for (const [c1, c2, expected] of steps) {
+      if (c1) latestFixes.set('C1', c1);
+      if (c2) latestFixes.set('C2', c2);
+      live.step();
+      expect(faint()).toEqual(expected);
+    }
+    const before = live.snapshot();
+    live.step();
+    expect(live.snapshot()).toBe(before);
   });
 });

@@ -20,6 +20,7 @@ import {
 import { DeviceType } from '../../../../protocol/kit-constants.ts';
 import type { KitPitchState } from '../../../../processing/kit-survey.ts';
 import { ANCHORS_FRAME, samePlacement, scenePoint, type Placement } from './pitch-placement.ts';
+import { isFaintFix, type TagFix } from '../../../../positioning/fix-quality.ts';
 
 /** What the live field reads of the stream processor. */
 export interface LiveProcessorView extends DataArrivals {
@@ -38,6 +39,8 @@ export interface LiveProcessorView extends DataArrivals {
   readonly kitPitch?: KitPitchState;
   /** Counts the surveys put in use after the first: the anchors are drawn again for each. */
   readonly surveyGeneration?: number;
+  /** Each tag's kept fixes of its latest solved cycle, with their quality. */
+  readonly positioning?: { readonly tags: { readonly latestFixes: ReadonlyMap<string, readonly TagFix[]> } };
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
@@ -141,10 +144,31 @@ export class LiveSource implements FieldSource {
       this.store.set({ ...s, anchors, tags });
   }
 
+  /**
+   * Marks each tag whose latest fix is doubtful. A cycle that kept no fix of a tag leaves its
+   * mark as it was: its latest fix is still the one before.
+   */
+  private syncQuality(): void {
+    const latest = this.processor.positioning?.tags.latestFixes;
+    if (!latest || latest.size === 0) return;
+    const s = this.store.get();
+    let tags: TagMark[] | undefined;
+    s.tags.forEach((t, i) => {
+      const fix = latest.get(t.name)?.at(-1);
+      if (!fix) return;
+      const faint = isFaintFix(fix.quality);
+      if ((t.faint ?? false) === faint) return;
+      tags ??= [...s.tags];
+      tags[i] = { ...t, faint };
+    });
+    if (tags) this.store.set({ ...s, tags });
+  }
+
   /** The live step: the last estimated tag, if it has a marker, to its path's eighth point. */
   step(): void {
     // Anchors are heard at the stream's pace, with no notification of their own.
     if (!this.processor.anchorsReady) this.syncSetup();
+    this.syncQuality();
     const { speedPath, speedPathTagId } = this.processor;
     const xs = speedPath[0];
     const ys = speedPath[1];

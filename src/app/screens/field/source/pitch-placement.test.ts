@@ -38,6 +38,7 @@ describe('placing positions in the scene', () => {
       firstFrame: 0,
       tracks: [{ id: 'B1', positions: Float32Array.from([0, 0.25, 0, NaN, NaN, NaN]) }],
       anchors: [{ id: 'A1', x: 0, z: 0 }],
+      gapFrames: [],
       eventFrames: [],
       resultRows: [],
     };

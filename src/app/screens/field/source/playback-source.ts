@@ -112,6 +112,7 @@ export class PlaybackSource implements FieldSource {
         progress: 1,
         eventTime: this.state.eventTime,
         leadInTime: this.state.leadInTime,
+        gaps: data.gapFrames.map(([a, b]) => [a * data.unitsPerFrame, b * data.unitsPerFrame] as const),
         resultRows: data.resultRows,
       },
     });
@@ -130,6 +131,7 @@ export class PlaybackSource implements FieldSource {
       // A recording does not say which of its tags is the ball: they are all drawn as players.
       shape: ball ? 'ball' : 'player',
       position: t.position ? [t.position[0], t.position[1], t.position[2]] : undefined,
+      ...(t.faint && { faint: true }),
     }));
     const trails = state.tracks.map((t) => ({
       name: t.id,

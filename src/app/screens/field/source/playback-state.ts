@@ -13,6 +13,8 @@ export interface TrackState {
   readonly trail: PointBuffer;
   /** Frame of each trail point, in playing order (own recordings seek by it). */
   readonly trailFrames: number[];
+  /** The latest frame drawn had a doubtful fix. */
+  faint: boolean;
 }
 
 /** Timeline length for a number of frames. */
@@ -54,6 +56,7 @@ export class PlaybackState {
       position: data.kind === 'cells' ? [...BALL_START] : undefined,
       trail: new PointBuffer(),
       trailFrames: [],
+      faint: false,
     }));
   }
 
@@ -103,6 +106,7 @@ export class PlaybackState {
       const p = tracks[t]!.positions;
       const x = p[3 * frame]!;
       if (Number.isNaN(x)) continue;
+      this.tracks[t]!.faint = tracks[t]!.faint?.[frame] === 1;
       this.animateBallPosition(this.tracks[t]!, frame, x, p[3 * frame + 1]!, p[3 * frame + 2]!);
     }
   }

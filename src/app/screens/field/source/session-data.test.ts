@@ -1,7 +1,10 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { anchorFromParams, isSessionHeader, SessionReader, type SessionData } from './session-data.ts';
-import { cellFile, cellLine, recordingFile } from '../../../testing/session-fixtures.ts';
+import { cellFile, cellLine, recordingFile, type RecordedCycle } from '../../../testing/session-fixtures.ts';
+import { framesWithoutFixes } from './recorded-quality.ts';
+import { RecordingScanner } from './recording-scan.ts';
+import { sessionColumnsRead } from './session-data.ts';
 import { csvHeader } from '../../../../processing/session-csv.ts';
 
 function read(text: string): SessionData {
@@ -137,5 +140,106 @@ describe('our own recordings', () => {
     ['X : 1 Y : 2', undefined],
   ])('read an anchor from params %j', (text, anchor) => {
     expect(anchorFromParams(text)).toEqual(anchor);
+  });
+});
+
+describe('how sure a recording was of its fixes', () => {
+  /** Four anchors at the corners of a 20 m square (mm). */
+  const ANCHORS: Record<string, [number, number]> = {
+    A1: [0, 0],
+    A2: [20_000, 0],
+    A3: [20_000, 20_000],
+    A4: [0, 20_000],
+  };
+  const TAG: [number, number] = [5000, 8000];
+  /** ToF counts from each anchor to the tag, each off by `offMm[i]` millimetres (all four slots). */
+  const ranges = (offMm: number[]): Record<string, number[]> =>
+    Object.fromEntries(
+      Object.entries(ANCHORS).map(([id, [x, y]], i) => {
+        const tof = (Math.hypot(TAG[0] - x, TAG[1] - y) + (offMm[i] ?? 0)) / 4.617;
+        return [id, [tof, tof, tof, tof]];
+      }),
+    );
+  const cycle = (n: number, offMm: number[] | undefined): RecordedCycle => ({
+    cycle: n,
+    ...(n === 0 && { anchors: ANCHORS }),
+    tags: { B1: offMm ? [TAG, TAG] : [] },
+    ...(offMm && { ranges: { B1: ranges(offMm) } }),
+  });
+
+  /** Read as the field's worker reads it: only the columns playback asks for. */
+  function scanned(text: string): SessionData {
+    const reader = new SessionReader();
+    const [header, ...rest] = text.split('\r\n');
+    const cells = header!.split(',');
+    reader.add(cells);
+    const scanner = new RecordingScanner(
+      cells.map((c) => sessionColumnsRead.has(c)),
+      (row) => reader.add(row),
+    );
+    scanner.push(rest.join('\r\n'));
+    scanner.end();
+    return reader.finish();
+  }
+
+  it('marks a frame faint when its latest fix rests on three anchors or agrees only loosely', () => {
+    const offsets: (number[] | undefined)[] = [
+      [0, 0, 0, 0],
+      // One range far too long: three anchors agree.
+      [0, 0, 0, 2000],
+      // No fix: the look of the frame before stays.
+      undefined,
+      [0, 0, 0, 0],
+      // All four agree, each off by 120 mm.
+      [120, -120, 120, -120],
+      [10, -10, 10, -10],
+    ];
+    const text = recordingFile(offsets.map((off, i) => cycle(i, off)));
+    for (const data of [read(text), scanned(text)]) {
+      expect(Array.from(data.tracks[0]!.faint!)).toEqual([0, 1, 1, 0, 1, 0]);
+    }
+  });
+
+  it('leaves a recording without ranges solid', () => {
+    const data = read(recordingFile([{ cycle: 1, tags: { B1: [TAG] } }]));
+    expect(Array.from(data.tracks[0]!.faint!)).toEqual([0]);
+  });
+});
+
+describe('stretches without fixes', () => {
+  /** Tracks from strings: "x" a frame with a place, "." one without. */
+  const tracks = (...rows: string[]) =>
+    rows.map((r) => ({
+      positions: Float32Array.from([...r].flatMap((c) => (c === 'x' ? [1, 0, 1] : [NaN, NaN, NaN]))),
+    }));
+
+  it.each([
+    { name: 'the lead-in is not one', rows: ['...xxx'], min: 2, gaps: [] },
+    { name: 'one of any tag keeps the session placed', rows: ['x..x', 'xx.x'], min: 1, gaps: [[2, 3]] },
+    {
+      name: 'shorter than the least are left out',
+      rows: ['x.x..x...x'],
+      min: 2,
+      gaps: [
+        [3, 5],
+        [6, 9],
+      ],
+    },
+    { name: 'one at the end runs to the last frame', rows: ['xx...'], min: 3, gaps: [[2, 5]] },
+    { name: 'no track at all', rows: [], min: 1, gaps: [] },
+  ])('$name', ({ rows, min, gaps }) => {
+    const t = tracks(...rows);
+    const frames = rows[0]?.length ?? 4;
+    expect(framesWithoutFixes(t, frames, min)).toEqual(gaps);
+  });
+
+  it('are marked in a recording from one second without any fix', () => {
+    const cycles: RecordedCycle[] = [];
+    for (let c = 0; c < 60; c++) {
+      // 12 cycles (0.96 s) missing, then 13 (1.04 s).
+      const missing = (c >= 10 && c < 22) || (c >= 30 && c < 43);
+      cycles.push({ cycle: c, tags: { B1: missing ? [] : [[1000, 1000]] } });
+    }
+    expect(read(recordingFile(cycles)).gapFrames).toEqual([[30, 43]]);
   });
 });

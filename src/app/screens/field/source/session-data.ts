@@ -4,11 +4,15 @@
 //   timeline units, events marked "GLT" in cell 33;
 // - our own session recordings, recognised by their header and read by column name: per cycle
 //   each tag's solved position (xu, yu), the anchors where the anchor rows' params put them, one
-//   cycle (80 ms) per timeline step of 80 units, so a recording plays at the pace it was recorded.
+//   cycle (80 ms) per timeline step of 80 units, so a recording plays at the pace it was recorded,
+//   and whether each cycle's latest fix was doubtful, from the ranges its period rows keep.
+// Either way, the stretches in which no track has a place are found for the timeline.
 import { parseAnchorParams } from '../../../../storage/session-format.ts';
 import type { TofField } from '../../../../storage/tof-data.ts';
 import { EVENT_MARK, resultHeader, scanEvents } from '../frame/overlay-logic.ts';
 import { GrowingFloat64 } from './point-buffer.ts';
+import { framesWithoutFixes, RecordedQuality, SLOT_TOF_COLUMNS } from './recorded-quality.ts';
+import { DEFAULT_THRESHOLDS } from '../../../../positioning/metrics/metrics.ts';
 
 export type SessionKind = 'cells' | 'session';
 
@@ -18,6 +22,8 @@ export interface TrackData {
   id: string;
   /** x, y, z in scene metres per frame; NaN where the frame draws nothing for this track. */
   positions: Float32Array;
+  /** Per frame, 1 where the frame's latest fix was doubtful (few anchors agreed, or loosely). */
+  faint?: Uint8Array;
 }
 
 export interface AnchorData {
@@ -48,6 +54,18 @@ export interface SessionData {
   pitch?: { length_m: number; width_m: number };
   /** Why a pitch file beside the session was not used, if one was there. */
   pitchProblem?: string;
+  /** Stretches without a fix of any track, [first, end) frames, after the first fix. */
+  gapFrames: [number, number][];
+}
+
+/**
+ * A stretch without fixes is marked from this long: the same length past which the report
+ * makes up no distance across it.
+ */
+const GAP_MS = DEFAULT_THRESHOLDS.maxGapS * 1000;
+
+function gapFramesOf(tracks: readonly TrackData[], frameCount: number, unitsPerFrame: number) {
+  return framesWithoutFixes(tracks, frameCount, Math.ceil(GAP_MS / unitsPerFrame));
 }
 
 const NUMBER = /^\s*[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?\s*$/;
@@ -70,7 +88,14 @@ function cellText(cell: string | undefined): string {
 const SESSION_COLUMNS = ['cycleId', 'did', 'xu', 'yu'] as const satisfies readonly TofField[];
 
 /** Every column a recording's playback data is read from. */
-export const sessionColumnsRead: ReadonlySet<string> = new Set<TofField>([...SESSION_COLUMNS, 'params']);
+export const sessionColumnsRead: ReadonlySet<string> = new Set([
+  ...SESSION_COLUMNS,
+  'params',
+  // The ranges each fix was solved from, to judge it again.
+  'periodId',
+  'dida2a',
+  ...SLOT_TOF_COLUMNS,
+]);
 
 /** The session columns a header lacks, in their usual order. */
 export function missingSessionColumns(cells: readonly string[]): string[] {
@@ -152,16 +177,18 @@ class CellReader implements Reader {
     }
     this.eventRows.length = n;
     const scan = scanEvents(this.eventRows);
+    const tracks = [{ id: 'ball', positions }];
     return {
       kind: 'cells',
       frameCount: n,
       unitsPerFrame: CELL_UNITS_PER_ROW,
       framesPerStep: CELL_ROWS_PER_STEP,
       firstFrame: 1,
-      tracks: [{ id: 'ball', positions }],
+      tracks,
       anchors: [],
       eventFrames: scan.eventRowIndices,
       resultRows: scan.resultRows,
+      gapFrames: gapFramesOf(tracks, n, CELL_UNITS_PER_ROW),
     };
   }
 }
@@ -171,6 +198,8 @@ interface TagSums {
   sx: GrowingFloat64;
   sy: GrowingFloat64;
   count: GrowingFloat64;
+  /** 1 per frame whose latest fix was doubtful, 0 where it was not, NaN where none was judged. */
+  faint: GrowingFloat64;
 }
 
 /** Cycles of a recording more than this many frames back are no longer looked up by number, so
@@ -183,6 +212,9 @@ class RecordingReader implements Reader {
   private readonly xuColumn: number;
   private readonly yuColumn: number;
   private readonly paramsColumn: number;
+  private readonly periodColumn: number;
+  private readonly reporterColumn: number;
+  private readonly tofColumns: number[];
   private readonly frameOfCycle = new Map<number, number>();
   private frames = 0;
   private rowsRead = 0;
@@ -196,7 +228,29 @@ class RecordingReader implements Reader {
     this.xuColumn = column('xu');
     this.yuColumn = column('yu');
     this.paramsColumn = column('params');
+    this.periodColumn = column('periodId');
+    this.reporterColumn = column('dida2a');
+    this.tofColumns = SLOT_TOF_COLUMNS.map(column);
   }
+
+  private tag(did: string): TagSums {
+    let tag = this.tags.get(did);
+    if (!tag) {
+      tag = {
+        id: did,
+        sx: new GrowingFloat64(),
+        sy: new GrowingFloat64(),
+        count: new GrowingFloat64(),
+        faint: new GrowingFloat64(1024, NaN),
+      };
+      this.tags.set(did, tag);
+    }
+    return tag;
+  }
+
+  private readonly quality = new RecordedQuality(this.anchors, (did, frame, faint) =>
+    this.tag(did).faint.set(frame, faint ? 1 : 0),
+  );
 
   private frameOf(cycle: number): number {
     const known = this.frameOfCycle.get(cycle);
@@ -219,17 +273,24 @@ class RecordingReader implements Reader {
       // The latest placement of each anchor wins; the order is that of first appearance.
       if (anchor) this.anchors.set(anchor.id, anchor);
     }
+    const period = cellNumber(cells[this.periodColumn]);
+    const reporter = this.reporterColumn >= 0 ? (cells[this.reporterColumn] ?? '').trim() : '';
+    // A tag's period row names the anchor that measured it; an anchor-to-anchor row has no period.
+    if (reporter !== '' && Number.isInteger(period)) {
+      const did = (cells[this.didColumn] ?? '').trim();
+      if (did !== '') {
+        const tofs = this.tofColumns.map((c) => (c < 0 ? NaN : cellNumber(cells[c])));
+        this.quality.addRanges(did, frame, reporter.toUpperCase(), tofs);
+      }
+    }
     const xu = cellNumber(cells[this.xuColumn]);
     const yu = cellNumber(cells[this.yuColumn]);
     // A solved position of exactly (0, 0) is a row that was never solved.
     if (Number.isNaN(xu) || Number.isNaN(yu) || (xu === 0 && yu === 0)) return;
     const did = (cells[this.didColumn] ?? '').trim();
     if (did === '') return;
-    let tag = this.tags.get(did);
-    if (!tag) {
-      tag = { id: did, sx: new GrowingFloat64(), sy: new GrowingFloat64(), count: new GrowingFloat64() };
-      this.tags.set(did, tag);
-    }
+    const tag = this.tag(did);
+    if (Number.isInteger(period)) this.quality.addFix(did, frame, period, xu, yu);
     tag.sx.add(frame, xu);
     tag.sy.add(frame, yu);
     tag.count.add(frame, 1);
@@ -243,10 +304,18 @@ class RecordingReader implements Reader {
   finish(): SessionData {
     const n = this.frames;
     const tracks: TrackData[] = [];
+    this.quality.finish();
     for (const tag of this.tags.values()) {
       const positions = new Float32Array(n * 3).fill(NaN);
+      const faint = new Uint8Array(n);
       tag.count.ensure(n);
+      tag.faint.ensure(n);
+      let doubtful = 0;
       for (let f = 0; f < n; f++) {
+        // A frame whose fixes were not judged keeps the look of the one before.
+        const judged = tag.faint.get(f);
+        if (!Number.isNaN(judged)) doubtful = judged;
+        faint[f] = doubtful;
         const count = tag.count.get(f);
         if (count === 0) continue;
         // The mean of the cycle's solved positions: one place per cycle.
@@ -254,7 +323,7 @@ class RecordingReader implements Reader {
         positions[3 * f + 1] = RECORDED_TAG_HEIGHT;
         positions[3 * f + 2] = tag.sy.get(f) / count / 1000;
       }
-      tracks.push({ id: tag.id, positions });
+      tracks.push({ id: tag.id, positions, faint });
     }
     return {
       kind: 'session',
@@ -266,6 +335,7 @@ class RecordingReader implements Reader {
       anchors: [...this.anchors.values()],
       eventFrames: [],
       resultRows: [[...resultHeader]],
+      gapFrames: gapFramesOf(tracks, n, CYCLE_UNITS),
     };
   }
 }

@@ -119,7 +119,10 @@ scope.onmessage = (event) => {
     (reply) =>
       scope.postMessage(
         reply,
-        reply.data.tracks.map((t) => t.positions.buffer as ArrayBuffer),
+        reply.data.tracks.flatMap((t) => [
+          t.positions.buffer as ArrayBuffer,
+          ...(t.faint ? [t.faint.buffer as ArrayBuffer] : []),
+        ]),
       ),
     (error: unknown) =>
       scope.postMessage({

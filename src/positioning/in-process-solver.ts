@@ -1,11 +1,11 @@
 // The solver worker's routine on the calling thread, behind the same link as a real worker:
 // messages are copied and delivered as tasks, ports included. For tests that drive the whole
-// positioning chain without starting a thread.
-import type { SolverWorkerLink, SolverWorkerRole } from '../../core/platform.ts';
-import { createSolverLibrary } from '../solve-tof.ts';
-import type { SolverLibrary } from '../solver-library.ts';
-import { SolverLinkEvents } from '../solver-link-events.ts';
-import { runSolverWorker } from '../solver-worker.ts';
+// positioning chain without starting a thread, and for a re-solve that runs on a worker already.
+import type { SolverWorkerLink, SolverWorkerRole } from '../core/platform.ts';
+import { createSolverLibrary } from './solve-tof.ts';
+import type { SolverLibrary } from './solver-library.ts';
+import { SolverLinkEvents } from './solver-link-events.ts';
+import { runSolverWorker } from './solver-worker.ts';
 
 interface InProcessPort {
   postMessage(message: unknown): void;
