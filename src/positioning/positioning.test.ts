@@ -58,7 +58,7 @@ describe('SolverClient', () => {
     return { ...w, c, seen, lines, ports, release: () => release() };
   }
 
-  it('holds requests until the port comes, as copies, then sends them in order', () => {
+  it('holds requests until the port comes, as copies, then sends them in order', async () => {
     const t = client();
     const first = anchorInput(3);
     t.c.send(first);
@@ -70,7 +70,32 @@ describe('SolverClient', () => {
     expect(t.posted.map((m) => (m as { anchorIndex: number }).anchorIndex)).toEqual([3, 4]);
     expect((t.posted[0] as { ceresInputList: number[] }).ceresInputList[0]).toBe(1);
     t.c.send(anchorInput(5));
+    await Promise.resolve();
     expect(t.posted).toHaveLength(3);
+  });
+
+  it('sends the requests of one turn as one message, copied at sending, and reads their results as one', async () => {
+    const t = client();
+    t.deliver(t.port);
+    const tag = new SendPortInput(Array(9).fill(1), false, undefined, undefined, 3, 1, 'T-1');
+    t.c.send(anchorInput(3));
+    t.c.send(tag);
+    tag.ceresInputList[0] = 999;
+    expect(t.posted).toEqual([]);
+    await Promise.resolve();
+    expect(t.posted).toHaveLength(1);
+    const { solverRequests } = t.posted[0] as { solverRequests: Record<string, unknown>[] };
+    expect(solverRequests.map((m) => m.anchorIndex ?? m.cycleId)).toEqual([3, 'T-1']);
+    expect((solverRequests[1]!.ceresInputList as number[])[0]).toBe(1);
+    t.deliver({
+      solverResults: [
+        { result: [1, 2], isCalledForAnchor: true, anchorIndex: 3 },
+        { result: [1, 2], isCalledForAnchor: false, cycleId: 'T-1' },
+      ],
+    });
+    t.release();
+    await t.c.whenIdle();
+    expect(t.seen).toEqual(['anchor 3', 'tag T-1']);
   });
 
   it('routes results by kind and is idle only when every handler is done', async () => {
@@ -94,9 +119,11 @@ describe('SolverClient', () => {
     const t = client();
     t.deliver(t.port);
     t.c.send(anchorInput(3));
+    await Promise.resolve();
     t.log('Error: the solver could not be started', true);
     await t.c.whenIdle();
     t.c.send(anchorInput(4));
+    await Promise.resolve();
     expect(t.posted).toHaveLength(1);
     expect(t.lines).toEqual(['Error: the solver could not be started']);
   });

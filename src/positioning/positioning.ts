@@ -45,11 +45,12 @@ export interface PositioningSummary {
 }
 
 /**
- * Estimates a feed faster than the kit may leave unanswered by the speed worker (four cycles of
+ * Estimates a feed faster than the kit may leave unanswered by the speed worker (sixteen cycles of
  * four tags): an estimate's rows must still be held by the table when it comes back, or it
- * becomes an update of rows already written.
+ * becomes an update of rows already written. With the solver's backlog (`settle`) and the
+ * estimate's own window, that stays within the half of the held cycles a replay always keeps.
  */
-const SPEED_BACKLOG = 16;
+const SPEED_BACKLOG = 64;
 
 export class Positioning {
   readonly client: SolverClient;
@@ -143,9 +144,11 @@ export class Positioning {
   /**
    * For feeds faster than the kit (replays): waits while the anchors are being placed, since
    * tags are solved only after that, and while more than `maxBacklog` requests are unanswered;
-   * then until half of them are, so the feed goes on while the solver still has work.
+   * then until half of them are, so the feed goes on while the solver still has work. The bound
+   * is wide (32 cycles of four tags) so that a thread held up a moment by a busy machine does not
+   * stop the feed.
    */
-  async settle(maxBacklog = 64): Promise<void> {
+  async settle(maxBacklog = 128): Promise<void> {
     if (this.setupRunning && this.setup) await this.setup;
     if (this.client.outstanding > maxBacklog) await this.client.whenAtMost(maxBacklog / 2);
     // Estimates wait in memory while the speed worker lags: a bound, should it lag far.

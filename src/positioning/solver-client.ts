@@ -3,7 +3,7 @@
 import type { SolverPort, SolverWorkerLink } from '../core/platform.ts';
 import type { SolverRequests } from './anchors-position.ts';
 import { AnchorInfo, TagInfo } from './records.ts';
-import { SendPortResult, type SendPortInput } from './solver-messages.ts';
+import { isSolverResults, SendPortResult, type SendPortInput } from './solver-messages.ts';
 import { requestCounts } from './solver-worker.ts';
 import { errorText } from '../core/errors.ts';
 
@@ -35,6 +35,8 @@ export class SolverClient implements SolverRequests {
   onPort: ((port: SolverPort) => void) | undefined;
   private port: SolverPort | undefined;
   private readonly queue: Record<string, unknown>[] = [];
+  /** Requests of this turn, sent together at its end. */
+  private outgoing: Record<string, unknown>[] = [];
   /** Requests sent and not yet fully handled (their result's handler included). */
   private pending = 0;
   private failed = false;
@@ -86,9 +88,22 @@ export class SolverClient implements SolverRequests {
       cycleId: input.isCalledForAnchor ? undefined : input.cycleId,
     });
     delete message.anchorInfo;
-    if (this.port) this.port.postMessage(message);
-    // Copied now, as a port would: the caller may change its lists before the port comes.
-    else this.queue.push(structuredClone(message));
+    // Copied now, as a port would: the caller may change its lists before the message goes.
+    message.ceresInputList = input.ceresInputList.slice();
+    if (!this.port) {
+      this.queue.push(message);
+      return;
+    }
+    this.outgoing.push(message);
+    if (this.outgoing.length === 1) queueMicrotask(() => this.sendOutgoing());
+  }
+
+  /** The requests of a turn go as one message; a lone one as it is. */
+  private sendOutgoing(): void {
+    const requests = this.outgoing;
+    this.outgoing = [];
+    if (requests.length === 0 || !this.port) return;
+    this.port.postMessage(requests.length === 1 ? requests[0] : { solverRequests: requests });
   }
 
   receive(message: unknown): void {
@@ -98,6 +113,15 @@ export class SolverClient implements SolverRequests {
       for (const queued of this.queue.splice(0)) message.postMessage(queued);
       return;
     }
+    if (isSolverResults(message)) {
+      for (const result of message.solverResults) this.receiveResult(result);
+      return;
+    }
+    this.receiveResult(message);
+  }
+
+  /** One request's answer: results come one per request, in order. */
+  private receiveResult(message: unknown): void {
     let result: SendPortResult;
     const echo = this.echoes.shift();
     try {
@@ -152,6 +176,7 @@ export class SolverClient implements SolverRequests {
   private fail(): void {
     this.failed = true;
     this.queue.length = 0;
+    this.outgoing = [];
     this.echoes.length = 0;
     this.pending = 0;
     this.checkIdle();

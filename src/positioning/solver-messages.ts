@@ -23,6 +23,27 @@ export function isPortAgainMessage(message: unknown): message is PortAgainMessag
 
 export class SolverMessageError extends Error {}
 
+/**
+ * Requests sent in one turn of the main thread, as one message, and their results, as one
+ * answer: a match sends one request per tag and cycle, and a message each way per request cost
+ * both threads more than the copies.
+ */
+export interface SolverBatch {
+  solverRequests: MessageMap[];
+}
+
+export interface SolverResults {
+  solverResults: unknown[];
+}
+
+export function isSolverBatch(message: unknown): message is SolverBatch {
+  return Array.isArray((message as Partial<SolverBatch> | null | undefined)?.solverRequests);
+}
+
+export function isSolverResults(message: unknown): message is SolverResults {
+  return Array.isArray((message as Partial<SolverResults> | null | undefined)?.solverResults);
+}
+
 type MessageMap = Record<string, unknown>;
 
 function asMap(value: unknown): MessageMap {

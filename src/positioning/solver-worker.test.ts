@@ -246,6 +246,27 @@ describe('solver worker requests', () => {
     ]);
   });
 
+  it('answers a batch in one message, in its order, leaving out a request it cannot read', async () => {
+    const w = await startWorker([7, 8]);
+    w.send({
+      solverRequests: [
+        tagRequest(3, 1, { cycleId: 'T-1' }),
+        { ...tagRequest(3, 1), tofCount: 9 },
+        anchorRequest(3, 0, Array(9).fill(1)),
+      ],
+    });
+    expect(w.toMain.slice(-2)).toEqual([
+      { solverLog: expect.stringContaining('Error: solver request rejected') as unknown },
+      {
+        solverResults: [
+          { result: [7, 8], isCalledForAnchor: false, cycleId: 'T-1' },
+          { result: [7, 8], isCalledForAnchor: true, anchorIndex: 3 },
+        ],
+      },
+    ]);
+    expect(w.calls).toHaveLength(2);
+  });
+
   it('answers an output count of 0 with an empty result', async () => {
     const w = await startWorker([1, 2], 0);
     w.send(tagRequest(3, 1));

@@ -7,6 +7,7 @@ import { roundTo } from './numbers.ts';
 import { RESULT_CAPACITY, type SolverLibrary } from './solver-library.ts';
 import {
   ISOLATE_READY,
+  isSolverBatch,
   SendPortInput,
   SolverMessageError,
   type PortAgainMessage,
@@ -122,6 +123,22 @@ export function runSolverWorker(
       return;
     }
     if (failed || !library) return;
+    if (!isSolverBatch(message)) {
+      const answer = answerOne(library, message);
+      if (answer) host.postToMain(answer);
+      return;
+    }
+    // A batch is answered as one message, its results in its order.
+    const answers: unknown[] = [];
+    for (const request of message.solverRequests) {
+      const answer = answerOne(library, request);
+      if (answer) answers.push(answer);
+    }
+    host.postToMain({ solverResults: answers });
+  }
+
+  /** A request's answer, or nothing for a request that cannot be read (said in the log). */
+  function answerOne(lib: SolverLibrary, message: unknown): Record<string, unknown> | undefined {
     let input: SendPortInput<unknown>;
     let counts: { len: number; listCount: number };
     try {
@@ -129,20 +146,18 @@ export function runSolverWorker(
       counts = requestCounts(input);
     } catch (error) {
       log(`Error: solver request rejected: ${(error as Error).message}`);
-      return;
+      return undefined;
     }
-    const result = solve(library, input, counts.len, counts.listCount);
-    if (result === undefined) return;
-    host.postToMain(
-      input.isCalledForAnchor
-        ? { result, isCalledForAnchor: true, anchorIndex: input.anchorIndex }
-        : {
-            result,
-            isCalledForAnchor: false,
-            ...(input.cycleId !== undefined ? { cycleId: input.cycleId } : {}),
-            ...(input.anchorInfo !== undefined ? { anchorInfo: input.anchorInfo } : {}),
-          },
-    );
+    const result = solve(lib, input, counts.len, counts.listCount);
+    if (result === undefined) return undefined;
+    return input.isCalledForAnchor
+      ? { result, isCalledForAnchor: true, anchorIndex: input.anchorIndex }
+      : {
+          result,
+          isCalledForAnchor: false,
+          ...(input.cycleId !== undefined ? { cycleId: input.cycleId } : {}),
+          ...(input.anchorInfo !== undefined ? { anchorInfo: input.anchorInfo } : {}),
+        };
   }
 
   function solve(lib: SolverLibrary, input: SendPortInput<unknown>, len: number, listCount: number) {

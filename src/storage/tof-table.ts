@@ -54,9 +54,11 @@ export const solvedHeight = 700;
 
 /**
  * Cycles of rows kept out of SQLite by default (see `TofDataTableDatabase`): a replay runs far
- * ahead of the solver, and a cycle's rows must still be held when its positions come back.
+ * ahead of the solver and the speed worker, and a cycle's rows must still be held when its
+ * positions and speeds come back; values that come later are updates of written rows, which cost
+ * both threads more than the rows held (some megabytes).
  */
-export const HELD_BATCHES = 48;
+export const HELD_BATCHES = 128;
 
 /**
  * Cycles held in a live session, where results come back within a cycle or two: at the kit's 80 ms
