@@ -1,14 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  baseUrl,
-  launchBrowser,
-  noBrowser,
-  openPage,
-  screenshot,
-  screenSizes,
-  type ScreenSize,
-} from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { baseUrl, noBrowser, screenshot, screenSizes, type ScreenSize, browserPerFile } from './harness.ts';
 
 /** Real devices with Web Bluetooth whose availability the test sets through `__bluetoothOn`. */
 function fakeBluetooth(): void {
@@ -38,20 +30,14 @@ async function depth(page: Page): Promise<number> {
 }
 
 describe.skipIf(noBrowser)('the home screen', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerFile();
 
   it('loads under its strict content security policy with the title "velk"', async () => {
     const response = await fetch(baseUrl);
     const policy = response.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("object-src 'none'");
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    const { page, problems } = await openPage(browser);
+    const { page, problems } = await browser.open();
     await page.getByTestId('home').waitFor();
     expect(await page.title()).toBe('velk');
     expect(await page.locator('.app-bar-title').innerText()).toBe('KAVRO\nv0.1.4.0');
@@ -62,7 +48,7 @@ describe.skipIf(noBrowser)('the home screen', () => {
     'on a %s: the layout for its width, each tile opens its page and back returns home',
     async (size) => {
       const viewport = screenSizes[size];
-      const { page, problems } = await openPage(browser, '/', { viewport });
+      const { page, problems } = await browser.open('/', { viewport });
       const home = page.getByTestId('home');
       await home.waitFor();
       expect(await home.getAttribute('data-layout')).toBe(viewport.width >= 700 ? 'wide' : 'narrow');
@@ -100,7 +86,7 @@ describe.skipIf(noBrowser)('the home screen', () => {
   );
 
   it('works from the keyboard: tiles take the focus in order and open on Enter; Back returns', async () => {
-    const { page } = await openPage(browser, '/', { viewport: screenSizes.desktop });
+    const { page } = await browser.open('/', { viewport: screenSizes.desktop });
     await page.getByTestId('home').waitFor();
     const focusedTestId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
     const order: (string | null | undefined)[] = [];
@@ -121,7 +107,7 @@ describe.skipIf(noBrowser)('the home screen', () => {
   });
 
   it('a reload on a pushed page lands on the home screen', async () => {
-    const { page, problems } = await openPage(browser);
+    const { page, problems } = await browser.open();
     await page.getByTestId('tile-recorded').click();
     await page.getByTestId('recorded-sessions').waitFor();
     await page.reload();
@@ -133,7 +119,7 @@ describe.skipIf(noBrowser)('the home screen', () => {
   });
 
   it('runs on the simulated kit by default; the switch to real devices is remembered, and ?kit= still works', async () => {
-    const { page } = await openPage(browser, '/', { init: fakeBluetooth });
+    const { page } = await browser.open('/', { init: fakeBluetooth });
     await page.getByTestId('home').waitFor();
     expect(await page.getByTestId('kit-simulated').getAttribute('aria-checked')).toBe('true');
     await page.getByTestId('kit-devices').click();
@@ -154,7 +140,7 @@ describe.skipIf(noBrowser)('the home screen', () => {
   });
 
   it('with Bluetooth off: the dialog; Refresh while still off opens a new one; once on it stays closed', async () => {
-    const { page, problems } = await openPage(browser, '/?kit=devices', {
+    const { page, problems } = await browser.open('/?kit=devices', {
       init: fakeBluetooth,
       viewport: screenSizes.phone,
     });
@@ -187,7 +173,7 @@ describe.skipIf(noBrowser)('the home screen', () => {
   });
 
   it('in a browser without Bluetooth or serial links: says so in plain words; the USB tile shows its message and opens nothing', async () => {
-    const { page, problems } = await openPage(browser, '/?kit=devices', {
+    const { page, problems } = await browser.open('/?kit=devices', {
       init: noLinks,
       viewport: screenSizes.phone,
     });

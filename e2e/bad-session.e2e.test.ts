@@ -1,19 +1,14 @@
 // A file that is not a session, chosen for playback: the timeline says why, and never spins on.
 import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { noBrowser, browserPerFile } from './harness.ts';
 
 const SHOTS = new URL('../tmp/field-screens/', import.meta.url).pathname;
 
 describe.skipIf(noBrowser)('a file that is not a session', () => {
-  let browser: Browser;
-  beforeAll(async () => {
+  const browser = browserPerFile();
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it.each([
@@ -31,7 +26,7 @@ describe.skipIf(noBrowser)('a file that is not a session', () => {
       message: 'one-line.csv has a line longer than 1 MB: it is not a session',
     },
   ])('shows why it cannot play: $name', async ({ name, file, viewport, message }) => {
-    const { page, problems } = await openPage(browser, '/');
+    const { page, problems } = await browser.open('/');
     await page.evaluate(async (file) => {
       const root = await navigator.storage.getDirectory();
       const writable = await (await root.getFileHandle(file, { create: true })).createWritable();

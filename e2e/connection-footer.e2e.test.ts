@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage, screenshot, screenSizes, watchTexts } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { noBrowser, screenshot, screenSizes, watchTexts, browserPerFile } from './harness.ts';
 
 describe.skipIf(noBrowser)('the connection footer', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerFile();
 
   it('on the simulated kit: lists the anchors, connects the first without a tap, disconnects on a tap, and does not reconnect by itself', async () => {
-    const { page, problems } = await openPage(browser, '/?test=footer', { viewport: screenSizes.phone });
+    const { page, problems } = await browser.open('/?test=footer', { viewport: screenSizes.phone });
     const items = page.getByTestId('footer-device');
     const indicator = page.getByTestId('link-indicator');
     await expect.poll(() => items.count()).toBeGreaterThanOrEqual(6);
@@ -76,7 +69,7 @@ describe.skipIf(noBrowser)('the connection footer', () => {
   });
 
   it('USB form: the "Select Port" dialog opens by itself, lists the port, and connects on a tap', async () => {
-    const { page, problems } = await openPage(browser, '/?test=footer&usb=1', {
+    const { page, problems } = await browser.open('/?test=footer&usb=1', {
       viewport: screenSizes.desktop,
     });
     const dialog = page.getByTestId('select-port');
@@ -107,7 +100,7 @@ describe.skipIf(noBrowser)('the connection footer', () => {
   });
 
   it('with real devices: the row ends with "Find anchors", and "Select Port" offers "Add port…"', async () => {
-    const { page, problems } = await openPage(browser, '/?test=footer&kit=devices', {
+    const { page, problems } = await browser.open('/?test=footer&kit=devices', {
       viewport: screenSizes.phone,
       init: () => {
         Object.defineProperty(navigator, 'bluetooth', {
@@ -128,7 +121,7 @@ describe.skipIf(noBrowser)('the connection footer', () => {
     await screenshot(page, 'footer-find-anchors-phone');
     expect(problems).toEqual([]);
 
-    const usb = await openPage(browser, '/?test=footer&usb=1&kit=devices', { viewport: screenSizes.phone });
+    const usb = await browser.open('/?test=footer&usb=1&kit=devices', { viewport: screenSizes.phone });
     const dialog = usb.page.getByTestId('select-port');
     await dialog.waitFor();
     expect(await dialog.getByRole('button', { name: 'Add port…' }).isVisible()).toBe(true);
@@ -138,7 +131,7 @@ describe.skipIf(noBrowser)('the connection footer', () => {
   });
 
   it('with the device table open in another tab, a live page says so in a dialog, and SQLite stays quiet', async () => {
-    const holder = await openPage(browser, '/?test=storage');
+    const holder = await browser.open('/?test=storage');
     await holder.page.waitForFunction(() => window.__kavroStorage !== undefined);
     expect(await holder.page.evaluate(() => window.__kavroStorage!.tryOpenDeviceTable())).toEqual({
       ok: true,

@@ -1,8 +1,8 @@
 // The device table's commands on the simulated kit's live session: a shutdown asks first and
 // sends nothing when cancelled, and every command says what became of it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage, screenSizes, screenshot } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { noBrowser, screenSizes, screenshot, browserPerFile } from './harness.ts';
 
 const { phone, desktop } = screenSizes;
 
@@ -34,16 +34,10 @@ const seen = (page: Page, list: 'frames' | 'messages') =>
 const bytes = (id: string) => id.match(/../g)!.join(' ');
 
 describe.skipIf(noBrowser)('device table commands', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerFile();
 
   it('Shutdown asks, sends nothing on "Cancel", and on confirm sends and says so', async () => {
-    const { page, problems } = await openPage(browser, '/?test=field-frame', { viewport: phone });
+    const { page, problems } = await browser.open('/?test=field-frame', { viewport: phone });
     await expect
       .poll(() => page.getByTestId('link-indicator').getAttribute('data-connected'), { timeout: 15_000 })
       .toBe('true');

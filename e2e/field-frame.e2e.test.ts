@@ -1,8 +1,8 @@
 // The field screen's frame, its overlays, the device table and the bar chart in a real Chromium,
 // on the simulated kit, with screenshots at phone and desktop sizes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage, screenSizes, screenshot } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { noBrowser, screenSizes, screenshot, browserPerFile } from './harness.ts';
 
 const { phone, desktop } = screenSizes;
 const linkConnected = (page: Page) => page.getByTestId('link-indicator').getAttribute('data-connected');
@@ -13,17 +13,11 @@ async function openMenuEntry(page: Page, entry: string): Promise<void> {
 }
 
 describe.skipIf(noBrowser)('the field screen’s frame', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    // The QR entry opens the scanner, which asks for a camera.
-    browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  // The QR entry opens the scanner, which asks for a camera.
+  const browser = browserPerFile(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
   it('live: the device table lists every device, a blink reaches the kit as its frame, the matrix fills', async () => {
-    const { page, problems } = await openPage(browser, '/?test=field-frame', { viewport: phone });
+    const { page, problems } = await browser.open('/?test=field-frame', { viewport: phone });
     await expect.poll(() => linkConnected(page)).toBe('true');
     await screenshot(page, 'field-frame-live-field-phone');
     await page.getByRole('button', { name: 'Menu' }).click();
@@ -105,7 +99,7 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
   });
 
   it('playback: no distance matrix; "Bar Graph" opens a drawn chart and "Close" closes it', async () => {
-    const { page, problems } = await openPage(browser, '/?test=field-frame&mode=playback', {
+    const { page, problems } = await browser.open('/?test=field-frame&mode=playback', {
       viewport: phone,
     });
     await page.getByTestId('field-frame').waitFor();
@@ -159,7 +153,7 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
   });
 
   it('the overlays sit in their places; the item wheel selects and seeks; a swap handle moves the wheels', async () => {
-    const { page, problems } = await openPage(browser, '/?test=field-frame&mode=playback', {
+    const { page, problems } = await browser.open('/?test=field-frame&mode=playback', {
       viewport: phone,
     });
     const box = async (name: string) => page.locator(`[data-overlay="${name}"]`).boundingBox();

@@ -1,9 +1,9 @@
 // The 3D field in a real Chromium: playback of the sample and of a recording made on the simulated
 // kit, seeking, speed, and the live field. Screenshots land in tmp/field-screens/ for a look.
 import { mkdirSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { noBrowser, browserPerFile, type PerFileBrowser } from './harness.ts';
 
 const SHOTS = new URL('../tmp/field-screens/', import.meta.url).pathname;
 
@@ -25,38 +25,19 @@ function tagPositions(page: Page): Promise<(readonly number[] | null)[]> {
   });
 }
 
-let onOpen: (page: Page) => void = () => {};
+beforeAll(() => {
+  mkdirSync(SHOTS, { recursive: true });
+});
 
-async function openField(browser: Browser, query: string, viewport = { width: 390, height: 844 }) {
-  const watched = await openPage(browser, `/?test=field&probe=field&${query}`);
+async function openField(browser: PerFileBrowser, query: string, viewport = { width: 390, height: 844 }) {
+  const watched = await browser.open(`/?test=field&probe=field&${query}`);
   await watched.page.setViewportSize(viewport);
   await watched.page.getByTestId('foot-field').waitFor();
-  onOpen(watched.page);
   return watched;
 }
 
-/** One browser for a block of tests; each test's page is closed after it. */
-function browserForBlock(): { browser: Browser } {
-  const held = {} as { browser: Browser };
-  // Pages left drawing would share the software renderer.
-  let opened: Page | undefined;
-  afterEach(async () => {
-    await opened?.context().close();
-    opened = undefined;
-  });
-  beforeAll(async () => {
-    onOpen = (page) => (opened = page);
-    mkdirSync(SHOTS, { recursive: true });
-    held.browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await held.browser?.close();
-  });
-  return held;
-}
-
 describe.skipIf(noBrowser)('the 3D field', () => {
-  const held = browserForBlock();
+  const browser = browserPerFile();
 
   it.each([
     { name: 'phone', viewport: { width: 390, height: 844 } },
@@ -64,7 +45,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   ])(
     'plays the sample on the stadium: the ball moves and its trail grows ($name)',
     async ({ name, viewport }) => {
-      const { page, problems } = await openField(held.browser, 'playback=1', viewport);
+      const { page, problems } = await openField(browser, 'playback=1', viewport);
       await expect.poll(async () => (await field(page)).status).toBe('ready');
       await page.getByTestId('timeline').waitFor();
       await expect.poll(() => num(page, 'totalDuration')).toBe(30_005);
@@ -82,7 +63,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   );
 
   it('seeks where the playhead is dragged, keeps playing, and pauses and steps from the keyboard', async () => {
-    const { page, problems } = await openField(held.browser, 'playback=1');
+    const { page, problems } = await openField(browser, 'playback=1');
     await expect.poll(() => num(page, 'totalDuration')).toBeGreaterThan(0);
     const scrubber = page.getByTestId('scrubber');
     const box = (await scrubber.boundingBox())!;
@@ -111,7 +92,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   });
 
   it('keeps playing under a covering page, and its camera stays where the user left it', async () => {
-    const { page, problems } = await openField(held.browser, 'playback=1');
+    const { page, problems } = await openField(browser, 'playback=1');
     await expect.poll(() => num(page, 'totalDuration')).toBeGreaterThan(0);
     type Probe = {
       scene: { rig: { camera: { position: { toArray(): number[] } } }; handleZoom(d: number): void };
@@ -152,7 +133,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   });
 
   it('opens the file its picker shows as chosen, which the sample plays under', async () => {
-    const { page, problems } = await openField(held.browser, 'playback=1');
+    const { page, problems } = await openField(browser, 'playback=1');
     const picker = page.getByTestId('file-picker');
     await expect.poll(() => picker.locator('option:not([hidden])').count()).toBe(2);
     const first = await picker.locator('option:not([hidden])').first().textContent();
@@ -171,7 +152,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   });
 
   it('plays faster at a higher speed', async () => {
-    const { page, problems } = await openField(held.browser, 'playback=1');
+    const { page, problems } = await openField(browser, 'playback=1');
     await expect.poll(() => num(page, 'totalDuration')).toBeGreaterThan(0);
     // The page's timers from here on run on a clock the test moves: a stretch of that time holds
     // the steps its speed asks for, however long this machine takes to draw each frame.
@@ -210,7 +191,7 @@ describe.skipIf(noBrowser)('the 3D field', () => {
   });
 
   it('draws the live kit’s anchors and moving tags, saves the session and plays the recording back', async () => {
-    const { page, problems } = await openField(held.browser, '');
+    const { page, problems } = await openField(browser, '');
     // The footer connects the simulated kit's first anchor; ten seconds of data place the anchors.
     await expect.poll(() => num(page, 'anchors')).toBeGreaterThan(1);
     const anchors = await num(page, 'anchors');
@@ -318,12 +299,12 @@ const sizes = [
 ];
 
 describe.skipIf(noBrowser)('players and the ball on the field', () => {
-  const held = browserForBlock();
+  const browser = browserPerFile();
 
   it.each(sizes)(
     'live ($name): the anchors’ wait is told, then all anchors are in view, markers are big enough, and Top view shows the pitch',
     async ({ name, viewport }) => {
-      const { page, problems } = await openField(held.browser, '', viewport);
+      const { page, problems } = await openField(browser, '', viewport);
       const notice = page.getByTestId('anchor-notice');
       await expect
         .poll(() => notice.textContent().catch(() => ''), { timeout: 45_000 })
@@ -367,7 +348,7 @@ describe.skipIf(noBrowser)('players and the ball on the field', () => {
   it.each(sizes)(
     'playback ($name): Follow ball brings the ball into view and keeps it there',
     async ({ name, viewport }) => {
-      const { page, problems } = await openField(held.browser, 'playback=1', viewport);
+      const { page, problems } = await openField(browser, 'playback=1', viewport);
       await expect.poll(() => num(page, 'trail'), { timeout: 30_000 }).toBeGreaterThan(0);
       // Look away from the pitch, out behind the goal.
       await page.evaluate(() => {

@@ -91,16 +91,20 @@ export async function openPage(
 
 /**
  * One browser for the tests of the describe block it is called in. `open` opens a page in a
- * context of its own, closed after the test: pages left running would share the machine (and the
- * software renderer) with the next test.
+ * context of its own, and `newContext` makes a bare context; both are closed after the test:
+ * pages left running would share the machine (and the software renderer) with the next test.
+ * `args` may be made when the browser starts (a fake camera's file, say).
  */
-export function browserPerFile(args: readonly string[] = []): {
+export interface PerFileBrowser {
   open(path?: string, options?: PageOptions): Promise<WatchedPage>;
-} {
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
+}
+
+export function browserPerFile(args: readonly string[] | (() => readonly string[]) = []): PerFileBrowser {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    browser = await launchBrowser(args);
+    browser = await launchBrowser(typeof args === 'function' ? args() : args);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((c) => c.close()));
@@ -113,6 +117,11 @@ export function browserPerFile(args: readonly string[] = []): {
       const watched = await openPage(browser!, path, options);
       contexts.push(watched.page.context());
       return watched;
+    },
+    async newContext(options) {
+      const context = await browser!.newContext(options);
+      contexts.push(context);
+      return context;
     },
   };
 }

@@ -1,8 +1,8 @@
 // A live field whose link to the simulated kit is lost: the banner shows within three seconds of
 // the last data, the tag markers turn hollow, the link comes back by itself and the banner goes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage, screenshot } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { noBrowser, screenshot, browserPerFile } from './harness.ts';
 
 interface Box {
   left: number;
@@ -79,16 +79,10 @@ async function bannerLook(page: Page) {
 }
 
 describe.skipIf(noBrowser)('a lost link on the live field', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerFile();
 
   it('shows the banner within 3 s, draws the tags hollow, reconnects by itself and clears the banner', async () => {
-    const { page, problems } = await openPage(browser, '/?test=field&probe=field', {
+    const { page, problems } = await browser.open('/?test=field&probe=field', {
       viewport: { width: 390, height: 844 },
     });
     const fieldAttr = (name: string) => page.getByTestId('foot-field').getAttribute(name);

@@ -2,9 +2,9 @@
 // full, its rows kept in memory and offered as a download once it is, and a second tab of the
 // app, whose session no crash protection could keep, refuses to record.
 import { mkdirSync, readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, noBrowser } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { baseUrl, noBrowser, browserPerFile } from './harness.ts';
 import { csvHeader } from '../src/processing/session-csv.ts';
 
 const SHOTS = new URL('../tmp/field-screens/', import.meta.url).pathname;
@@ -38,13 +38,9 @@ async function downloadedIds(page: Page, button: Locator): Promise<number[]> {
 }
 
 describe.skipIf(noBrowser)('live sessions and browser storage', () => {
-  let browser: Browser;
-  beforeAll(async () => {
+  const browser = browserPerFile();
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
   });
 
   it('warns before the storage is full, then keeps the rows and offers them as a download', async () => {

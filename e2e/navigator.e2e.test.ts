@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { noBrowser, browserPerFile } from './harness.ts';
 
 const historyLength = (page: Page) => page.evaluate(() => history.length);
 
 describe.skipIf(noBrowser)('the page stack', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerFile();
 
   it('keeps covered pages with their state, replaces the top without a history entry, and pops through the history', async () => {
-    const { page, problems } = await openPage(browser, '/?test=navigator');
+    const { page, problems } = await browser.open('/?test=navigator');
     await page.getByTestId('count-home').click();
     await page.getByRole('button', { name: 'Push' }).click();
     const first = page.getByTestId('page-home+');

@@ -7,10 +7,10 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
 import { contentSecurityPolicy, metaContentSecurityPolicy } from '../vite.config.ts';
-import { baseUrl, launchBrowser, noBrowser, openPage } from './harness.ts';
+import { baseUrl, launchBrowser, noBrowser, openPage, browserPerFile } from './harness.ts';
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
@@ -60,16 +60,10 @@ function pngSize(bytes: Buffer): string {
 }
 
 describe.skipIf(noBrowser)('the installable app', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerFile();
 
   it('links a manifest that makes it installable, with icons of the sizes it names', async () => {
-    const { page, problems } = await openPage(browser);
+    const { page, problems } = await browser.open();
     await page.getByTestId('home').waitFor();
     const cdp = await page.context().newCDPSession(page);
     const { errors, data } = (await cdp.send('Page.getAppManifest')) as {
@@ -111,7 +105,7 @@ describe.skipIf(noBrowser)('the installable app', () => {
   });
 
   it('keeps every file of the build for offline use: offline it starts, plays a sample and runs live', async () => {
-    const { page, problems } = await openPage(browser);
+    const { page, problems } = await browser.open();
     const origins = new Set<string>();
     page.context().on('request', (r) => origins.add(new URL(r.url()).origin));
     await page.getByTestId('home').waitFor();
@@ -159,7 +153,7 @@ describe.skipIf(noBrowser)('the installable app', () => {
 
     // As a static host serves it: pages without the header, so only the meta tag applies. No
     // service worker either, so that every page comes through the route.
-    const { page, problems } = await openPage(browser, 'about:blank', { serviceWorkers: 'block' });
+    const { page, problems } = await browser.open('about:blank', { serviceWorkers: 'block' });
     await page.context().route('**/*', async (route) => {
       if (route.request().resourceType() !== 'document') return route.continue();
       const original = await route.fetch();
@@ -192,12 +186,11 @@ describe.skipIf(noBrowser)('the installable app', () => {
 });
 
 describe.skipIf(noBrowser)('a newer build', () => {
-  let browser: Browser;
+  const browser = browserPerFile();
   let server: PreviewServer;
   let dir: string;
   let url: string;
   beforeAll(async () => {
-    browser = await launchBrowser();
     // A copy of the build of its own, so that a "deployment" can change it.
     dir = await mkdtemp(join(tmpdir(), 'kavro-build-'));
     await cp('dist', dir, { recursive: true });
@@ -209,13 +202,12 @@ describe.skipIf(noBrowser)('a newer build', () => {
     url = server.resolvedUrls?.local[0] ?? '';
   });
   afterAll(async () => {
-    await browser?.close();
     await server?.close();
     await rm(dir, { recursive: true, force: true });
   });
 
   it('is announced without a reload, and loaded when the user says so', async () => {
-    const { page, problems } = await openPage(browser, url);
+    const { page, problems } = await browser.open(url);
     await page.getByTestId('home').waitFor();
     await waitForControl(page);
     await expect(page.getByTestId('update-prompt').count()).resolves.toBe(0);
@@ -294,10 +286,9 @@ function publicKeyPin(pem: string): string {
 describe.skipIf(noBrowser)('the LAN script', () => {
   let certDir: string;
   let lan: { child: ChildProcessWithoutNullStreams; output: string } | undefined;
-  let browser: Browser;
+  const browser = browserPerFile();
   beforeAll(async () => {
     certDir = await mkdtemp(join(tmpdir(), 'kavro-lan-'));
-    browser = await launchBrowser();
     lan = await startLanServer(certDir);
   });
   afterAll(async () => {
@@ -306,7 +297,6 @@ describe.skipIf(noBrowser)('the LAN script', () => {
       lan.child.kill('SIGTERM');
       await exited;
     }
-    await browser?.close();
     await rm(certDir, { recursive: true, force: true });
   });
 
@@ -331,7 +321,7 @@ describe.skipIf(noBrowser)('the LAN script', () => {
     expect((await httpsGet(new URL('/kavro-lan-ca.crt', url).href, authority)).body).toBe(authority);
 
     // Accepted once, as on a phone's warning page: the app runs in a secure context.
-    const accepted = await openPage(browser, url, { ignoreHTTPSErrors: true });
+    const accepted = await browser.open(url, { ignoreHTTPSErrors: true });
     await accepted.page.getByTestId('home').waitFor();
     expect(await accepted.page.evaluate(() => isSecureContext)).toBe(true);
     await accepted.page.context().close();

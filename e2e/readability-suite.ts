@@ -1,9 +1,9 @@
 // Every screen at the sizes a phone, a turned phone and a desktop give it: no serious or critical
 // axe-core finding, no control over another or past the edge, and touch targets a finger can hit.
 // Two test files run it, for the narrow and for the wide sizes, so they run side by side.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage, screenshot } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { noBrowser, screenshot, browserPerFile } from './harness.ts';
 import { axeFindings, focusShifts, layoutFindings } from './readability.ts';
 
 export const sizes = {
@@ -23,6 +23,14 @@ async function openLive(page: Page): Promise<void> {
   await page.locator('[data-testid="footer-device"][data-connected="true"]').waitFor({ timeout: 60_000 });
 }
 
+/** The recorded sessions' first "Play" button, once the list shows it. */
+async function firstPlayButton(page: Page) {
+  await page.getByTestId('tile-recorded').click();
+  const play = page.getByRole('button', { name: /^Play / }).first();
+  await play.waitFor();
+  return play;
+}
+
 /** How to reach each screen from a fresh page, and the element that says it is there. */
 const screens: {
   name: string;
@@ -36,11 +44,7 @@ const screens: {
     name: 'recorded-sessions',
     path: '/',
     open: async (page) => {
-      await page.getByTestId('tile-recorded').click();
-      await page
-        .getByRole('button', { name: /^Play / })
-        .first()
-        .waitFor();
+      await firstPlayButton(page);
     },
   },
   {
@@ -52,11 +56,7 @@ const screens: {
     name: 'playback',
     path: '/',
     open: async (page) => {
-      await page.getByTestId('tile-recorded').click();
-      await page
-        .getByRole('button', { name: /^Play / })
-        .first()
-        .click();
+      await (await firstPlayButton(page)).click();
       await page.getByTestId('file-picker').waitFor({ timeout: 60_000 });
     },
   },
@@ -95,17 +95,11 @@ export type SizeName = keyof typeof sizes;
 /** The checks at the sizes named; `largeText` adds the check of the "Large text" switch. */
 export function describeReadability(names: readonly SizeName[], largeText: boolean): void {
   describe.skipIf(noBrowser)('readable and reachable on every screen', () => {
-    let browser: Browser;
-    beforeAll(async () => {
-      browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-    });
-    afterAll(async () => {
-      await browser?.close();
-    });
+    const browser = browserPerFile(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
     describe.each(names.map((n) => [n, sizes[n]] as const))('at %s', (sizeName, viewport) => {
       it.each(screens)('$name', async ({ name, path, open, sizedWhenSmall }) => {
-        const { page, problems } = await openPage(browser, path, { viewport });
+        const { page, problems } = await browser.open(path, { viewport });
         try {
           await open(page);
           await screenshot(page, `readable-${name}-${sizeName}`);
@@ -124,7 +118,7 @@ export function describeReadability(names: readonly SizeName[], largeText: boole
 
     if (largeText)
       it('"Large text" is remembered and scales the sizes the field fixes', async () => {
-        const { page, problems } = await openPage(browser, '/', { viewport: sizes.phone });
+        const { page, problems } = await browser.open('/', { viewport: sizes.phone });
         try {
           const toggle = page.getByTestId('large-text');
           expect(await toggle.getAttribute('aria-checked')).toBe('false');

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage, screenshot, screenSizes, type ScreenSize } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { noBrowser, screenshot, screenSizes, type ScreenSize, browserPerFile } from './harness.ts';
 
 const SAMPLES = ['20230830_1550_12345_SESSION.csv', '20230830_1850_12345_SESSION.csv'];
 
@@ -14,18 +14,12 @@ function names(page: Page): Promise<string[]> {
 }
 
 describe.skipIf(noBrowser)('the recorded sessions', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerFile();
 
   it.each(Object.keys(screenSizes) as ScreenSize[])(
     'on a %s: lists the sample sessions with their names and copy times, names unbroken mid-word',
     async (size) => {
-      const { page, problems } = await openPage(browser, '/', { viewport: screenSizes[size] });
+      const { page, problems } = await browser.open('/', { viewport: screenSizes[size] });
       const before = Date.now();
       await openList(page);
       await expect.poll(() => names(page)).toEqual(SAMPLES);
@@ -57,7 +51,7 @@ describe.skipIf(noBrowser)('the recorded sessions', () => {
   );
 
   it('plays an entry in the field screen, downloads it, deletes it after a confirmation, and imports a file', async () => {
-    const { page, problems } = await openPage(browser, '/', {
+    const { page, problems } = await browser.open('/', {
       viewport: screenSizes.phone,
       acceptDownloads: true,
     });

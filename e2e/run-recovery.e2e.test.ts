@@ -5,17 +5,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   baseUrl,
   browserPath,
-  launchBrowser,
   liveMaxId,
   noBrowser,
-  openPage,
   screenSizes,
   screenshot,
+  browserPerFile,
 } from './harness.ts';
 import {
   killBrowser,
@@ -44,18 +42,6 @@ function ownBrowser(): { start(): Promise<RunningBrowser>; kill(): Promise<void>
       if (running) await killBrowser(running);
     },
   };
-}
-
-/** A browser of Playwright's for the tests of one block, closed after them. */
-function sharedBrowser(): () => Browser {
-  let browser: Browser | undefined;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  return () => browser!;
 }
 
 describe.skipIf(noBrowser)('a session whose tab is killed', () => {
@@ -97,7 +83,7 @@ describe.skipIf(noBrowser)('a session whose tab is killed', () => {
 });
 
 describe.skipIf(noBrowser)('a session whose page is reloaded', () => {
-  const browser = sharedBrowser();
+  const browser = browserPerFile();
 
   it.each([
     { when: 'during the live session', back: false },
@@ -106,7 +92,7 @@ describe.skipIf(noBrowser)('a session whose page is reloaded', () => {
   ])(
     '$when: asks first, then comes back at the next start as one session file with every row, and only once',
     async ({ back }) => {
-      const { page } = await openPage(browser(), '/?test=field&anchors=4&tags=2', {
+      const { page } = await browser.open('/?test=field&anchors=4&tags=2', {
         viewport: screenSizes.phone,
       });
       const said: string[] = [];
@@ -192,10 +178,10 @@ describe.skipIf(noBrowser)('a session saved at QUIT', () => {
 });
 
 describe.skipIf(noBrowser)('a session whose save at QUIT fails', () => {
-  const browser = sharedBrowser();
+  const browser = browserPerFile();
 
   it('is kept, the ended screen says so, and the next start saves it as a recovered session', async () => {
-    const { page } = await openPage(browser(), '/?test=field&anchors=4&tags=2', {
+    const { page } = await browser.open('/?test=field&anchors=4&tags=2', {
       viewport: screenSizes.phone,
     });
     await page.getByRole('button', { name: 'Save session' }).waitFor();

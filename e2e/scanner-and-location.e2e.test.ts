@@ -1,33 +1,30 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage, screenshot, screenSizes, watchTexts } from './harness.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { noBrowser, screenshot, screenSizes, watchTexts, browserPerFile } from './harness.ts';
 import { writeQrVideo } from './qr-video.ts';
 
 const CODE = 'KAVRO anchor QOR0006A';
 
 describe.skipIf(noBrowser)('the QR code scanner', () => {
-  let browser: Browser;
   let dir: string;
-  beforeAll(async () => {
+  const browser = browserPerFile(() => {
     dir = mkdtempSync(join(tmpdir(), 'kavro-camera-'));
     const video = join(dir, 'qr.y4m');
     writeQrVideo(video, CODE);
-    browser = await launchBrowser([
+    return [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
-    ]);
+    ];
   });
-  afterAll(async () => {
-    await browser?.close();
-    rmSync(dir, { recursive: true, force: true });
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('reads a code from the camera with the decoder of our own build, under the page policy', async () => {
-    const { page, problems } = await openPage(browser, '/?test=scanner', { viewport: screenSizes.phone });
+    const { page, problems } = await browser.open('/?test=scanner', { viewport: screenSizes.phone });
     const wasm: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('.wasm')) wasm.push(new URL(request.url()).origin);
@@ -54,7 +51,7 @@ describe.skipIf(noBrowser)('the QR code scanner', () => {
   });
 
   it('on a desktop the cut-out is 300', async () => {
-    const { page } = await openPage(browser, '/?test=scanner', { viewport: screenSizes.desktop });
+    const { page } = await browser.open('/?test=scanner', { viewport: screenSizes.desktop });
     await page.getByTestId('open-scanner').click();
     await expect.poll(() => page.getByTestId('scanner-result').innerText()).toContain('Data: ');
     expect((await page.getByTestId('scanner-cutout').boundingBox())?.width).toBe(300);
@@ -62,7 +59,7 @@ describe.skipIf(noBrowser)('the QR code scanner', () => {
   });
 
   it('a refused camera shows "no Permission" for four seconds and logs the answer', async () => {
-    const { page } = await openPage(browser, '/?test=scanner', {
+    const { page } = await browser.open('/?test=scanner', {
       viewport: screenSizes.phone,
       init: () => {
         navigator.mediaDevices.getUserMedia = async () => {
@@ -86,7 +83,7 @@ describe.skipIf(noBrowser)('the QR code scanner', () => {
   });
 
   it('a machine without a camera gets the "not available" page naming its platform', async () => {
-    const { page } = await openPage(browser, '/?test=scanner', {
+    const { page } = await browser.open('/?test=scanner', {
       viewport: screenSizes.desktop,
       init: () => {
         Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: undefined });
@@ -102,16 +99,10 @@ describe.skipIf(noBrowser)('the QR code scanner', () => {
 });
 
 describe.skipIf(noBrowser)('the geolocation line', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerFile();
 
   it('follows emulated positions', async () => {
-    const { page, problems } = await openPage(browser, '/?test=geolocator', {
+    const { page, problems } = await browser.open('/?test=geolocator', {
       viewport: screenSizes.phone,
       permissions: ['geolocation'],
       geolocation: { longitude: 8.5, latitude: 47 },
@@ -125,7 +116,7 @@ describe.skipIf(noBrowser)('the geolocation line', () => {
   });
 
   it('says when the permission is refused, and when the browser has no location service', async () => {
-    const { page } = await openPage(browser, '/?test=geolocator', {
+    const { page } = await browser.open('/?test=geolocator', {
       init: () => {
         navigator.permissions.query = async () => ({ state: 'denied' }) as PermissionStatus;
         navigator.geolocation.watchPosition = (_ok, fail) => {
@@ -140,7 +131,7 @@ describe.skipIf(noBrowser)('the geolocation line', () => {
     const line = page.getByTestId('geolocator');
     await expect.poll(() => line.innerText()).toBe('Location permission refused.');
 
-    const none = await openPage(browser, '/?test=geolocator', {
+    const none = await browser.open('/?test=geolocator', {
       init: () => {
         Object.defineProperty(navigator, 'geolocation', { configurable: true, value: undefined });
       },
@@ -151,7 +142,7 @@ describe.skipIf(noBrowser)('the geolocation line', () => {
   });
 
   it('shows "Listening for position updates resumed" while no position has come', async () => {
-    const { page } = await openPage(browser, '/?test=geolocator', {
+    const { page } = await browser.open('/?test=geolocator', {
       init: () => {
         navigator.geolocation.watchPosition = () => 3;
       },

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, noBrowser, openPage, screenshot, screenSizes } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { noBrowser, screenshot, screenSizes, browserPerFile } from './harness.ts';
 
 const SAMPLE = '20230830_1550_12345_SESSION.csv';
 
@@ -13,18 +13,12 @@ async function openReport(page: Page): Promise<void> {
 }
 
 describe.skipIf(noBrowser)('the session report', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerFile();
 
   it.each(['phone', 'desktop'] as const)(
     'on a %s: shows the table, the thresholds and both charts',
     async (size) => {
-      const { page, problems } = await openPage(browser, '/', { viewport: screenSizes[size] });
+      const { page, problems } = await browser.open('/', { viewport: screenSizes[size] });
       await openReport(page);
       const rows = page.locator('[data-testid="report-table"] tbody tr');
       await expect.poll(() => rows.count()).toBe(1);
@@ -42,7 +36,7 @@ describe.skipIf(noBrowser)('the session report', () => {
   );
 
   it('downloads the table and the charts, and recomputes with other thresholds', async () => {
-    const { page, problems } = await openPage(browser, '/', {
+    const { page, problems } = await browser.open('/', {
       viewport: screenSizes.phone,
       acceptDownloads: true,
     });

@@ -1,8 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, noBrowser, openPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { noBrowser, browserPerFile } from './harness.ts';
 
 /** The solver worker as the build ships it. */
 function workerFile(): string {
@@ -13,16 +12,10 @@ function workerFile(): string {
 }
 
 describe.skipIf(noBrowser)('the browser solver worker', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerFile();
 
   it('hands over its port, names the same port again on "IsolateReady", and solves under the page policy', async () => {
-    const { page, problems } = await openPage(browser);
+    const { page, problems } = await browser.open();
     const messages = await page.evaluate(async (url) => {
       const worker = new Worker(url, { type: 'module' });
       const seen: unknown[] = [];
@@ -73,7 +66,7 @@ describe.skipIf(noBrowser)('the browser solver worker', () => {
   });
 
   it('started as the speed worker, answers a batch of estimates under the page policy', async () => {
-    const { page, problems } = await openPage(browser);
+    const { page, problems } = await browser.open();
     const answer = await page.evaluate(async (url) => {
       const worker = new Worker(url, { type: 'module', name: JSON.stringify({ role: 'speed' }) });
       // One estimate's input: block 4's cycle, then eight blocks of a tag moving steadily in x,

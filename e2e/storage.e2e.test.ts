@@ -1,8 +1,8 @@
 // The browser's SQLite: the measurement table in its worker, a file per run, and the device table
 // in its own worker, both on the origin-private file system, across a reload and with a second tab.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, liveMaxId, noBrowser } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { baseUrl, liveMaxId, noBrowser, browserPerFile } from './harness.ts';
 import type { StorageTestHook } from '../src/app/testing/storage-hook.ts';
 
 type Hook = StorageTestHook;
@@ -24,13 +24,7 @@ function call<K extends keyof Hook>(page: Page, name: K, ...args: Parameters<Hoo
 }
 
 describe.skipIf(noBrowser)('browser storage', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const browser = browserPerFile();
 
   it("holds the measurement table's worker to the driver contract, beside the device table", async () => {
     const context = await browser.newContext();

@@ -1,3 +1,4 @@
+import { freshAnchorSetupState } from './testing/anchor-setup-state.ts';
 import { describe, expect, it } from 'vitest';
 import type { DevicesCompanion } from '../storage/device-table.ts';
 import {
@@ -7,7 +8,6 @@ import {
   filteringNew,
   findPointC,
   positionText,
-  type AnchorSetupState,
   type AnchorTofTable,
 } from './anchors-position.ts';
 import { solvePoint } from './solve-tof.ts';
@@ -142,17 +142,7 @@ function setup(truth?: Record<string, [number, number]>) {
   const requests: SendPortInput[] = [];
   const lines: string[] = [];
   let notified = 0;
-  const state: AnchorSetupState = {
-    anchors: [],
-    anchorsLeftOut: [],
-    anchorInfoList: [],
-    anchorCeresInputList: [],
-    wrongAnchorIndexes: [],
-    wrongAnchorDids: [],
-    anchorDistances: [],
-    anchorsReady: false,
-    notifyListeners: () => notified++,
-  };
+  const state = freshAnchorSetupState(() => notified++);
   const cal = new AnchorsPositionCal(
     state,
     () => tof,

@@ -1,3 +1,4 @@
+import { freshAnchorSetupState } from './testing/anchor-setup-state.ts';
 import { resetForNextCycle } from '../processing/cycle-rows.ts';
 import { describe, expect, it } from 'vitest';
 import { loggedError } from '../core/testing/logged.ts';
@@ -177,15 +178,7 @@ describe('Positioning over the solver routine', () => {
     const stored: string[] = [];
     const rows: TofData[] = [];
     const state: PositioningState = {
-      anchors: [],
-      anchorsLeftOut: [],
-      anchorInfoList: [],
-      anchorCeresInputList: [],
-      wrongAnchorIndexes: [],
-      wrongAnchorDids: [],
-      anchorDistances: [],
-      anchorsReady: false,
-      notifyListeners: () => {},
+      ...freshAnchorSetupState(),
       tagDevices: [{ did: 'BEEF01' }],
       tagFilterEnabled: true,
       tagPositions: [],

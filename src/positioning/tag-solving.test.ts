@@ -209,6 +209,15 @@ function field(
       a.tags.push(new TagInfo(did, tofs));
     }
   };
+  /**
+   * The next cycle, numbered `n`, through the pipeline's reset: `anchors` hear the tag at `slots`;
+   * with `outlier`, anchor 4 is 30 m long on slot 1 (a reflection).
+   */
+  const cycle = (n: number, { outlier = false, anchors = [0, 1, 2, 3, 4], slots = SLOTS } = {}) => {
+    resetForNextCycle(state);
+    hear(TAG, anchors, slots, (a, s) => (outlier && a === 4 && s === 1 ? 30000 : 0));
+    solver.solveCycle(n);
+  };
   /** Answers a request through the worker's message form, as the worker would. */
   const answer = async (request: SendPortInput<unknown>) => {
     const n = request.participatedAnchors!;
@@ -233,7 +242,19 @@ function field(
   const answerAll = async () => {
     while (requests.length > 0) await answer(requests.shift()!);
   };
-  return { state, solver, requests, stored, storedPositions, handedOn, lines, hear, answer, answerAll };
+  return {
+    state,
+    solver,
+    requests,
+    stored,
+    storedPositions,
+    handedOn,
+    lines,
+    hear,
+    cycle,
+    answer,
+    answerAll,
+  };
 }
 
 const SLOTS = [
@@ -310,15 +331,10 @@ describe('tag solving over a cycle', () => {
 
   it('keeps a tag’s cycles in order when a later cycle is answered before the repeated solve', async () => {
     const f = field();
-    const cycle = (n: number, outlier: boolean) => {
-      resetForNextCycle(f.state);
-      f.hear(TAG, [0, 1, 2, 3, 4], SLOTS, (a, s) => (outlier && a === 4 && s === 1 ? 30000 : 0));
-      f.solver.solveCycle(n);
-    };
     // As in a replay ahead of the solver: two more cycles are sent before the first is answered.
-    cycle(517, true);
-    cycle(518, false);
-    cycle(519, true);
+    f.cycle(517, { outlier: true });
+    f.cycle(518);
+    f.cycle(519, { outlier: true });
     await f.answerAll();
     expect(f.solver.counts).toMatchObject({ recalculations: 2, resultsStored: 3 });
     expect(f.stored.map((line) => line.split(':')[0])).toEqual([`${TAG}-517`, `${TAG}-518`, `${TAG}-519`]);
@@ -330,11 +346,7 @@ describe('tag solving over a cycle', () => {
     let freeTable: () => void = () => {};
     const tableBusy = new Promise<void>((resolve) => (freeTable = resolve));
     const f = field((cycle) => (cycle === 517 ? tableBusy : Promise.resolve()));
-    for (const n of [517, 518]) {
-      resetForNextCycle(f.state);
-      f.hear(TAG, [0, 1, 2, 3], SLOTS);
-      f.solver.solveCycle(n);
-    }
+    for (const n of [517, 518]) f.cycle(n, { anchors: [0, 1, 2, 3] });
     const [first, second] = f.requests.splice(0);
     const answer = (r: SendPortInput<unknown>) =>
       f.solver.handleTagResult(
@@ -356,14 +368,9 @@ describe('tag solving over a cycle', () => {
 
   it('stores the waiting cycles after a while when the repeated solve is not answered', async () => {
     const f = field();
-    const cycle = (n: number, outlier: boolean) => {
-      resetForNextCycle(f.state);
-      f.hear(TAG, [0, 1, 2, 3, 4], SLOTS, (a, s) => (outlier && a === 4 && s === 1 ? 30000 : 0));
-      f.solver.solveCycle(n);
-    };
     // The repeated solve of 517 queues behind 257 later cycles: it is given up as lost.
-    cycle(517, true);
-    for (let n = 518; n < 518 + 257; n++) cycle(n, false);
+    f.cycle(517, { outlier: true });
+    for (let n = 518; n < 518 + 257; n++) f.cycle(n);
     await f.answerAll();
     expect(f.lines).toEqual([loggedError(`${TAG}-517`)]);
     const cycles = f.stored.map((line) => Number(line.split(':')[0]!.split('-')[1]));
@@ -372,15 +379,9 @@ describe('tag solving over a cycle', () => {
 
   it('stores the waiting cycles at once when the answer to the repeated solve is lost', async () => {
     const f = field();
-    for (const [n, outlier] of [
-      [517, true],
-      [518, false],
-      [519, false],
-    ] as const) {
-      resetForNextCycle(f.state);
-      f.hear(TAG, [0, 1, 2, 3, 4], SLOTS, (a, s) => (outlier && a === 4 && s === 1 ? 30000 : 0));
-      f.solver.solveCycle(n);
-    }
+    f.cycle(517, { outlier: true });
+    f.cycle(518);
+    f.cycle(519);
     const [first, second, third] = f.requests.splice(0);
     await f.answer(first!);
     // The repeated solve of 517 is now in flight; 518 and 519 come and wait for it.
@@ -488,11 +489,9 @@ describe('fixes that cannot be right are left out, good ones kept', () => {
   ])('%s', async (_name, speed, tooFast) => {
     const f = field(undefined, SIX_ANCHORS);
     for (let c = 0; c < 3; c++) {
-      resetForNextCycle(f.state);
       const slots = movingSlots({ x: -15000, y: 15000 }, speed, c);
       if (tooFast && c === 2) slots[1] = { x: slots[1]!.x + 6000, y: slots[1]!.y };
-      f.hear(TAG, [0, 1, 2, 3, 4, 5], slots);
-      f.solver.solveCycle(517 + c);
+      f.cycle(517 + c, { anchors: [0, 1, 2, 3, 4, 5], slots });
     }
     await f.answerAll();
     expect(f.solver.fixQuality.summary()).toMatchObject({ fixes: 12 - tooFast, rejectedTooFast: tooFast });
