@@ -16,7 +16,7 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (event) => {
-  const { file, thresholds } = event.data;
+  const { file, thresholds, frame } = event.data;
   const rows: ReportRow[] = [];
   let layout: SessionLayout | undefined;
   let failed = false;
@@ -54,7 +54,7 @@ scope.onmessage = (event) => {
       try {
         scope.postMessage({
           type: 'done',
-          report: sessionReport(rows, thresholds, undefined, layout.slotsPerCycle),
+          report: sessionReport(rows, thresholds, undefined, layout.slotsPerCycle, frame),
         });
       } catch (error) {
         fail(error instanceof Error ? error.message : String(error));

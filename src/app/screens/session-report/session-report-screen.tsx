@@ -16,8 +16,10 @@ import { reportCsv, type SessionReport } from '../../../positioning/metrics/sess
 import type { ReportReply, ReportRequest } from './report-protocol.ts';
 import type { ReportCharts } from './report-charts.ts';
 import './session-report.css';
+import type { PitchFrame } from '../../../positioning/pitch-frame.ts';
+import { readSessionPitch, type SessionPitch } from '../../sessions/pitch-file.ts';
 
-function computeInWorker(file: Blob, thresholds: Thresholds): Promise<SessionReport> {
+function computeInWorker(file: Blob, thresholds: Thresholds, frame?: PitchFrame): Promise<SessionReport> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./report-worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<ReportReply>) => {
@@ -29,7 +31,7 @@ function computeInWorker(file: Blob, thresholds: Thresholds): Promise<SessionRep
       worker.terminate();
       reject(new Error(event.message || 'The report could not be computed'));
     };
-    worker.postMessage({ file, thresholds } satisfies ReportRequest);
+    worker.postMessage({ file, thresholds, ...(frame && { frame }) } satisfies ReportRequest);
   });
 }
 
@@ -110,13 +112,17 @@ export function SessionReportScreen({ csvPath, name }: { csvPath: string; name: 
   const zoneElement = useRef<HTMLDivElement>(null);
   const heatElement = useRef<HTMLDivElement>(null);
   const [charts, setCharts] = useState<ReportCharts>();
+  const [pitch, setPitch] = useState<SessionPitch>();
 
   useEffect(() => {
     let current = true;
     // The figures shown stay until the new ones are ready.
     setFailure(undefined);
-    fileBlob(platform.files, csvPath)
-      .then((file) => computeInWorker(file, thresholds))
+    readSessionPitch(platform.files, csvPath, (line) => platform.log(line))
+      .then(async (found) => {
+        if (current) setPitch(found);
+        return computeInWorker(await fileBlob(platform.files, csvPath), thresholds, found.frame);
+      })
       .then((r) => {
         if (!current) return;
         setReport(r);
@@ -255,6 +261,13 @@ export function SessionReportScreen({ csvPath, name }: { csvPath: string; name: 
           </section>
           <section>
             <h2>Heat map (share of time per 1 m cell){tag ? `: ${tag.did}` : ''}</h2>
+            <p className="report-frame" data-testid="report-frame">
+              {pitch?.frame
+                ? `In pitch metres from the corner at goal 1 on the left touchline (${pitch.frame.length_m} × ${pitch.frame.width_m} m)`
+                : pitch?.problem !== undefined
+                  ? `In the anchors' own frame: the pitch file is not used (${pitch.problem})`
+                  : "In the anchors' own frame: no pitch is set for this session"}
+            </p>
             <div ref={heatElement} className="report-chart heat" data-testid="heat-chart" />
           </section>
         </div>
