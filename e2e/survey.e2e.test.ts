@@ -95,6 +95,14 @@ describe.skipIf(noBrowser)('the survey', () => {
     await screenshot(page, 'survey-pitch-set-phone');
     await page.setViewportSize(screenSizes.desktop);
     await screenshot(page, 'survey-pitch-set-desktop');
+    // Where the layout is tight: a small phone, and a phone on its side.
+    for (const [width, height] of [
+      [320, 568],
+      [844, 390],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await screenshot(page, `survey-pitch-set-${width}x${height}`);
+    }
     expect(problems).toEqual([]);
   });
 
