@@ -95,6 +95,14 @@ describe.skipIf(noBrowser)('the survey', () => {
     await screenshot(page, 'survey-pitch-set-phone');
     await page.setViewportSize(screenSizes.desktop);
     await screenshot(page, 'survey-pitch-set-desktop');
+    // Where the layout is tight: a small phone, and a phone on its side.
+    for (const [width, height] of [
+      [320, 568],
+      [844, 390],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await screenshot(page, `survey-pitch-set-${width}x${height}`);
+    }
     expect(problems).toEqual([]);
   });
 
@@ -146,6 +154,14 @@ describe.skipIf(noBrowser)('the survey', () => {
     await screenshot(page, 'hdop-layer-phone');
     await page.getByTestId('hdop-switch').uncheck();
     await expect.poll(() => hdopShown(page)).toBe(false);
+
+    // The device table's distance matrix gives each anchor's residual beside its row.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Device Table', exact: true }).click();
+    const residuals = page.getByTestId('distance-matrix').getByTestId('anchor-residual');
+    await expect.poll(() => residuals.count(), { timeout: PATIENCE_MS }).toBe(6);
+    for (const text of await residuals.allTextContents()) expect(Number(text)).toBeLessThan(100);
+    await screenshot(page, 'device-table-residuals-phone');
     expect(problems).toEqual([]);
   });
 });
@@ -230,6 +246,16 @@ describe.skipIf(noBrowser)('a recording on the pitch', () => {
     });
     await page.getByTestId('top-view').click();
     await screenshot(page, 'playback-on-pitch-phone');
+
+    // The session's report puts its heat map in pitch metres too, and says so.
+    await page.goto(new URL('/', page.url()).href);
+    await page.getByTestId('tile-recorded').click();
+    await page.getByRole('button', { name: 'Report of pitched.csv' }).click();
+    await page.locator('[data-testid="session-report"][data-ready="true"]').waitFor({ timeout: PATIENCE_MS });
+    expect(await page.getByTestId('report-frame').textContent()).toBe(
+      'In pitch metres from the corner at goal 1 on the left touchline (105 × 68 m)',
+    );
+    await screenshot(page, 'report-on-pitch-phone');
     expect(problems).toEqual([]);
   });
 });

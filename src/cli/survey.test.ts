@@ -9,6 +9,8 @@ import { parsePitchCompanion, toPitch } from '../positioning/pitch-frame.ts';
 import { MM_PER_TOF } from '../protocol/kit-constants.ts';
 import { csvHeader, csvLineOfRow } from '../processing/session-csv.ts';
 import { tofFields, type TofData } from '../storage/tof-data.ts';
+import { openNodeDeviceTable } from '../platform/node/sqlite-node.ts';
+import { DeviceTableDatabase, kitKey } from '../storage/device-table.ts';
 import { captureIo } from './testing/capture-io.ts';
 import { main } from './main.ts';
 
@@ -214,4 +216,59 @@ describe('kavro report and the pitch file', () => {
     expect(broken.code).toBe(2);
     expect(broken.err.join('\n')).toMatch(/not a version 1 pitch frame/);
   });
+});
+
+describe('a replayed session and the kit’s pitch', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kavro-survey-replay-'));
+  });
+  afterAll(async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('surveys a real session, and a session saved with the kit’s pitch set gets its pitch file', async () => {
+    const stream = join(dir, 'kit.bin');
+    const db = join(dir, 'devices.sqlite');
+    const simulated = await kavro([
+      'simulate',
+      '--out',
+      stream,
+      '--seconds',
+      '20',
+      '--anchors',
+      '5',
+      '--tags',
+      '1',
+    ]);
+    expect(simulated.code, simulated.err.join('\n')).toBe(0);
+    const first = join(dir, 'first.csv');
+    const replayed = await kavro(['replay', stream, '--out', first, '--db', db]);
+    expect(replayed.code, replayed.err.join('\n')).toBe(0);
+    const surveyed = await kavro(['survey', first, '--json']);
+    expect(surveyed.code, surveyed.err.join('\n')).toBe(0);
+    const survey = JSON.parse(surveyed.out.join('')) as SurveyJson;
+    expect(survey.anchors).toHaveLength(5);
+    expect(survey.pairs).toHaveLength(10);
+    expect(survey.anchors.every((a) => !a.flagged)).toBe(true);
+    await expect(readFile(join(dir, 'first.pitch.json'))).rejects.toThrow();
+
+    // The technician set the pitch for this kit: the next session saved of it carries it.
+    const frame = { length_m: 100, width_m: 64, rotation_rad: 0.25, tx_m: -1.5, ty_m: 2 };
+    const devices = new DeviceTableDatabase(() => openNodeDeviceTable(db));
+    await devices.setKitPitch({
+      kit: kitKey(survey.anchors.map((a) => a.did)),
+      mirror: true,
+      confirmed: true,
+      frame,
+    });
+    const second = join(dir, 'second.csv');
+    expect((await kavro(['replay', stream, '--out', second, '--db', db])).code).toBe(0);
+    expect(parsePitchCompanion(await readFile(join(dir, 'second.pitch.json'), 'utf8'))).toEqual({
+      ...frame,
+      mirror: true,
+    });
+    // The session itself is the same file as without a pitch.
+    expect(await readFile(second, 'utf8')).toBe(await readFile(first, 'utf8'));
+  }, 300_000);
 });

@@ -324,3 +324,8 @@ export function columnSpacing(screenWidth: number, table: 'devices' | 'matrix'):
   if (!isMobileView(screenWidth)) return screenWidth / 28;
   return screenWidth / (table === 'devices' ? 35 : 38);
 }
+
+/** An anchor's RMS residual in the distance matrix: whole millimetres, a dash without pairs. */
+export function residualText(rms: number | null | undefined): string {
+  return rms === null || rms === undefined ? '–' : String(Math.round(rms));
+}

@@ -4,6 +4,7 @@ import { useEffect, useReducer, useState, type CSSProperties, type ReactNode } f
 import { DeviceTableSettings, type DeviceSettingsMap } from '../../../links/device-table-settings.ts';
 import { showSnackbar } from '../../../processing/notifier.ts';
 import type { DeviceTableDatabase } from '../../../storage/device-table.ts';
+import { surveyOfSetup } from '../../../positioning/survey.ts';
 import { useNotifier, useRegistry } from '../../registry.ts';
 import { AppBar } from '../../ui/app-bar.tsx';
 import { Dialog } from '../../ui/dialog.tsx';
@@ -21,6 +22,7 @@ import {
   create2DList,
   deviceChoices,
   fillArrayList,
+  residualText,
   headerRow,
   initialChoiceState,
   isMobileView,
@@ -276,6 +278,9 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
     anchorCount === 0
       ? undefined
       : fillArrayList(create2DList(anchorCount), processor.anchorDistances, processor.anchorInfoList);
+  // Each anchor's residual beside its row, and a hint for the ones that disagree.
+  const residuals =
+    anchorCount === 0 ? undefined : surveyOfSetup(processor, processor.kitPitch.mirror).anchors;
 
   return (
     <div className="page dt-page" data-testid="device-table-page">
@@ -364,6 +369,7 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
                           {a}
                         </th>
                       ))}
+                      <th style={{ fontSize: cellFont }}>RMS mm</th>
                     </tr>
                   </thead>
                   <tbody>
@@ -375,10 +381,32 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
                             {value}
                           </td>
                         ))}
+                        <td
+                          style={{ fontSize: cellFont }}
+                          className={residuals?.[i]?.flagged ? 'dt-flagged' : undefined}
+                          data-testid="anchor-residual"
+                        >
+                          {residualText(residuals?.[i]?.rms_residual_mm)}
+                        </td>
                       </tr>
                     ))}
                   </tbody>
                 </ScrollTable>
+              )}
+              {residuals?.some((a) => a.flagged) && (
+                <ul
+                  className="dt-left-out dt-flags"
+                  aria-label="Anchors that disagree"
+                  data-testid="survey-flags"
+                >
+                  {residuals
+                    .filter((a) => a.flagged)
+                    .map((a) => (
+                      <li key={a.did} style={{ fontSize: cellFont }}>
+                        {a.hint}
+                      </li>
+                    ))}
+                </ul>
               )}
               {processor.anchorsLeftOut.length > 0 && (
                 <ul className="dt-left-out" aria-label="Anchors left out" data-testid="anchors-left-out">

@@ -13,7 +13,7 @@ import { PlaybackSource } from './source/playback-source.ts';
 import { openSessionBlob, parseSessionInWorker, type SessionFiles } from './source/session-loader.ts';
 import { errorText } from '../../../core/errors.ts';
 import type { FileStore } from '../../../core/platform.ts';
-import { parsePitchCompanion, pitchCompanionName } from '../../../positioning/pitch-frame.ts';
+import { readSessionPitch } from '../../sessions/pitch-file.ts';
 import { placeSessionOnPitch } from './source/pitch-placement.ts';
 import type { SessionData } from './source/session-data.ts';
 import { liveFixLog } from '../session-report/live-fix-log.ts';
@@ -57,17 +57,9 @@ export async function onThePitch(
   log: (line: string) => void,
 ): Promise<SessionData> {
   if (data.kind !== 'session') return data;
-  const companion = pitchCompanionName(csvPath);
-  try {
-    if ((await files.stat(companion)) === undefined) return data;
-    return placeSessionOnPitch(
-      data,
-      parsePitchCompanion(new TextDecoder().decode(await files.read(companion))),
-    );
-  } catch (error) {
-    log(`Error: the pitch file ${companion} is not used: ${errorText(error)}`);
-    return { ...data, pitchProblem: errorText(error) };
-  }
+  const { frame, problem } = await readSessionPitch(files, csvPath, log);
+  if (frame) return placeSessionOnPitch(data, frame);
+  return problem === undefined ? data : { ...data, pitchProblem: problem };
 }
 
 const noSubscribe = (): (() => void) => () => {};

@@ -1,6 +1,7 @@
 // The recorded sessions: every CSV file of the documents folder, with play, download, share and
 // delete for each, an import of a file from the device, and "Csv" for the sample playback. Big
 // files are offered as a compressed copy when shared or downloaded.
+import { pitchCompanionName } from '../../../positioning/pitch-frame.ts';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { LazyFootField } from '../field/lazy-foot-field.tsx';
 import { SessionReportScreen } from '../session-report/session-report-screen.tsx';
@@ -82,6 +83,12 @@ export function CsvFileListScreen() {
     setToDelete(undefined);
     try {
       await platform.files.remove(file.path);
+      // Its pitch file goes with it: left behind, it would put a later file of that name on this pitch.
+      const pitch = pitchCompanionName(file.path);
+      if ((await platform.files.stat(pitch)) !== undefined)
+        await platform.files
+          .remove(pitch)
+          .catch((error: unknown) => platform.log(`Error: removing ${pitch}: ${errorText(error)}`));
       showSnackbar(`${file.name} deleted`, 'done');
     } catch (error) {
       platform.log(`Error: ${errorText(error)}`);

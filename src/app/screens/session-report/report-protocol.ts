@@ -3,9 +3,11 @@
 import type { Thresholds } from '../../../positioning/metrics/metrics.ts';
 import type { SessionReport } from '../../../positioning/metrics/session-report.ts';
 import type { LoggedFixes } from './live-fix-log.ts';
+import type { PitchFrame } from '../../../positioning/pitch-frame.ts';
 
 export type ReportRequest =
-  | { kind: 'file'; file: Blob; thresholds: Thresholds }
+  /** With the session's pitch file, the heat map is in pitch metres. */
+  | { kind: 'file'; file: Blob; thresholds: Thresholds; frame?: PitchFrame }
   | { kind: 'live'; fixes: LoggedFixes[]; thresholds: Thresholds };
 
 export type ReportReply = { type: 'done'; report: SessionReport } | { type: 'error'; message: string };

@@ -36,8 +36,8 @@ scope.onmessage = (event) => {
     reportLive(request.fixes, request.thresholds);
     return;
   }
-  const { file, thresholds } = request;
-  const tracks = new SessionTrackBuilder();
+  const { file, thresholds, frame } = request;
+  const tracks = new SessionTrackBuilder(frame);
   let layout: SessionLayout | undefined;
   let failed = false;
   let lastCycle: string | undefined;

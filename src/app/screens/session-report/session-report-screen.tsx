@@ -22,8 +22,10 @@ import type { RosterEntry } from '../../../storage/roster.ts';
 import { RosterLink } from '../roster/roster-link.tsx';
 import type { LiveFixLog, LogCursor } from './live-fix-log.ts';
 import './session-report.css';
+import type { PitchFrame } from '../../../positioning/pitch-frame.ts';
+import { readSessionPitch, type SessionPitch } from '../../sessions/pitch-file.ts';
 
-function computeInWorker(file: Blob, thresholds: Thresholds): Promise<SessionReport> {
+function computeInWorker(file: Blob, thresholds: Thresholds, frame?: PitchFrame): Promise<SessionReport> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./report-worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<ReportReply>) => {
@@ -35,7 +37,7 @@ function computeInWorker(file: Blob, thresholds: Thresholds): Promise<SessionRep
       worker.terminate();
       reject(new Error(event.message || 'The report could not be computed'));
     };
-    worker.postMessage({ kind: 'file', file, thresholds } satisfies ReportRequest);
+    worker.postMessage({ kind: 'file', file, thresholds, ...(frame && { frame }) } satisfies ReportRequest);
   });
 }
 
@@ -223,6 +225,7 @@ export function SessionReportScreen(props: ReportOf) {
   const zoneElement = useRef<HTMLDivElement>(null);
   const heatElement = useRef<HTMLDivElement>(null);
   const [charts, setCharts] = useState<ReportCharts>();
+  const [pitch, setPitch] = useState<SessionPitch>();
   const roster = useRoster();
   const named = roster.entries.length > 0;
 
@@ -250,8 +253,11 @@ export function SessionReportScreen(props: ReportOf) {
     let current = true;
     // The figures shown stay until the new ones are ready.
     setFailure(undefined);
-    fileBlob(platform.files, csvPath)
-      .then((file) => computeInWorker(file, thresholds))
+    readSessionPitch(platform.files, csvPath, (line) => platform.log(line))
+      .then(async (found) => {
+        if (current) setPitch(found);
+        return computeInWorker(await fileBlob(platform.files, csvPath), thresholds, found.frame);
+      })
       .then((r) => current && show(r))
       .catch((error: unknown) => current && fail(errorText(error)));
     return () => {
@@ -403,6 +409,13 @@ export function SessionReportScreen(props: ReportOf) {
           </section>
           <section>
             <h2>Heat map (share of time per 1 m cell){tag ? `: ${tag.did}` : ''}</h2>
+            <p className="report-frame" data-testid="report-frame">
+              {pitch?.frame
+                ? `In pitch metres from the corner at goal 1 on the left touchline (${pitch.frame.length_m} × ${pitch.frame.width_m} m)`
+                : pitch?.problem !== undefined
+                  ? `In the anchors' own frame: the pitch file is not used (${pitch.problem})`
+                  : "In the anchors' own frame: no pitch is set for this session"}
+            </p>
             <div ref={heatElement} className="report-chart heat" data-testid="heat-chart" />
           </section>
         </div>
