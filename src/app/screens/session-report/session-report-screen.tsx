@@ -172,7 +172,11 @@ export function SessionReportScreen({ csvPath, name }: { csvPath: string; name: 
 
   const downloadCsv = (): void => {
     if (!report) return;
-    downloadFiles([new File([reportCsv(report)], downloadName(name, 'csv'), { type: 'text/csv' })]);
+    downloadFiles([
+      new File([reportCsv(report, named ? roster.byDid : undefined)], downloadName(name, 'csv'), {
+        type: 'text/csv',
+      }),
+    ]);
   };
   const downloadPng = async (): Promise<void> => {
     if (!charts) return;
