@@ -98,6 +98,15 @@ describe.skipIf(noBrowser)('the roster', () => {
       `did,name,number,team\n${first},Ana Ruiz,9,home\n${second},"Park, Jo",4,away\nT20003,Ball,,ball\n`,
     );
 
+    // A second import would replace the roster: it asks first, and Cancel keeps the edit.
+    await page.getByTestId('roster-import-input').setInputFiles(roster(first, second));
+    const replace = page.getByTestId('roster-replace-dialog');
+    await expect
+      .poll(() => replace.innerText())
+      .toContain('The 3 entries of club.csv take the place of the 3');
+    await replace.getByRole('button', { name: 'Cancel' }).click();
+    expect(await names(page)).toEqual(['Ana Ruiz', 'Park, Jo', 'Ball']);
+
     // Back on the field, from under the roster and the device table.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('device-table-page').waitFor();
