@@ -98,6 +98,15 @@ describe.skipIf(noBrowser)('the roster', () => {
       `did,name,number,team\n${first},Ana Ruiz,9,home\n${second},"Park, Jo",4,away\nT20003,Ball,,ball\n`,
     );
 
+    // A second import would replace the roster: it asks first, and Cancel keeps the edit.
+    await page.getByTestId('roster-import-input').setInputFiles(roster(first, second));
+    const replace = page.getByTestId('roster-replace-dialog');
+    await expect
+      .poll(() => replace.innerText())
+      .toContain('The 3 entries of club.csv take the place of the 3');
+    await replace.getByRole('button', { name: 'Cancel' }).click();
+    expect(await names(page)).toEqual(['Ana Ruiz', 'Park, Jo', 'Ball']);
+
     // Back on the field, from under the roster and the device table.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByTestId('device-table-page').waitFor();
@@ -110,7 +119,10 @@ describe.skipIf(noBrowser)('the roster', () => {
   }, 300_000);
 
   it('names the players in the session report, reached from it', async () => {
-    const { page, problems } = await browser.open('/', { viewport: screenSizes.phone });
+    const { page, problems } = await browser.open('/', {
+      viewport: screenSizes.phone,
+      acceptDownloads: true,
+    });
     await page.getByTestId('tile-recorded').click();
     await page.getByRole('button', { name: `Report of ${SAMPLE}` }).click();
     const report = page.locator('[data-testid="session-report"][data-ready="true"]');
@@ -127,6 +139,14 @@ describe.skipIf(noBrowser)('the roster', () => {
     const cells = page.locator('[data-testid="report-table"] tbody tr').first().locator('td');
     expect(await cells.nth(0).innerText()).toBe('B10001');
     expect(await cells.nth(1).innerText()).toBe('9 Kim Lee');
+    // The table's download names the player too.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByTestId('download-csv').click(),
+    ]);
+    const [csvHead, csvLine] = (await readFile((await download.path())!, 'utf8')).split('\r\n');
+    expect(csvHead).toMatch(/^did,name,number,team,fixes,/);
+    expect(csvLine).toMatch(/^B10001,Kim Lee,9,home,9008,/);
     await screenshot(page, 'roster-session-report');
     expect(problems).toEqual([]);
   }, 300_000);

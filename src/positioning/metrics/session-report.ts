@@ -225,6 +225,16 @@ function rosterJson(roster: RosterLookup, did: string) {
   return { name: entry?.name ?? null, number: entry?.number ?? null, team: entry?.team ?? null };
 }
 
+/** A tag's name, shirt number and team as text cells; empty for a tag off the roster. */
+function playerCells(roster: RosterLookup, did: string): string[] {
+  const e = roster.get(did);
+  return [
+    e?.name ?? '',
+    e?.number === null || e?.number === undefined ? '' : String(e.number),
+    e?.team ?? '',
+  ];
+}
+
 /** The report as the command line's --json prints it; with a roster, each tag names its player. */
 export function reportJson(r: SessionReport, roster?: RosterLookup) {
   const t = r.thresholds;
@@ -265,15 +275,7 @@ export function reportJson(r: SessionReport, roster?: RosterLookup) {
 export function reportTable(r: SessionReport, roster?: RosterLookup): string[] {
   const t = r.thresholds;
   const zoneHeads = ['walk', 'jog', 'run', 'hsr', 'sprint'];
-  const player = (did: string): string[] => {
-    if (!roster) return [];
-    const e = roster.get(did);
-    return [
-      e?.name ?? '',
-      e?.number === null || e?.number === undefined ? '' : String(e.number),
-      e?.team ?? '',
-    ];
-  };
+  const player = (did: string): string[] => (roster ? playerCells(roster, did) : []);
   const head = [
     'tag',
     ...(roster ? ['player', 'no', 'team'] : []),
@@ -317,12 +319,16 @@ export function reportTable(r: SessionReport, roster?: RosterLookup): string[] {
 
 const csvField = (v: string): string => (/[",\r\n]/.test(v) ? `"${v.replace(/"/g, '""')}"` : v);
 
-/** The table as CSV; the zones' headers carry their speed bounds, so the file states them. */
-export function reportCsv(r: SessionReport): string {
+/**
+ * The table as CSV; the zones' headers carry their speed bounds, so the file states them. With a
+ * roster, each tag's player (name, number, team) follows its identifier.
+ */
+export function reportCsv(r: SessionReport, roster?: RosterLookup): string {
   const zoneHeads = r.tags[0]?.zones ?? [];
   const bounds = (z: ZoneFigures) => (z.toMs === null ? `>= ${z.fromMs} m/s` : `${z.fromMs}-${z.toMs} m/s`);
   const head = [
     'did',
+    ...(roster ? ['name', 'number', 'team'] : []),
     'fixes',
     'coverage',
     'distance_m',
@@ -337,6 +343,7 @@ export function reportCsv(r: SessionReport): string {
   const lines = r.tags.map((g) =>
     [
       g.did,
+      ...(roster ? playerCells(roster, g.did) : []),
       String(g.fixes),
       g.coverage.toFixed(4),
       g.distanceM.toFixed(1),

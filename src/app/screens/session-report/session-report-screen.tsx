@@ -294,7 +294,11 @@ export function SessionReportScreen(props: ReportOf) {
   const fileBase = (): string => (live ? `live_${stamp(new Date())}` : name);
   const downloadCsv = (): void => {
     if (!report) return;
-    downloadFiles([new File([reportCsv(report)], downloadName(fileBase(), 'csv'), { type: 'text/csv' })]);
+    downloadFiles([
+      new File([reportCsv(report, named ? roster.byDid : undefined)], downloadName(fileBase(), 'csv'), {
+        type: 'text/csv',
+      }),
+    ]);
   };
   const downloadPng = async (): Promise<void> => {
     if (!charts) return;

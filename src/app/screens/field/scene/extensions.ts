@@ -209,8 +209,9 @@ export class TagMarkers implements SceneExtension {
    * roster calls the ball is drawn as the ball. The markers are made again at the next update.
    */
   setRoster(roster: ReadonlyMap<string, RosterEntry>): void {
-    if (roster === this.roster) return;
+    const same = roster === this.roster || (roster.size === 0 && this.roster.size === 0);
     this.roster = roster;
+    if (same) return;
     this.dispose();
     this.glides.clear();
     this.last = undefined;
