@@ -140,6 +140,8 @@ describe.skipIf(noBrowser)('the connection footer', () => {
     const second = await holder.page.context().newPage();
     const problems: string[] = [];
     second.on('console', (message) => {
+      // A test page shows no home screen, so the home picture that every page preloads goes unused.
+      if (/preloaded using link preload but not used/.test(message.text())) return;
       if (message.type() === 'error' || message.type() === 'warning') problems.push(message.text());
     });
     await second.setViewportSize(screenSizes.phone);

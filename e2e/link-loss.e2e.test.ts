@@ -13,7 +13,7 @@ interface Box {
 
 type PageProbe = {
   kavroRegistry: {
-    platform: { bleCentral: { loseConnection(forMs: number): void } };
+    platform: { bleCentral: { loseConnection(forMs: number): void; backInReach(): void } };
     tlvProcessor(): { tofDatabase: { getMaxId(): Promise<number> } };
   };
   kavroFieldProbe?: {
@@ -92,7 +92,8 @@ describe.skipIf(noBrowser)('a lost link on the live field', () => {
     expect(await tagsHollow(page)).not.toContain(true);
     expect(await banner.count()).toBe(0);
 
-    // Out of range for 20 s: tries at 1, 5 and 11 s go unanswered, the one at 21 s connects.
+    // Out of range until the checks below are done, however long a busy machine takes for them:
+    // every try goes unanswered until then.
     const droppedAt = await page.evaluate(() => {
       const g = globalThis as unknown as PageProbe;
       new MutationObserver((_, observer) => {
@@ -100,7 +101,7 @@ describe.skipIf(noBrowser)('a lost link on the live field', () => {
         g.kavroBannerAt = Date.now();
         observer.disconnect();
       }).observe(document.body, { childList: true, subtree: true });
-      g.kavroRegistry.platform.bleCentral.loseConnection(20_000);
+      g.kavroRegistry.platform.bleCentral.loseConnection(3_600_000);
       return Date.now();
     });
     await banner.waitFor({ timeout: 30_000 });
@@ -144,7 +145,11 @@ describe.skipIf(noBrowser)('a lost link on the live field', () => {
     }
     await page.setViewportSize({ width: 390, height: 844 });
 
-    // Back in range: the link reconnects and data flows; the banner goes and the tags are live.
+    // Back in range: the next try (at most 30 s away) reconnects and data flows; the banner goes
+    // and the tags are live.
+    await page.evaluate(() =>
+      (globalThis as unknown as PageProbe).kavroRegistry.platform.bleCentral.backInReach(),
+    );
     await expect.poll(() => banner.count(), { timeout: 90_000 }).toBe(0);
     expect(await fieldAttr('data-stale')).toBe('false');
     await expect.poll(() => tagsHollow(page)).not.toContain(true);

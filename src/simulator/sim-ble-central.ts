@@ -156,6 +156,11 @@ export class SimulatedBleCentral extends BleCentralHandlers implements BleCentra
     this.drop();
   }
 
+  /** The device that went out of range is back: it advertises and answers again from now on. */
+  backInReach(): void {
+    this.outOfReach = undefined;
+  }
+
   private isOutOfReach(id: string): boolean {
     const o = this.outOfReach;
     if (!o) return false;

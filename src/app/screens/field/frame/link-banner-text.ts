@@ -52,6 +52,12 @@ export function linkBannerText(input: LinkBannerInput): LinkBannerText | undefin
  * swap handles and the labels switch (which end 222 px down) across the width where the body is
  * tall; on a short (turned) body, higher up between the columns those controls take at the sides.
  */
-export function linkBannerPlace(height: number): { top: number; left: number; right: number } {
-  return height >= 400 ? { top: 230, left: 8, right: 8 } : { top: 130, left: 100, right: 100 };
+export function linkBannerPlace(
+  height: number,
+  controlsBottom = 0,
+): { top: number; left: number; right: number } {
+  // On a tall field the banner goes below the view switches, however many rows they wrap to.
+  return height >= 400
+    ? { top: Math.max(230, Math.ceil(controlsBottom) + 8), left: 8, right: 8 }
+    : { top: 130, left: 100, right: 100 };
 }
