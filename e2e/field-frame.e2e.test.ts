@@ -69,12 +69,14 @@ describe.skipIf(noBrowser)('the field screen’s frame', () => {
     // Both halves start at the same cycle.
     expect(frame.slice(7, 9)).toEqual(frame.slice(13, 15));
 
-    // The distance matrix: measured distances above the diagonal once the anchors are placed.
+    // The distance matrix: measured distances above the diagonal once the anchors are placed, and
+    // the anchor's residual at the end of its row.
     const matrix = page.getByTestId('distance-matrix');
     await matrix.waitFor();
     const firstLine = await matrix.locator('tbody tr').first().locator('td').allTextContents();
-    expect(firstLine).toHaveLength(7);
-    expect(firstLine.slice(2).some((v) => Number(v) > 1000)).toBe(true);
+    expect(firstLine).toHaveLength(8);
+    expect(firstLine.slice(2, 7).some((v) => Number(v) > 1000)).toBe(true);
+    expect(Number(firstLine[7])).toBeLessThan(100);
     await screenshot(page, 'field-frame-device-table-phone');
     await page.setViewportSize(desktop);
     await screenshot(page, 'field-frame-device-table-desktop');

@@ -354,19 +354,6 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
                 onChange={setSmooth}
                 style={fill}
               />
-              {kitAnchorsShown && (
-                <Switch label="HDOP" testId="hdop-switch" checked={hdop} onChange={setHdop} style={fill} />
-              )}
-              {!isPlayback && kitAnchorsShown && (
-                <button
-                  type="button"
-                  className="field-switch field-text-button"
-                  data-testid="open-survey"
-                  onClick={() => setSurveyOpen((open) => !open)}
-                >
-                  Survey
-                </button>
-              )}
               {!isPlayback && (
                 <button
                   type="button"
@@ -390,8 +377,25 @@ export function FootField({ csvPath, isPlayback, isUsb, fileIndex }: FootFieldPr
                 />
               )}
             </div>
-            {kitAnchorsShown && <FrameBadge snapshot={snapshot} />}
-            {hdop && kitAnchorsShown && <HdopLegend />}
+            {kitAnchorsShown && (
+              <div className="field-survey-stack">
+                <div className="field-survey-controls" data-testid="survey-controls">
+                  <Switch label="HDOP" testId="hdop-switch" checked={hdop} onChange={setHdop} style={fill} />
+                  {!isPlayback && (
+                    <button
+                      type="button"
+                      className="field-switch field-text-button"
+                      data-testid="open-survey"
+                      onClick={() => setSurveyOpen((open) => !open)}
+                    >
+                      Survey
+                    </button>
+                  )}
+                </div>
+                <FrameBadge snapshot={snapshot} />
+                {hdop && <HdopLegend />}
+              </div>
+            )}
             {surveyOpen && !isPlayback && (
               <SurveyPanel processor={processor} onClose={() => setSurveyOpen(false)} />
             )}

@@ -4,7 +4,7 @@
 import { Cache, Color, Scene, Sphere, Vector3, type Object3D, type WebGLRenderer } from 'three';
 import { GLTFLoader } from 'three/addons/loaders/GLTFLoader.js';
 import { CSS2DRenderer } from 'three/addons/renderers/CSS2DRenderer.js';
-import type { FieldSource } from '../source/field-source.ts';
+import type { FieldSnapshot, FieldSource } from '../source/field-source.ts';
 import { CameraRig, laserNdc } from './camera-rig.ts';
 import { topView } from './camera-views.ts';
 import type { RosterEntry } from '../../../../storage/roster.ts';
@@ -63,6 +63,7 @@ export class FieldScene {
   /** Milliseconds the steps since the last frame took, while they changed the picture. */
   private stepWork: number | undefined;
   private framed = false;
+  private framedAnchors: FieldSnapshot['anchors'] | undefined;
   /**
    * What the camera shows: the start view, the fit over the anchors, the top view, or wherever the
    * user moved it. A fit or top view is made again for a new shape of the picture; a user's is kept.
@@ -187,10 +188,15 @@ export class FieldScene {
     const ownAnchors = snapshot.mode === 'live' || snapshot.playback?.kind === 'session';
     if (!this.framed && ownAnchors && snapshot.anchors.length > 1) {
       this.framed = true;
+      this.framedAnchors = snapshot.anchors;
       if (this.view === 'start') {
         this.view = 'fit';
         this.rig.frame(snapshot.anchors.map((a) => a.position));
       }
+    } else if (this.framed && snapshot.anchors !== this.framedAnchors) {
+      // The anchors were placed anew (on the pitch, mirrored, surveyed again): a fit follows them.
+      this.framedAnchors = snapshot.anchors;
+      if (this.view === 'fit') this.rig.frame(snapshot.anchors.map((a) => a.position));
     }
     if (this.followBall) {
       const ball = this.ballNode();
