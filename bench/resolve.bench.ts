@@ -2,7 +2,7 @@
 // minutes unless KAVRO_BENCH_MATCH_MINUTES says otherwise, in a process of its own as a user runs
 // it; and the app's "Re-solve" of a 10-minute session (KAVRO_BENCH_RESOLVE_BROWSER_MINUTES) in
 // headless Chromium, from the click to the summary. Each session is made by `kavro replay` first.
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -56,34 +56,44 @@ async function inBrowser(): Promise<Record<string, number>> {
   try {
     const csv = await recordedSession(dir, BROWSER_MINUTES);
     const name = 'bench_12345_SESSION_BLE.csv';
-    const seconds = await withServedApp('browser re-solve', async (baseUrl, executablePath) => {
+    const seconds = await withServedApp('browser re-solve', async (baseUrl, executablePath, outDir) => {
+      // Served beside the app, to be fetched into the documents folder as a download would be.
+      await copyFile(csv, join(outDir, 'bench-session.csv'));
       const profile = await mkdtemp(join(tmpdir(), 'kavro-bench-resolve-profile-'));
       // A profile on disk, as a user's browser has (see browser-page.ts).
       const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true });
       try {
         const page = context.pages()[0] ?? (await context.newPage());
-        await page.route('**/bench-session.csv', (route) => route.fulfill({ path: csv }));
+        page.on('crash', () => process.stdout.write('browser re-solve: the tab crashed\n'));
+        page.on('pageerror', (error) => process.stdout.write(`browser re-solve: ${error.message}\n`));
         await page.goto(baseUrl);
         await page.getByTestId('home').waitFor({ timeout: 120_000 });
         // Into the documents folder as a download would put it, streamed.
         await page.evaluate(async (n) => {
           const response = await fetch('/bench-session.csv');
+          if (!response.ok || !response.body)
+            throw new Error(`the session could not be fetched: ${response.status}`);
           const root = await navigator.storage.getDirectory();
           const writable = await (await root.getFileHandle(n, { create: true })).createWritable();
-          await response.body!.pipeTo(writable);
+          await response.body.pipeTo(writable);
         }, name);
         await page.getByTestId('tile-recorded').click();
         const button = page.getByRole('button', { name: `Re-solve ${name}` });
         await button.waitFor({ timeout: 120_000 });
         const start = performance.now();
         await button.click();
-        await page.getByTestId('resolve-dialog').waitFor({ timeout: 30 * 60_000 });
+        await page
+          .getByTestId('resolve-dialog')
+          .or(page.getByTestId('snackbar'))
+          .waitFor({ timeout: 30 * 60_000 });
+        if (!(await page.getByTestId('resolve-dialog').isVisible()))
+          throw new Error(await page.getByTestId('snackbar').innerText());
         const took = (performance.now() - start) / 1000;
         process.stdout.write(`${(await page.getByTestId('resolve-summary').innerText()).trim()}\n`);
         return took;
       } finally {
-        await context.close();
-        await rm(profile, { recursive: true, force: true });
+        await context.close().catch(() => undefined);
+        await rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
       }
     });
     if (seconds === undefined) return {};
@@ -99,5 +109,13 @@ async function inBrowser(): Promise<Record<string, number>> {
 }
 
 export async function run(): Promise<Record<string, number>> {
-  return { ...(await inNode()), ...(await inBrowser()) };
+  const node = await inNode();
+  // The command's figures stand even when the browser's cannot be had.
+  const browser = await inBrowser().catch((error: unknown) => {
+    process.stdout.write(
+      `browser re-solve failed: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    return {};
+  });
+  return { ...node, ...browser };
 }

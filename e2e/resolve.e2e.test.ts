@@ -80,6 +80,9 @@ describe.skipIf(noBrowser)('re-solving a recorded session', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
 
     await expect.poll(() => page.locator('.session-name').allInnerTexts()).toContain(RESOLVED);
+    // Each entry's row of actions, one more now, on the narrowest phone.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await screenshot(page, 'resolve-list-320');
     // The old file is as it was; the new one holds the same rows, solved again.
     expect(await readFile(page, NAME)).toBe(session);
     const resolved = await readFile(page, RESOLVED);

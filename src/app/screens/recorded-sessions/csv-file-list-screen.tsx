@@ -19,7 +19,7 @@ import { useHandOff } from '../../sharing/hand-off.tsx';
 import { sweepCopies } from '../../sharing/share-copies.ts';
 import { errorText } from '../../../core/errors.ts';
 import { resolveSummaryLines } from '../../../processing/resolve-summary.ts';
-import { resolveRecordedSession } from './resolve-session.ts';
+import { ResolveCancelled, resolveRecordedSession } from './resolve-session.ts';
 
 export const SAMPLE_PLAYBACK_PATH = 'assets/data.csv';
 
@@ -98,14 +98,25 @@ export function CsvFileListScreen() {
   };
 
   const resolveFile = async (file: FileInfo): Promise<void> => {
+    const stop = new AbortController();
     try {
-      const summary = await withLongWork(`Re-solving ${file.name}`, (progress) =>
-        resolveRecordedSession(platform.files, file.path, { onProgress: progress, log: platform.log }),
+      const summary = await withLongWork(
+        `Re-solving ${file.name}`,
+        (progress) =>
+          resolveRecordedSession(platform.files, file.path, {
+            onProgress: progress,
+            log: platform.log,
+            signal: stop.signal,
+          }),
+        { cancel: () => stop.abort() },
       );
       setResolved({ name: summary.out, lines: resolveSummaryLines(summary).slice(0, -1) });
     } catch (error) {
-      platform.log(`Error: ${errorText(error)}`);
-      showSnackbar(`${file.name} could not be re-solved: ${errorText(error)}`, 'error', 6000);
+      if (error instanceof ResolveCancelled) showSnackbar(`Re-solving ${file.name} stopped`, 'info');
+      else {
+        platform.log(`Error: ${errorText(error)}`);
+        showSnackbar(`${file.name} could not be re-solved: ${errorText(error)}`, 'error', 6000);
+      }
     }
     await loadFiles();
   };

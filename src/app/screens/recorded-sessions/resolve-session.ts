@@ -26,7 +26,12 @@ export interface ResolveChoice {
   onProgress?(share: number): void;
   /** Debug-log lines of the work. */
   log?(line: string): void;
+  /** Stops the work: its worker ends, and no new file is left. */
+  signal?: AbortSignal;
 }
+
+/** The re-solve was stopped before it was done. */
+export class ResolveCancelled extends Error {}
 
 /** One re-solve at a time: each holds the worker's table pool while it runs. */
 let running: Promise<unknown> = Promise.resolve();
@@ -61,20 +66,32 @@ async function resolveOnWorker(
       anchors: anchors === 'survey' ? 'survey' : [...anchors].map(([did, p]) => ({ did, x: p.x, y: p.y })),
     }),
   };
+  const { signal } = choice;
+  if (signal?.aborted) throw new ResolveCancelled('The re-solve was stopped');
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./resolve-worker.ts', import.meta.url), { type: 'module' });
+    const end = () => {
+      worker.terminate();
+      signal?.removeEventListener('abort', stop);
+    };
+    // A stop before the save leaves no file; one during it leaves only a hidden part file, swept later.
+    const stop = () => {
+      end();
+      reject(new ResolveCancelled('The re-solve was stopped'));
+    };
+    signal?.addEventListener('abort', stop);
     worker.onmessage = (event: MessageEvent<ResolveReply>) => {
       const reply = event.data;
       if (reply.type === 'progress') choice.onProgress?.(reply.share);
       else if (reply.type === 'log') choice.log?.(reply.line);
       else {
-        worker.terminate();
+        end();
         if (reply.type === 'done') resolve(reply.summary);
         else reject(new Error(reply.message));
       }
     };
     worker.onerror = (event) => {
-      worker.terminate();
+      end();
       reject(new Error(event.message || 'The re-solve could not be started'));
     };
     worker.postMessage(request);
