@@ -77,6 +77,21 @@ export function cellNumber(cell: string | undefined): number {
   return Number.isFinite(n) ? n : NaN;
 }
 
+/**
+ * `cellNumber` for the many cells that hold a plain count of a few digits, as the export writes
+ * ToF counts and period numbers, without the pattern; anything else goes the general way.
+ */
+function countCell(cell: string | undefined): number {
+  if (cell === undefined || cell.length === 0 || cell.length > 9) return cellNumber(cell);
+  let n = 0;
+  for (let i = 0; i < cell.length; i++) {
+    const d = cell.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return cellNumber(cell);
+    n = n * 10 + d;
+  }
+  return n;
+}
+
 /** A cell as the text the result table shows: numbers as they read back. */
 function cellText(cell: string | undefined): string {
   if (cell === undefined) return '';
@@ -273,16 +288,9 @@ class RecordingReader implements Reader {
       // The latest placement of each anchor wins; the order is that of first appearance.
       if (anchor) this.anchors.set(anchor.id, anchor);
     }
-    const period = cellNumber(cells[this.periodColumn]);
-    const reporter = this.reporterColumn >= 0 ? (cells[this.reporterColumn] ?? '').trim() : '';
-    // A tag's period row names the anchor that measured it; an anchor-to-anchor row has no period.
-    if (reporter !== '' && Number.isInteger(period)) {
-      const did = (cells[this.didColumn] ?? '').trim();
-      if (did !== '') {
-        const tofs = this.tofColumns.map((c) => (c < 0 ? NaN : cellNumber(cells[c])));
-        this.quality.addRanges(did, frame, reporter.toUpperCase(), tofs);
-      }
-    }
+    // Most rows have neither a reporter nor a position: they cost no number read.
+    const reporter = this.reporterColumn >= 0 ? cells[this.reporterColumn] : undefined;
+    if (reporter) this.addRanges(cells, frame, reporter);
     const xu = cellNumber(cells[this.xuColumn]);
     const yu = cellNumber(cells[this.yuColumn]);
     // A solved position of exactly (0, 0) is a row that was never solved.
@@ -290,10 +298,20 @@ class RecordingReader implements Reader {
     const did = (cells[this.didColumn] ?? '').trim();
     if (did === '') return;
     const tag = this.tag(did);
+    const period = countCell(cells[this.periodColumn]);
     if (Number.isInteger(period)) this.quality.addFix(did, frame, period, xu, yu);
     tag.sx.add(frame, xu);
     tag.sy.add(frame, yu);
     tag.count.add(frame, 1);
+  }
+
+  /** A tag's period row names the anchor that measured it; an anchor-to-anchor row has no period. */
+  private addRanges(cells: readonly string[], frame: number, reporter: string): void {
+    const anchor = reporter.trim();
+    const did = (cells[this.didColumn] ?? '').trim();
+    if (anchor === '' || did === '' || !Number.isInteger(countCell(cells[this.periodColumn]))) return;
+    const tofs = this.tofColumns.map((c) => (c < 0 ? NaN : countCell(cells[c])));
+    this.quality.addRanges(did, frame, anchor.toUpperCase(), tofs);
   }
 
   problem(): string | undefined {
