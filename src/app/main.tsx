@@ -8,6 +8,7 @@ import { createWebPlatform } from '../platform/web/web-platform.ts';
 import { APP_TITLE, MainApp } from './app.tsx';
 import { chooseKit, rememberedKit } from './kit-choice.ts';
 import { Registry } from './registry.ts';
+import { LiveSession } from '../links/live-session.ts';
 import { startPwa } from './pwa/start-pwa.tsx';
 import { errorText } from '../core/errors.ts';
 import { COPY_FOLDER, sweepCopies } from './sharing/share-copies.ts';
@@ -48,7 +49,7 @@ async function start(): Promise<void> {
       simulatedKit: { anchors: Number(params.get('anchors')), tags: Number(params.get('tags') ?? 2) },
     }),
   });
-  const registry = new Registry(platform);
+  const registry = new Registry(platform, new LiveSession(platform).start());
   // Browser tests mount the pieces of the field screen on pages of their own; they and the bench
   // open the field screen itself straight away.
   const home =

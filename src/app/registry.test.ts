@@ -3,13 +3,14 @@ import { createTestPlatform } from '../platform/testing/test-platform.ts';
 import { createSimulatedLinks } from '../simulator/index.ts';
 import type { WebPlatform } from '../platform/web/web-platform.ts';
 import { Registry } from './registry.ts';
+import { LiveSession } from '../links/live-session.ts';
 
 describe('the registry', () => {
   it('stores the shared Bluetooth link in the processor, and the processor takes the one position service', async () => {
     const base = createTestPlatform();
     const { bleCentral } = createSimulatedLinks({ clock: base.clock });
     const platform = { ...base, bleCentral } as unknown as WebPlatform;
-    const registry = new Registry(platform);
+    const registry = new Registry(platform, new LiveSession(platform));
     const processor = registry.tlvProcessor();
     expect(processor.initialised).toBe(false);
 

@@ -1,8 +1,9 @@
 // The shared service registry: each entry is made on its first read and kept for the whole run.
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import { bluetoothServiceProvider, type BluetoothService } from '../links/bluetooth-service.ts';
-import { USBService } from '../links/usb-service.ts';
-import { DevicePositionService, TLVProcessor } from '../processing/tlv-processor.ts';
+import type { BluetoothService } from '../links/bluetooth-service.ts';
+import type { LiveSession } from '../links/live-session.ts';
+import type { USBService } from '../links/usb-service.ts';
+import type { DevicePositionService, TLVProcessor } from '../processing/tlv-processor.ts';
 import type { WebPlatform } from '../platform/web/web-platform.ts';
 import type { Kit } from './kit-choice.ts';
 import { fetchAsset, pasteFiles } from './samples.ts';
@@ -13,25 +14,22 @@ interface Observable {
 }
 
 export class Registry {
-  private _bluetooth: BluetoothService | undefined;
-  private _devicePosition: DevicePositionService | undefined;
   private _samples: Promise<void> | undefined;
 
-  /** Made once per page load, by the composition root. */
-  constructor(readonly platform: WebPlatform) {
-    // The processor reads the position service from this entry when it is first set up.
-    TLVProcessor.setPlatform(platform, () => this.devicePositionService());
-  }
+  /** Made once per page load, by the composition root, with the page's live session. */
+  constructor(
+    readonly platform: WebPlatform,
+    readonly session: LiveSession,
+  ) {}
 
   /** The stream processor, not initialised: that happens when the first link is created. */
   tlvProcessor(): TLVProcessor {
-    return TLVProcessor.shared();
+    return this.session.processor;
   }
 
   /** Creates the shared link on its first read and stores it as the processor's `bluetoothService`. */
   bluetoothService(): BluetoothService {
-    this._bluetooth ??= bluetoothServiceProvider(this.platform);
-    return this._bluetooth;
+    return this.session.bluetoothService();
   }
 
   /** Which kit the live screens reach on this load. */
@@ -41,12 +39,11 @@ export class Registry {
 
   /** The USB link; its first read initialises it and lists the ports. */
   usbService(): USBService {
-    return USBService.instance(this.platform);
+    return this.session.usbService();
   }
 
   devicePositionService(): DevicePositionService {
-    this._devicePosition ??= new DevicePositionService();
-    return this._devicePosition;
+    return this.session.devicePositionService;
   }
 
   /**

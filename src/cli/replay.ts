@@ -1,5 +1,6 @@
 // kavro replay: runs a raw stream file through the whole live pipeline headless — the stream
 // processor on the Node platform, both databases — on virtual time, then saves the session CSV.
+import { LiveSession } from '../links/live-session.ts';
 import { basename, dirname, join, resolve } from 'node:path';
 import {
   chunkOption,
@@ -17,7 +18,7 @@ import type { SqlDriver } from '../core/sql-driver.ts';
 import { VirtualClock } from '../platform/virtual-clock.ts';
 import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { generateDynamicFileName } from '../processing/session-csv.ts';
-import { TLVProcessor } from '../processing/tlv-processor.ts';
+import type { TLVProcessor } from '../processing/tlv-processor.ts';
 import { errorText } from '../core/errors.ts';
 import { RecordType } from '../protocol/tlv.ts';
 import { CYCLE_MS } from '../protocol/kit-constants.ts';
@@ -121,6 +122,8 @@ export interface ReplaySummary {
  */
 export class HeadlessSession {
   readonly clock: VirtualClock;
+  /** The command's live session: its processor, notices and command route. */
+  readonly live: LiveSession;
   readonly processor: TLVProcessor;
   readonly buffer = new DataBufferManager();
   readonly records: Record<string, number> = {};
@@ -167,7 +170,8 @@ export class HeadlessSession {
       ...base,
       openTofDatabase: async () => (this.table = await base.openTofDatabase()),
     };
-    this.processor = new TLVProcessor(platform);
+    this.live = new LiveSession(platform);
+    this.processor = this.live.processor;
     this.processor.onRecord = (event) => {
       // Called before the record's handlers: it sees the cycle the records so far left behind.
       this.noteCycle();

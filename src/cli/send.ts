@@ -22,15 +22,15 @@ import { parseOptions, UsageError, wholeNumber, type CliIo } from './io.ts';
 export const CYCLE_WAIT_MS = 5000;
 
 const COMMANDS = {
-  uwb: { needs: ['ch3', 'power'], op: (s: DeviceSettingsMap) => DeviceTableSettings.setUWBConfig(s) },
+  uwb: { needs: ['ch3', 'power'], op: (c: DeviceTableSettings, s: DeviceSettingsMap) => c.setUWBConfig(s) },
   blink: {
     needs: ['pattern', 'brightness'],
-    op: (s: DeviceSettingsMap) => DeviceTableSettings.blinkDevice(s),
+    op: (c: DeviceTableSettings, s: DeviceSettingsMap) => c.blinkDevice(s),
   },
-  shutdown: { needs: [], op: (s: DeviceSettingsMap) => DeviceTableSettings.shutdownAnchors(s) },
+  shutdown: { needs: [], op: (c: DeviceTableSettings, s: DeviceSettingsMap) => c.shutdownAnchors(s) },
   board: {
     needs: ['imu', 'sleep', 'shallow'],
-    op: (s: DeviceSettingsMap) => DeviceTableSettings.setBoardConfig(s),
+    op: (c: DeviceTableSettings, s: DeviceSettingsMap) => c.setBoardConfig(s),
   },
 } as const;
 type CommandName = keyof typeof COMMANDS;
@@ -159,7 +159,7 @@ export async function buildFrame(
 ): Promise<Uint8Array> {
   let frame: Uint8Array | undefined;
   let failure: string | undefined;
-  DeviceTableSettings.setRoute({
+  const commands = new DeviceTableSettings({
     processor: () => ({ usbReading: true, lastCycle, processDataForCsv: () => {} }),
     // The frame is only caught here, so the link counts as an open port.
     usbLink: () => ({
@@ -171,11 +171,7 @@ export async function buildFrame(
     }),
     log: (line) => (failure = line),
   });
-  try {
-    await COMMANDS[command].op(settings);
-  } finally {
-    DeviceTableSettings.setRoute(undefined);
-  }
+  await COMMANDS[command].op(commands, settings);
   if (!frame) throw new UsageError(failure?.replace(/^Error: /, '') ?? 'no frame was built');
   return frame;
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { loggedError } from '../core/testing/logged.ts';
 import { createTestPlatform } from '../platform/testing/test-platform.ts';
 import { frameToHex } from '../protocol/command-frames.ts';
@@ -29,7 +29,7 @@ function setup(options: { usbReading?: boolean; lastCycle?: number; ble?: boolea
     ...(options.ble !== false && { bluetoothService: ble }),
     processDataForCsv: () => {},
   };
-  DeviceTableSettings.setRoute({
+  const commands = new DeviceTableSettings({
     processor: () => processor,
     usbLink: () => ({
       port: { isOpen: true },
@@ -40,24 +40,27 @@ function setup(options: { usbReading?: boolean; lastCycle?: number; ble?: boolea
     }),
     log: (line) => log.push(line),
   });
-  return { log, ble, usb, usbSent, processor };
+  return { log, ble, usb, usbSent, processor, commands };
 }
-
-afterEach(() => DeviceTableSettings.setRoute(undefined));
 
 const both = { firstDeviceId: '0A1B2C', secondDeviceId: '3D4E5F' };
 
 describe('DeviceTableSettings frames from the settings map', () => {
-  it.each<{ what: string; send: () => Promise<CommandResult>; lastCycle?: number; hex: string }>([
+  it.each<{
+    what: string;
+    send: (commands: DeviceTableSettings) => Promise<CommandResult>;
+    lastCycle?: number;
+    hex: string;
+  }>([
     {
       what: 'UWB configuration, no second device',
-      send: () => DeviceTableSettings.setUWBConfig({ firstDeviceId: '0A1B2C', ch3: [-5], power: [7] }),
+      send: (c) => c.setUWBConfig({ firstDeviceId: '0A1B2C', ch3: [-5], power: [7] }),
       hex: '8B 0C 00 0A 1B 2C FB 01 07 00 00 00 00 01 01',
     },
     {
       what: 'UWB configuration, second device given as null',
-      send: () =>
-        DeviceTableSettings.setUWBConfig({
+      send: (c) =>
+        c.setUWBConfig({
           firstDeviceId: '0a1b2c',
           secondDeviceId: null,
           ch3: [-5, 9],
@@ -67,31 +70,30 @@ describe('DeviceTableSettings frames from the settings map', () => {
     },
     {
       what: 'UWB configuration for two devices',
-      send: () => DeviceTableSettings.setUWBConfig({ ...both, ch3: [1, -1], power: [2, 3] }),
+      send: (c) => c.setUWBConfig({ ...both, ch3: [1, -1], power: [2, 3] }),
       hex: '8B 0C 00 0A 1B 2C 01 01 02 3D 4E 5F FF 01 03',
     },
     {
       what: 'shutdown of two anchors',
-      send: () => DeviceTableSettings.shutdownAnchors(both),
+      send: (c) => c.shutdownAnchors(both),
       hex: '8C 0C 00 0A 1B 2C 3D 4E 5F 00 00 00 00 00 00',
     },
     {
       what: 'blink two cycles after the last one heard',
-      send: () =>
-        DeviceTableSettings.blinkDevice({ firstDeviceId: '0A1B2C', pattern: [20], brightness: [3] }),
+      send: (c) => c.blinkDevice({ firstDeviceId: '0A1B2C', pattern: [20], brightness: [3] }),
       lastCycle: 0x1234,
       hex: 'C9 0C 00 0A 1B 2C D4 36 12 00 00 00 00 36 12',
     },
     {
       what: 'blink from cycle 65534 wraps to 0',
-      send: () => DeviceTableSettings.blinkDevice({ ...both, pattern: [1, 2], brightness: [0, 1] }),
+      send: (c) => c.blinkDevice({ ...both, pattern: [1, 2], brightness: [0, 1] }),
       lastCycle: 65534,
       hex: 'C9 0C 00 0A 1B 2C 01 00 00 3D 4E 5F 42 00 00',
     },
     {
       what: 'board configuration reads the second flags also without a second device',
-      send: () =>
-        DeviceTableSettings.setBoardConfig({
+      send: (c) =>
+        c.setBoardConfig({
           firstDeviceId: '0A1B2C',
           imu: [true, true],
           sleep: [true, true],
@@ -101,7 +103,7 @@ describe('DeviceTableSettings frames from the settings map', () => {
     },
   ])('$what', async ({ send, lastCycle, hex }) => {
     const s = setup({ lastCycle: lastCycle ?? 0 });
-    expect(await send()).toBe('sent');
+    expect(await send(s.commands)).toBe('sent');
     expect(s.ble.sent).toEqual([hex]);
     expect(s.log).toEqual([]);
   });
@@ -117,7 +119,7 @@ describe('DeviceTableSettings frames from the settings map', () => {
     },
   ])('drops a command with $what, with one log line', async ({ settings, reason }) => {
     const s = setup();
-    expect(await DeviceTableSettings.shutdownAnchors(settings)).toBe('dropped');
+    expect(await s.commands.shutdownAnchors(settings)).toBe('dropped');
     expect(s.ble.sent).toEqual([]);
     expect(s.log).toHaveLength(1);
     expect(s.log[0]).toMatch(/^Error: shutdown command dropped: /);
@@ -126,7 +128,7 @@ describe('DeviceTableSettings frames from the settings map', () => {
 
   it('drops a command whose second device has no values', async () => {
     const s = setup();
-    await DeviceTableSettings.setUWBConfig({ ...both, ch3: [1], power: [2] });
+    await s.commands.setUWBConfig({ ...both, ch3: [1], power: [2] });
     expect(s.ble.sent).toEqual([]);
     expect(s.log).toEqual([loggedError('UWB configuration', 'dropped', '"ch3"', 'second device')]);
   });
@@ -135,26 +137,26 @@ describe('DeviceTableSettings frames from the settings map', () => {
 describe('DeviceTableSettings routing', () => {
   it('sends over USB once a USB reading has started, otherwise over BLE', async () => {
     const s = setup({ usbReading: true });
-    await DeviceTableSettings.shutdownAnchors(both);
+    await s.commands.shutdownAnchors(both);
     expect(s.usbSent).toHaveLength(1);
     expect(s.ble.sent).toEqual([]);
     s.processor.usbReading = false;
-    await DeviceTableSettings.shutdownAnchors(both);
+    await s.commands.shutdownAnchors(both);
     expect(s.ble.sent).toHaveLength(1);
   });
 
   it('a failed BLE write, no link, or a link with nothing connected ends in the log and never rejects', async () => {
     const usb = setup({ usbReading: true });
     usb.usb.takes = false;
-    await expect(DeviceTableSettings.shutdownAnchors(both)).resolves.toBe('failed');
+    await expect(usb.commands.shutdownAnchors(both)).resolves.toBe('failed');
     const s = setup();
     s.ble.failure = new Error('GATT operation failed');
-    await expect(DeviceTableSettings.shutdownAnchors(both)).resolves.toBe('failed');
+    await expect(s.commands.shutdownAnchors(both)).resolves.toBe('failed');
     const none = setup({ ble: false });
-    await expect(DeviceTableSettings.shutdownAnchors(both)).resolves.toBe('not-connected');
+    await expect(none.commands.shutdownAnchors(both)).resolves.toBe('not-connected');
     const idle = setup();
     idle.ble.connectedDevice = undefined;
-    await expect(DeviceTableSettings.shutdownAnchors(both)).resolves.toBe('not-connected');
+    await expect(idle.commands.shutdownAnchors(both)).resolves.toBe('not-connected');
     expect(s.log).toEqual(['Error: command not sent: GATT operation failed']);
     expect(none.log).toEqual(['Error: command not sent: no link is connected']);
     expect(idle.log).toEqual(['Error: command not sent: no Bluetooth device is connected']);
@@ -173,12 +175,16 @@ describe('DeviceTableSettings routing', () => {
     };
     const usb = new USBService(platform, { serial, obtainProcessor: () => processor });
     await usb.initialise();
-    DeviceTableSettings.setRoute({ processor: () => processor, usbLink: () => usb, log: platform.log });
+    const commands = new DeviceTableSettings({
+      processor: () => processor,
+      usbLink: () => usb,
+      log: platform.log,
+    });
     await usb.connect('/dev/ttyACM0');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(await DeviceTableSettings.shutdownAnchors(both)).toBe('sent');
+    expect(await commands.shutdownAnchors(both)).toBe('sent');
     await usb.disconnectFromDevice();
-    expect(await DeviceTableSettings.shutdownAnchors(both)).toBe('not-connected');
+    expect(await commands.shutdownAnchors(both)).toBe('not-connected');
     expect(serial.handles.get('/dev/ttyACM0')!.written.map((b) => frameToHex(b))).toEqual([
       '8C 0C 00 0A 1B 2C 3D 4E 5F 00 00 00 00 00 00',
     ]);

@@ -12,10 +12,8 @@ import {
   intToTLV,
   parseBoardConfig,
 } from '../protocol/command-frames.ts';
-import { TLVProcessor } from '../processing/tlv-processor.ts';
 import type { LinkProcessor } from './link-processor.ts';
 import { errorText } from '../core/errors.ts';
-import { USBService } from './usb-service.ts';
 
 /** The settings of one command: per-device lists hold the first device's value, then the second's. */
 export interface DeviceSettingsMap {
@@ -38,7 +36,7 @@ export interface UsbCommandLink {
   readonly port?: { readonly isOpen: boolean } | undefined;
 }
 
-/** Where commands go; the app wires it once, tests wire their own. */
+/** Where commands go: the live session's links, or a test's own. */
 export interface CommandRoute {
   processor(): LinkProcessor | undefined;
   usbLink(): UsbCommandLink | undefined;
@@ -79,32 +77,43 @@ function flagsOf(settings: DeviceSettingsMap, index: number): BoardFlags {
   };
 }
 
-/** The process-wide processor and USB link, as the app creates them. */
-const sharedRoute: CommandRoute = {
-  processor: () => sharedProcessor(),
-  usbLink: () => USBService.current,
-  log: (line) => sharedProcessor()?.platform.log(line),
-};
-
-function sharedProcessor(): TLVProcessor | undefined {
-  try {
-    return TLVProcessor.shared();
-  } catch {
-    // No platform set yet: nothing has been created that could carry a command.
-    return undefined;
-  }
-}
-
-let route: CommandRoute = sharedRoute;
+/** Before a live session starts: nothing can carry a command, and there is no log to tell. */
+const noRoute: CommandRoute = { processor: () => undefined, usbLink: () => undefined, log: () => {} };
 
 export class DeviceTableSettings {
-  /** Replaces where commands go; undefined restores the process-wide links. */
-  static setRoute(next: CommandRoute | undefined): void {
-    route = next ?? sharedRoute;
+  /** The live session's commands (see `attachLive`). */
+  private static live = new DeviceTableSettings(noRoute);
+
+  /** Commands sent where `route` says; the live session makes the app's. */
+  constructor(private readonly route: CommandRoute) {}
+
+  /** Makes `commands` the ones the static forms send through: the live session does this when it starts. */
+  static attachLive(commands: DeviceTableSettings): void {
+    DeviceTableSettings.live = commands;
   }
 
   static setUWBConfig(settings: DeviceSettingsMap): Promise<CommandResult> {
-    return DeviceTableSettings.build('UWB configuration', () => {
+    return DeviceTableSettings.live.setUWBConfig(settings);
+  }
+
+  static blinkDevice(settings: DeviceSettingsMap): Promise<CommandResult> {
+    return DeviceTableSettings.live.blinkDevice(settings);
+  }
+
+  static shutdownAnchors(settings: DeviceSettingsMap): Promise<CommandResult> {
+    return DeviceTableSettings.live.shutdownAnchors(settings);
+  }
+
+  static setBoardConfig(settings: DeviceSettingsMap): Promise<CommandResult> {
+    return DeviceTableSettings.live.setBoardConfig(settings);
+  }
+
+  static executeCommand(frame: Uint8Array): Promise<CommandResult> {
+    return DeviceTableSettings.live.executeCommand(frame);
+  }
+
+  setUWBConfig(settings: DeviceSettingsMap): Promise<CommandResult> {
+    return this.build('UWB configuration', () => {
       const second = secondId(settings);
       return encodeUwbConfig(
         { id: settings.firstDeviceId, ch3: entry(settings, 'ch3', 0), power: entry(settings, 'power', 0) },
@@ -115,10 +124,10 @@ export class DeviceTableSettings {
     });
   }
 
-  static blinkDevice(settings: DeviceSettingsMap): Promise<CommandResult> {
-    return DeviceTableSettings.build('LED blink', () => {
+  blinkDevice(settings: DeviceSettingsMap): Promise<CommandResult> {
+    return this.build('LED blink', () => {
       const second = secondId(settings);
-      const lastCycle = route.processor()?.lastCycle ?? 0;
+      const lastCycle = this.route.processor()?.lastCycle ?? 0;
       return encodeBlink(
         {
           id: settings.firstDeviceId,
@@ -137,14 +146,12 @@ export class DeviceTableSettings {
     });
   }
 
-  static shutdownAnchors(settings: DeviceSettingsMap): Promise<CommandResult> {
-    return DeviceTableSettings.build('shutdown', () =>
-      encodeShutdown(settings.firstDeviceId, secondId(settings)),
-    );
+  shutdownAnchors(settings: DeviceSettingsMap): Promise<CommandResult> {
+    return this.build('shutdown', () => encodeShutdown(settings.firstDeviceId, secondId(settings)));
   }
 
-  static setBoardConfig(settings: DeviceSettingsMap): Promise<CommandResult> {
-    return DeviceTableSettings.build('board configuration', () =>
+  setBoardConfig(settings: DeviceSettingsMap): Promise<CommandResult> {
+    return this.build('board configuration', () =>
       encodeBoardConfig(
         { id: settings.firstDeviceId, flags: flagsOf(settings, 0) },
         { id: secondId(settings), flags: flagsOf(settings, 1) },
@@ -156,7 +163,8 @@ export class DeviceTableSettings {
    * Never rejects: a command nobody can carry, or a failed write, ends in the debug log. A link
    * with nothing connected is not written to at all.
    */
-  static async executeCommand(frame: Uint8Array): Promise<CommandResult> {
+  async executeCommand(frame: Uint8Array): Promise<CommandResult> {
+    const route = this.route;
     const log = route.log;
     try {
       const processor = route.processor();
@@ -181,14 +189,14 @@ export class DeviceTableSettings {
   static didStringToUint8List = didStringToUint8List;
   static intToTLV = intToTLV;
 
-  private static async build(what: string, frame: () => Uint8Array): Promise<CommandResult> {
+  private async build(what: string, frame: () => Uint8Array): Promise<CommandResult> {
     let bytes: Uint8Array;
     try {
       bytes = frame();
     } catch (error) {
-      route.log(`Error: ${what} command dropped: ${errorText(error)}`);
+      this.route.log(`Error: ${what} command dropped: ${errorText(error)}`);
       return 'dropped';
     }
-    return DeviceTableSettings.executeCommand(bytes);
+    return this.executeCommand(bytes);
   }
 }

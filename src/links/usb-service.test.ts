@@ -5,7 +5,7 @@ import { DataBufferManager } from '../processing/data-buffer-manager.ts';
 import { RecordingProcessor } from './testing/recording-processor.ts';
 import { SIMULATED_PORT_NAME, ScriptedSerialApi, type ScriptedPortPlan } from '../simulator/sim-serial.ts';
 import { createSimulatedLinks } from '../simulator/index.ts';
-import { USBService, USB_CONNECTED_LABEL, usbServiceProvider } from './usb-service.ts';
+import { USBService, USB_CONNECTED_LABEL } from './usb-service.ts';
 
 const kitPort: ScriptedPortPlan = { info: { serialNumber: 'SN0042', vendorId: 0x1915, productId: 0x520f } };
 
@@ -50,16 +50,6 @@ describe('USBService ports', () => {
       'Error: Serial ports are not available on this platform',
       'Error: Serial ports are not available on this platform',
     ]);
-  });
-
-  it('is one instance per run, and the registry entry does not create it', () => {
-    expect(usbServiceProvider()).toBeUndefined();
-    const platform = createTestPlatform();
-    const deps = { serial: new ScriptedSerialApi(), obtainProcessor: () => new RecordingProcessor() };
-    const first = USBService.instance(platform, deps);
-    expect(first.initialised).toBe(true);
-    expect(USBService.instance(platform, deps)).toBe(first);
-    expect(usbServiceProvider()).toBe(first);
   });
 });
 

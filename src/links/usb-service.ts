@@ -41,8 +41,14 @@ export interface USBServiceDeps {
   createBuffer?: () => DataBufferManager;
 }
 
+/** What the live session offers of its USB link. */
+export interface LiveUsb {
+  usbService(): USBService;
+  readonly madeUsbService: USBService | undefined;
+}
+
 export class USBService extends ChangeNotifier {
-  private static _instance: USBService | undefined;
+  private static _live: LiveUsb | undefined;
 
   dataBufferManager: DataBufferManager | undefined;
   private _tlvProcessor: LinkProcessor | undefined;
@@ -54,26 +60,28 @@ export class USBService extends ChangeNotifier {
   private readonly serial: SerialApi | undefined;
   private readonly reconnector: Reconnector;
 
-  /** The single instance; the first call initialises it and reads the port list. */
-  static instance(platform: Platform, deps: USBServiceDeps = {}): USBService {
-    if (!USBService._instance) {
-      const service = new USBService(platform, deps);
-      USBService._instance = service;
-      service.initialise().catch((error: unknown) => platform.log(`Error: ${errorText(error)}`));
-    }
-    return USBService._instance;
+  /** The live session's USB link: its first read makes it, initialises it and reads the port list. */
+  static instance(): USBService {
+    const live = USBService._live;
+    if (!live) throw new Error('USBService has no live session: start one first');
+    return live.usbService();
+  }
+
+  /** Makes `session`'s link the one `instance` and `current` answer: the live session does this when it starts. */
+  static attachLive(session: LiveUsb): void {
+    USBService._live = session;
   }
 
   protected override onListenerError(error: unknown): void {
     this.platform.log(`Error: ${errorText(error)}`);
   }
 
-  /** The instance if one was made, without making or initialising one. */
+  /** The live session's link if one was made, without making or initialising one. */
   static get current(): USBService | undefined {
-    return USBService._instance;
+    return USBService._live?.madeUsbService;
   }
 
-  /** Fresh, uninitialised; tests use this, the app goes through `instance`. */
+  /** Fresh, uninitialised; tests use this, the app's live session makes its own with it. */
   constructor(
     private readonly platform: Platform,
     private readonly deps: USBServiceDeps = {},

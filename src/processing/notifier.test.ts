@@ -1,34 +1,40 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  setAlertHandler,
-  setSnackbarHandler,
-  showAlert,
-  showSnackbar,
-  type SnackbarIcon,
-} from './notifier.ts';
+import { describe, expect, it } from 'vitest';
+import { Notices, type SnackbarIcon } from './notifier.ts';
 
-describe('the short-message notifier', () => {
-  afterEach(() => setSnackbarHandler(undefined));
-
-  it('keeps the latest message shown before the app installs its handler, and delivers it then', () => {
-    showSnackbar('first', 'info');
-    showSnackbar('Saved Successfully', 'done');
+describe('the notices', () => {
+  it('keep the latest message shown before the app installs its handler, and deliver it then', () => {
+    const notices = new Notices();
+    notices.showSnackbar('first', 'info');
+    notices.showSnackbar('Saved Successfully', 'done');
     const shown: [string, SnackbarIcon][] = [];
-    setSnackbarHandler((message, icon) => shown.push([message, icon]));
-    showSnackbar('Something Went Wrong', 'not-allowed');
+    notices.setSnackbarHandler((message, icon) => shown.push([message, icon]));
+    notices.showSnackbar('Something Went Wrong', 'not-allowed');
     expect(shown).toEqual([
       ['Saved Successfully', 'done'],
       ['Something Went Wrong', 'not-allowed'],
     ]);
   });
 
-  it('keeps every alert sent before the app installs its handler, in order', () => {
-    showAlert('A', 'first');
-    showAlert('B', 'second');
+  it('keep every alert sent before the app installs its handler, in order', () => {
+    const notices = new Notices();
+    notices.showAlert('A', 'first');
+    notices.showAlert('B', 'second');
     const shown: string[] = [];
-    setAlertHandler((title, message) => shown.push(`${title}: ${message}`));
-    showAlert('C', 'third');
-    setAlertHandler(undefined);
+    notices.setAlertHandler((title, message) => shown.push(`${title}: ${message}`));
+    notices.showAlert('C', 'third');
     expect(shown).toEqual(['A: first', 'B: second', 'C: third']);
+  });
+
+  it('that replace earlier ones take over what waited there, older alerts first', () => {
+    const earlier = new Notices();
+    earlier.showSnackbar('from the start', 'info');
+    earlier.showAlert('A', 'first');
+    const later = new Notices();
+    later.showAlert('B', 'second');
+    later.takeWaiting(earlier);
+    const shown: string[] = [];
+    later.setSnackbarHandler((message) => shown.push(message));
+    later.setAlertHandler((title) => shown.push(title));
+    expect(shown).toEqual(['from the start', 'A', 'B']);
   });
 });

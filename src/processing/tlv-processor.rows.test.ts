@@ -1,6 +1,6 @@
 // The stream processor with the real row builders and both SQLite tables: bytes in, rows out.
 import { newAnchorDevice } from '../storage/device-table.ts';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openNodeTofDatabase } from '../platform/node/sqlite-node.ts';
 import { createTestPlatform } from '../platform/testing/test-platform.ts';
 import type { SqlDriver } from '../core/sql-driver.ts';
@@ -8,7 +8,7 @@ import { adminInfo, encodeAdminReport, encodeImuReport, encodeTofRecord } from '
 import type { TofReportInput } from '../protocol/encode.ts';
 import { AnchorInfo } from '../positioning/records.ts';
 import { DataBufferManager } from './data-buffer-manager.ts';
-import { setAlertHandler, setSnackbarHandler } from './notifier.ts';
+import { Notices } from './notifier.ts';
 import { TLVProcessor } from './tlv-processor.ts';
 
 function tof(did: string, cycleId: number, partner: string, tags: [string, number[]][]): Uint8Array {
@@ -24,7 +24,8 @@ function tof(did: string, cycleId: number, partner: string, tags: [string, numbe
 /** A processor on a test platform with in-memory SQLite for both tables, fed chunk by chunk. */
 function setup(openDeviceTable: () => Promise<SqlDriver> = openNodeTofDatabase) {
   const platform = createTestPlatform({ openTofDatabase: openNodeTofDatabase, openDeviceTable });
-  const processor = new TLVProcessor(platform);
+  const notices = new Notices();
+  const processor = new TLVProcessor(platform, { notices });
   const buffer = new DataBufferManager();
   processor.dataBufferManager = buffer;
   processor._openDeviceTable();
@@ -36,17 +37,12 @@ function setup(openDeviceTable: () => Promise<SqlDriver> = openNodeTofDatabase) 
     }
     processor.processRemainingData();
   };
-  return { platform, processor, feed };
+  return { platform, processor, feed, notices };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('TLVProcessor with its row builders', () => {
-  afterEach(() => {
-    setSnackbarHandler(undefined);
-    setAlertHandler(undefined);
-  });
-
   it('counts the anchors heard measuring others, and those they measured, from every report of a cycle', () => {
     const { processor, feed } = setup();
     feed(
@@ -134,11 +130,11 @@ describe('TLVProcessor with its row builders', () => {
   });
 
   it('saves the session through its documents folder', async () => {
-    const { processor, platform, feed } = setup();
+    const { processor, platform, feed, notices } = setup();
     feed(tof('AAAAAA', 1, 'BBBBBB', [['CCCCCC', [5]]]), tof('AAAAAA', 2, 'BBBBBB', []));
     await settle();
     const shown: string[] = [];
-    setSnackbarHandler((message) => shown.push(message));
+    notices.setSnackbarHandler((message) => shown.push(message));
     expect(await processor.saveAndCreateCSV({ path: 'session.csv' })).toBe(true);
     const text = new TextDecoder().decode(await platform.files.read('session.csv'));
     expect(text.split('\r\n')).toHaveLength(1 + 17);
@@ -146,11 +142,11 @@ describe('TLVProcessor with its row builders', () => {
   });
 
   it('reports a device table that cannot be opened once, in an alert to be read, and goes on with the stream', async () => {
-    const { processor, platform, feed } = setup(() =>
+    const { processor, platform, feed, notices } = setup(() =>
       Promise.reject(new Error('The device table is open in another tab')),
     );
     const shown: string[][] = [];
-    setAlertHandler((title, message) => shown.push([title, message]));
+    notices.setAlertHandler((title, message) => shown.push([title, message]));
     processor.anchorsReady = true;
     feed(
       encodeAdminReport(adminInfo({ did: 'AAAAAA', deviceType: 7 })),

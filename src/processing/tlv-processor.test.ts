@@ -308,22 +308,16 @@ describe('listeners', () => {
   });
 });
 
-describe('the process-wide processor', () => {
-  it('needs a platform, initialises on the first call only and keeps the first buffer', () => {
+describe("the processor's set-up", () => {
+  it('happens on the first initialise only, which keeps the first buffer and makes one position service', () => {
     const first = new DataBufferManager();
-    expect(() => TLVProcessor.instance(first)).toThrow(/setPlatform/);
-    TLVProcessor.setPlatform(createTestPlatform());
-    const observed = TLVProcessor.shared();
-    expect(observed.initialised).toBe(false);
-    const p = TLVProcessor.instance(first);
-    expect(p).toBe(observed);
-    expect([p.initialised, p.dataBufferManager === first, p.devicePositionService !== undefined]).toEqual([
-      true,
-      true,
-      true,
-    ]);
-    expect(TLVProcessor.instance(new DataBufferManager())).toBe(p);
-    expect(p.dataBufferManager).toBe(first);
+    const p = new TLVProcessor(createTestPlatform());
+    expect(p.initialised).toBe(false);
+    p.initialise(first);
+    const service = p.devicePositionService;
+    expect([p.initialised, p.dataBufferManager === first, service !== undefined]).toEqual([true, true, true]);
+    p.initialise(new DataBufferManager());
+    expect([p.dataBufferManager, p.devicePositionService]).toEqual([first, service]);
   });
 
   it('a processor made directly starts uninitialised and ignores passes until it has a buffer', () => {

@@ -20,7 +20,7 @@ import { DeviceTableDatabase } from '../storage/device-table.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
 import * as cycleRows from './cycle-rows.ts';
 import * as measurementRows from './measurement-rows.ts';
-import { showAlert } from './notifier.ts';
+import { showAlert, showSnackbar, type Notices } from './notifier.ts';
 import * as sessionCsv from './session-csv.ts';
 import { Positioning } from '../positioning/positioning.ts';
 import type { AnchorLeftOut } from '../positioning/anchors-position.ts';
@@ -33,6 +33,11 @@ export const ANCHOR_SETUP_DELAY_MS = 10_000;
 
 /** Holds nothing the system uses; the processor keeps one from its own scope. */
 export class DevicePositionService extends ChangeNotifier {}
+
+export interface ProcessorOptions {
+  devicePositionService?: () => DevicePositionService;
+  notices?: Pick<Notices, 'showAlert' | 'showSnackbar'>;
+}
 
 /** What the processor calls on the BLE link to send commands. */
 export interface CommandLink {
@@ -144,42 +149,38 @@ export class TLVProcessor extends ChangeNotifier {
   /** Failures of one kind repeat as fast as the stream brings them: a second of them is one line. */
   private readonly _logs: LogSummary;
 
-  private static _platform: Platform | undefined;
-  private static _devicePositionServiceProvider: (() => DevicePositionService) | undefined;
-  private static _instance: TLVProcessor | undefined;
+  /** The processor of the runtime's live session, once one has started (see `attachLive`). */
+  private static _live: TLVProcessor | undefined;
+  /** Where the user is told: the live session's notices. */
+  readonly notices: Pick<Notices, 'showAlert' | 'showSnackbar'>;
+  private readonly _devicePositionServiceProvider: () => DevicePositionService;
 
-  /** A fresh, uninitialised processor on the given platform. The app uses `instance` instead. */
-  constructor(readonly platform: Platform) {
+  /**
+   * A fresh, uninitialised processor on the given platform; a live session makes the app's.
+   * `devicePositionService` is read once at initialisation, so the processor and the screens
+   * share one service; `notices` default to those of the runtime's live session.
+   */
+  constructor(
+    readonly platform: Platform,
+    options: ProcessorOptions = {},
+  ) {
     super();
     this.tofDatabase = new TofDataTableDatabase(() => platform.openTofDatabase(), platform.tofHeldBatches);
     this._logs = new LogSummary(platform.clock, (line) => platform.log(line));
+    this.notices = options.notices ?? { showAlert, showSnackbar };
+    this._devicePositionServiceProvider =
+      options.devicePositionService ?? (() => new DevicePositionService());
   }
 
-  /**
-   * The platform the process-wide processor is created on; set it before the first `instance`
-   * call. `devicePositionServiceProvider` is the registry's entry, read once at initialisation,
-   * so the processor and the screens share one service.
-   */
-  static setPlatform(platform: Platform, devicePositionServiceProvider?: () => DevicePositionService): void {
-    TLVProcessor._platform = platform;
-    TLVProcessor._devicePositionServiceProvider = devicePositionServiceProvider;
+  /** Makes `processor` the one `instance` answers: the live session does this when it starts. */
+  static attachLive(processor: TLVProcessor): void {
+    TLVProcessor._live = processor;
   }
 
-  /** The process-wide processor, created if needed but not initialised (what screens observe). */
-  static shared(): TLVProcessor {
-    if (!TLVProcessor._instance) {
-      const platform = TLVProcessor._platform;
-      if (!platform) {
-        throw new Error('TLVProcessor has no platform: call TLVProcessor.setPlatform(platform) first');
-      }
-      TLVProcessor._instance = new TLVProcessor(platform);
-    }
-    return TLVProcessor._instance;
-  }
-
-  /** The process-wide processor; the first call initialises it with this buffer, later calls ignore theirs. */
+  /** The live session's processor; the first call initialises it with this buffer, later calls ignore theirs. */
   static instance(dataBufferManager: DataBufferManager): TLVProcessor {
-    const processor = TLVProcessor.shared();
+    const processor = TLVProcessor._live;
+    if (!processor) throw new Error('TLVProcessor has no live session: start one first');
     processor.initialise(dataBufferManager);
     return processor;
   }
@@ -188,9 +189,7 @@ export class TLVProcessor extends ChangeNotifier {
   initialise(dataBufferManager: DataBufferManager): void {
     if (this.initialised) return;
     this.dataBufferManager = dataBufferManager;
-    this.devicePositionService = (
-      TLVProcessor._devicePositionServiceProvider ?? (() => new DevicePositionService())
-    )();
+    this.devicePositionService = this._devicePositionServiceProvider();
     this.initialised = true;
     this._openDeviceTable();
     this._init();
@@ -207,7 +206,7 @@ export class TLVProcessor extends ChangeNotifier {
       (error) => {
         const message = errorText(error);
         this.platform.log(`Error: ${message}`);
-        showAlert('The device table cannot be opened', message);
+        this.notices.showAlert('The device table cannot be opened', message);
       },
       { clock: this.platform.clock, delayMs: DEVICE_WRITE_DELAY_MS },
     );
@@ -428,7 +427,10 @@ export class TLVProcessor extends ChangeNotifier {
   /** The save action: the whole measurement table as one session CSV file; answers whether one was written. */
   async saveAndCreateCSV(options?: sessionCsv.SaveOptions): Promise<boolean> {
     await this._kitPitchLoad;
-    return sessionCsv.saveAndCreateCSV(this, options);
+    return sessionCsv.saveAndCreateCSV(this, {
+      notify: (message, icon) => this.notices.showSnackbar(message, icon),
+      ...options,
+    });
   }
 
   /** Where the kit lies on the pitch, when the technician has set it: sessions are saved with it. */
