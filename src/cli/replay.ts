@@ -23,6 +23,12 @@ import { errorText } from '../core/errors.ts';
 import { RecordType } from '../protocol/tlv.ts';
 import { CYCLE_MS } from '../protocol/kit-constants.ts';
 
+/**
+ * Solver threads of a replay: fed from a file, requests come faster than one thread solves them
+ * (a recording, at the kit's pace, keeps one).
+ */
+export const REPLAY_SOLVER_THREADS = 2;
+
 /** The size of one BLE notification of the kit. */
 export const DEFAULT_CHUNK = 244;
 
@@ -147,6 +153,7 @@ export class HeadlessSession {
     log: (line: string) => void,
     start = Date.now(),
     tofTable: NodeTofTable = { kind: 'scratch' },
+    solverThreads = 1,
   ) {
     this.clock = new VirtualClock(start);
     const once = (line: string): void => {
@@ -165,6 +172,7 @@ export class HeadlessSession {
       deviceTablePath,
       log: once,
       tofTable,
+      solverThreads,
     });
     const platform = {
       ...base,
@@ -327,12 +335,19 @@ export async function run(args: string[], io: CliIo): Promise<number> {
   // records at all is said in one line, not with a line of dropped bytes before it.
   let beforeFirstRecord: string[] | undefined = [];
   let recordsSoFar = (): number => 0;
-  const session = new HeadlessSession(target.documentsDir, target.db, (line) => {
-    if (line.startsWith('Error')) lastError = line;
-    if (held) held.push(line);
-    else if (beforeFirstRecord && recordsSoFar() === 0) beforeFirstRecord.push(line);
-    else io.err(line);
-  });
+  const session = new HeadlessSession(
+    target.documentsDir,
+    target.db,
+    (line) => {
+      if (line.startsWith('Error')) lastError = line;
+      if (held) held.push(line);
+      else if (beforeFirstRecord && recordsSoFar() === 0) beforeFirstRecord.push(line);
+      else io.err(line);
+    },
+    undefined,
+    undefined,
+    REPLAY_SOLVER_THREADS,
+  );
   recordsSoFar = () => session.recordCount;
   const releaseKeptLines = (): void => {
     if (!beforeFirstRecord || session.recordCount === 0) return;

@@ -6,6 +6,8 @@ import type { SerialApi } from '../../core/serial-api.ts';
 import { NodeFileStore } from './node-files.ts';
 import { createNodeSerialApi } from './node-serial.ts';
 import { startNodeSolverWorker } from './solver-worker-link.ts';
+import { poolSolverLinks } from '../../positioning/solver-pool.ts';
+import type { SolverWorkerLink } from '../../core/platform.ts';
 import { openNodeDeviceTable } from './sqlite-node.ts';
 import {
   nodeRunFiles,
@@ -34,6 +36,8 @@ export interface NodePlatformOptions {
   serialApi?: SerialApi;
   /** In memory by default. */
   tofTable?: NodeTofTable;
+  /** Solver threads behind the one solver link; 1 by default (a replay takes more). */
+  solverThreads?: number;
 }
 
 function tofTableOf(
@@ -55,6 +59,11 @@ function tofTableOf(
   }
 }
 
+function poolOf(threads: number, start: () => SolverWorkerLink): SolverWorkerLink {
+  if (threads <= 1) return start();
+  return poolSolverLinks(Array.from({ length: threads }, start));
+}
+
 function platformNameOf(os: string): PlatformName {
   if (os === 'win32') return 'windows';
   if (os === 'darwin') return 'macos';
@@ -74,7 +83,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): Platform 
     ...tofTableOf(options.tofTable ?? { kind: 'memory' }, log),
     openDeviceTable: () => openNodeDeviceTable(deviceTablePath),
     serialApi: options.serialApi ?? createNodeSerialApi(),
-    startSolverWorker: (role) => startNodeSolverWorker(role === undefined ? {} : { role }),
+    startSolverWorker: (role) =>
+      role === 'speed'
+        ? startNodeSolverWorker({ role })
+        : poolOf(options.solverThreads ?? 1, () => startNodeSolverWorker()),
     speedWorker: true,
     share: async (paths) => {
       // A terminal has no share sheet: say where the files are.
