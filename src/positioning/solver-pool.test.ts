@@ -8,6 +8,7 @@ import { poolSolverLinks } from './solver-pool.ts';
 /** A worker link the test answers by hand: what it was sent, and a way to reply. */
 function fakeWorker() {
   let handler: ((message: unknown) => void) | undefined;
+  let logHandler: ((line: string, fatal: boolean) => void) | undefined;
   const received: unknown[] = [];
   const early: unknown[] = [];
   const deliver = (message: unknown) => (handler ? handler(message) : early.push(message));
@@ -18,7 +19,7 @@ function fakeWorker() {
       handler = h;
       for (const message of early.splice(0)) h(message);
     },
-    onLog: () => {},
+    onLog: (h) => (logHandler = h),
     async terminate() {
       terminated = true;
     },
@@ -28,6 +29,7 @@ function fakeWorker() {
     received,
     handOverPort: () => deliver(port),
     answer: (message: unknown) => deliver(message),
+    log: (line: string, fatal: boolean) => logHandler!(line, fatal),
     get terminated() {
       return terminated;
     },
@@ -75,9 +77,18 @@ describe('poolSolverLinks', () => {
     expect(seen.at(-1)).toBe(port);
   });
 
-  it('stops every worker', async () => {
+  it('passes lines on, says a dead pool once, and stops every worker', async () => {
     const workers = [fakeWorker(), fakeWorker(), fakeWorker()];
-    await poolSolverLinks(workers.map((w) => w.link)).terminate();
+    const pool = poolSolverLinks(workers.map((w) => w.link));
+    const lines: [string, boolean][] = [];
+    pool.onLog((line, fatal) => lines.push([line, fatal]));
+    workers[1]!.log('Error: solver request rejected: bad', false);
+    for (const w of workers) w.log('Error: the solver could not be started', true);
+    expect(lines).toEqual([
+      ['Error: solver request rejected: bad', false],
+      ['Error: the solver could not be started', true],
+    ]);
+    await pool.terminate();
     expect(workers.every((w) => w.terminated)).toBe(true);
   });
 

@@ -45,8 +45,15 @@ export function poolSolverLinks(links: readonly SolverWorkerLink[]): SolverWorke
     }
   };
 
+  // One worker that can never answer leaves the pool's answers stuck: the pool is dead, said once
+  // (every worker fails alike when the solver cannot be started).
+  let dead = false;
   links.forEach((link, worker) => {
-    link.onLog((line, fatal) => events.log(line, fatal));
+    link.onLog((line, fatal) => {
+      if (dead) return;
+      dead = fatal;
+      events.log(line, fatal);
+    });
     link.onMessage((message) => {
       if (isSolverPort(message)) {
         if (ports[worker] === undefined) {
