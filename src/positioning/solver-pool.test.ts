@@ -43,7 +43,7 @@ function listen(link: SolverWorkerLink) {
 }
 
 describe('poolSolverLinks', () => {
-  it('splits a turn into consecutive parts and hands the answers on in send order', () => {
+  it('sends the turns to the workers in turn and hands the answers on in send order', () => {
     const a = fakeWorker();
     const b = fakeWorker();
     const pool = poolSolverLinks([a.link, b.link]);
@@ -55,21 +55,22 @@ describe('poolSolverLinks', () => {
     expect(seen).toHaveLength(1);
     const port = seen[0] as { postMessage(message: unknown): void };
 
-    port.postMessage({ solverRequests: [1, 2, 3, 4, 5] });
-    port.postMessage({ lone: 6 });
-    // The next turn goes to the next worker in turn, as a batch too.
-    expect(a.received).toEqual([{ solverRequests: [1, 2, 3] }, { solverRequests: [{ lone: 6 }] }]);
-    expect(b.received).toEqual([{ solverRequests: [4, 5] }]);
+    port.postMessage({ solverRequests: [1, 2, 3] });
+    port.postMessage({ lone: 4 });
+    port.postMessage({ solverRequests: [5] });
+    // A lone request goes as a batch too: a batch always gets one answer.
+    expect(a.received).toEqual([{ solverRequests: [1, 2, 3] }, { solverRequests: [5] }]);
+    expect(b.received).toEqual([{ solverRequests: [{ lone: 4 }] }]);
 
-    // A later part answered first waits for the parts before it.
-    b.answer({ solverResults: ['r4', 'r5'] });
+    // A later turn answered first waits for the turns before it.
+    b.answer({ solverResults: ['r4'] });
     expect(seen).toHaveLength(1);
     a.answer({ solverResults: ['r1', 'r2', 'r3'] });
-    a.answer({ solverResults: ['r6'] });
+    a.answer({ solverResults: ['r5'] });
     expect(seen.slice(1)).toEqual([
       { solverResults: ['r1', 'r2', 'r3'] },
-      { solverResults: ['r4', 'r5'] },
-      { solverResults: ['r6'] },
+      { solverResults: ['r4'] },
+      { solverResults: ['r5'] },
     ]);
 
     // A port asked for again is the pool's again.

@@ -1,7 +1,7 @@
 // Several solver workers behind one link, for a replay that feeds requests faster than one thread
-// solves them. Each turn's requests are cut into consecutive parts, one per worker, and the
-// answers are handed on in the order the parts went: the main side sees one worker whose results
-// come one per request, in order. Solving keeps no state between requests, so which worker
+// solves them. The turns' requests go to the workers in turn, and the answers are handed on in
+// the order the turns went: the main side sees one worker whose results come one per request,
+// in order. Solving keeps no state between requests, so which worker
 // solves one changes nothing in its result.
 import type { SolverPort, SolverWorkerLink } from '../core/platform.ts';
 import { isSolverPort } from './solver-client.ts';
@@ -14,7 +14,7 @@ export function poolSolverLinks(links: readonly SolverWorkerLink[]): SolverWorke
   const ports: (SolverPort | undefined)[] = links.map(() => undefined);
   /** Each worker's answers not yet handed on, oldest first. */
   const answers: unknown[][] = links.map(() => []);
-  /** The worker of each part sent and not yet answered, in send order. */
+  /** The worker of each turn sent and not yet answered, in send order. */
   const sentTo: number[] = [];
   let next = 0;
   let handedOver = false;
@@ -26,16 +26,15 @@ export function poolSolverLinks(links: readonly SolverWorkerLink[]): SolverWorke
         ports[0]!.postMessage(message);
         return;
       }
-      const requests = isSolverBatch(message) ? message.solverRequests : [message];
-      const size = Math.ceil(requests.length / links.length);
-      for (let start = 0; start < requests.length; start += size) {
-        const worker = next;
-        next = (next + 1) % links.length;
-        sentTo.push(worker);
-        // Always a batch: a worker answers a batch with exactly one message, even when it
-        // could not read a request in it, so every part has an answer to wait for.
-        ports[worker]!.postMessage({ solverRequests: requests.slice(start, start + size) });
-      }
+      // A whole turn to the next worker in turn: one message a turn, as with one worker (a
+      // message's own cost is much of its cost), and with a backlog of turns each worker
+      // always has the next ones waiting.
+      const worker = next;
+      next = (next + 1) % links.length;
+      sentTo.push(worker);
+      // Always a batch: a worker answers a batch with exactly one message, even when it could
+      // not read a request in it, so every turn has an answer to wait for.
+      ports[worker]!.postMessage(isSolverBatch(message) ? message : { solverRequests: [message] });
     },
   };
 
