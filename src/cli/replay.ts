@@ -1,6 +1,7 @@
 // kavro replay: runs a raw stream file through the whole live pipeline headless — the stream
 // processor on the Node platform, both databases — on virtual time, then saves the session CSV.
 import { LiveSession } from '../links/live-session.ts';
+import { availableParallelism } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import {
   chunkOption,
@@ -25,9 +26,10 @@ import { CYCLE_MS } from '../protocol/kit-constants.ts';
 
 /**
  * Solver threads of a replay: fed from a file, requests come faster than one thread solves them
- * (a recording, at the kit's pace, keeps one).
+ * (a recording, at the kit's pace, keeps one). With few cores a second one would only take time
+ * from the main thread and the table's.
  */
-export const REPLAY_SOLVER_THREADS = 2;
+export const REPLAY_SOLVER_THREADS = availableParallelism() >= 4 ? 2 : 1;
 
 /** The size of one BLE notification of the kit. */
 export const DEFAULT_CHUNK = 244;
