@@ -103,6 +103,24 @@ describe.skipIf(noBrowser)('the survey', () => {
       await page.setViewportSize({ width, height });
       await screenshot(page, `survey-pitch-set-${width}x${height}`);
     }
+    // Kept for the kit: the next run of the same kit starts on the pitch.
+    await page.reload();
+    await page.getByTestId('open-survey').waitFor({ timeout: PATIENCE_MS });
+    await expect.poll(() => page.getByTestId('foot-field').getAttribute('data-frame')).toBe('pitch');
+    // A session saved now has its pitch file beside it in the documents folder (the run cut
+    // short by the reload was saved at the start as a recovered session, without one).
+    await page.getByRole('button', { name: 'Save session' }).click();
+    const documents = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        const root = await navigator.storage.getDirectory();
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names;
+      });
+    const pitchFile = async () => (await documents()).find((n) => n.endsWith('.pitch.json'));
+    await expect.poll(pitchFile, { timeout: PATIENCE_MS }).toMatch(/_SESSION_BLE(_\d+)?\.pitch\.json$/);
+    expect(await documents()).toContain((await pitchFile())!.replace(/\.pitch\.json$/, '.csv'));
     expect(problems).toEqual([]);
   });
 
@@ -120,6 +138,19 @@ describe.skipIf(noBrowser)('the survey', () => {
     expect(await panel.getByTestId('survey-tap-hint').textContent()).toContain('goal 2');
     await map.click({ position: { x: box.width * 0.8, y: box.height * 0.8 } });
     await expect.poll(() => page.getByTestId('foot-field').getAttribute('data-frame')).toBe('pitch');
+    // A session saved now has its pitch file beside it in the documents folder.
+    await page.getByRole('button', { name: 'Save session' }).click();
+    const documents = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        const root = await navigator.storage.getDirectory();
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.filter((n) => /_SESSION_BLE(_\d+)?\.(csv|pitch\.json)$/.test(n)).sort();
+      });
+    await expect.poll(documents, { timeout: PATIENCE_MS }).toHaveLength(2);
+    const [csvName, pitchName] = await documents();
+    expect(pitchName).toBe(csvName!.replace(/\.csv$/, '.pitch.json'));
     await expect.poll(() => panel.getByTestId('survey-map').locator('polygon').count()).toBe(1);
     await screenshot(page, 'survey-tapped-desktop');
     expect(problems).toEqual([]);
