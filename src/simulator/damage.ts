@@ -14,7 +14,10 @@ export interface DamagedStream {
   received: (Uint8Array | undefined)[];
   /** Per record: it arrives exactly as sent. */
   intact: boolean[];
-  /** Per record: where its first byte (or what took its place) lies in `bytes`. */
+  /**
+   * Per record: where its first byte (or what took its place) lies in `bytes`; where bytes lost
+   * and added on both sides of a boundary even out, the byte that stands where it belongs.
+   */
   starts: number[];
   deletions: number;
   insertions: number;
@@ -71,6 +74,19 @@ export function damageRecords(records: readonly Uint8Array[], rate: number, rng:
     changed.push(touched);
   }
   result.bytes = out.slice(0, n);
+  // A reader sees positions, not where each byte came from. Where two neighbouring records
+  // together keep their combined length but the first does not keep its own (a byte lost in one
+  // and one added in the other, at or across the boundary: the first record's last byte pushed
+  // into the place of the second's lost type byte, say), the bytes are the same as if both had
+  // only been changed in place. Their boundary then lies where the first one's length puts it.
+  const { starts } = result;
+  for (let i = 0; i + 1 < records.length; i++) {
+    const own = records[i]!.length;
+    const from = starts[i]!;
+    const to = starts[i + 2] ?? n;
+    if (starts[i + 1]! - from !== own && to - from === own + records[i + 1]!.length)
+      starts[i + 1] = from + own;
+  }
   // A record's place runs from where it begins to where the next begins: what no reader can
   // tell from the record itself when the bytes in between have its length.
   records.forEach((record, i) => {
