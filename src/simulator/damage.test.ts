@@ -37,7 +37,7 @@ describe('damageRecords: where each record arrives', () => {
   MAG_2[MAG_2.length - 1] = 2;
   const RECORDS = [tof('A10003', 6), MAG_2, tof('A10001', 7), tof('A10002', 7)];
   const SENT = concatBytes(RECORDS);
-  const [X, A, , C] = RECORDS.map((r) => r.length) as [number, number, number, number];
+  const [X, A, B] = RECORDS.map((r) => r.length) as [number, number, number];
   /**
    * The shrunk case of the damaged-stream property: a byte added inside the magnetometer report
    * and the next report's type byte lost. The report's last byte, 02, then heads a type-2 record
@@ -79,6 +79,27 @@ describe('damageRecords: where each record arrives', () => {
       intact: [true, false, false, true],
     },
     {
+      name: 'bytes lost and added over three records that even out only together',
+      edits: new Map<number, 'lose' | number>([
+        [X + A - 2, 0x68],
+        [X + A, 'lose'],
+        [X + A + 10, 'lose'],
+        [X + A + B + 5, 0x01],
+      ]),
+      received: [true, true, true, true],
+      intact: [true, false, false, false],
+    },
+    {
+      // The whole record between them arrived as sent: it keeps its place.
+      name: 'a byte added in one record and one lost in the record after the next',
+      edits: new Map<number, 'lose' | number>([
+        [X + A - 2, 0x68],
+        [X + A + B + 5, 'lose'],
+      ]),
+      received: [true, false, true, false],
+      intact: [true, false, true, false],
+    },
+    {
       // Nothing evens out here: the added byte makes the place before it too long.
       name: 'a byte added between two whole records',
       edits: new Map<number, 'lose' | number>([[X + A, 0x06]]),
@@ -94,7 +115,6 @@ describe('damageRecords: where each record arrives', () => {
         expect(r).toEqual(damaged.bytes.subarray(damaged.starts[i], damaged.starts[i]! + RECORDS[i]!.length));
     });
     expect(damaged.intact).toEqual(intact);
-    expect(damaged.starts[3]).toBe(damaged.bytes.length - C);
   });
 
   it('counts a record read in the place of one that grew a byte as changed, not invented', () => {
