@@ -262,8 +262,8 @@ export function SurveyPanel({ processor, onClose }: { processor: TLVProcessor; o
         {offer && (
           <div className="survey-resolve" data-testid="survey-resolve">
             <p>
-              {offer.name} was solved with the earlier anchor positions. Solve it again with these: a new file
-              is saved beside it.
+              The last saved session, {offer.name}, keeps the anchor positions this run started with. Solve it
+              again with the ones now in use: a new file is saved beside it.
             </p>
             <button
               type="button"

@@ -161,7 +161,7 @@ export interface ResolveOffer {
 /**
  * The live run's latest saved session, with the anchors now in use, once a re-survey has been put
  * in use. Every save writes the run's whole table, so the latest file holds every earlier one's
- * rows; and its anchor rows still place the anchors where the first survey put them, whenever it
+ * rows; and its anchor rows place the anchors where the run's setup put them, whenever it
  * was saved. Nothing before a re-survey or a save.
  */
 export function resolveOffer(live: {
