@@ -13,7 +13,6 @@ import { defaultKitOptions } from '../src/simulator/scenario.ts';
 import { encodeCycle } from '../src/simulator/stream.ts';
 import {
   adminInfo,
-  concatBytes,
   encodeAdminReport,
   encodeImuReport,
   encodeTofRecord,
@@ -81,7 +80,15 @@ function syntheticStream(): { bytes: Uint8Array; records: number } {
       }
     });
   }
-  return { bytes: concatBytes(parts), records: parts.length };
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.length;
+  }
+  return { bytes, records: parts.length };
 }
 
 /** Every record and run of dropped bytes the reader gives for the stream fed in chunks, the end included. */

@@ -97,22 +97,18 @@ export function parseSimulateArgs(args: string[]): SimulateOptions {
       : values.serial === undefined
         ? DEFAULT_SECONDS
         : undefined;
+  // The match scenario brings its own kit; otherwise the count given, or the default kit's.
+  const kitSize = (part: 'anchors' | 'tags', min: number, max: number): number => {
+    const given = values[part];
+    if (scenario === 'match') return MATCH_KIT[part];
+    return given === undefined ? DEFAULT_KIT[part] : number(given, part, min, max, true);
+  };
   return {
     ...(values.out !== undefined && { out: values.out }),
     ...(seconds !== undefined && { seconds }),
     scenario,
-    anchors:
-      scenario === 'match'
-        ? MATCH_KIT.anchors
-        : values.anchors === undefined
-          ? DEFAULT_KIT.anchors
-          : number(values.anchors, 'anchors', 1, MAX_DEFAULT_ANCHORS, true),
-    tags:
-      scenario === 'match'
-        ? MATCH_KIT.tags
-        : values.tags === undefined
-          ? DEFAULT_KIT.tags
-          : number(values.tags, 'tags', 0, MAX_DEFAULT_TAGS, true),
+    anchors: kitSize('anchors', 1, MAX_DEFAULT_ANCHORS),
+    tags: kitSize('tags', 0, MAX_DEFAULT_TAGS),
     seed:
       values.seed === undefined
         ? DEFAULT_KIT.seed
