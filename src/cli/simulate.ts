@@ -190,6 +190,19 @@ class Outputs {
   async abort(): Promise<void> {
     await Promise.all([this.stream.abort(), this.truth.abort()]);
   }
+
+  /** The truth file's footer, then both files closed. */
+  async end(footer: string): Promise<void> {
+    await this.write(new Uint8Array(0), footer);
+    await this.close();
+  }
+
+  /** Says why the files could not be written and removes them; the command's exit code. */
+  async failed(error: unknown, io: CliIo): Promise<number> {
+    io.err(`kavro simulate: cannot write "${this.path}": ${fileFailure(error)}`);
+    await this.abort().catch(() => {});
+    return EXIT_FAILURE;
+  }
 }
 
 async function toFile(o: SimulateOptions & { out: string; seconds: number }, io: CliIo): Promise<number> {
@@ -234,12 +247,9 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
       }
       if (last) break;
     }
-    await outputs.write(new Uint8Array(0), truth.footer());
-    await outputs.close();
+    await outputs.end(truth.footer());
   } catch (error) {
-    io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(error)}`);
-    await outputs.abort().catch(() => {});
-    return EXIT_FAILURE;
+    return outputs.failed(error, io);
   }
   if (metrics) {
     try {
@@ -350,12 +360,9 @@ async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Pro
     try {
       if (fileError !== undefined) throw fileError;
       // The port may have gone; what was sent until then is kept.
-      await outputs.write(new Uint8Array(0), truth.footer());
-      await outputs.close();
+      await outputs.end(truth.footer());
     } catch (failure) {
-      io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(failure)}`);
-      await outputs.abort().catch(() => {});
-      return EXIT_FAILURE;
+      return outputs.failed(failure, io);
     }
   }
   if (error !== undefined) {
