@@ -105,10 +105,14 @@ async function writeFiles(dir: string, files: [name: string, data: string | Uint
     if (why) throw new ExportRefused(`cannot write "${printable(join(dir, name))}": ${why}`);
   }
   const store = new NodeFileStore(dir);
+  const written: string[] = [];
   for (const [name, data] of files) {
     try {
       await store.write(name, data);
+      written.push(name);
     } catch (error) {
+      // A pair is whole or absent: a metadata file without its raw lines would mislead a reader.
+      for (const done of written) await store.remove(done).catch(() => undefined);
       throw new ExportRefused(`cannot write "${printable(join(dir, name))}": ${fileFailure(error)}`);
     }
   }
