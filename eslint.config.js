@@ -23,6 +23,23 @@ const platformZone = {
   message: 'The core reaches its runtime only through the Platform record (src/core/platform.ts).',
 };
 
+// Inside app/ the same by folder: the shared folders serve the screens and never reach up into
+// them, and a screen opened by another (the field by the home and recorded sessions screens)
+// never imports its opener.
+const appShared = ['sessions', 'sharing', 'long-work', 'navigation', 'ui'].map((f) => `./src/app/${f}`);
+const appZones = [
+  {
+    target: appShared,
+    from: ['./src/app/screens', './src/app/app.tsx', './src/app/main.tsx'],
+    message: 'The shared folders of src/app serve the screens: they may not import from them.',
+  },
+  {
+    target: './src/app/screens/field',
+    from: ['./src/app/screens/home', './src/app/screens/recorded-sessions'],
+    message: 'The field is opened by the home and recorded sessions screens: it may not import from them.',
+  },
+];
+
 const nodeBuiltins = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'worker_threads', 'crypto'];
 const runtimeGlobals = ['window', 'document', 'navigator', 'location', 'process', 'Buffer'].map((name) => ({
   name,
@@ -59,7 +76,7 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, platformZone] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones, platformZone, ...appZones] }],
     },
   },
   {

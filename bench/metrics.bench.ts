@@ -2,25 +2,17 @@
 // realistic imperfections) for three seeds, each run as a user would (`kavro simulate --scenario
 // match`, `kavro replay`), the session's report held against the figures of the true paths over
 // the same cycles. Then the time to compute the report of a 90-minute session.
-import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { readRows } from '../src/cli/report.ts';
 import { sessionReport, type ReportRow, type TagReport } from '../src/positioning/metrics/session-report.ts';
 import { truthOverSession, type TruthMetricsFile } from '../src/simulator/truth-metrics.ts';
+import { recordedSession } from './recorded-session.ts';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const run$ = promisify(execFile);
 const SEEDS = [1, 2, 3];
 const MATCH_SECONDS = Number(process.env.KAVRO_BENCH_METRICS_SECONDS ?? 600);
 const BALL = 'B10001';
-
-async function kavro(args: string[]): Promise<void> {
-  await run$(process.execPath, [join(ROOT, 'bin/kavro.mjs'), ...args], { cwd: ROOT, maxBuffer: 1 << 26 });
-}
 
 interface Compared {
   reported: TagReport;
@@ -30,21 +22,14 @@ interface Compared {
 async function oneSeed(seed: number): Promise<{ compared: Compared[]; rows: ReportRow[] }> {
   const dir = await mkdtemp(join(tmpdir(), 'kavro-bench-metrics-'));
   try {
-    const stream = join(dir, 'match.bin');
-    const seconds = String(MATCH_SECONDS);
-    await kavro([
-      'simulate',
+    const { stream, csv } = await recordedSession(dir, [
       '--scenario',
       'match',
-      '--out',
-      stream,
       '--seconds',
-      seconds,
+      String(MATCH_SECONDS),
       '--seed',
       String(seed),
     ]);
-    const csv = join(dir, 'session.csv');
-    await kavro(['replay', stream, '--out', csv, '--db', join(dir, 'devicetable.sqlite')]);
     const { rows } = await readRows(csv);
     const reported = sessionReport(rows);
     const truthFile = JSON.parse(await readFile(`${stream}.truth.json`, 'utf8')) as TruthMetricsFile;

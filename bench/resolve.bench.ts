@@ -7,17 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { withServedApp } from './browser-page.ts';
+import { recordedSession } from './recorded-session.ts';
 import { kavro, MATCH_MINUTES } from './replay.bench.ts';
 
 const BROWSER_MINUTES = Number(process.env.KAVRO_BENCH_RESOLVE_BROWSER_MINUTES ?? 10);
 
 /** A recorded session of `minutes` at full load, as `kavro replay` saves one. */
-async function recordedSession(dir: string, minutes: number): Promise<string> {
-  const stream = join(dir, 'match.bin');
-  const simulated = await kavro([
-    'simulate',
-    '--out',
-    stream,
+async function fullLoadSession(dir: string, minutes: number): Promise<string> {
+  const { stream, csv } = await recordedSession(dir, [
     '--seconds',
     String(minutes * 60),
     '--anchors',
@@ -25,10 +22,6 @@ async function recordedSession(dir: string, minutes: number): Promise<string> {
     '--tags',
     '4',
   ]);
-  if (simulated.code !== 0) throw new Error(`kavro simulate failed: ${simulated.stderr.slice(-500)}`);
-  const csv = join(dir, 'session.csv');
-  const replayed = await kavro(['replay', stream, '--out', csv, '--db', join(dir, 'devicetable.sqlite')]);
-  if (replayed.code !== 0) throw new Error(`kavro replay failed: ${replayed.stderr.slice(-500)}`);
   await rm(stream, { force: true });
   return csv;
 }
@@ -36,7 +29,7 @@ async function recordedSession(dir: string, minutes: number): Promise<string> {
 async function inNode(): Promise<Record<string, number>> {
   const dir = await mkdtemp(join(tmpdir(), 'kavro-bench-resolve-'));
   try {
-    const csv = await recordedSession(dir, MATCH_MINUTES);
+    const csv = await fullLoadSession(dir, MATCH_MINUTES);
     const resolved = await kavro(['resolve', csv, '--out', join(dir, 'resolved.csv')]);
     if (resolved.code !== 0) throw new Error(`kavro resolve failed: ${resolved.stderr.slice(-500)}`);
     process.stdout.write(resolved.stdout);
@@ -54,7 +47,7 @@ async function inNode(): Promise<Record<string, number>> {
 async function inBrowser(): Promise<Record<string, number>> {
   const dir = await mkdtemp(join(tmpdir(), 'kavro-bench-resolve-web-'));
   try {
-    const csv = await recordedSession(dir, BROWSER_MINUTES);
+    const csv = await fullLoadSession(dir, BROWSER_MINUTES);
     const name = 'bench_12345_SESSION_BLE.csv';
     const seconds = await withServedApp('browser re-solve', async (baseUrl, executablePath, outDir) => {
       // Served beside the app, to be fetched into the documents folder as a download would be.

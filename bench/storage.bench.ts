@@ -14,7 +14,7 @@ import { saveAndCreateCSV } from '../src/processing/session-csv.ts';
 import type { SqlDriver } from '../src/core/sql-driver.ts';
 import { TofDataTableDatabase } from '../src/storage/tof-table.ts';
 import { ROWS_PER_CYCLE, SAMPLE_TAGS, cycleRows } from '../src/storage/testing/sample-cycle-rows.ts';
-import type { FileStore } from '../src/core/platform.ts';
+import { checkedWrites } from '../src/core/testing/checked-writes.ts';
 import { withStoragePage } from './browser-page.ts';
 
 /** The kit at full load writes about this many rows per second. */
@@ -67,25 +67,10 @@ async function exportRun(
   const heapBefore = heapBytes();
   let peak = before;
   let heapPeak = heapBefore;
-  const sampled: FileStore = {
-    list: (d) => files.list(d),
-    read: (path) => files.read(path),
-    write: (path, data) => files.write(path, data),
-    stat: (path) => files.stat(path),
-    remove: (path) => files.remove(path),
-    openWriter: async (path: string) => {
-      const writer = await files.openWriter(path);
-      return {
-        write: async (chunk: string | Uint8Array) => {
-          peak = Math.max(peak, process.memoryUsage().rss);
-          heapPeak = Math.max(heapPeak, heapBytes());
-          await writer.write(chunk);
-        },
-        close: () => writer.close(),
-        abort: () => writer.abort(),
-      };
-    },
-  };
+  const sampled = checkedWrites(files, () => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+    heapPeak = Math.max(heapPeak, heapBytes());
+  });
   const state = {
     tofDatabase: db,
     platform: { files: sampled, clock: { now: () => Date.now() }, log: () => {} },

@@ -31,6 +31,13 @@ async function depth(page: Page): Promise<number> {
 
 describe.skipIf(noBrowser)('the home screen', () => {
   const browser = browserPerFile();
+  /** A phone with the kit's devices, `init` setting up the links, once it shows the Bluetooth dialog. */
+  const withBluetoothDialog = async (init: () => void) => {
+    const opened = await browser.open('/?kit=devices', { init, viewport: screenSizes.phone });
+    const dialog = opened.page.getByTestId('bluetooth-off');
+    await dialog.waitFor();
+    return { ...opened, dialog };
+  };
 
   it('loads under its strict content security policy with the title "velk"', async () => {
     const response = await fetch(baseUrl);
@@ -140,12 +147,7 @@ describe.skipIf(noBrowser)('the home screen', () => {
   });
 
   it('with Bluetooth off: the dialog; Refresh while still off opens a new one; once on it stays closed', async () => {
-    const { page, problems } = await browser.open('/?kit=devices', {
-      init: fakeBluetooth,
-      viewport: screenSizes.phone,
-    });
-    const dialog = page.getByTestId('bluetooth-off');
-    await dialog.waitFor();
+    const { page, problems, dialog } = await withBluetoothDialog(fakeBluetooth);
     expect(await dialog.getByRole('heading').innerText()).toBe('Bluetooth is OFF');
     expect(await dialog.innerText()).toContain(
       'Please turn on the bluetooth and press the refresh button to continue',
@@ -173,12 +175,7 @@ describe.skipIf(noBrowser)('the home screen', () => {
   });
 
   it('in a browser without Bluetooth or serial links: says so in plain words; the USB tile shows its message and opens nothing', async () => {
-    const { page, problems } = await browser.open('/?kit=devices', {
-      init: noLinks,
-      viewport: screenSizes.phone,
-    });
-    const dialog = page.getByTestId('bluetooth-off');
-    await dialog.waitFor();
+    const { page, problems, dialog } = await withBluetoothDialog(noLinks);
     expect(await page.getByTestId('no-bluetooth-api').innerText()).toBe('This browser has no Bluetooth.');
     // Refresh finds it still off: a fresh dialog.
     const first = await dialog.elementHandle();

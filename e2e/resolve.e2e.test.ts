@@ -42,18 +42,34 @@ describe.skipIf(noBrowser)('re-solving a recorded session', () => {
   const browser = browserPerFile();
   const dir = mkdtempSync(join(tmpdir(), 'kavro-resolve-e2e-'));
   let session: string;
+  let long: string;
+
+  /** A simulated kit's session, recorded as the command line records one. */
+  async function recorded(name: string, seconds: number): Promise<string> {
+    const stream = join(dir, `${name}.bin`);
+    const csv = join(dir, `${name}.csv`);
+    const simulate = [
+      'simulate',
+      '--out',
+      stream,
+      '--seconds',
+      String(seconds),
+      '--anchors',
+      '6',
+      '--tags',
+      '2',
+    ];
+    expect(await main(simulate, captureIo())).toBe(0);
+    const replay = ['replay', stream, '--out', csv, '--db', join(dir, 'devices.sqlite')];
+    expect(await main(replay, captureIo())).toBe(0);
+    return readFileSync(csv, 'utf8');
+  }
 
   beforeAll(async () => {
-    // A simulated kit's session, recorded as the command line records one.
-    const stream = join(dir, 'kit.bin');
-    const csv = join(dir, 'session.csv');
-    const simulate = ['simulate', '--out', stream, '--seconds', '20', '--anchors', '6', '--tags', '2'];
-    expect(await main(simulate, captureIo())).toBe(0);
-    expect(
-      await main(['replay', stream, '--out', csv, '--db', join(dir, 'devices.sqlite')], captureIo()),
-    ).toBe(0);
-    session = readFileSync(csv, 'utf8');
-  }, 120_000);
+    session = await recorded('short', 20);
+    // Long enough to be stopped half way, however fast the machine.
+    long = await recorded('long', 240);
+  }, 180_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('shows its progress, saves a new file beside the old one and tells what changed', async () => {
@@ -88,6 +104,23 @@ describe.skipIf(noBrowser)('re-solving a recorded session', () => {
     const resolved = await readFile(page, RESOLVED);
     expect(resolved.split('\r\n')[0]).toBe(session.split('\r\n')[0]);
     expect(resolved.split('\r\n').length).toBe(session.split('\r\n').length);
+    expect(problems).toEqual([]);
+  });
+
+  it('stops when its progress line is cancelled, leaving no new file', async () => {
+    const { page, problems } = await browser.open('/', { viewport: screenSizes.phone });
+    const name = 'long_12345_SESSION_BLE.csv';
+    await writeFile(page, name, long);
+    await openList(page);
+    const snackbar = await watchTexts(page, '[data-testid="snackbar"]');
+    await page.getByRole('button', { name: `Re-solve ${name}` }).click();
+    await page.getByTestId('long-work-line').getByRole('button', { name: 'Cancel' }).click();
+    const said = await snackbar.until('shown');
+    expect(said.map((c) => c.text).join('\n')).toContain(`Re-solving ${name} stopped`);
+    await page.getByTestId('long-work-line').waitFor({ state: 'detached' });
+    expect(await page.locator('.session-name').allInnerTexts()).not.toContain(
+      'long_12345_SESSION_BLE_RESOLVED.csv',
+    );
     expect(problems).toEqual([]);
   });
 

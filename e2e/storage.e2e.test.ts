@@ -1,7 +1,7 @@
 // The browser's SQLite: the measurement table in its worker, a file per run, and the device table
 // in its own worker, both on the origin-private file system, across a reload and with a second tab.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { baseUrl, liveMaxId, noBrowser, browserPerFile } from './harness.ts';
 import type { StorageTestHook } from '../src/app/testing/storage-hook.ts';
 
@@ -25,11 +25,16 @@ function call<K extends keyof Hook>(page: Page, name: K, ...args: Parameters<Hoo
 
 describe.skipIf(noBrowser)('browser storage', () => {
   const browser = browserPerFile();
-
-  it("holds the measurement table's worker to the driver contract, beside the device table", async () => {
+  /** A page in a context of its own, with the storage hook installed. */
+  const hookedPage = async (): Promise<{ context: BrowserContext; page: Page }> => {
     const context = await browser.newContext();
     const page = await context.newPage();
     await openHooked(page);
+    return { context, page };
+  };
+
+  it("holds the measurement table's worker to the driver contract, beside the device table", async () => {
+    const { context, page } = await hookedPage();
     // Both pools in one page: neither worker waits for the other.
     expect(await call(page, 'tryOpenDeviceTable')).toEqual({ ok: true });
     const results = await call(page, 'driverContract');
@@ -43,9 +48,7 @@ describe.skipIf(noBrowser)('browser storage', () => {
   });
 
   it('keeps the file of a run whose session could not be saved, its held rows in it, past a later close', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await openHooked(page);
+    const { context, page } = await hookedPage();
     // 30 cycles of 200 rows: the last ones are still held when the table is kept.
     expect(await call(page, 'keptRun', 30)).toEqual({ kept: true, listedRows: [6000] });
     expect(await call(page, 'poolFileCount')).toBe(0);
@@ -53,9 +56,7 @@ describe.skipIf(noBrowser)('browser storage', () => {
   });
 
   it('a new file appears only once whole: a page closed mid-write leaves no file, and its part goes later', async () => {
-    const context = await browser.newContext();
-    const first = await context.newPage();
-    await openHooked(first);
+    const { context, page: first } = await hookedPage();
     const name = '20261221_1405_12345_SESSION_BLE.csv';
     expect(await call(first, 'writeDocument', 'whole.csv', 'a,b\r\n1,2')).toBe('a,b\r\n1,2');
     await call(first, 'startDocument', name, 'id,cycleId\r\n1,1');
@@ -75,9 +76,7 @@ describe.skipIf(noBrowser)('browser storage', () => {
   });
 
   it('fails every waiting and later call with the reason when the worker stops', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await openHooked(page);
+    const { context, page } = await hookedPage();
     const outcomes = await call(page, 'stoppedWorker');
     expect(outcomes).toHaveLength(6);
     expect(new Set(outcomes)).toEqual(new Set(['stopped on purpose']));
@@ -131,9 +130,7 @@ describe.skipIf(noBrowser)('browser storage', () => {
   });
 
   it('keeps the device table across a reload and tells a second tab that the file is in use', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await openHooked(page);
+    const { context, page } = await hookedPage();
     expect(await call(page, 'tryOpenDeviceTable')).toEqual({ ok: true });
     expect(await call(page, 'addAnchor', 'AAAAAA')).toBe(1);
     expect(await call(page, 'addAnchor', 'AAAAAA')).toBe(0);

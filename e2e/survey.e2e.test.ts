@@ -2,7 +2,7 @@
 // the HDOP layer, and a recording played back on the pitch from the pitch file beside it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserPerFile, noBrowser, PATIENCE_MS, screenSizes, screenshot } from './harness.ts';
+import { browserPerFile, noBrowser, PATIENCE_MS, screenSizes, screenshot, watchTexts } from './harness.ts';
 import { positionText } from '../src/positioning/anchors-position.ts';
 import { formatPitchCompanion, type PitchFrame } from '../src/positioning/pitch-frame.ts';
 import { csvHeader, csvLineOfRow } from '../src/processing/session-csv.ts';
@@ -103,6 +103,24 @@ describe.skipIf(noBrowser)('the survey', () => {
       await page.setViewportSize({ width, height });
       await screenshot(page, `survey-pitch-set-${width}x${height}`);
     }
+    // Kept for the kit: the next run of the same kit starts on the pitch.
+    await page.reload();
+    await page.getByTestId('open-survey').waitFor({ timeout: PATIENCE_MS });
+    await expect.poll(() => page.getByTestId('foot-field').getAttribute('data-frame')).toBe('pitch');
+    // A session saved now has its pitch file beside it in the documents folder (the run cut
+    // short by the reload was saved at the start as a recovered session, without one).
+    await page.getByRole('button', { name: 'Save session' }).click();
+    const documents = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        const root = await navigator.storage.getDirectory();
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names;
+      });
+    const pitchFile = async () => (await documents()).find((n) => n.endsWith('.pitch.json'));
+    await expect.poll(pitchFile, { timeout: PATIENCE_MS }).toMatch(/_SESSION_BLE(_\d+)?\.pitch\.json$/);
+    expect(await documents()).toContain((await pitchFile())!.replace(/\.pitch\.json$/, '.csv'));
     expect(problems).toEqual([]);
   });
 
@@ -120,6 +138,19 @@ describe.skipIf(noBrowser)('the survey', () => {
     expect(await panel.getByTestId('survey-tap-hint').textContent()).toContain('goal 2');
     await map.click({ position: { x: box.width * 0.8, y: box.height * 0.8 } });
     await expect.poll(() => page.getByTestId('foot-field').getAttribute('data-frame')).toBe('pitch');
+    // A session saved now has its pitch file beside it in the documents folder.
+    await page.getByRole('button', { name: 'Save session' }).click();
+    const documents = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        const root = await navigator.storage.getDirectory();
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.filter((n) => /_SESSION_BLE(_\d+)?\.(csv|pitch\.json)$/.test(n)).sort();
+      });
+    await expect.poll(documents, { timeout: PATIENCE_MS }).toHaveLength(2);
+    const [csvName, pitchName] = await documents();
+    expect(pitchName).toBe(csvName!.replace(/\.csv$/, '.pitch.json'));
     await expect.poll(() => panel.getByTestId('survey-map').locator('polygon').count()).toBe(1);
     await screenshot(page, 'survey-tapped-desktop');
     expect(problems).toEqual([]);
@@ -139,6 +170,58 @@ describe.skipIf(noBrowser)('the survey', () => {
     await screenshot(page, 'survey-resurvey-phone');
     await panel.getByTestId('survey-use-fresh').click();
     await fresh.waitFor({ state: 'detached' });
+    expect(problems).toEqual([]);
+  });
+
+  it('re-solves the session saved before the new positions were used, with them', async () => {
+    const { page, problems } = await liveField(browser.open, screenSizes.phone);
+    await page.getByRole('button', { name: 'Save session' }).click();
+    const sessions = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        const root = await navigator.storage.getDirectory();
+        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+          names.push(name);
+        return names.filter((n) => /_SESSION_BLE(_\d+)?\.csv$/.test(n));
+      });
+    await expect.poll(sessions, { timeout: PATIENCE_MS }).toHaveLength(1);
+    const [saved] = (await sessions()) as [string];
+    const resolved = saved.replace(/\.csv$/, '_RESOLVED.csv');
+
+    await page.getByTestId('open-survey').click();
+    const panel = page.getByTestId('survey-panel');
+    // Nothing to solve again while the anchors are the ones the session was solved with.
+    expect(await panel.getByTestId('survey-resolve').count()).toBe(0);
+    await panel.getByTestId('survey-resurvey').click();
+    await panel.getByTestId('survey-use-fresh').click({ timeout: PATIENCE_MS });
+    const offer = panel.getByTestId('survey-resolve');
+    await offer.waitFor({ timeout: PATIENCE_MS });
+    expect(await offer.textContent()).toContain(saved);
+    await screenshot(page, 'survey-resolve-offer-phone');
+    await page.setViewportSize(screenSizes.desktop);
+    await screenshot(page, 'survey-resolve-offer-desktop');
+
+    const progress = await watchTexts(page, '[data-testid="long-work-line"]');
+    await panel.getByRole('button', { name: 'Re-solve last session with these anchors' }).click();
+    const dialog = page.getByTestId('resolve-dialog');
+    await dialog.waitFor({ timeout: PATIENCE_MS });
+    const shown = (await progress.changes()).map((c) => c.text).filter((t) => t !== null);
+    expect(shown.some((t) => t.includes(`Re-solving ${saved}`))).toBe(true);
+    await expect.poll(() => dialog.innerText()).toContain(`Saved as ${resolved}`);
+    const lines = await dialog.getByTestId('resolve-summary').locator('li').allInnerTexts();
+    expect(lines[0]).toBe('anchors: 6 as given');
+    expect(lines.find((l) => l.startsWith('fixes:'))).toMatch(/^fixes: \d+ before, \d+ after \([+-]\d+\)$/);
+    await screenshot(page, 'survey-resolve-summary-desktop');
+    await page.setViewportSize(screenSizes.phone);
+    await screenshot(page, 'survey-resolve-summary-phone');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+
+    // The new file is listed beside the old one among the recorded sessions.
+    await page.goto(new URL('/', page.url()).href);
+    await page.getByTestId('tile-recorded').click();
+    await expect
+      .poll(() => page.locator('.session-name').allInnerTexts(), { timeout: PATIENCE_MS })
+      .toEqual(expect.arrayContaining([saved, resolved]));
     expect(problems).toEqual([]);
   });
 

@@ -6,17 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CliIo } from './io.ts';
-import { main } from './main.ts';
+import { kavro, simulatedSession } from './testing/simulated-session.ts';
 import { formatPitchCompanion, toPitch, type PitchFrame } from '../positioning/pitch-frame.ts';
 import { TOF_SLOT_PERIODS } from '../protocol/kit-constants.ts';
-
-async function kavro(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = { out: (l) => out.push(l), err: (l) => err.push(l), interrupted: new Promise(() => {}) };
-  return { code: await main(args, io), out, err };
-}
 
 const SESSIONS = ['20261216_2044_12345_SESSION_BLE', '20261218_1900_12345_SESSION_BLE'];
 const PITCH: PitchFrame = { length_m: 105, width_m: 68, mirror: true, rotation_rad: 1.2, tx_m: 90, ty_m: 4 };
@@ -40,14 +32,11 @@ describe('kavro export', () => {
     sessions = join(dir, 'sessions');
     await mkdir(sessions);
     for (const [i, name] of SESSIONS.entries()) {
-      const stream = join(dir, `${name}.bin`);
-      const simulated = await kavro([
-        ...['simulate', '--out', stream, '--scenario', 'match', '--seconds', '14', '--seed', String(i + 3)],
-      ]);
-      expect(simulated.code, simulated.err.join('\n')).toBe(0);
-      const csv = join(sessions, `${name}.csv`);
-      const replayed = await kavro(['replay', stream, '--out', csv, '--db', join(dir, `${name}.sqlite`)]);
-      expect(replayed.code, replayed.err.join('\n')).toBe(0);
+      await simulatedSession(dir, ['--scenario', 'match', '--seconds', '14', '--seed', String(i + 3)], {
+        stream: join(dir, `${name}.bin`),
+        csv: join(sessions, `${name}.csv`),
+        db: join(dir, `${name}.sqlite`),
+      });
     }
     // The second session lies on a surveyed pitch; a roster and a stray CSV sit beside them.
     await writeFile(join(sessions, `${SESSIONS[1]}.pitch.json`), formatPitchCompanion(PITCH));

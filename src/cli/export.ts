@@ -1,15 +1,14 @@
 // kavro export: a session (or a folder of them) in the open formats analysts' tools read: the
 // tracking exchange pair (metadata XML and raw text) or Parquet.
-import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import Papa from 'papaparse';
 import { eptsFiles } from '../positioning/exports/epts.ts';
 import { parquetNameOf, sessionNameOf, sessionStartOf } from '../positioning/exports/export-names.ts';
 import { sessionParquet } from '../positioning/exports/parquet-export.ts';
 import { SessionExportCollector, type ExportSession } from '../positioning/exports/session-export.ts';
 import { parsePitchCompanion, pitchCompanionName, type PitchFrame } from '../positioning/pitch-frame.ts';
 import { NodeFileStore } from '../platform/node/node-files.ts';
+import { streamSession } from './session-stream.ts';
 import { parseRosterCsv, rosterByDid, type RosterEntry } from '../storage/roster.ts';
 import {
   EXIT_FAILURE,
@@ -50,32 +49,13 @@ export function parseExportArgs(args: string[]): ExportArgs {
 class ExportRefused extends Error {}
 
 /** Reads a session file row by row into its export; refuses a file that is not a session. */
-export function collectSession(path: string, pitch: PitchFrame | undefined): Promise<ExportSession> {
-  return new Promise((resolve, reject) => {
-    let collector: SessionExportCollector | undefined;
-    Papa.parse<Record<string, string>>(createReadStream(path, 'utf8'), {
-      header: true,
-      skipEmptyLines: true,
-      step: (result, parser) => {
-        if (!collector) {
-          try {
-            collector = new SessionExportCollector(result.meta.fields ?? []);
-          } catch (error) {
-            // Refused before the abort, which ends the parse as if it were complete.
-            reject(error as Error);
-            parser.abort();
-            return;
-          }
-        }
-        collector.add(result.data);
-      },
-      complete: () =>
-        collector
-          ? resolve(collector.finish(pitch))
-          : reject(new Error('it is not a session file: it holds no rows')),
-      error: (error: Error) => reject(error),
-    });
-  });
+export async function collectSession(path: string, pitch: PitchFrame | undefined): Promise<ExportSession> {
+  const collector = await streamSession(
+    path,
+    (fields) => new SessionExportCollector(fields),
+    (c, cells) => c.add(cells),
+  );
+  return collector.finish(pitch);
 }
 
 async function readRoster(path: string | undefined): Promise<Map<string, RosterEntry>> {
@@ -125,10 +105,14 @@ async function writeFiles(dir: string, files: [name: string, data: string | Uint
     if (why) throw new ExportRefused(`cannot write "${printable(join(dir, name))}": ${why}`);
   }
   const store = new NodeFileStore(dir);
+  const written: string[] = [];
   for (const [name, data] of files) {
     try {
       await store.write(name, data);
+      written.push(name);
     } catch (error) {
+      // A pair is whole or absent: a metadata file without its raw lines would mislead a reader.
+      for (const done of written) await store.remove(done).catch(() => undefined);
       throw new ExportRefused(`cannot write "${printable(join(dir, name))}": ${fileFailure(error)}`);
     }
   }

@@ -5,17 +5,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CliIo } from './io.ts';
-import { main } from './main.ts';
+import { kavro, simulatedSession } from './testing/simulated-session.ts';
 import { readRows } from './report.ts';
 import { truthOverSession, type TruthMetricsFile } from '../simulator/truth-metrics.ts';
-
-async function kavro(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = { out: (l) => out.push(l), err: (l) => err.push(l), interrupted: new Promise(() => {}) };
-  return { code: await main(args, io), out, err };
-}
 
 interface ReportJson {
   duration_s: number;
@@ -45,12 +37,9 @@ describe('kavro report on a simulated match', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kavro-report-'));
-    stream = join(dir, 'match.bin');
-    const simulated = await kavro(['simulate', '--scenario', 'match', '--out', stream, '--seconds', '50']);
-    expect(simulated.code, simulated.err.join('\n')).toBe(0);
-    csv = join(dir, 'session.csv');
-    const replayed = await kavro(['replay', stream, '--out', csv, '--db', join(dir, 'devices.sqlite')]);
-    expect(replayed.code, replayed.err.join('\n')).toBe(0);
+    ({ stream, csv } = await simulatedSession(dir, ['--scenario', 'match', '--seconds', '50'], {
+      stream: join(dir, 'match.bin'),
+    }));
   }, 300_000);
 
   afterAll(async () => {

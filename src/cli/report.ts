@@ -1,7 +1,5 @@
 // kavro report: the coach's numbers of a saved session, per tag, as a table or as JSON.
-import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import Papa from 'papaparse';
 import { checkThresholds, DEFAULT_THRESHOLDS, type Thresholds } from '../positioning/metrics/metrics.ts';
 import {
   reportJson,
@@ -16,6 +14,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { pitchCompanionName, type PitchFrame } from '../positioning/pitch-frame.ts';
 import { readCompanion } from './survey.ts';
+import { streamSession } from './session-stream.ts';
 import { parseRosterCsv, rosterByDid } from '../storage/roster.ts';
 import { EXIT_FAILURE, fileFailure, parseOptions, printable, UsageError, type CliIo } from './io.ts';
 
@@ -87,33 +86,22 @@ export function parseReportArgs(args: string[]): {
  * of the other rows one where the cycle changes, for the time line (a session holds far more
  * rows without a position than with one).
  */
-function readSession(path: string, onRow: (row: ReportRow) => void): Promise<SessionLayout> {
-  return new Promise((resolve, reject) => {
-    let layout: SessionLayout | undefined;
-    let lastCycle: string | undefined;
-    Papa.parse<Record<string, string>>(createReadStream(path, 'utf8'), {
-      header: true,
-      skipEmptyLines: true,
-      step: (result, parser) => {
-        if (!layout) {
-          const found = sessionLayout(result.meta.fields ?? []);
-          if ('missing' in found) {
-            // Refused before the abort, which ends the parse as if it were complete.
-            reject(new Error(`it is not a session file: no ${found.missing.join(', ')} column`));
-            parser.abort();
-            return;
-          }
-          layout = found;
-        }
-        const row = reportRowOf(layout, result.data);
-        if (row.xu || row.cycleId !== lastCycle) onRow(row);
-        lastCycle = row.cycleId;
-      },
-      complete: () =>
-        layout ? resolve(layout) : reject(new Error('it is not a session file: it holds no rows')),
-      error: (error: Error) => reject(error),
-    });
-  });
+async function readSession(path: string, onRow: (row: ReportRow) => void): Promise<SessionLayout> {
+  let lastCycle: string | undefined;
+  return streamSession(
+    path,
+    (fields) => {
+      const found = sessionLayout(fields);
+      if ('missing' in found)
+        throw new Error(`it is not a session file: no ${found.missing.join(', ')} column`);
+      return found;
+    },
+    (layout, cells) => {
+      const row = reportRowOf(layout, cells);
+      if (row.xu || row.cycleId !== lastCycle) onRow(row);
+      lastCycle = row.cycleId;
+    },
+  );
 }
 
 /** The rows of a session file that a report reads, as objects. */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureIo } from './testing/capture-io.ts';
+import { kavro as run, simulatedSession } from './testing/simulated-session.ts';
 import { main } from './main.ts';
 import {
   storedPositionErrors,
@@ -24,11 +25,7 @@ const session = join(dir, 'session.csv');
 let truth: Truth;
 let text: string;
 
-async function kavro(...args: string[]) {
-  const io = captureIo();
-  const code = await main(args, io);
-  return { code, out: io.lines, err: io.errors };
-}
+const kavro = (...args: string[]) => run(args);
 
 function rowsOf(path: string): Record<string, string>[] {
   return Papa.parse<Record<string, string>>(readFileSync(path, 'utf8'), {
@@ -54,11 +51,8 @@ function anchorsJson(name: string, by = 0): string {
 }
 
 beforeAll(async () => {
-  const stream = join(dir, 'kit.bin');
   const args = ['--seconds', '30', '--anchors', '6', '--tags', '3', '--sigma', '30'];
-  expect((await kavro('simulate', '--out', stream, ...args)).code).toBe(0);
-  const replayed = await kavro('replay', stream, '--out', session, '--db', join(dir, 'devices.sqlite'));
-  expect(replayed.code, replayed.err.join('\n')).toBe(0);
+  const { stream } = await simulatedSession(dir, args, { csv: session });
   truth = JSON.parse(readFileSync(`${stream}.truth.json`, 'utf8')) as Truth;
   text = readFileSync(session, 'utf8');
 }, 120_000);

@@ -97,22 +97,18 @@ export function parseSimulateArgs(args: string[]): SimulateOptions {
       : values.serial === undefined
         ? DEFAULT_SECONDS
         : undefined;
+  // The match scenario brings its own kit; otherwise the count given, or the default kit's.
+  const kitSize = (part: 'anchors' | 'tags', min: number, max: number): number => {
+    const given = values[part];
+    if (scenario === 'match') return MATCH_KIT[part];
+    return given === undefined ? DEFAULT_KIT[part] : number(given, part, min, max, true);
+  };
   return {
     ...(values.out !== undefined && { out: values.out }),
     ...(seconds !== undefined && { seconds }),
     scenario,
-    anchors:
-      scenario === 'match'
-        ? MATCH_KIT.anchors
-        : values.anchors === undefined
-          ? DEFAULT_KIT.anchors
-          : number(values.anchors, 'anchors', 1, MAX_DEFAULT_ANCHORS, true),
-    tags:
-      scenario === 'match'
-        ? MATCH_KIT.tags
-        : values.tags === undefined
-          ? DEFAULT_KIT.tags
-          : number(values.tags, 'tags', 0, MAX_DEFAULT_TAGS, true),
+    anchors: kitSize('anchors', 1, MAX_DEFAULT_ANCHORS),
+    tags: kitSize('tags', 0, MAX_DEFAULT_TAGS),
     seed:
       values.seed === undefined
         ? DEFAULT_KIT.seed
@@ -194,6 +190,19 @@ class Outputs {
   async abort(): Promise<void> {
     await Promise.all([this.stream.abort(), this.truth.abort()]);
   }
+
+  /** The truth file's footer, then both files closed. */
+  async end(footer: string): Promise<void> {
+    await this.write(new Uint8Array(0), footer);
+    await this.close();
+  }
+
+  /** Says why the files could not be written and removes them; the command's exit code. */
+  async failed(error: unknown, io: CliIo): Promise<number> {
+    io.err(`kavro simulate: cannot write "${this.path}": ${fileFailure(error)}`);
+    await this.abort().catch(() => {});
+    return EXIT_FAILURE;
+  }
 }
 
 async function toFile(o: SimulateOptions & { out: string; seconds: number }, io: CliIo): Promise<number> {
@@ -238,12 +247,9 @@ async function toFile(o: SimulateOptions & { out: string; seconds: number }, io:
       }
       if (last) break;
     }
-    await outputs.write(new Uint8Array(0), truth.footer());
-    await outputs.close();
+    await outputs.end(truth.footer());
   } catch (error) {
-    io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(error)}`);
-    await outputs.abort().catch(() => {});
-    return EXIT_FAILURE;
+    return outputs.failed(error, io);
   }
   if (metrics) {
     try {
@@ -354,12 +360,9 @@ async function toSerial(o: SimulateOptions & { serial: string }, io: CliIo): Pro
     try {
       if (fileError !== undefined) throw fileError;
       // The port may have gone; what was sent until then is kept.
-      await outputs.write(new Uint8Array(0), truth.footer());
-      await outputs.close();
+      await outputs.end(truth.footer());
     } catch (failure) {
-      io.err(`kavro simulate: cannot write "${o.out}": ${fileFailure(failure)}`);
-      await outputs.abort().catch(() => {});
-      return EXIT_FAILURE;
+      return outputs.failed(failure, io);
     }
   }
   if (error !== undefined) {

@@ -5,10 +5,8 @@ import Database from 'better-sqlite3';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CliIo } from './io.ts';
-import { main } from './main.ts';
+import { kavro, sessionRows, simulatedSession } from './testing/simulated-session.ts';
 import { storedPositionErrors, type FrameTransform, type TruthFile } from '../simulator/truth.ts';
 
 interface Truth extends TruthFile {
@@ -29,13 +27,6 @@ interface Summary {
   fixQuality: { fixes: number; anchorsUsed: Record<string, number>; rmsMmAtMost: Record<string, number> };
 }
 
-async function kavro(args: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = { out: (l) => out.push(l), err: (l) => err.push(l), interrupted: new Promise(() => {}) };
-  return { code: await main(args, io), out, err };
-}
-
 describe('a simulated minute through the whole pipeline', () => {
   let dir: string;
   let truth: Truth;
@@ -44,11 +35,7 @@ describe('a simulated minute through the whole pipeline', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kavro-positioning-'));
-    const stream = join(dir, 'kit.bin');
-    const simulated = await kavro([
-      'simulate',
-      '--out',
-      stream,
+    const { stream, csv, replayed } = await simulatedSession(dir, [
       '--seconds',
       '60',
       '--anchors',
@@ -56,16 +43,9 @@ describe('a simulated minute through the whole pipeline', () => {
       '--sigma',
       '30',
     ]);
-    expect(simulated.code, simulated.err.join('\n')).toBe(0);
-    const csv = join(dir, 'session.csv');
-    const replayed = await kavro(['replay', stream, '--out', csv, '--db', join(dir, 'devicetable.sqlite')]);
-    expect(replayed.code, replayed.err.join('\n')).toBe(0);
     summary = JSON.parse(replayed.out.at(-1)!) as Summary;
     truth = JSON.parse(await readFile(`${stream}.truth.json`, 'utf8')) as Truth;
-    rows = Papa.parse<Record<string, string>>(await readFile(csv, 'utf8'), {
-      header: true,
-      skipEmptyLines: true,
-    }).data;
+    rows = await sessionRows(csv);
   }, 120_000);
 
   afterAll(async () => {
@@ -121,18 +101,11 @@ describe.each([
   it('stores no wrong fix and a position for nearly every slot', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'kavro-nlos-tail-'));
     try {
-      const stream = join(dir, 'kit.bin');
       const args = ['--seconds', '60', '--anchors', '6', '--sigma', '30', '--nlos', nlos];
-      expect((await kavro(['simulate', '--out', stream, ...args])).code).toBe(0);
-      const csv = join(dir, 'session.csv');
-      const replayed = await kavro(['replay', stream, '--out', csv, '--db', join(dir, 'devices.sqlite')]);
-      expect(replayed.code, replayed.err.join('\n')).toBe(0);
+      const { stream, csv, replayed } = await simulatedSession(dir, args);
       const summary = JSON.parse(replayed.out.at(-1)!) as Summary;
       const truth = JSON.parse(await readFile(`${stream}.truth.json`, 'utf8')) as Truth;
-      const rows = Papa.parse<Record<string, string>>(await readFile(csv, 'utf8'), {
-        header: true,
-        skipEmptyLines: true,
-      }).data;
+      const rows = await sessionRows(csv);
       const errors = storedPositionErrors(truth, rows);
       const over = errors.filter((e) => e > 500).length;
       console.info(

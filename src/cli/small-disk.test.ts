@@ -70,6 +70,19 @@ describe.runIf(canMount)('kavro on a disk that is full', () => {
     expect(io.errors).toEqual([`kavro replay: cannot write the session file ${out}: read-only file system`]);
   });
 
+  it('export: a tracking pair whose raw lines do not fit leaves neither file', async () => {
+    const csv = join(dir, 'export.csv');
+    expect(
+      await main(['replay', join(dir, 'kit.bin'), '--out', csv, '--db', join(dir, 'e.sqlite')], captureIo()),
+    ).toBe(0);
+    // The metadata (a few kB) fits; the raw lines of 20 s (over 20 kB) do not.
+    const disk = smallDisk(16 * 1024);
+    const io = captureIo();
+    expect(await main(['export', csv, '--format', 'epts', '--out', disk.dir], io)).toBe(2);
+    expect(io.errors.at(-1)).toMatch(/^kavro export: cannot write ".*export_raw.txt": .*no space left/);
+    expect(readdirSync(disk.dir)).toEqual([]);
+  });
+
   it('simulate: a stream too large for the disk leaves no file behind', async () => {
     const disk = smallDisk(64 * 1024);
     const io = captureIo();

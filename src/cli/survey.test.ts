@@ -11,8 +11,7 @@ import { csvHeader, csvLineOfRow } from '../processing/session-csv.ts';
 import { tofFields, type TofData } from '../storage/tof-data.ts';
 import { openNodeDeviceTable } from '../platform/node/sqlite-node.ts';
 import { DeviceTableDatabase, kitKey } from '../storage/device-table.ts';
-import { captureIo } from './testing/capture-io.ts';
-import { main } from './main.ts';
+import { kavro, simulatedSession } from './testing/simulated-session.ts';
 
 /** The real layout (mm) in the setup's frame: first at the origin, second on +x. */
 const layout = [
@@ -45,11 +44,6 @@ function sessionText(places: typeof layout, late: number, withPositions = true):
         );
       }
   return lines.join('\r\n') + '\r\n';
-}
-
-async function kavro(args: string[]) {
-  const io = captureIo();
-  return { code: await main(args, io), out: io.lines, err: io.errors };
 }
 
 interface SurveyJson {
@@ -228,23 +222,11 @@ describe('a replayed session and the kit’s pitch', () => {
   });
 
   it('surveys a real session, and a session saved with the kit’s pitch set gets its pitch file', async () => {
-    const stream = join(dir, 'kit.bin');
     const db = join(dir, 'devices.sqlite');
-    const simulated = await kavro([
-      'simulate',
-      '--out',
-      stream,
-      '--seconds',
-      '20',
-      '--anchors',
-      '5',
-      '--tags',
-      '1',
-    ]);
-    expect(simulated.code, simulated.err.join('\n')).toBe(0);
     const first = join(dir, 'first.csv');
-    const replayed = await kavro(['replay', stream, '--out', first, '--db', db]);
-    expect(replayed.code, replayed.err.join('\n')).toBe(0);
+    const { stream } = await simulatedSession(dir, ['--seconds', '20', '--anchors', '5', '--tags', '1'], {
+      csv: first,
+    });
     const surveyed = await kavro(['survey', first, '--json']);
     expect(surveyed.code, surveyed.err.join('\n')).toBe(0);
     const survey = JSON.parse(surveyed.out.join('')) as SurveyJson;

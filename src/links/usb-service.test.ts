@@ -6,6 +6,7 @@ import { RecordingProcessor } from './testing/recording-processor.ts';
 import { SIMULATED_PORT_NAME, ScriptedSerialApi, type ScriptedPortPlan } from '../simulator/sim-serial.ts';
 import { createSimulatedLinks } from '../simulator/index.ts';
 import { USBService, USB_CONNECTED_LABEL } from './usb-service.ts';
+import { KIT_PORT_SETTINGS } from './testing/kit-port-settings.ts';
 
 const kitPort: ScriptedPortPlan = { info: { serialNumber: 'SN0042', vendorId: 0x1915, productId: 0x520f } };
 
@@ -58,18 +59,7 @@ describe('USBService connecting and reading', () => {
     const s = await setup();
     await s.service.connect('/dev/ttyACM0');
     const port = s.serial.handles.get('/dev/ttyACM0')!;
-    expect(port.settings).toEqual({
-      baudRate: 9600,
-      dataBits: 8,
-      stopBits: 1,
-      parity: 'none',
-      // Hardware flow control claims RTS/CTS and releases the DTR/DSR flow control set before it.
-      rts: 'flowControl',
-      cts: 'flowControl',
-      dtr: 'on',
-      dsr: 'ignore',
-      xonXoff: false,
-    });
+    expect(port.settings).toEqual(KIT_PORT_SETTINGS);
     expect(s.service.connectedPort).toBe(USB_CONNECTED_LABEL);
     expect(s.notifications()).toBe(1);
     await settle();

@@ -341,19 +341,14 @@ function fitAgreeingRanges(scale: number): void {
       : a.agreeing !== best.agreeing
         ? a.agreeing > best.agreeing
         : a.spread < best.spread;
-  const tryStart = (skipA: number, skipB: number): void => {
-    if (!linearStart(skipA, skipB) || !refine(Loss.Cauchy, scale)) return;
+  refitsLeavingOut(scale, () => {
     const a = agreement(px, py);
     if (better(a)) {
       best = a;
       bestX = px;
       bestY = py;
     }
-  };
-  for (let a = 0; a < count; a++) {
-    tryStart(a, -1);
-    if (count >= 6) for (let b = a + 1; b < count; b++) tryStart(a, b);
-  }
+  });
   if (!fitWithout(AGREE_MM, bestX, bestY, scale)) {
     px = bestX;
     py = bestY;
@@ -405,6 +400,20 @@ function largestResidual(): number {
 }
 
 /**
+ * Fits again from the linear start that leaves out each anchor in turn (and, with six or more,
+ * each pair), calling `fitted` with the refined point in px, py after each fit that converged.
+ */
+function refitsLeavingOut(scale: number, fitted: () => void): void {
+  const fit = (skipA: number, skipB: number): void => {
+    if (linearStart(skipA, skipB) && refine(Loss.Cauchy, scale)) fitted();
+  };
+  for (let a = 0; a < count; a++) {
+    fit(a, -1);
+    if (count >= 6) for (let b = a + 1; b < count; b++) fit(a, b);
+  }
+}
+
+/**
  * A large residual may mean the fit settled on a point that suits the bad ranges: start again
  * from fits that leave out one anchor (and, with six or more, two) and keep the lowest cost.
  */
@@ -412,19 +421,14 @@ function retryWithoutOutliers(scale: number, settled: boolean): void {
   let bestX = px;
   let bestY = py;
   let best = settled ? cost(Loss.Cauchy, px, py, scale) : Infinity;
-  const tryStart = (skipA: number, skipB: number): void => {
-    if (!linearStart(skipA, skipB) || !refine(Loss.Cauchy, scale)) return;
+  refitsLeavingOut(scale, () => {
     const c = cost(Loss.Cauchy, px, py, scale);
     if (c < best) {
       best = c;
       bestX = px;
       bestY = py;
     }
-  };
-  for (let a = 0; a < count; a++) {
-    tryStart(a, -1);
-    if (count >= 6) for (let b = a + 1; b < count; b++) tryStart(a, b);
-  }
+  });
   px = bestX;
   py = bestY;
 }

@@ -3,6 +3,7 @@ import { openNodeTofDatabase } from '../platform/node/sqlite-node.ts';
 import { createTestPlatform } from '../platform/testing/test-platform.ts';
 import { VirtualClock } from '../platform/virtual-clock.ts';
 import type { FileStore } from '../core/platform.ts';
+import { checkedWrites } from '../core/testing/checked-writes.ts';
 import { testDrivers } from '../platform/testing/sqlite-drivers.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
 import { tofFields, type TofDataTableCompanion } from '../storage/tof-data.ts';
@@ -260,24 +261,9 @@ describe('saveAndCreateCSV', () => {
     const db = await tableWith(awkward);
     const memory = createTestPlatform().files;
     let failWrites = false;
-    const failing: FileStore = {
-      list: (dir) => memory.list(dir),
-      read: (path) => memory.read(path),
-      write: (path, data) => memory.write(path, data),
-      stat: (path) => memory.stat(path),
-      remove: (path) => memory.remove(path),
-      openWriter: async (path) => {
-        const writer = await memory.openWriter(path);
-        let writes = 0;
-        return {
-          ...writer,
-          write: async (chunk) => {
-            if (failWrites && ++writes === 2) throw new Error('No space left on device');
-            await writer.write(chunk);
-          },
-        };
-      },
-    };
+    const failing = checkedWrites(memory, (chunk) => {
+      if (failWrites && chunk === 2) throw new Error('No space left on device');
+    });
     const { state, platform, shown, notify } = saveState(db, failing);
     expect(await saveAndCreateCSV(state, { notify })).toBe(true);
     const first = state.lastCsvPath;

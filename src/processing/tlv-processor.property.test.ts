@@ -225,7 +225,9 @@ describe('the record reader on a damaged stream', () => {
           reader.end();
           drain();
           // Records changed in their own place and length come out changed: nothing in the
-          // protocol tells them apart. Anything else is one of the stream's records, in order.
+          // protocol tells them apart. That includes neighbours whose lost and added bytes even
+          // out between them: their bytes are those of records changed in place. Anything else
+          // is one of the stream's records, in order.
           expect(scoreDelivery(damaged, delivered).invented).toBe(0);
         },
       ),

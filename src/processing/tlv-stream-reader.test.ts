@@ -255,6 +255,31 @@ describe('the record reader', () => {
       atEnd: ['ADMIN_59'],
     },
     {
+      // Where the last record it swallowed has a byte added, its end falls a byte after that
+      // record's; the whole records at its device's usual length still give it away.
+      name: 'a changed length byte that swallows records, the last of them with a byte added, is not believed',
+      chunks: [
+        concatBytes([
+          GYRO,
+          T1,
+          swallowing(GYRO_518, T3.length + T4.length + GYRO_518.length + 1),
+          T3,
+          T4,
+          withExtra(GYRO_518, 12),
+          T1,
+          T2,
+        ]),
+      ],
+      after: [['GYRO', 'T1', `drop ${GYRO_518.length}`, 'T3', 'T4', `drop ${GYRO_518.length + 1}`, 'T1']],
+      atEnd: ['T2'],
+    },
+    {
+      name: 'a changed length byte that swallows the record after it, with a byte added in its own part, is not believed',
+      chunks: [concatBytes([GYRO, T1, swallowing(withExtra(GYRO_518, 12), 1 + T3.length), T3, T4, T1])],
+      after: [['GYRO', 'T1', `drop ${GYRO_518.length + 1}`, 'T3', 'T4']],
+      atEnd: ['T1'],
+    },
+    {
       // The record before such a header cannot be told from one with an extra byte inside.
       name: 'at the end, a header that runs past it is not believed when a whole record follows it, nor is the record before it',
       chunks: [concatBytes([T1, T2, Uint8Array.of(5, 0x70, 0), T3])],

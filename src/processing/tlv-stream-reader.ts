@@ -78,6 +78,13 @@ const UNUSED_CONFIRM_MAX = TLV_HEADER_LENGTH + 255;
 const APPENDED_MAX = 255;
 /** Such records in a row that stand in for the record after a record, as unused ones do. */
 const APPENDED_RUN_CONFIRMS = UNUSED_RUN_CONFIRMS;
+/**
+ * Whole records of the kit's types, from a longer record's usual length on, that say a changed
+ * length byte made it swallow them even where its end falls off theirs.
+ */
+const SWALLOWED_WHOLE_MIN = 2;
+/** Where the swallowed records may begin, from the longer record's usual length: as it is first. */
+const SWALLOWED_SHIFTS = [0, 1, -1, 2, -2];
 
 function decode(record: Uint8Array): DecodedRecord {
   const type = record[0]!;
@@ -413,29 +420,43 @@ export class TlvStreamReader {
 
   /**
    * Where, in a record longer than its device's latest of that type, that length would end if the
-   * rest is whole records, the first of this stream, ending exactly where it ends: a changed
-   * length byte that swallowed them. Undefined otherwise.
+   * rest is whole records, the first of this stream, ending exactly where it ends or at least
+   * two of them: a changed length byte that swallowed them. A byte or two lost or added in the
+   * record's own part move that place by as much. Undefined otherwise.
    */
   private swallowedFrom(bytes: Uint8Array, at: number, length: number): number | undefined {
     const type = bytes[at]!;
     if (!isSentRecordType(type)) return undefined;
     const latest = this.lastLengths.get(deviceAt(bytes, at) * 8 + type);
     if (latest === undefined || latest >= length) return undefined;
-    const inner = at + latest;
-    const end = at + length;
-    if (!isSentRecordType(bytes[inner]!) || inner + CYCLE_END_OFFSET > end) return undefined;
+    for (const shift of SWALLOWED_SHIFTS) {
+      const inner = at + latest + shift;
+      if (this.swallowedRecordsAt(bytes, inner, at + length)) return inner;
+    }
+    return undefined;
+  }
+
+  /** Whether whole records, the first of this stream, run from `inner` to `end` (or two of them do). */
+  private swallowedRecordsAt(bytes: Uint8Array, inner: number, end: number): boolean {
+    if (!isSentRecordType(bytes[inner]!) || inner + CYCLE_END_OFFSET > end) return false;
     let pos = inner;
+    let sent = 0;
     while (pos < end) {
       let fit = recordFit(bytes, pos, 'kit-or-unused');
       if (typeof fit !== 'number') {
         // A report with bytes appended counts where its device's latest of that type had them too.
         fit = recordFit(bytes, pos, 'decodable');
         if (typeof fit !== 'number' || this.lastLengths.get(deviceAt(bytes, pos) * 8 + bytes[pos]!) !== fit)
-          return undefined;
+          break;
       }
+      if (pos + fit > end) break;
+      if (isSentRecordType(bytes[pos]!)) sent++;
       pos += fit;
     }
-    return pos === end && this.belongs(bytes, inner) ? inner : undefined;
+    // A byte lost or added in the last record it swallowed moves its end off that record's: then
+    // enough whole records of the kit's types tell the same.
+    if (pos !== end && sent < SWALLOWED_WHOLE_MIN) return false;
+    return this.belongs(bytes, inner);
   }
 
   /** Whether the record at `at` names a device and a cycle this stream has had (anything goes before the first record). */

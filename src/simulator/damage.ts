@@ -14,12 +14,18 @@ export interface DamagedStream {
   received: (Uint8Array | undefined)[];
   /** Per record: it arrives exactly as sent. */
   intact: boolean[];
-  /** Per record: where its first byte (or what took its place) lies in `bytes`. */
+  /**
+   * Per record: where its first byte (or what took its place) lies in `bytes`; where bytes lost
+   * and added on both sides of a boundary even out, the byte that stands where it belongs.
+   */
   starts: number[];
   deletions: number;
   insertions: number;
   flips: number;
 }
+
+/** Most neighbouring records over which bytes lost and added are taken to even out. */
+const EVEN_OUT_RECORDS = 4;
 
 /**
  * Damages a stream of records: at each byte, with chance `rate`, the byte is lost, a random byte
@@ -71,6 +77,25 @@ export function damageRecords(records: readonly Uint8Array[], rate: number, rng:
     changed.push(touched);
   }
   result.bytes = out.slice(0, n);
+  // A reader sees positions, not where each byte came from. Where a few neighbouring records
+  // together keep their combined length but none keeps its own (a byte lost in one and one added
+  // in another, at or across a boundary: a record's last byte pushed into the place of the next
+  // one's lost type byte, say), the bytes are the same as if each had only been changed in
+  // place. Their boundaries then lie where their lengths put them.
+  const { starts } = result;
+  const at = (k: number) => starts[k] ?? n;
+  const keepsOwn = starts.map((s, k) => at(k + 1) - s === records[k]!.length);
+  for (let i = 0; i + 1 < records.length; i++) {
+    if (at(i + 1) - at(i) === records[i]!.length) continue;
+    let length = 0;
+    for (let m = i; m < Math.min(records.length, i + EVEN_OUT_RECORDS) && !keepsOwn[m]; m++) {
+      length += records[m]!.length;
+      if (m > i && at(m + 1) - at(i) === length) {
+        starts[i + 1] = at(i) + records[i]!.length;
+        break;
+      }
+    }
+  }
   // A record's place runs from where it begins to where the next begins: what no reader can
   // tell from the record itself when the bytes in between have its length.
   records.forEach((record, i) => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { loggedError } from '../core/testing/logged.ts';
 import { BluetoothService } from '../links/bluetooth-service.ts';
 import { USBService } from '../links/usb-service.ts';
+import { KIT_PORT_SETTINGS } from '../links/testing/kit-port-settings.ts';
 import { createTestPlatform } from '../platform/testing/test-platform.ts';
 import type { TestPlatform } from '../platform/testing/test-platform.ts';
 import type { DataBufferManager } from '../processing/data-buffer-manager.ts';
@@ -229,14 +230,7 @@ describe('the simulated serial port', () => {
     await r.advance(100);
     expect(usb.connectedPort).toBe('COM23');
     expect(r.processor.connectedDeviceId).toBe('C65A10A10001');
-    expect((port as unknown as { settings: unknown }).settings).toMatchObject({
-      baudRate: 9600,
-      dataBits: 8,
-      stopBits: 1,
-      parity: 'none',
-      rts: 'flowControl',
-      cts: 'flowControl',
-    });
+    expect((port as unknown as { settings: unknown }).settings).toEqual(KIT_PORT_SETTINGS);
 
     await r.advance(20_000);
     expect(Math.min(...chunkSizes)).toBe(1);

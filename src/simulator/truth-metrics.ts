@@ -2,7 +2,8 @@
 // same definitions as for solved fixes, over a path that is followed, not smoothed.
 import { DEFAULT_THRESHOLDS, tagMetrics, type Thresholds } from '../positioning/metrics/metrics.ts';
 import type { SessionReport } from '../positioning/metrics/session-report.ts';
-import type { SmootherSettings, TrackFix } from '../positioning/metrics/smoother.ts';
+import type { TrackFix } from '../positioning/metrics/packed-track.ts';
+import type { SmootherSettings } from '../positioning/metrics/smoother.ts';
 import { CYCLE_MS, PERIOD_MS, TOF_SLOT_PERIODS, type KitCycle } from './kit.ts';
 
 /** Follows the true positions to the millimetre. */

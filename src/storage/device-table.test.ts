@@ -32,20 +32,8 @@ describe.each(testDrivers)('devices on $name', ({ open }) => {
     expect(await db.addDevice(anchor('BBBBBB'))).toBe(2);
     const rows = await db.allDeviceEntries();
     expect(rows).toEqual([
-      {
-        did: 'AAAAAA',
-        btname: 'QORFA',
-        R: 'A',
-        H: 'F',
-        name: ' ',
-        mac: ' ',
-        seat: '',
-        vbat: ' ',
-        ch3: ' ',
-        x: 5,
-        y: 6,
-        z: 700,
-      },
+      // The repeat's other name did not replace the first entry's; its place is the updated one.
+      { ...anchor('AAAAAA'), x: 5, y: 6, z: 700 },
       { ...anchor('BBBBBB') },
     ]);
   });

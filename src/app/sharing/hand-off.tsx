@@ -7,7 +7,7 @@ import type { Platform } from '../../core/platform.ts';
 import { errorText } from '../../core/errors.ts';
 import { canShareFiles, fileBlob, handOverFile, handOverFiles } from '../../platform/web/opfs-files.ts';
 import { withLongWork } from '../long-work/long-work.ts';
-import { Dialog } from '../ui/dialog.tsx';
+import { Dialog, DialogButton } from '../ui/dialog.tsx';
 import { showSnackbar } from '../ui/snackbar.tsx';
 import {
   copyPathFor,
@@ -156,15 +156,11 @@ export function useHandOff(platform: HandOffPlatform): {
         onDismiss={() => setShown(undefined)}
         actions={
           <>
-            <button type="button" className="text-button" onClick={() => setShown(undefined)}>
-              Cancel
-            </button>
-            <button type="button" className="text-button" onClick={() => choose(false)}>
-              Plain CSV
-            </button>
-            <button type="button" className="text-button strong" onClick={() => choose(true)}>
+            <DialogButton onClick={() => setShown(undefined)}>Cancel</DialogButton>
+            <DialogButton onClick={() => choose(false)}>Plain CSV</DialogButton>
+            <DialogButton kind="strong" onClick={() => choose(true)}>
               Compressed (.csv.gz)
-            </button>
+            </DialogButton>
           </>
         }
       >

@@ -51,3 +51,19 @@ export function Dialog({ title, children, actions, onDismiss, testId }: DialogPr
     </dialog>
   );
 }
+
+export interface DialogButtonProps {
+  onClick: () => void;
+  children: ReactNode;
+  /** `danger` for the answer that ends or destroys something, `strong` for the suggested one. */
+  kind?: 'danger' | 'strong';
+}
+
+/** One of a dialog's text buttons, for its `actions`. */
+export function DialogButton({ onClick, children, kind }: DialogButtonProps) {
+  return (
+    <button type="button" className={kind ? `text-button ${kind}` : 'text-button'} onClick={onClick}>
+      {children}
+    </button>
+  );
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_THRESHOLDS, tagMetrics } from './metrics.ts';
-import type { TrackFix } from './smoother.ts';
+import type { TrackFix } from './packed-track.ts';
 
 /** Fix times of the kit: slots at 0, 5, 35 and 40 ms of every 80 ms cycle. */
 const SLOT_MS = [0, 5, 35, 40];

@@ -1,14 +1,8 @@
 // The coach's numbers of one tag: distance, speeds, zones, sprints, accelerations and a heat map,
 // all taken from the smoothed path sampled on an even grid, so every definition below reads in
 // seconds and metres and none depends on how the fixes happened to fall.
-import {
-  DEFAULT_SMOOTHER,
-  smoothSegment,
-  type SmoothedSegment,
-  type SmootherSettings,
-  type TrackFix,
-} from './smoother.ts';
-import { packFixes, stretch, type PackedTrack } from './packed-track.ts';
+import { DEFAULT_SMOOTHER, smoothSegment, type SmoothedSegment, type SmootherSettings } from './smoother.ts';
+import { packFixes, stretch, type PackedTrack, type TrackFix } from './packed-track.ts';
 
 export interface Thresholds {
   /** Upper bounds (m/s) of walking, jogging, running and high-speed running. */

@@ -1,6 +1,12 @@
 // A tag's fixes as three parallel arrays of numbers: a 90-minute match holds millions of fixes,
 // and one object per fix costs several times the memory of the numbers it carries.
-import type { TrackFix } from './smoother.ts';
+
+/** One stored fix: seconds and metres. */
+export interface TrackFix {
+  t: number;
+  x: number;
+  y: number;
+}
 
 /** Fixes in time order (strictly increasing `t`): seconds and metres. */
 export interface PackedTrack {

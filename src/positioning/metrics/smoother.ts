@@ -4,13 +4,6 @@
 // movement and drops the jitter, and gives a speed that needs no differencing of noisy points.
 import type { PackedTrack } from './packed-track.ts';
 
-/** One stored fix: seconds and metres. */
-export interface TrackFix {
-  t: number;
-  x: number;
-  y: number;
-}
-
 export interface SmootherSettings {
   /** Spread of the unmodelled acceleration, m/s² per √s: how sharply a tag may change speed. */
   accelNoise: number;

@@ -7,7 +7,7 @@ import type { DeviceTableDatabase } from '../../../storage/device-table.ts';
 import { surveyOfSetup } from '../../../positioning/survey.ts';
 import { useNotifier, useRegistry } from '../../registry.ts';
 import { AppBar } from '../../ui/app-bar.tsx';
-import { Dialog } from '../../ui/dialog.tsx';
+import { Dialog, DialogButton } from '../../ui/dialog.tsx';
 import { Icon, type IconName } from '../../ui/icons.tsx';
 import { useScale, useWindowSize } from '../../ui/scaling.ts';
 import {
@@ -428,19 +428,16 @@ export function DeviceTable({ database, isPlayback }: DeviceTableProps) {
           onDismiss={() => setToShutDown(undefined)}
           actions={
             <>
-              <button type="button" className="text-button" onClick={() => setToShutDown(undefined)}>
-                Cancel
-              </button>
-              <button
-                type="button"
-                className="text-button danger"
+              <DialogButton onClick={() => setToShutDown(undefined)}>Cancel</DialogButton>
+              <DialogButton
+                kind="danger"
                 onClick={() => {
                   setToShutDown(undefined);
                   run('shutdown', toShutDown);
                 }}
               >
                 Shut down
-              </button>
+              </DialogButton>
             </>
           }
         >

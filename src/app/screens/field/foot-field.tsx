@@ -33,7 +33,6 @@ import { Scrubber, Timeline } from './overlays/timeline.tsx';
 import { laserPoint } from './scene/camera-rig.ts';
 import { FieldScene } from './scene/field-scene.ts';
 import { useRoster } from '../../roster/roster-store.ts';
-export { warmRenderer } from './scene/warm-renderer.ts';
 import { trailPointCost } from './scene/trail-cost.ts';
 import type { FieldSource } from './source/field-source.ts';
 import { ARROW_SEEK_MS, PlaybackSource } from './source/playback-source.ts';

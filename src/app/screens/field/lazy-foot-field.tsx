@@ -2,12 +2,12 @@
 // loaded only when a field is first opened, or ahead of that while the page is idle.
 import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
 import { errorText } from '../../../core/errors.ts';
-import type { FootField, FootFieldProps, warmRenderer } from './foot-field.tsx';
+import type { FootField, FootFieldProps } from './foot-field.tsx';
+import { nextIdle, whenSettled } from '../../idle.ts';
 import './lazy-foot-field.css';
 
 interface FieldModule {
   FootField: typeof FootField;
-  warmRenderer: typeof warmRenderer;
 }
 
 let loading: Promise<FieldModule> | undefined;
@@ -16,14 +16,22 @@ let loading: Promise<FieldModule> | undefined;
 let loaded: FieldModule | undefined;
 
 /**
- * Fetches the field's code and makes its renderer and shaders ahead, so that a tap on a tile shows
- * the field at once.
+ * Makes the field's renderer and shaders ahead and loads its code, so that a tap on a tile shows
+ * the field at once. The bytes come with the offline copy (`filesReady`); the code is evaluated
+ * only once the page has settled, and in idle steps of their own (the 3D engine, the renderer
+ * and each shader, then the field), so that none holds up a tap on the home screen.
  */
 export async function prepareFootField(
   log: (line: string) => void,
   filesReady: Promise<void>,
 ): Promise<void> {
-  await (await loadFootField()).warmRenderer(log, filesReady);
+  await filesReady;
+  await whenSettled();
+  const { warmRenderer } = await import('./scene/warm-renderer.ts');
+  await nextIdle();
+  await warmRenderer(log, filesReady, () => nextIdle());
+  await nextIdle();
+  await loadFootField();
 }
 
 /** Loads the field screen's code once; a failed load may be tried again. */

@@ -18,8 +18,7 @@ import { withLongWork } from '../../long-work/long-work.ts';
 import { useHandOff } from '../../sharing/hand-off.tsx';
 import { sweepCopies } from '../../sharing/share-copies.ts';
 import { errorText } from '../../../core/errors.ts';
-import { resolveSummaryLines } from '../../../processing/resolve-summary.ts';
-import { ResolveCancelled, resolveRecordedSession } from './resolve-session.ts';
+import { useResolveSession } from '../../sessions/resolve-flow.tsx';
 
 export const SAMPLE_PLAYBACK_PATH = 'assets/data.csv';
 
@@ -45,10 +44,10 @@ export function CsvFileListScreen() {
   const [csvFiles, setCsvFiles] = useState<FileInfo[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [toDelete, setToDelete] = useState<FileInfo>();
-  const [resolved, setResolved] = useState<{ name: string; lines: string[] }>();
   const importInput = useRef<HTMLInputElement>(null);
   const sharing = canShareSessions();
   const { handOff, dialog } = useHandOff(platform);
+  const resolving = useResolveSession(platform);
 
   const loadFiles = useCallback(async (): Promise<void> => {
     try {
@@ -98,26 +97,7 @@ export function CsvFileListScreen() {
   };
 
   const resolveFile = async (file: FileInfo): Promise<void> => {
-    const stop = new AbortController();
-    try {
-      const summary = await withLongWork(
-        `Re-solving ${file.name}`,
-        (progress) =>
-          resolveRecordedSession(platform.files, file.path, {
-            onProgress: progress,
-            log: platform.log,
-            signal: stop.signal,
-          }),
-        { cancel: () => stop.abort() },
-      );
-      setResolved({ name: summary.out, lines: resolveSummaryLines(summary).slice(0, -1) });
-    } catch (error) {
-      if (error instanceof ResolveCancelled) showSnackbar(`Re-solving ${file.name} stopped`, 'info');
-      else {
-        platform.log(`Error: ${errorText(error)}`);
-        showSnackbar(`${file.name} could not be re-solved: ${errorText(error)}`, 'error', 6000);
-      }
-    }
+    await resolving.resolve(file);
     await loadFiles();
   };
 
@@ -243,25 +223,7 @@ export function CsvFileListScreen() {
           <p>The file is removed from this device. This cannot be undone.</p>
         </Dialog>
       )}
-      {resolved && (
-        <Dialog
-          title="Re-solved"
-          testId="resolve-dialog"
-          onDismiss={() => setResolved(undefined)}
-          actions={
-            <button type="button" className="text-button" onClick={() => setResolved(undefined)}>
-              OK
-            </button>
-          }
-        >
-          <p className="dialog-file-name">Saved as {resolved.name}</p>
-          <ul className="resolve-summary" data-testid="resolve-summary">
-            {resolved.lines.map((line) => (
-              <li key={line}>{line}</li>
-            ))}
-          </ul>
-        </Dialog>
-      )}
+      {resolving.dialog}
       {dialog}
     </div>
   );

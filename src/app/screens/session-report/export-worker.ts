@@ -1,13 +1,13 @@
 // Writes a session's open-data export off the page's thread: a match's file is far larger than
 // the page should hold, and reading it takes seconds. Tells how far it has read as it goes.
 import { zipSync, strToU8 } from 'fflate';
-import Papa from 'papaparse';
 import { eptsFiles } from '../../../positioning/exports/epts.ts';
 import { sessionStartOf } from '../../../positioning/exports/export-names.ts';
 import { sessionParquet } from '../../../positioning/exports/parquet-export.ts';
 import { SessionExportCollector, type ExportSession } from '../../../positioning/exports/session-export.ts';
 import { rosterByDid } from '../../../storage/roster.ts';
 import type { ExportReply, ExportRequest } from './export-protocol.ts';
+import { readSessionFile } from './session-file-read.ts';
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<ExportRequest>) => void) | null;
@@ -44,48 +44,23 @@ function written(session: ExportSession, request: ExportRequest): ExportReply {
 scope.onmessage = (event) => {
   const request = event.data;
   const size = request.file.size;
-  let collector: SessionExportCollector | undefined;
-  let failed = false;
-  const fail = (message: string): void => {
-    failed = true;
-    scope.postMessage({ type: 'error', message });
-  };
-  Papa.parse<Record<string, string>>(request.file as File, {
-    header: true,
-    skipEmptyLines: true,
-    chunkSize: 1 << 20,
-    chunk(results, parser) {
-      if (!collector) {
-        try {
-          collector = new SessionExportCollector(results.meta.fields ?? []);
-        } catch (error) {
-          fail(
-            `This is not a session file: ${(error as Error).message.replace(/^it is not a session file: /, '')}`,
-          );
-          parser.abort();
-          return;
-        }
-      }
-      for (const record of results.data) collector.add(record);
-      if (size > 0) scope.postMessage({ type: 'progress', share: (READ_SHARE * results.meta.cursor) / size });
-    },
-    complete() {
-      if (failed) return;
-      if (!collector) {
-        fail('This session file holds no rows');
-        return;
-      }
+  readSessionFile(request.file as File, (reply) => scope.postMessage(reply), {
+    begin(fields) {
       try {
-        const session = collector.finish(request.pitch);
-        scope.postMessage({ type: 'progress', share: READ_SHARE + PATH_SHARE });
-        const reply = written(session, request);
-        scope.postMessage(reply, reply.type === 'done' ? [reply.bytes.buffer] : []);
+        return new SessionExportCollector(fields);
       } catch (error) {
-        fail(error instanceof Error ? error.message : String(error));
+        return `This is not a session file: ${(error as Error).message.replace(/^it is not a session file: /, '')}`;
       }
     },
-    error(error) {
-      fail(error.message);
+    rows(collector, records, cursor) {
+      for (const record of records) collector.add(record);
+      if (size > 0) scope.postMessage({ type: 'progress', share: (READ_SHARE * cursor) / size });
+    },
+    end(collector) {
+      const session = collector.finish(request.pitch);
+      scope.postMessage({ type: 'progress', share: READ_SHARE + PATH_SHARE });
+      const reply = written(session, request);
+      scope.postMessage(reply, reply.type === 'done' ? [reply.bytes.buffer] : []);
     },
   });
 };

@@ -414,11 +414,13 @@ export function SessionReportScreen(props: ReportOf) {
           <section>
             <h2>Heat map (share of time per 1 m cell){tag ? `: ${tag.did}` : ''}</h2>
             <p className="report-frame" data-testid="report-frame">
-              {pitch?.frame
-                ? `In pitch metres from the corner at goal 1 on the left touchline (${pitch.frame.length_m} × ${pitch.frame.width_m} m)`
-                : pitch?.problem !== undefined
-                  ? `In the anchors' own frame: the pitch file is not used (${pitch.problem})`
-                  : "In the anchors' own frame: no pitch is set for this session"}
+              {live
+                ? "In the anchors' own frame: the live report does not place the session on the pitch"
+                : pitch?.frame
+                  ? `In pitch metres from the corner at goal 1 on the left touchline (${pitch.frame.length_m} × ${pitch.frame.width_m} m)`
+                  : pitch?.problem !== undefined
+                    ? `In the anchors' own frame: the pitch file is not used (${pitch.problem})`
+                    : "In the anchors' own frame: no pitch is set for this session"}
             </p>
             <div ref={heatElement} className="report-chart heat" data-testid="heat-chart" />
           </section>

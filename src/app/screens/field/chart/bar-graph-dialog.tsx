@@ -1,5 +1,5 @@
 // The "Bar Graph" dialog: the 3D bar chart and one action, "Close".
-import { Dialog } from '../../../ui/dialog.tsx';
+import { Dialog, DialogButton } from '../../../ui/dialog.tsx';
 import { Bar3d } from './bar3d.tsx';
 import './bar-graph.css';
 
@@ -9,11 +9,7 @@ export function BarGraphDialog({ onClose }: { onClose: () => void }) {
       title="Bar Graph"
       testId="bar-graph"
       onDismiss={onClose}
-      actions={
-        <button type="button" className="text-button" onClick={onClose}>
-          Close
-        </button>
-      }
+      actions={<DialogButton onClick={onClose}>Close</DialogButton>}
     >
       <div className="bar-graph-content">
         <Bar3d />

@@ -6,7 +6,7 @@ import type { BleScanResult } from '../../../../core/ble-central.ts';
 import { BluetoothService } from '../../../../links/bluetooth-service.ts';
 import type { USBService } from '../../../../links/usb-service.ts';
 import { useNotifier, useRegistry } from '../../../registry.ts';
-import { Dialog } from '../../../ui/dialog.tsx';
+import { Dialog, DialogButton } from '../../../ui/dialog.tsx';
 import { Icon } from '../../../ui/icons.tsx';
 import { scaled } from '../../../ui/large-text.ts';
 import { useScale } from '../../../ui/scaling.ts';
@@ -40,12 +40,10 @@ function DisconnectDialog({ name, onAnswer }: { name: string; onAnswer: (disconn
       onDismiss={() => onAnswer(false)}
       actions={
         <>
-          <button type="button" className="text-button" onClick={() => onAnswer(false)}>
-            Cancel
-          </button>
-          <button type="button" className="text-button danger" onClick={() => onAnswer(true)}>
+          <DialogButton onClick={() => onAnswer(false)}>Cancel</DialogButton>
+          <DialogButton kind="danger" onClick={() => onAnswer(true)}>
             Disconnect
-          </button>
+          </DialogButton>
         </>
       }
     >

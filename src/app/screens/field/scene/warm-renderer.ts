@@ -58,30 +58,50 @@ function firstUse(renderer: WebGLRenderer, scene: Scene, camera: PerspectiveCame
 /**
  * Makes the renderer and compiles the field's shaders on it, once; then, once `filesReady` says
  * the app's files are served from the offline copy (so they are fetched once), loads the stadium
- * for the first field. Failures are only logged.
+ * for the first field. Between its steps (the context, each kind of thing drawn, the stadium) it
+ * awaits `pause`, so that a page that is still usable in the meantime gets no long task from it.
+ * Failures are only logged.
  */
 export function warmRenderer(
   log: (line: string) => void,
   filesReady: Promise<void> = Promise.resolve(),
+  pause: () => Promise<void> = () => Promise.resolve(),
 ): Promise<void> {
   warming ??= (async () => {
     Cache.enabled = true;
     const renderer = (spare ??= makeRenderer());
-    const scene = new Scene();
     const camera = new PerspectiveCamera(75, 1, 1, 1000);
-    addLights(scene, camera);
-    const nodes = [createCylinder(), createSphereBall(), createSquareShape(), createPlayerDisc()];
     const trail = new Line(undefined, new LineBasicMaterial({ color: 0xffffff, linewidth: 5 }));
     // The stadium's materials are of this kind, with no maps.
     const standIn = new Mesh(new BoxGeometry(), new MeshStandardMaterial({ metalness: 0, roughness: 1 }));
-    scene.add(...nodes, trail, standIn);
-    await renderer.compileAsync(scene, camera);
-    firstUse(renderer, scene, camera);
-    keptScenes.push(scene);
+    const nodes = [
+      createCylinder(),
+      createSphereBall(),
+      createSquareShape(),
+      createPlayerDisc(),
+      trail,
+      standIn,
+    ];
+    // One scene per kind, each made in a step of its own; all kept, with the field's lights.
+    const lit = (): Scene => {
+      const scene = new Scene();
+      addLights(scene, camera);
+      keptScenes.push(scene);
+      return scene;
+    };
+    for (const node of nodes) {
+      await pause();
+      const scene = lit();
+      scene.add(node);
+      await renderer.compileAsync(scene, camera);
+      firstUse(renderer, scene, camera);
+    }
     await filesReady;
     const stadium = (await new GLTFLoader().loadAsync(STADIUM_URL)).scene;
     if (!stadium) return;
+    await pause();
     // Makes whatever the stand-in did not already cover.
+    const scene = lit();
     scene.add(stadium);
     await renderer.compileAsync(scene, camera);
     firstUse(renderer, scene, camera);

@@ -4,7 +4,12 @@
 // is judged again from the file, the same way.
 import { isFaintFix, judgeFix, type Range } from '../../../../positioning/fix-quality.ts';
 import { MM_PER_TOF, TOF_SLOT_PERIODS } from '../../../../protocol/kit-constants.ts';
-import type { AnchorData } from './session-data.ts';
+
+/** An anchor of the recording where the scene draws it (metres). */
+interface AnchorPlace {
+  x: number;
+  z: number;
+}
 
 /** ToF columns of a period row that hold the four ToF slots' counts, in slot order. */
 export const SLOT_TOF_COLUMNS = ['tof1', 'tof2', 'tof3', 'tof4'] as const;
@@ -25,7 +30,7 @@ export class RecordedQuality {
   private readonly pending = new Map<string, PendingCycle>();
 
   constructor(
-    private readonly anchors: ReadonlyMap<string, AnchorData>,
+    private readonly anchors: ReadonlyMap<string, AnchorPlace>,
     private readonly onJudged: (tag: string, frame: number, faint: boolean) => void,
   ) {}
 

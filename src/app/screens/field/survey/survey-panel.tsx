@@ -18,6 +18,7 @@ import {
   type KitPitchState,
 } from '../../../../processing/kit-survey.ts';
 import type { TLVProcessor } from '../../../../processing/tlv-processor.ts';
+import { useResolveSession } from '../../../sessions/resolve-flow.tsx';
 import {
   changeText,
   frameFromPlaces,
@@ -26,6 +27,7 @@ import {
   millimetres,
   parsePitchSize,
   parsePlace,
+  resolveOffer,
   TAP_CORNERS,
   tapPoint,
   topView,
@@ -58,6 +60,9 @@ export function SurveyPanel({ processor, onClose }: { processor: TLVProcessor; o
   const [problem, setProblem] = useState<string>();
   const [fresh, setFresh] = useState<{ placed: PlacedAnchors; changes: AnchorChange[] } | 'running'>();
   const svgRef = useRef<SVGSVGElement>(null);
+  const resolving = useResolveSession(processor.platform);
+  const [resolvingNow, setResolvingNow] = useState(false);
+  const offer = resolveOffer(processor);
 
   const store = (next: KitPitchState, done: string) => {
     setProblem(undefined);
@@ -120,6 +125,12 @@ export function SurveyPanel({ processor, onClose }: { processor: TLVProcessor; o
     } catch (error) {
       setProblem(errorText(error));
     }
+  };
+
+  const onResolve = () => {
+    if (!offer) return;
+    setResolvingNow(true);
+    void resolving.resolve(offer, offer.anchors).finally(() => setResolvingNow(false));
   };
 
   const [bx, by, bw, bh] = view.box;
@@ -246,6 +257,23 @@ export function SurveyPanel({ processor, onClose }: { processor: TLVProcessor; o
                 Keep current
               </button>
             </div>
+          </div>
+        )}
+        {offer && (
+          <div className="survey-resolve" data-testid="survey-resolve">
+            <p>
+              The last saved session, {offer.name}, keeps the anchor positions this run started with. Solve it
+              again with the ones now in use: a new file is saved beside it.
+            </p>
+            <button
+              type="button"
+              className="survey-button"
+              data-testid="survey-resolve-last"
+              disabled={resolvingNow}
+              onClick={onResolve}
+            >
+              Re-solve last session with these anchors
+            </button>
           </div>
         )}
         {flagged.length > 0 ? (
@@ -383,6 +411,7 @@ export function SurveyPanel({ processor, onClose }: { processor: TLVProcessor; o
           </div>
         </fieldset>
       </div>
+      {resolving.dialog}
     </section>
   );
 }

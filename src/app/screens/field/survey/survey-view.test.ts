@@ -8,6 +8,7 @@ import {
   frameFromTaps,
   parsePitchSize,
   parsePlace,
+  resolveOffer,
   topView,
 } from './survey-view.ts';
 
@@ -99,5 +100,35 @@ describe('the survey panel’s arithmetic', () => {
     { change: { did: 'A', before: { x: 0, y: 0 } }, text: 'gone' },
   ])('tells an anchor’s change as "$text"', ({ change, text }) => {
     expect(changeText(change)).toBe(text);
+  });
+});
+
+describe('the re-solve the survey panel offers', () => {
+  const live = {
+    anchors: ['A10001', 'A10002', 'A10003'],
+    // The records list may hold more than the placed anchors, in another order.
+    anchorInfoList: [
+      { did: 'A10003', position: { x: 9_000, y: 7_500 } },
+      { did: 'A10001', position: { x: 0.001, y: 0.001 } },
+      { did: 'A10009', position: { x: 1, y: 1 } },
+      { did: 'A10002', position: { x: 12_000, y: 0.001 } },
+    ],
+  };
+  it.each([
+    { case: 'before any re-survey', surveyGeneration: 0, lastCsvPath: 'a.csv' },
+    { case: 'when nothing was saved', surveyGeneration: 1, lastCsvPath: '' },
+  ])('offers nothing $case', ({ surveyGeneration, lastCsvPath }) => {
+    expect(resolveOffer({ ...live, surveyGeneration, lastCsvPath })).toBeUndefined();
+  });
+
+  it('offers the latest saved file with the placed anchors now in use', () => {
+    const offer = resolveOffer({ ...live, surveyGeneration: 2, lastCsvPath: 'runs/x_SESSION_BLE.csv' });
+    expect(offer?.path).toBe('runs/x_SESSION_BLE.csv');
+    expect(offer?.name).toBe('x_SESSION_BLE.csv');
+    expect([...(offer?.anchors ?? [])]).toEqual([
+      ['A10001', { x: 0.001, y: 0.001 }],
+      ['A10002', { x: 12_000, y: 0.001 }],
+      ['A10003', { x: 9_000, y: 7_500 }],
+    ]);
   });
 });

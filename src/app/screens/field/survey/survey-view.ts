@@ -9,6 +9,7 @@ import {
   type PitchPoint,
 } from '../../../../positioning/pitch-frame.ts';
 import type { AnchorChange, Survey } from '../../../../positioning/survey.ts';
+import type { Point } from '../../../../positioning/records.ts';
 
 /** The top view: anchors' frame metres drawn with y up, as a map is read. */
 export interface TopView {
@@ -146,4 +147,35 @@ export const millimetres = (mm: number | null) => (mm === null ? '–' : String(
 export function changeText(change: AnchorChange): string {
   if (change.moved_mm === undefined) return change.after ? 'new' : 'gone';
   return change.moved_mm < 10 ? 'unchanged' : `moved ${(change.moved_mm / 1000).toFixed(2)} m`;
+}
+
+/** What the survey panel offers to solve again once corrected anchors are in use. */
+export interface ResolveOffer {
+  /** The live run's latest session file, in the documents folder, and its name. */
+  path: string;
+  name: string;
+  /** The anchors now in use, in millimetres in the session's frame. */
+  anchors: Map<string, Point>;
+}
+
+/**
+ * The live run's latest saved session, with the anchors now in use, once a re-survey has been put
+ * in use. Every save writes the run's whole table, so the latest file holds every earlier one's
+ * rows; and its anchor rows place the anchors where the run's setup put them, whenever it
+ * was saved. Nothing before a re-survey or a save.
+ */
+export function resolveOffer(live: {
+  surveyGeneration: number;
+  lastCsvPath: string;
+  anchors: readonly string[];
+  anchorInfoList: readonly { did: string; position: Point }[];
+}): ResolveOffer | undefined {
+  const path = live.lastCsvPath;
+  if (live.surveyGeneration === 0 || path === '') return undefined;
+  const anchors = new Map<string, Point>();
+  for (const did of live.anchors) {
+    const position = live.anchorInfoList.find((a) => a.did === did)?.position;
+    if (position) anchors.set(did, { x: position.x, y: position.y });
+  }
+  return { path, name: path.slice(path.lastIndexOf('/') + 1), anchors };
 }

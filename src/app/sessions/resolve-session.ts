@@ -1,8 +1,8 @@
 // Re-solving a recorded session from the page: the work runs on a worker of its own, the new
 // file goes beside the old one under a name of its own, and the old file is never changed.
-import type { FileStore } from '../../../core/platform.ts';
-import type { Point } from '../../../positioning/records.ts';
-import type { ResolveSummary } from '../../../processing/session-resolve.ts';
+import type { FileStore } from '../../core/platform.ts';
+import type { Point } from '../../positioning/records.ts';
+import type { ResolveSummary } from '../../processing/session-resolve.ts';
 import type { ResolveReply, ResolveRequest } from './resolve-protocol.ts';
 
 /**

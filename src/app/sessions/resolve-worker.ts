@@ -3,14 +3,14 @@
 // thread and the table in a pool of its own on the origin-private file system (in memory where
 // there is none), so a long match needs no more memory than a live one.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Platform } from '../../../core/platform.ts';
-import { errorText } from '../../../core/errors.ts';
-import { startInProcessSolver } from '../../../positioning/in-process-solver.ts';
-import { VirtualClock } from '../../../platform/virtual-clock.ts';
-import { OpfsFileStore, fileBlob } from '../../../platform/web/opfs-files.ts';
-import { WasmSqlDriver } from '../../../platform/web/sqlite-wasm-driver.ts';
-import { ResolveInputError, resolveSession, type AnchorSource } from '../../../processing/session-resolve.ts';
-import { SessionFileError } from '../../../processing/session-rows.ts';
+import type { Platform } from '../../core/platform.ts';
+import { errorText } from '../../core/errors.ts';
+import { startInProcessSolver } from '../../positioning/in-process-solver.ts';
+import { VirtualClock } from '../../platform/virtual-clock.ts';
+import { OpfsFileStore, fileBlob } from '../../platform/web/opfs-files.ts';
+import { WasmSqlDriver } from '../../platform/web/sqlite-wasm-driver.ts';
+import { ResolveInputError, resolveSession, type AnchorSource } from '../../processing/session-resolve.ts';
+import { SessionFileError } from '../../processing/session-rows.ts';
 import type { ResolveReply, ResolveRequest } from './resolve-protocol.ts';
 
 const scope = self as unknown as {

@@ -1,5 +1,5 @@
 // Messages between the page and the re-solve worker.
-import type { ResolveSummary } from '../../../processing/session-resolve.ts';
+import type { ResolveSummary } from '../../processing/session-resolve.ts';
 
 export interface ResolveRequest {
   /** The recorded session, in the documents folder. */
