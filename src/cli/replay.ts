@@ -31,6 +31,12 @@ import { CYCLE_MS } from '../protocol/kit-constants.ts';
  */
 export const REPLAY_SOLVER_THREADS = availableParallelism() >= 4 ? 2 : 1;
 
+/**
+ * Writes of released rows (some 64 cycles each) a replay leaves the table's thread before the feed
+ * waits: enough that the thread always has the next one, few enough that rows do not pile up.
+ */
+const TABLE_WRITE_BACKLOG = 2;
+
 /** The size of one BLE notification of the kit. */
 export const DEFAULT_CHUNK = 244;
 
@@ -220,6 +226,8 @@ export class HeadlessSession {
     }
     // Faster than the kit: let the solver keep up (and place the anchors before tags come).
     await this.processor.positioning.settle();
+    // And the table's thread: with it behind, the rows waiting for it pile up here.
+    await this.processor.tofDatabase.whenWritesAtMost(TABLE_WRITE_BACKLOG);
   }
 
   /**

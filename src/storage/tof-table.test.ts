@@ -323,6 +323,42 @@ describe.each(testDrivers)('rows held back before they are inserted ($name)', ({
   });
 });
 
+describe.each(testDrivers)('writes of released rows under way ($name)', ({ open }) => {
+  it.each([
+    { outcome: 'written', fails: false },
+    { outcome: 'refused', fails: true },
+  ])('a wait for them ends once the write is $outcome, not before', async ({ fails }) => {
+    const driver = await open();
+    let started: () => void = () => {};
+    const writeStarted = new Promise<void>((resolve) => (started = resolve));
+    let finish: () => void = () => {};
+    const gated = withTransactions(driver, (statements) => {
+      started();
+      return new Promise<void>((resolve) => (finish = resolve)).then(() =>
+        fails ? Promise.reject(new Error('disk full')) : driver.transaction(statements),
+      );
+    });
+    const db = new TofDataTableDatabase(async () => gated, 2);
+    await db.insertData(cycleRows('CCCCCC', 1));
+    await db.insertData(cycleRows('CCCCCC', 2));
+    // The third batch releases the oldest two: that write is not waited for by the feed.
+    const third = db.insertData(cycleRows('CCCCCC', 3)).then(
+      () => 'ok',
+      (error: Error) => error.message,
+    );
+    await writeStarted;
+    let drained = false;
+    const waiting = db.whenWritesAtMost(0).then(() => (drained = true));
+    await db.whenWritesAtMost(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(drained).toBe(false);
+    finish();
+    await waiting;
+    expect(await third).toBe(fails ? 'disk full' : 'ok');
+    await db.whenWritesAtMost(0);
+  });
+});
+
 describe.each(testDrivers)('anchor rows and pages ($name)', ({ open }) => {
   it('collects anchor-to-anchor ToFs: the first seven rows each way, NULL as 0', async () => {
     const { db } = await openTable(open);

@@ -123,6 +123,9 @@ export class TofDataTableDatabase {
   private rowsSaved = 0;
   /** Closed for good or kept for the next start: its rows are no longer this page's to lose. */
   private ended = false;
+  /** Writes of released rows under way: nobody waits for them, and each holds its rows until done. */
+  private writesUnderWay = 0;
+  private readonly writeWaiters: { most: number; wake: () => void }[] = [];
 
   /**
    * `open` yields a fresh in-memory connection; the table is created on first use. Up to
@@ -194,12 +197,31 @@ export class TofDataTableDatabase {
     driver: SqlDriver,
     released: { inserts: PackedInserts; rows: RowValues[] },
   ): Promise<void> {
+    this.writesUnderWay++;
     try {
       await runInserts(driver, released.inserts);
     } catch (error) {
       this.keepUnwritten(error, released.rows);
       throw error;
+    } finally {
+      this.writesUnderWay--;
+      for (let i = this.writeWaiters.length - 1; i >= 0; i--) {
+        const waiter = this.writeWaiters[i]!;
+        if (this.writesUnderWay > waiter.most) continue;
+        this.writeWaiters.splice(i, 1);
+        waiter.wake();
+      }
     }
+  }
+
+  /**
+   * Resolves once at most `most` writes of released rows are under way. A feed faster than the
+   * table's thread (a replay) waits here: its batches are handed on without waiting, and each
+   * write keeps its rows, and its place in the thread's queue, until it is done.
+   */
+  whenWritesAtMost(most: number): Promise<void> {
+    if (this.writesUnderWay <= most) return Promise.resolve();
+    return new Promise((wake) => this.writeWaiters.push({ most, wake }));
   }
 
   private keepUnwritten(error: unknown, rows: readonly RowValues[]): void {
