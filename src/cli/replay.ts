@@ -35,7 +35,7 @@ export const REPLAY_SOLVER_THREADS = availableParallelism() >= 4 ? 2 : 1;
  * Writes of released rows (some 64 cycles each) a replay leaves the table's thread before the feed
  * waits: enough that the thread always has the next one, few enough that rows do not pile up.
  */
-const TABLE_WRITE_BACKLOG = 2;
+const TABLE_WRITE_BACKLOG = 4;
 
 /** The size of one BLE notification of the kit. */
 export const DEFAULT_CHUNK = 244;
