@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserPerFile, noBrowser, screenshot, screenSizes } from './harness.ts';
+import { browserPerFile, noBrowser, screenshot, screenSizes, writeDocument } from './harness.ts';
 import { recordingFile, type RecordedCycle } from '../src/app/testing/session-fixtures.ts';
 
 type Probe = {
@@ -58,18 +58,6 @@ function qualityRecording(): string {
     });
   }
   return recordingFile(cycles);
-}
-
-async function writeDocument(page: Page, name: string, text: string): Promise<void> {
-  await page.evaluate(
-    async ([n, t]) => {
-      const root = await navigator.storage.getDirectory();
-      const writable = await (await root.getFileHandle(n!, { create: true })).createWritable();
-      await writable.write(t!);
-      await writable.close();
-    },
-    [name, text],
-  );
 }
 
 /** The marker's opacity once playback has drawn a frame past `t` and been paused. */

@@ -213,3 +213,26 @@ export async function watchTexts(page: Page, selector: string): Promise<Watched>
     },
   };
 }
+
+/** Writes a file into the app's documents folder (the origin-private file system's root). */
+export function writeDocument(page: Page, name: string, text: string): Promise<void> {
+  return page.evaluate(
+    async ([n, t]) => {
+      const root = await navigator.storage.getDirectory();
+      const writable = await (await root.getFileHandle(n, { create: true })).createWritable();
+      await writable.write(t);
+      await writable.close();
+    },
+    [name, text] as const,
+  );
+}
+
+/** The names of the files in the app's documents folder. */
+export function documentNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const root = await navigator.storage.getDirectory();
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+}

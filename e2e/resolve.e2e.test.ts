@@ -6,25 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserPerFile, noBrowser, screenshot, screenSizes, watchTexts } from './harness.ts';
+import { browserPerFile, noBrowser, screenshot, screenSizes, watchTexts, writeDocument } from './harness.ts';
 import { captureIo } from '../src/cli/testing/capture-io.ts';
 import { main } from '../src/cli/main.ts';
 
 const NAME = 'match_12345_SESSION_BLE.csv';
 const RESOLVED = 'match_12345_SESSION_BLE_RESOLVED.csv';
-
-/** Writes a file into the documents folder (the origin-private file system's root). */
-function writeFile(page: Page, name: string, text: string): Promise<void> {
-  return page.evaluate(
-    async ([n, t]) => {
-      const root = await navigator.storage.getDirectory();
-      const writable = await (await root.getFileHandle(n, { create: true })).createWritable();
-      await writable.write(t);
-      await writable.close();
-    },
-    [name, text] as const,
-  );
-}
 
 function readFile(page: Page, name: string): Promise<string> {
   return page.evaluate(async (n) => {
@@ -74,7 +61,7 @@ describe.skipIf(noBrowser)('re-solving a recorded session', () => {
 
   it('shows its progress, saves a new file beside the old one and tells what changed', async () => {
     const { page, problems } = await browser.open('/', { viewport: screenSizes.phone });
-    await writeFile(page, NAME, session);
+    await writeDocument(page, NAME, session);
     await openList(page);
     await page.getByRole('button', { name: `Re-solve ${NAME}` }).waitFor();
     const progress = await watchTexts(page, '[data-testid="long-work-line"]');
@@ -110,7 +97,7 @@ describe.skipIf(noBrowser)('re-solving a recorded session', () => {
   it('stops when its progress line is cancelled, leaving no new file', async () => {
     const { page, problems } = await browser.open('/', { viewport: screenSizes.phone });
     const name = 'long_12345_SESSION_BLE.csv';
-    await writeFile(page, name, long);
+    await writeDocument(page, name, long);
     await openList(page);
     const snackbar = await watchTexts(page, '[data-testid="snackbar"]');
     await page.getByRole('button', { name: `Re-solve ${name}` }).click();
@@ -126,7 +113,7 @@ describe.skipIf(noBrowser)('re-solving a recorded session', () => {
 
   it('refuses a file that is no session, saying why, and writes nothing', async () => {
     const { page, problems } = await browser.open('/', { viewport: screenSizes.phone });
-    await writeFile(page, 'plain.csv', 'id,cycleId,periodId,did\r\n1,5,0,A10001');
+    await writeDocument(page, 'plain.csv', 'id,cycleId,periodId,did\r\n1,5,0,A10001');
     await openList(page);
     const snackbar = await watchTexts(page, '[data-testid="snackbar"]');
     await page.getByRole('button', { name: 'Re-solve plain.csv' }).click();

@@ -2,7 +2,15 @@
 // the HDOP layer, and a recording played back on the pitch from the pitch file beside it.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { browserPerFile, noBrowser, PATIENCE_MS, screenSizes, screenshot, watchTexts } from './harness.ts';
+import {
+  browserPerFile,
+  noBrowser,
+  PATIENCE_MS,
+  screenSizes,
+  screenshot,
+  watchTexts,
+  documentNames,
+} from './harness.ts';
 import { positionText } from '../src/positioning/anchors-position.ts';
 import { formatPitchCompanion, type PitchFrame } from '../src/positioning/pitch-frame.ts';
 import { csvHeader, csvLineOfRow } from '../src/processing/session-csv.ts';
@@ -110,14 +118,7 @@ describe.skipIf(noBrowser)('the survey', () => {
     // A session saved now has its pitch file beside it in the documents folder (the run cut
     // short by the reload was saved at the start as a recovered session, without one).
     await page.getByRole('button', { name: 'Save session' }).click();
-    const documents = () =>
-      page.evaluate(async () => {
-        const names: string[] = [];
-        const root = await navigator.storage.getDirectory();
-        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
-          names.push(name);
-        return names;
-      });
+    const documents = () => documentNames(page);
     const pitchFile = async () => (await documents()).find((n) => n.endsWith('.pitch.json'));
     await expect.poll(pitchFile, { timeout: PATIENCE_MS }).toMatch(/_SESSION_BLE(_\d+)?\.pitch\.json$/);
     expect(await documents()).toContain((await pitchFile())!.replace(/\.pitch\.json$/, '.csv'));
@@ -140,14 +141,8 @@ describe.skipIf(noBrowser)('the survey', () => {
     await expect.poll(() => page.getByTestId('foot-field').getAttribute('data-frame')).toBe('pitch');
     // A session saved now has its pitch file beside it in the documents folder.
     await page.getByRole('button', { name: 'Save session' }).click();
-    const documents = () =>
-      page.evaluate(async () => {
-        const names: string[] = [];
-        const root = await navigator.storage.getDirectory();
-        for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
-          names.push(name);
-        return names.filter((n) => /_SESSION_BLE(_\d+)?\.(csv|pitch\.json)$/.test(n)).sort();
-      });
+    const documents = async () =>
+      (await documentNames(page)).filter((n) => /_SESSION_BLE(_\d+)?\.(csv|pitch\.json)$/.test(n)).sort();
     await expect.poll(documents, { timeout: PATIENCE_MS }).toHaveLength(2);
     const [csvName, pitchName] = await documents();
     expect(pitchName).toBe(csvName!.replace(/\.csv$/, '.pitch.json'));

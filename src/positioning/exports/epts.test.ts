@@ -18,7 +18,7 @@ const text = (root: Element, name: string): string | undefined =>
  * split register cuts its text at its separator into exactly one part per child (the line's own
  * register may end with its separator), and each reference names the value it receives.
  */
-function readLine(spec: Element, line: string): Map<string, string> {
+function readLine(layout: Element, line: string): Map<string, string> {
   const out = new Map<string, string>();
   const read = (el: Element, part: string, top: boolean): void => {
     switch (el.localName) {
@@ -40,13 +40,13 @@ function readLine(spec: Element, line: string): Map<string, string> {
     }
     registers.forEach((r, i) => read(r, parts[i]!, false));
   };
-  read(spec, line, true);
+  read(layout, line, true);
   return out;
 }
 
 interface Read {
   root: Element;
-  spec: Element;
+  layout: Element;
   lines: Map<string, string>[];
   /** Player id → tag. */
   tagOf: Map<string, string>;
@@ -62,7 +62,7 @@ function readPair(session: ExportSession, roster: RosterEntry[] = []): Read {
   const doc = new DOMParser().parseFromString(files.metadata, 'text/xml');
   const root = doc.documentElement!;
   expect([root.namespaceURI, root.localName]).toEqual([NS, 'FIFADataTransferFormatEPTS']);
-  const spec = all(root, 'DataFormatSpecification')[0]!;
+  const layout = all(root, 'DataFormatSpecification')[0]!;
   const tagOf = new Map<string, string>();
   for (const p of all(root, 'Player')) {
     const tag = all(p, 'ProviderParameter').find((q) => text(q, 'Name') === 'tag');
@@ -70,7 +70,7 @@ function readPair(session: ExportSession, roster: RosterEntry[] = []): Read {
   }
   const raw = files.raw.split('\n');
   expect(raw.pop()).toBe('');
-  return { root, spec, lines: raw.map((l) => readLine(spec, l)), tagOf };
+  return { root, layout, lines: raw.map((l) => readLine(layout, l)), tagOf };
 }
 
 const place =
@@ -162,7 +162,7 @@ describe('the tracking exchange pair', () => {
     const frames = read.lines.map((l) => Number(l.get('frameCount')));
     expect(params.get('first_half_start')).toBe(String(frames[0]));
     expect(params.get('first_half_end')).toBe(String(frames.at(-1)));
-    expect([read.spec.getAttribute('startFrame'), read.spec.getAttribute('endFrame')]).toEqual([
+    expect([read.layout.getAttribute('startFrame'), read.layout.getAttribute('endFrame')]).toEqual([
       String(frames[0]),
       String(frames.at(-1)),
     ]);
