@@ -24,6 +24,7 @@ const dir = mkdtempSync(join(tmpdir(), 'kavro-resolve-'));
 const session = join(dir, 'session.csv');
 let truth: Truth;
 let text: string;
+let stream: string;
 
 const kavro = (...args: string[]) => run(args);
 
@@ -52,7 +53,7 @@ function anchorsJson(name: string, by = 0): string {
 
 beforeAll(async () => {
   const args = ['--seconds', '30', '--anchors', '6', '--tags', '3', '--sigma', '30'];
-  const { stream } = await simulatedSession(dir, args, { csv: session });
+  ({ stream } = await simulatedSession(dir, args, { csv: session }));
   truth = JSON.parse(readFileSync(`${stream}.truth.json`, 'utf8')) as Truth;
   text = readFileSync(session, 'utf8');
 }, 120_000);
@@ -60,29 +61,32 @@ beforeAll(async () => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('kavro resolve', () => {
-  it('with the session’s own anchors, gives its positions and paths byte for byte once it was solving', async () => {
-    const out = join(dir, 'same.csv');
-    const resolved = await kavro('resolve', session, '--out', out);
-    expect(resolved.code, resolved.err.join('\n')).toBe(0);
-    expect(resolved.out[0]).toMatch(/^anchors: the session’s own 6/);
-    expect(resolved.out.find((l) => l.startsWith('largest move'))).toMatch(/^largest move: 0\.000 m/);
-
-    const before = text.split('\r\n');
-    const after = readFileSync(out, 'utf8').split('\r\n');
-    // Lines are cut at CR LF; quoted texts hold LF only. Same rows, same measurements.
-    expect(after.length).toBe(before.length);
-    expect(after[0]).toBe(before[0]);
-    // The live session placed its anchors ten seconds in, and its paths need eight stored cycles:
-    // from two seconds after that, every line is as it was.
-    const firstFix = rowsOf(session).find((r) => r.xu !== '')!;
-    const from = Number(firstFix.cycleId) + 25;
-    const start = before.findIndex((l, i) => i > 0 && Number(l.split(',')[1]) === from);
-    expect(start).toBeGreaterThan(0);
-    expect(after.slice(start).join('\r\n')).toBe(before.slice(start).join('\r\n'));
-
-    // Before it, the re-solve adds the positions the live session had no anchors for yet.
-    const fixes = (rows: Record<string, string>[]) => rows.filter((r) => r.xu !== '').length;
-    expect(fixes(rowsOf(out))).toBeGreaterThan(fixes(rowsOf(session)));
+  it('with the session’s own anchors, gives the session byte for byte, however the stream was cut', async () => {
+    // In pieces of 2000 bytes, the anchors happen to be placed in the middle of a cycle.
+    const chunked = join(dir, 'chunked.csv');
+    const replayed = await kavro(
+      'replay',
+      stream,
+      '--out',
+      chunked,
+      '--db',
+      join(dir, 'chunked.sqlite'),
+      '--chunk',
+      '2000',
+    );
+    expect(replayed.code, replayed.err.join('\n')).toBe(0);
+    for (const [name, csv] of [
+      ['link-sized', session],
+      ['2000-byte', chunked],
+    ] as const) {
+      const out = join(dir, `same-${name}.csv`);
+      const resolved = await kavro('resolve', csv, '--out', out);
+      expect(resolved.code, resolved.err.join('\n')).toBe(0);
+      expect(resolved.out[0]).toMatch(/^anchors: the session’s own 6/);
+      expect(resolved.out[1], name).toMatch(/^fixes: (\d+) before, \1 after \(\+0\)/);
+      expect(resolved.out.find((l) => l.startsWith('largest move'))).toMatch(/^largest move: 0\.000 m/);
+      expect(readFileSync(out, 'utf8') === readFileSync(csv, 'utf8'), name).toBe(true);
+    }
   }, 120_000);
 
   it('with anchors displaced by half a metre, then with the true ones: the error drops below the bound', async () => {

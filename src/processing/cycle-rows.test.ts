@@ -170,7 +170,7 @@ describe('createRTemplate', () => {
 });
 
 describe('saveDataAndResetRows', () => {
-  async function cycleEnd(anchorsReady: boolean, insert?: () => Promise<void>) {
+  async function cycleEnd(anchorsReady: boolean, insert?: () => Promise<void>, placedMidCycle = false) {
     const tofDatabase = new TofDataTableDatabase(openNodeTofDatabase);
     const anchor = new AnchorInfo(9, 'AAAAAA', [5], true, { x: 1, y: 2 }, [new TagInfo('CCCCCC', [1])], 2);
     const calls: string[] = [];
@@ -178,6 +178,7 @@ describe('saveDataAndResetRows', () => {
       ...rowState([anchor], anchorsReady),
       cycleReportCount: 5,
       anchorsReady,
+      cycleStartedUnplaced: placedMidCycle,
       tofDatabase: insert ? { insertData: insert } : tofDatabase,
     };
     const logLines: string[] = [];
@@ -195,27 +196,33 @@ describe('saveDataAndResetRows', () => {
   }
 
   it.each([
-    ['anchors placed', true, ['solve', 'reset']],
-    ['anchors not placed', false, ['reset']],
-  ])('always writes the pending rows, in order (%s), then resets', async (_, ready, expectedCalls) => {
-    const { state, steps, anchor, calls, tofDatabase } = await cycleEnd(ready);
-    saveDataAndResetRows(state, steps);
-    expect(calls).toEqual(expectedCalls);
-    expect([state.cycleReportCount, state.pendingRows.size]).toEqual([0, 0]);
-    expect([
-      anchor.activeInCycle,
-      anchor.tags,
-      anchor.residuals,
-      anchor.isRecalculated,
-      anchor.cycle,
-    ]).toEqual([false, [], [], 0, 0]);
-    expect([anchor.did, anchor.position]).toEqual(['AAAAAA', { x: 1, y: 2 }]);
-    const rows = await tofDatabase.getTofData();
-    expect(rows.map((r) => [r.id, r.did, r.periodId])).toEqual([
-      [1, 'BBBBBB', null],
-      [2, 'CCCCCC', 0],
-    ]);
-  });
+    ['anchors placed', true, false, ['solve', 'reset']],
+    ['anchors not placed', false, false, ['reset']],
+    // Its first reports reached no anchor record: solving starts with the next, whole, cycle.
+    ['anchors placed in the middle of the cycle', true, true, ['reset']],
+  ])(
+    'always writes the pending rows, in order (%s), then resets',
+    async (_, ready, midCycle, expectedCalls) => {
+      const { state, steps, anchor, calls, tofDatabase } = await cycleEnd(ready, undefined, midCycle);
+      saveDataAndResetRows(state, steps);
+      expect(calls).toEqual(expectedCalls);
+      expect(state.cycleStartedUnplaced).toBe(false);
+      expect([state.cycleReportCount, state.pendingRows.size]).toEqual([0, 0]);
+      expect([
+        anchor.activeInCycle,
+        anchor.tags,
+        anchor.residuals,
+        anchor.isRecalculated,
+        anchor.cycle,
+      ]).toEqual([false, [], [], 0, 0]);
+      expect([anchor.did, anchor.position]).toEqual(['AAAAAA', { x: 1, y: 2 }]);
+      const rows = await tofDatabase.getTofData();
+      expect(rows.map((r) => [r.id, r.did, r.periodId])).toEqual([
+        [1, 'BBBBBB', null],
+        [2, 'CCCCCC', 0],
+      ]);
+    },
+  );
 
   it('does not wait for the write, and logs a failed one', async () => {
     let finish: (() => void) | undefined;

@@ -290,6 +290,8 @@ export function resetForNextCycle(state: {
 /** What the cycle end needs besides the rows. */
 export interface CycleEndState extends CycleRowState {
   readonly anchorsReady: boolean;
+  /** The anchors were placed in the middle of the ending cycle: it is not solved. */
+  cycleStartedUnplaced: boolean;
   readonly tofDatabase: { insertData(rows: readonly TofDataTableCompanion[]): Promise<void> };
 }
 
@@ -308,7 +310,8 @@ export interface CycleEndSteps {
  */
 export function saveDataAndResetRows(state: CycleEndState, steps: CycleEndSteps): void {
   state.cycleReportCount = 0;
-  if (state.anchorsReady) steps.solveCycleTags();
+  if (state.anchorsReady && !state.cycleStartedUnplaced) steps.solveCycleTags();
+  state.cycleStartedUnplaced = false;
   const rows = state.pendingRows.values();
   if (rows.length > 0) {
     state.tofDatabase.insertData(rows).catch((error: unknown) => {

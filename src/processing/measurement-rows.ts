@@ -29,6 +29,8 @@ const keptByTofFillSet: ReadonlySet<string> = new Set<string>(keptByTofFill);
 
 export interface MeasurementRowState extends CycleRowState {
   anchorsReady: boolean;
+  /** The anchors were placed in the middle of this cycle: its reports are not filed. */
+  readonly cycleStartedUnplaced: boolean;
   anchorInfoList: AnchorInfo[];
   wrongAnchorDids: string[];
   /** The cycle end (rows written, anchor records reset, count back to 0). */
@@ -85,7 +87,7 @@ function feedAnchorRecord(
   report: ProtocolTOF,
   tag: TofTag & { did: string },
 ): void {
-  if (state.anchorInfoList.length === 0 || !state.anchorsReady) return;
+  if (state.anchorInfoList.length === 0 || !state.anchorsReady || state.cycleStartedUnplaced) return;
   let anchor: AnchorInfo | undefined;
   for (const a of state.anchorInfoList) {
     if (a.did === report.did) {

@@ -3,9 +3,9 @@
 // is saved as a new session file. The anchors are the session's own, ones given in their place,
 // or placed again from the session's anchor-to-anchor ranges.
 //
-// A re-solve knows its anchors before the first cycle, so the cycles a live session spent placing
-// them (its first ten seconds) get positions too. From there on, with the session's own anchors
-// and the same solver, every position and path comes out as it was recorded.
+// With the session's own anchors, solving starts where the live session's did, at its first
+// position, so every position and path comes out as it was recorded. With anchors given or placed
+// again, the cycles the live session spent placing its anchors (its first ten seconds) are solved too.
 import type { Platform } from '../core/platform.ts';
 import type { SqlDriver } from '../core/sql-driver.ts';
 import { errorText } from '../core/errors.ts';
@@ -89,6 +89,9 @@ export interface ResolveSummary {
 
 /** Cycles of rows the anchor setup reads: what the live setup had, ten seconds in. */
 const SETUP_CYCLES = ANCHOR_SETUP_DELAY_MS / CYCLE_MS;
+
+/** A file with no position this many cycles in never solved live: a re-solve then solves it all. */
+const LIVE_START_CYCLES = 2 * SETUP_CYCLES;
 
 /** Residuals are counted per millimetre up to this; larger ones count here. */
 const RESIDUAL_CAP_MM = 100_000;
@@ -398,6 +401,18 @@ export async function resolveSession(options: ResolveOptions): Promise<ResolveSu
   const recorded = recordedAnchors(head.flat());
   const { placed, from } = await chooseAnchors(options, head, recorded);
   const changed = from !== 'recorded' && from !== 'restored';
+  // Where the live session began to solve: its first cycle with a tag's position.
+  const placedDids = new Set(placed.anchors);
+  const hasFix = (cycle: readonly SessionRow[]) =>
+    cycle.some((r) => r.xu !== undefined && r.measurements.did != null && !placedDids.has(r.measurements.did));
+  let liveStart = changed ? 0 : head.findIndex(hasFix);
+  while (liveStart < 0 && head.length < LIVE_START_CYCLES) {
+    const cycle = await read(nextCycle);
+    if (!cycle) break;
+    head.push(cycle);
+    if (hasFix(cycle)) liveStart = head.length - 1;
+  }
+  if (liveStart < 0) liveStart = 0;
 
   const { processor, close, lastError } = startProcessor(platform);
   let saved = false;
@@ -481,8 +496,9 @@ export async function resolveSession(options: ResolveOptions): Promise<ResolveSu
       while (recent.size > KEPT_TAG_CYCLES) recent.delete(recent.keys().next().value!);
 
       // The anchors' records as the cycle's reports filled them: period by period, each tag of a report.
+      processor.anchorsReady = cycles >= liveStart;
       periodRows.sort((a, b) => a.periodId! - b.periodId!);
-      for (const m of periodRows) {
+      for (const m of processor.anchorsReady ? periodRows : []) {
         const k = anchorIndex.get(m.dida2a!);
         if (k === undefined) continue;
         const anchor = processor.anchorInfoList[k]!;

@@ -82,6 +82,11 @@ export class TLVProcessor extends ChangeNotifier {
   /** Administrative reports of the tags, in order of first appearance. */
   tagDevices: Protocol_AdminDistributionInfo_t[] = [];
   anchorsReady = false;
+  /**
+   * The anchors were placed after the current cycle's first reports: those reports reached no
+   * anchor record, so the cycle is not solved from the rest. Solving starts with the next cycle.
+   */
+  cycleStartedUnplaced = false;
   /** Where solver requests go, once the worker has sent its port. */
   workerPort: unknown = undefined;
   anchorSetupStarted = false;
@@ -439,7 +444,11 @@ export class TLVProcessor extends ChangeNotifier {
   }
 
   override notifyListeners(): void {
-    if (this.anchorsReady && !this._kitPitchLoad) this._kitPitchLoad = loadKitPitch(this);
+    if (this.anchorsReady && !this._kitPitchLoad) {
+      // The setup has just placed the anchors.
+      this.cycleStartedUnplaced = this.cycleReportCount > 0;
+      this._kitPitchLoad = loadKitPitch(this);
+    }
     super.notifyListeners();
   }
 

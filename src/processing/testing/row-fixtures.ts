@@ -42,6 +42,7 @@ export function rowState(anchors: AnchorInfo[] = [], anchorsReady = false): RowS
     cycleReportCount: 0,
     lastCycle: 0,
     anchorsReady,
+    cycleStartedUnplaced: false,
     anchorInfoList: anchors,
     wrongAnchorDids: [],
     cycleEnds: 0,
