@@ -404,7 +404,9 @@ export async function resolveSession(options: ResolveOptions): Promise<ResolveSu
   // Where the live session began to solve: its first cycle with a tag's position.
   const placedDids = new Set(placed.anchors);
   const hasFix = (cycle: readonly SessionRow[]) =>
-    cycle.some((r) => r.xu !== undefined && r.measurements.did != null && !placedDids.has(r.measurements.did));
+    cycle.some(
+      (r) => r.xu !== undefined && r.measurements.did != null && !placedDids.has(r.measurements.did),
+    );
   let liveStart = changed ? 0 : head.findIndex(hasFix);
   while (liveStart < 0 && head.length < LIVE_START_CYCLES) {
     const cycle = await read(nextCycle);
