@@ -1,7 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { defaultAnchorLayout } from '../simulator/scenario.ts';
 import { FixQualityCounts, TrackCheck, judgeFix, type Range } from './fix-quality.ts';
 import type { Point } from './records.ts';
+import { PERIOD_MS, PERIODS_PER_CYCLE, TOF_SLOT_PERIODS } from '../protocol/kit-constants.ts';
 
 const ANCHORS: Point[] = defaultAnchorLayout(6);
 const AT = { x: 5000, y: 12000 };
@@ -63,6 +65,34 @@ describe('TrackCheck', () => {
     // Tags are tracked apart.
     expect([...track.keep('U', 12, cycleAt(-9000))]).toEqual([0, 1, 2, 3]);
   });
+
+  it('keeps the same slots as trying every group of fixes in turn', () => {
+    // Coordinates on a coarse grid near each other: groups of the same size and score, and fixes
+    // just reachable or just not, are common.
+    const fix = fc.option(
+      fc.record({ x: fc.integer({ min: -8, max: 8 }), y: fc.integer({ min: -2, max: 2 }) }).map((p) => ({
+        x: p.x * 250,
+        y: p.y * 250,
+      })),
+      { nil: undefined },
+    );
+    const cycles = fc.array(
+      fc.record({ skip: fc.integer({ min: 1, max: 3 }), fixes: fc.array(fix, { maxLength: 5 }) }),
+      { maxLength: 12 },
+    );
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 0xffff }), cycles, (start, steps) => {
+        const track = new TrackCheck();
+        const reference = new ReferenceTrack();
+        let cycle = start;
+        for (const { skip, fixes } of steps) {
+          cycle = (cycle + skip) % 0x10000;
+          expect([...track.keep('T', cycle, fixes)].sort()).toEqual(reference.keep(cycle, fixes));
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe('FixQualityCounts', () => {
@@ -82,3 +112,43 @@ describe('FixQualityCounts', () => {
     });
   });
 });
+
+/** The track check written plainly: every group of the offered fixes tried in turn. */
+class ReferenceTrack {
+  private latest: { x: number; y: number; cycle: number; period: number } | undefined;
+
+  keep(cycle: number, fixes: readonly (Point | undefined)[]): number[] {
+    type Timed = { x: number; y: number; cycle: number; period: number; slot: number };
+    const timed: Timed[] = [];
+    fixes.slice(0, TOF_SLOT_PERIODS.length).forEach((p, slot) => {
+      if (p) timed.push({ ...p, cycle, period: TOF_SLOT_PERIODS[slot]!, slot });
+    });
+    const reachable = (a: Omit<Timed, 'slot'>, b: Timed) => {
+      const cycles = (b.cycle - a.cycle + 0x10000) % 0x10000;
+      const ms = Math.abs((cycles * PERIODS_PER_CYCLE + b.period - a.period) * PERIOD_MS);
+      return Math.hypot(b.x - a.x, b.y - a.y) <= 40 * ms + 300;
+    };
+    const best = (last: typeof this.latest): Timed[] => {
+      let found: Timed[] = [];
+      let foundScore = Infinity;
+      for (let mask = 1; mask < 1 << timed.length; mask++) {
+        const group = timed.filter((_, i) => mask & (1 << i));
+        const fits = group.every(
+          (f, i) => (!last || reachable(last, f)) && group.slice(i + 1).every((g) => reachable(f, g)),
+        );
+        if (!fits) continue;
+        const score = last ? group.reduce((sum, f) => sum + Math.hypot(f.x - last.x, f.y - last.y), 0) : 0;
+        if (group.length > found.length || (group.length === found.length && score < foundScore)) {
+          found = group;
+          foundScore = score;
+        }
+      }
+      return found;
+    };
+    let group = best(this.latest);
+    if (this.latest && group.length === 0 && best(undefined).length >= 3) group = best(undefined);
+    const newest = group.at(-1);
+    if (newest) this.latest = newest;
+    return group.map((f) => f.slot);
+  }
+}

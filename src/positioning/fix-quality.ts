@@ -57,18 +57,21 @@ export function judgeFix(
   fix: Point,
   ranges: readonly Range[],
   resolved: boolean,
+  /** Only the first this many ranges count (a list kept for reuse may hold more). */
+  count = ranges.length,
 ): { agrees: boolean; quality: FixQuality } {
   let agreeing = 0;
   let squares = 0;
   let tooShort = false;
-  for (const r of ranges) {
+  for (let i = 0; i < count; i++) {
+    const r = ranges[i]!;
     const residual = r.distance - Math.hypot(fix.x - r.x, fix.y - r.y);
     if (residual < -SHORT_MM) tooShort = true;
     if (Math.abs(residual) > AGREE_MM) continue;
     agreeing++;
     squares += residual * residual;
   }
-  const agrees = !tooShort && agreeing >= 3 && 2 * agreeing > ranges.length;
+  const agrees = !tooShort && agreeing >= 3 && 2 * agreeing > count;
   return {
     agrees,
     quality: { anchorsUsed: agreeing, rmsMm: agreeing > 0 ? Math.sqrt(squares / agreeing) : 0, resolved },
@@ -81,17 +84,36 @@ interface Timed extends Point {
   period: number;
 }
 
-/** Milliseconds from `a` to `b`; cycle numbers wrap, and `b` is the later one. */
-function millisBetween(a: Timed, b: Timed): number {
-  const cycles = (b.cycle - a.cycle + CYCLE_NUMBERS) % CYCLE_NUMBERS;
-  return Math.abs((cycles * PERIODS_PER_CYCLE + b.period - a.period) * PERIOD_MS);
+/** Milliseconds from a fix at (`cycleA`, `periodA`) to a later one; cycle numbers wrap. */
+function millisBetween(cycleA: number, periodA: number, cycleB: number, periodB: number): number {
+  const cycles = (cycleB - cycleA + CYCLE_NUMBERS) % CYCLE_NUMBERS;
+  return Math.abs((cycles * PERIODS_PER_CYCLE + periodB - periodA) * PERIOD_MS);
 }
 
-/** Whether a tag could have been at both fixes: no faster than a ball, allowing for fix errors. */
-function reachable(a: Timed, b: Timed): boolean {
-  const allowed = MAX_SPEED_MM_PER_MS * millisBetween(a, b) + FIX_TOLERANCE_MM;
-  return Math.hypot(b.x - a.x, b.y - a.y) <= allowed;
+/** Whether a tag could cover `distance` in `millis`: no faster than a ball, allowing for fix errors. */
+function reachableIn(distance: number, millis: number): boolean {
+  return distance <= MAX_SPEED_MM_PER_MS * millis + FIX_TOLERANCE_MM;
 }
+
+/** Slots a cycle offers at most: the slots with a period. */
+const MAX_FIXES = TOF_SLOT_PERIODS.length;
+
+/**
+ * What `keepSlots` works on, made once: it runs for every tag of every cycle, and a group's
+ * checks read distances between the same few fixes many times over.
+ */
+const offered = {
+  x: new Float64Array(MAX_FIXES),
+  y: new Float64Array(MAX_FIXES),
+  period: new Float64Array(MAX_FIXES),
+  slot: new Int32Array(MAX_FIXES),
+  /** Distance of each fix from the tag's latest kept fix. */
+  fromLast: new Float64Array(MAX_FIXES),
+  /** Whether each fix is reachable from the latest kept fix. */
+  reachedFromLast: new Uint8Array(MAX_FIXES),
+  /** Bit j of entry i: fixes i and j (i < j) are reachable from each other. */
+  reachedFrom: new Int32Array(MAX_FIXES),
+};
 
 /**
  * Keeps each tag's latest kept fix and judges a cycle's fixes against it and against each other.
@@ -107,40 +129,105 @@ export class TrackCheck {
    * among themselves, the old fix was the odd one out and the group is kept.
    */
   keep(tagDid: string, cycle: number, fixes: readonly (Point | undefined)[]): Set<number> {
-    const timed: (Timed & { slot: number })[] = [];
-    for (let s = 0; s < fixes.length && s < TOF_SLOT_PERIODS.length; s++) {
+    const slots = new Set<number>();
+    const mask = this.keepSlots(tagDid, cycle, fixes);
+    for (let s = 0; s < MAX_FIXES; s++) if (mask & (1 << s)) slots.add(s);
+    return slots;
+  }
+
+  /** `keep` as a mask: bit s is set for each slot s kept. */
+  keepSlots(tagDid: string, cycle: number, fixes: readonly (Point | undefined)[]): number {
+    const o = offered;
+    let n = 0;
+    for (let s = 0; s < fixes.length && s < MAX_FIXES; s++) {
       const p = fixes[s];
-      if (p) timed.push({ x: p.x, y: p.y, cycle, period: TOF_SLOT_PERIODS[s]!, slot: s });
+      if (!p) continue;
+      o.x[n] = p.x;
+      o.y[n] = p.y;
+      o.period[n] = TOF_SLOT_PERIODS[s]!;
+      o.slot[n] = s;
+      n++;
+    }
+    for (let i = 0; i < n; i++) {
+      let reached = 0;
+      for (let j = i + 1; j < n; j++) {
+        const distance = Math.hypot(o.x[j]! - o.x[i]!, o.y[j]! - o.y[i]!);
+        if (reachableIn(distance, millisBetween(cycle, o.period[i]!, cycle, o.period[j]!))) reached |= 1 << j;
+      }
+      o.reachedFrom[i] = reached;
     }
     const last = this.latest.get(tagDid);
-    let best = bestGroup(timed, last);
-    if (last && best.length === 0) {
-      const alone = bestGroup(timed, undefined);
-      if (alone.length >= 3) best = alone;
+    let best: number;
+    if (last) {
+      for (let i = 0; i < n; i++) {
+        const distance = Math.hypot(o.x[i]! - last.x, o.y[i]! - last.y);
+        o.fromLast[i] = distance;
+        o.reachedFromLast[i] = reachableIn(
+          distance,
+          millisBetween(last.cycle, last.period, cycle, o.period[i]!),
+        )
+          ? 1
+          : 0;
+      }
+      best = bestGroup(n, true);
+      if (best === 0) {
+        const alone = bestGroup(n, false);
+        if (bitCount(alone) >= 3) best = alone;
+      }
+    } else {
+      best = bestGroup(n, false);
     }
-    const newest = best.at(-1);
-    if (newest) this.latest.set(tagDid, newest);
-    return new Set(best.map((f) => f.slot));
+    if (best === 0) return 0;
+    const newest = 31 - Math.clz32(best);
+    const latest = last ?? { x: 0, y: 0, cycle: 0, period: 0 };
+    latest.x = o.x[newest]!;
+    latest.y = o.y[newest]!;
+    latest.cycle = cycle;
+    latest.period = o.period[newest]!;
+    if (!last) this.latest.set(tagDid, latest);
+    let slots = 0;
+    for (let i = 0; i < n; i++) if (best & (1 << i)) slots |= 1 << o.slot[i]!;
+    return slots;
   }
 }
 
-/** The largest group of mutually reachable fixes, each reachable from `last` (if any). */
-function bestGroup<T extends Timed>(fixes: readonly T[], last: Timed | undefined): T[] {
-  let best: T[] = [];
+function bitCount(mask: number): number {
+  let count = 0;
+  for (let m = mask; m !== 0; m &= m - 1) count++;
+  return count;
+}
+
+/**
+ * The largest group (a mask over the `n` offered fixes) of mutually reachable fixes, each
+ * reachable from the latest kept fix when `fromLast`; among groups as large the one whose fixes
+ * lie closest to that fix, the first found when several do.
+ */
+function bestGroup(n: number, fromLast: boolean): number {
+  const o = offered;
+  let best = 0;
+  let bestSize = 0;
   let bestScore = Infinity;
   // A cycle has four slots: sixteen groups at most.
-  for (let mask = 1; mask < 1 << fixes.length; mask++) {
-    const group = fixes.filter((_, i) => (mask & (1 << i)) !== 0);
-    if (
-      !group.every(
-        (f, i) => (!last || reachable(last, f)) && group.every((g, j) => j <= i || reachable(f, g)),
-      )
-    )
-      continue;
-    // Among groups as large, the one whose fixes lie closest to the track.
-    const score = last ? group.reduce((sum, f) => sum + Math.hypot(f.x - last.x, f.y - last.y), 0) : 0;
-    if (group.length > best.length || (group.length === best.length && score < bestScore)) {
-      best = group;
+  for (let mask = 1; mask < 1 << n; mask++) {
+    let size = 0;
+    let score = 0;
+    let fits = true;
+    for (let i = 0; i < n; i++) {
+      if ((mask & (1 << i)) === 0) continue;
+      // Every later member must be reachable from this one.
+      const later = mask & ~((2 << i) - 1);
+      if ((later & o.reachedFrom[i]!) !== later || (fromLast && o.reachedFromLast[i] === 0)) {
+        fits = false;
+        break;
+      }
+      size++;
+      // Summed in slot order, as the distances are.
+      if (fromLast) score += o.fromLast[i]!;
+    }
+    if (!fits) continue;
+    if (size > bestSize || (size === bestSize && score < bestScore)) {
+      best = mask;
+      bestSize = size;
       bestScore = score;
     }
   }

@@ -182,6 +182,10 @@ export class TagSolver {
   /** Told of each tag's kept fixes of a cycle as they are stored (the live report follows them). */
   readonly fixWatchers = new Set<(tagDid: string, fixes: readonly TagFix[]) => void>();
   private readonly track = new TrackCheck();
+  /** `keepTrusted`'s lists, made once: it runs for every result. */
+  private readonly candidates: (Point | undefined)[] = [];
+  private readonly qualities: (FixQuality | undefined)[] = [];
+  private readonly ranges: Range[] = [];
   /** Hears each result's positions as they are stored ((0, 0): the slot has none). */
   onStore?: (tagDid: string, cycle: number, positions: readonly Point[]) => void;
   /** Slot count and input list of the tag being prepared. */
@@ -322,37 +326,39 @@ export class TagSolver {
     const tofs = tofListsOf(anchors, tagDid);
     const resolved = anchors.some((a) => a.isRecalculated > 1);
     const slots = Math.min(positions.length, TOF_SLOT_PERIODS.length);
-    const candidates: (Point | undefined)[] = [];
-    const qualities: (FixQuality | undefined)[] = [];
+    const candidates = this.candidates;
+    const qualities = this.qualities;
+    const ranges = this.ranges;
+    while (ranges.length < anchors.length) ranges.push({ x: 0, y: 0, distance: 0 });
     for (let s = 0; s < slots; s++) {
       const p = positions[s]!;
-      if (p.x === 0 && p.y === 0) {
-        candidates.push(undefined);
-        qualities.push(undefined);
-        continue;
-      }
-      const ranges: Range[] = [];
+      candidates[s] = undefined;
+      qualities[s] = undefined;
+      if (p.x === 0 && p.y === 0) continue;
+      let count = 0;
       for (let i = 0; i < anchors.length; i++) {
         const tof = tofs[i]![s];
-        if (tof)
-          ranges.push({ x: anchors[i]!.position.x, y: anchors[i]!.position.y, distance: tof * MM_PER_TOF });
+        if (!tof) continue;
+        const range = ranges[count++]!;
+        range.x = anchors[i]!.position.x;
+        range.y = anchors[i]!.position.y;
+        range.distance = tof * MM_PER_TOF;
       }
-      const judged = judgeFix(p, ranges, resolved);
+      const judged = judgeFix(p, ranges, resolved, count);
       if (filtering && !judged.agrees) {
         this.fixQuality.rejectedDisagreeing++;
-        candidates.push(undefined);
-        qualities.push(undefined);
         continue;
       }
-      candidates.push(p);
-      qualities.push(judged.quality);
+      candidates[s] = p;
+      qualities[s] = judged.quality;
     }
-    const reachable = filtering ? this.track.keep(tagDid, cycle, candidates) : undefined;
-    const kept = [...positions];
+    candidates.length = slots;
+    const reachable = filtering ? this.track.keepSlots(tagDid, cycle, candidates) : -1;
+    const kept = positions.slice();
     const fixes: TagFix[] = [];
     for (let s = 0; s < slots; s++) {
       const p = candidates[s];
-      if (!p || (reachable && !reachable.has(s))) {
+      if (!p || (reachable & (1 << s)) === 0) {
         if (p) this.fixQuality.rejectedTooFast++;
         kept[s] = { x: 0, y: 0 };
         continue;
