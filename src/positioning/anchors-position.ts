@@ -181,7 +181,11 @@ export interface AnchorDeviceTable {
 }
 
 export interface SolverRequests {
-  send(input: SendPortInput): void;
+  /**
+   * `owned`: the request's anchor records and input list are its own, made for it and changed by
+   * nobody later, so they need not be copied when it is sent.
+   */
+  send(input: SendPortInput, options?: { owned?: boolean }): void;
 }
 
 /** Why the setup ended early; logged once. */

@@ -71,7 +71,7 @@ export class SolverClient implements SolverRequests {
     return this.failed;
   }
 
-  send(input: SendPortInput): void {
+  send(input: SendPortInput, options?: { owned?: boolean }): void {
     if (this.failed) return;
     try {
       // The worker rejects a request it cannot size without answering: never send one.
@@ -81,15 +81,16 @@ export class SolverClient implements SolverRequests {
       return;
     }
     this.pending++;
+    const owned = options?.owned === true;
     const message = input.toJson();
     // A deep copy taken now, as the message copy was: the caller's lists change with later cycles.
     this.echoes.push({
-      anchorInfo: input.anchorInfo?.map(snapshot),
+      anchorInfo: owned ? input.anchorInfo : input.anchorInfo?.map(snapshot),
       cycleId: input.isCalledForAnchor ? undefined : input.cycleId,
     });
     delete message.anchorInfo;
     // Copied now, as a port would: the caller may change its lists before the message goes.
-    message.ceresInputList = input.ceresInputList.slice();
+    if (!owned) message.ceresInputList = input.ceresInputList.slice();
     if (!this.port) {
       this.queue.push(message);
       return;

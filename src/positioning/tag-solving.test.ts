@@ -181,12 +181,19 @@ function field(
     },
   };
   const requests: SendPortInput<unknown>[] = [];
+  /** The requests as sent, before any copy. */
+  const sent: SendPortInput[] = [];
   const lines: string[] = [];
   const solver = new TagSolver(
     state,
     () => table,
     // Through the message form, copied as a port copies it.
-    { send: (input) => requests.push(SendPortInput.fromJson(structuredClone(input.toJson()))) },
+    {
+      send: (input) => {
+        sent.push(input);
+        requests.push(SendPortInput.fromJson(structuredClone(input.toJson())));
+      },
+    },
     async (did, rows) => {
       handedOn.push(`${did} ${rows.length}${rows[0]!.cycleId === 517 ? '' : ` @${rows[0]!.cycleId}`}`);
     },
@@ -246,6 +253,7 @@ function field(
     state,
     solver,
     requests,
+    sent,
     stored,
     storedPositions,
     handedOn,
@@ -278,8 +286,28 @@ describe('tag solving over a cycle', () => {
       cycleId: `${TAG}-517`,
     });
     expect(f.requests[0]!.ceresInputList).toHaveLength(48);
-    expect(f.requests[0]!.anchorInfo).toHaveLength(5);
+    // The records taking part, each with this tag's entry alone: what its result's filter reads.
+    const records = f.requests[0]!.anchorInfo as AnchorInfo[];
+    expect(records.map((a) => a.tags.map((t) => t.did))).toEqual([[TAG], [TAG], [TAG], [TAG]]);
     expect(f.solver.counts).toMatchObject({ requests: 1, skippedTags: 1 });
+  });
+
+  it("keeps each request's records as they were when it was sent", () => {
+    const f = field();
+    f.hear(TAG, [0, 1, 2, 3], SLOTS);
+    f.solver.solveCycle(517);
+    const records = f.sent[0]!.anchorInfo!;
+    const before = structuredClone(records);
+    // What the next cycles and other results do to the live records.
+    for (const a of f.state.anchorInfoList) {
+      a.tags[0]?.tofs.fill(0);
+      a.residuals.push(99);
+      a.position.x += 1;
+      a.isRecalculated = 3;
+    }
+    resetForNextCycle(f.state);
+    expect(records).toEqual(before);
+    expect(f.sent[0]!.ceresInputList).toEqual(f.requests[0]!.ceresInputList);
   });
 
   it('names the cycle being ended even when the first anchor did not report', () => {

@@ -15,7 +15,7 @@ import {
 } from './fix-quality.ts';
 import { errorText } from '../core/errors.ts';
 import { roundHalfAway } from './numbers.ts';
-import type { AnchorInfo, Point } from './records.ts';
+import { AnchorInfo, TagInfo, type Point } from './records.ts';
 import { SendPortInput, type SendPortResult } from './solver-messages.ts';
 import { TagResultOrder, parseCycleId } from './tag-result-order.ts';
 import { MM_PER_TOF, TOF_SLOT_PERIODS } from '../protocol/kit-constants.ts';
@@ -142,6 +142,30 @@ export function filterTagPositions(
   return verdict;
 }
 
+/**
+ * Copies of the records taking part for a tag (`tagAnchors`) holding only that tag's entry:
+ * everything its result's filter reads and changes, and none of the other tags' entries, which a
+ * request would otherwise copy for every tag of every cycle.
+ */
+function ownRecords(anchors: readonly AnchorInfo[], tagDid: string): AnchorInfo[] {
+  const out: AnchorInfo[] = [];
+  for (const a of anchors) {
+    const tag = a.getTagInfo(tagDid)!;
+    out.push(
+      new AnchorInfo(
+        a.cycle,
+        a.did,
+        a.residuals.slice(),
+        a.activeInCycle,
+        { x: a.position.x, y: a.position.y },
+        [new TagInfo(tag.did, tag.tofs.slice())],
+        a.isRecalculated,
+      ),
+    );
+  }
+  return out;
+}
+
 /** What tag solving reads and writes of the processor's state. */
 export interface TagSolvingState {
   anchorsReady: boolean;
@@ -227,7 +251,7 @@ export class TagSolver {
       if (this.currentTofCount === 0) continue;
       this.tagCeresInputList = inputListOf(anchors, this.currentTofCount, tag.did);
       this.counts.slotsRequested += Math.min(this.currentTofCount, TOF_SLOT_PERIODS.length);
-      this.getCeresResult(`${tag.did}-${cycle}`, [...this.tagCeresInputList], n);
+      this.getCeresResult(`${tag.did}-${cycle}`, this.tagCeresInputList, n, ownRecords(anchors, tag.did));
     }
   }
 
@@ -235,22 +259,31 @@ export class TagSolver {
     return reGenerateTagCeresInputList(this.state.anchorInfoList, this.currentTofCount, tagDid);
   }
 
-  /** Sends a tag request with copies of the anchor records as they are now. */
-  getCeresResult(cycleId: string, inputList: number[], participatedAnchors: number): void {
+  /**
+   * Sends a tag request with copies of the anchor records as they are now. `own`: the request's
+   * own copies of the records taking part (see `ownRecords`), with `inputList` made for it alone;
+   * nothing needs copying again.
+   */
+  getCeresResult(
+    cycleId: string,
+    inputList: number[],
+    participatedAnchors: number,
+    own?: AnchorInfo[],
+  ): void {
     this.state.tagPositions = [];
     this.counts.requests++;
-    this.solver.send(
-      new SendPortInput(
-        inputList,
-        false,
-        undefined,
-        undefined,
-        participatedAnchors,
-        this.currentTofCount,
-        cycleId,
-        this.state.anchorInfoList.map((a) => a.copyWith()),
-      ),
+    const request = new SendPortInput(
+      inputList,
+      false,
+      undefined,
+      undefined,
+      participatedAnchors,
+      this.currentTofCount,
+      cycleId,
+      own ?? this.state.anchorInfoList.map((a) => a.copyWith()),
     );
+    if (own) this.solver.send(request, { owned: true });
+    else this.solver.send(request);
   }
 
   /**
