@@ -225,7 +225,8 @@ export class HeadlessSession {
       await new Promise((resolve) => setImmediate(resolve));
     }
     // Faster than the kit: let the solver keep up (and place the anchors before tags come).
-    await this.processor.positioning.settle();
+    const positioning = this.processor.positioning;
+    if (positioning.mustSettle()) await positioning.settle();
     // And the table's thread: with it behind, the rows waiting for it pile up here.
     await this.processor.tofDatabase.whenWritesAtMost(TABLE_WRITE_BACKLOG);
   }

@@ -149,10 +149,20 @@ export class Positioning {
    * stop the feed.
    */
   async settle(maxBacklog = 128): Promise<void> {
+    if (!this.mustSettle(maxBacklog)) return;
     if (this.setupRunning && this.setup) await this.setup;
     if (this.client.outstanding > maxBacklog) await this.client.whenAtMost(maxBacklog / 2);
     // Estimates wait in memory while the speed worker lags: a bound, should it lag far.
     if (this.speed.outstanding > SPEED_BACKLOG) await this.speed.whenAtMost(SPEED_BACKLOG / 2);
+  }
+
+  /** Whether `settle` would wait now: a feed calls it only then, as it calls it for every chunk. */
+  mustSettle(maxBacklog = 128): boolean {
+    return (
+      (this.setupRunning && this.setup !== undefined) ||
+      this.client.outstanding > maxBacklog ||
+      this.speed.outstanding > SPEED_BACKLOG
+    );
   }
 
   summary(): PositioningSummary {
