@@ -3,6 +3,7 @@
 // range), and when the tag would not have to move faster than a ball can to get there from its
 // recent positions. A kept fix carries its quality; the rest leave their slot without a position.
 import { AGREE_MM, SHORT_MM } from './solve-tof.ts';
+import { hypot2 } from './numbers.ts';
 import type { Point } from './records.ts';
 import { PERIOD_MS, PERIODS_PER_CYCLE, TOF_SLOT_PERIODS } from '../protocol/kit-constants.ts';
 
@@ -65,7 +66,7 @@ export function judgeFix(
   let tooShort = false;
   for (let i = 0; i < count; i++) {
     const r = ranges[i]!;
-    const residual = r.distance - Math.hypot(fix.x - r.x, fix.y - r.y);
+    const residual = r.distance - hypot2(fix.x - r.x, fix.y - r.y);
     if (residual < -SHORT_MM) tooShort = true;
     if (Math.abs(residual) > AGREE_MM) continue;
     agreeing++;
@@ -151,7 +152,7 @@ export class TrackCheck {
     for (let i = 0; i < n; i++) {
       let reached = 0;
       for (let j = i + 1; j < n; j++) {
-        const distance = Math.hypot(o.x[j]! - o.x[i]!, o.y[j]! - o.y[i]!);
+        const distance = hypot2(o.x[j]! - o.x[i]!, o.y[j]! - o.y[i]!);
         if (reachableIn(distance, millisBetween(cycle, o.period[i]!, cycle, o.period[j]!))) reached |= 1 << j;
       }
       o.reachedFrom[i] = reached;
@@ -160,7 +161,7 @@ export class TrackCheck {
     let best: number;
     if (last) {
       for (let i = 0; i < n; i++) {
-        const distance = Math.hypot(o.x[i]! - last.x, o.y[i]! - last.y);
+        const distance = hypot2(o.x[i]! - last.x, o.y[i]! - last.y);
         o.fromLast[i] = distance;
         o.reachedFromLast[i] = reachableIn(
           distance,

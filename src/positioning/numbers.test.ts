@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { formatFloat, roundTo, roundHalfAway } from './numbers.ts';
+import { formatFloat, hypot2, roundTo, roundHalfAway } from './numbers.ts';
 
 describe('roundTo', () => {
   it('matches writing with fixed decimals and reading back, halves and signs included', () => {
@@ -72,5 +72,31 @@ describe('formatFloat', () => {
       }),
       { numRuns: 20000 },
     );
+  });
+});
+
+describe('hypot2', () => {
+  it.each([
+    [0, 0],
+    [-0, 0],
+    [3, -4],
+    [NaN, 1],
+    [Infinity, NaN],
+    [NaN, -Infinity],
+    [1e308, 1e308],
+    [5e-324, 5e-324],
+    [1e-300, 1e300],
+  ])('is Math.hypot(%d, %d)', (a, b) => {
+    expect(Object.is(hypot2(a, b), Math.hypot(a, b))).toBe(true);
+  });
+
+  it('is Math.hypot to the last bit, on field distances and on any doubles', () => {
+    const field = fc.double({ min: -2e5, max: 2e5, noNaN: true });
+    for (const value of [field, fc.double()]) {
+      fc.assert(
+        fc.property(value, value, (a, b) => Object.is(hypot2(a, b), Math.hypot(a, b))),
+        { numRuns: 20000 },
+      );
+    }
   });
 });

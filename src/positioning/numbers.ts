@@ -109,3 +109,21 @@ export function formatFloatList(values: readonly number[]): string {
   for (let i = 0; i < n; i++) parts[i] = formatFloat(values[i]!);
   return `[${parts.join(', ')}]`;
 }
+
+/**
+ * `Math.hypot(a, b)` to the last bit, by the same steps the engine takes (both scaled by the
+ * larger, their squares summed): the engine's own gathers its arguments into a
+ * fresh list on every call, and the filters call it for every anchor of every slot of every result.
+ */
+export function hypot2(a: number, b: number): number {
+  const x = Math.abs(a);
+  const y = Math.abs(b);
+  if (x === Infinity || y === Infinity) return Infinity;
+  if (x !== x || y !== y) return NaN;
+  const max = x > y ? x : y;
+  if (max === 0) return 0;
+  const nx = x / max;
+  const ny = y / max;
+  // With two values the compensation is exactly 0 throughout: a plain sum.
+  return Math.sqrt(nx * nx + ny * ny) * max;
+}

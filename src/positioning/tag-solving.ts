@@ -14,7 +14,7 @@ import {
   type TagFix,
 } from './fix-quality.ts';
 import { errorText } from '../core/errors.ts';
-import { roundHalfAway } from './numbers.ts';
+import { hypot2, roundHalfAway } from './numbers.ts';
 import { AnchorInfo, TagInfo, type Point } from './records.ts';
 import { SendPortInput, type SendPortResult } from './solver-messages.ts';
 import { TagResultOrder, parseCycleId } from './tag-result-order.ts';
@@ -115,7 +115,7 @@ export function filterTagPositions(
     for (let s = 0; s < slots; s++) {
       const p = positions[s]!;
       a.residuals.push(
-        roundHalfAway(Math.abs(tofs[s]! * MM_PER_TOF - Math.hypot(p.x - a.position.x, p.y - a.position.y))),
+        roundHalfAway(Math.abs(tofs[s]! * MM_PER_TOF - hypot2(p.x - a.position.x, p.y - a.position.y))),
       );
     }
   }
