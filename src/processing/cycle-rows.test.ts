@@ -2,11 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { openNodeTofDatabase } from '../platform/node/sqlite-node.ts';
 import { AnchorInfo, TagInfo } from '../positioning/records.ts';
 import { TofDataTableDatabase } from '../storage/tof-table.ts';
-import type { TofDataTableCompanion } from '../storage/tof-data.ts';
+import { tofFields, type TofDataTableCompanion } from '../storage/tof-data.ts';
 import {
   createRTemplate,
   droppedByImuCopy,
+  holdsNoTofs,
+  newPeriodRow,
   PendingRows,
+  periodRowMotionColumns,
+  periodRowPositionColumns,
   periodRowKey,
   resetAnchorRecords,
   saveDataAndResetRows,
@@ -40,6 +44,16 @@ describe('PendingRows', () => {
       [0, 15, 16, -1].map((p) => periodRowKey('CCCCCC', p, 7)),
     );
     expect(rows.periodKey('CCCCCC', 3, 8)).toBe('CCCCCC-3-8');
+  });
+});
+
+describe('holdsNoTofs', () => {
+  it('is true exactly when the row holds nothing but key, motion and position columns', () => {
+    const kept = new Set<string>([...periodRowMotionColumns, ...periodRowPositionColumns]);
+    for (const field of tofFields) {
+      const row = { ...newPeriodRow(7, 3, 'AA0001'), [field]: 5 } as TofDataTableCompanion;
+      expect([field, holdsNoTofs(row)]).toEqual([field, kept.has(field)]);
+    }
   });
 });
 

@@ -184,12 +184,63 @@ function imuCopyKeepsAll(row: TofDataTableCompanion): boolean {
   );
 }
 
-/** Whether a `pick(row, keep)` would drop none of the row's columns. */
-export function keepsAll(row: TofDataTableCompanion, keep: ReadonlySet<string>): boolean {
-  for (const field in row) {
-    if (!keep.has(field) && row[field as keyof TofDataTableCompanion] !== undefined) return false;
-  }
-  return true;
+/**
+ * A new period row of a device. Every column a period row usually gets (the motion columns, the
+ * reporter and the ToFs of four slots) is there from the start, absent (undefined): the rows of a
+ * cycle, filled in place, then share one shape, and none grows its storage column by column.
+ */
+export function newPeriodRow(cycleId: number, periodId: number, did: string): TofDataTableCompanion {
+  return {
+    cycleId,
+    periodId,
+    did,
+    ax: undefined,
+    ay: undefined,
+    az: undefined,
+    gx: undefined,
+    gy: undefined,
+    gz: undefined,
+    mx: undefined,
+    my: undefined,
+    mz: undefined,
+    dida2a: undefined,
+    tof1: undefined,
+    tof2: undefined,
+    tof3: undefined,
+    tof4: undefined,
+  };
+}
+
+/**
+ * Whether the row holds no column but its key, motion and position columns: a report's ToFs
+ * then fill it in place. Spelled out column by column for the same reason as `imuCopyKeepsAll`.
+ */
+export function holdsNoTofs(row: TofDataTableCompanion): boolean {
+  return (
+    row.id === undefined &&
+    row.dida2a === undefined &&
+    row.tof1 === undefined &&
+    row.tof2 === undefined &&
+    row.tof3 === undefined &&
+    row.tof4 === undefined &&
+    row.tof5 === undefined &&
+    row.tof6 === undefined &&
+    row.tof7 === undefined &&
+    row.tof8 === undefined &&
+    row.tof9 === undefined &&
+    row.tof10 === undefined &&
+    row.tof11 === undefined &&
+    row.tof12 === undefined &&
+    row.tof13 === undefined &&
+    row.tof14 === undefined &&
+    row.arrsi === undefined &&
+    row.trssi === undefined &&
+    row.qf === undefined &&
+    row.z === undefined &&
+    row.speed === undefined &&
+    row.spin === undefined &&
+    row.class_ === undefined
+  );
 }
 
 /** Writes the three samples of period p from a flat IMU list into `row`; a short list leaves later axes out. */
@@ -246,11 +297,11 @@ export function createRTemplate(
     const key = keys[p]!;
     const existing = rows.get(key);
     if (type === undefined) {
-      if (!existing) rows.set(key, { cycleId: cycle, periodId: p, did });
+      if (!existing) rows.set(key, newPeriodRow(cycle, p, did));
     } else if (type === RecordType.accelerometer) {
       if (existing) putSamples(existing, data, type, p);
       else {
-        const row: TofDataTableCompanion = { cycleId: cycle, periodId: p, did };
+        const row = newPeriodRow(cycle, p, did);
         putSamples(row, data, type, p);
         rows.set(key, row);
       }

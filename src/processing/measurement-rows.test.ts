@@ -78,7 +78,10 @@ describe('processTOF: rows', () => {
     processTOF(state, tofReport('BBBBBB', 9, undefined, [{ did: 'CCCCCC', tofs }]));
     for (const key of ['CCCCCC-0-9', 'CCCCCC-1-9']) {
       const row = state.pendingRows.get(key)!;
-      const present = Object.keys(row).filter((k) => k.startsWith('tof'));
+      // An absent column is undefined (a new row names the usual ones from the start).
+      const present = Object.entries(row)
+        .filter(([k, v]) => k.startsWith('tof') && v !== undefined)
+        .map(([k]) => k);
       expect(present).toEqual(Array.from({ length: stored }, (_, i) => `tof${i + 1}`));
       expect(row.tof1).toBe(100);
     }

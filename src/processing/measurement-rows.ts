@@ -6,7 +6,7 @@ import { SpeedEstimation, TagInfo, type AnchorInfo } from '../positioning/record
 import type { DevicesCompanion } from '../storage/device-table.ts';
 import type { TofDataTableCompanion } from '../storage/tof-data.ts';
 import {
-  keepsAll,
+  holdsNoTofs,
   periodRowMotionColumns,
   periodRowPositionColumns,
   pick,
@@ -25,7 +25,6 @@ const keptByTofFill: readonly (keyof TofDataTableCompanion)[] = [
   ...periodRowMotionColumns,
   ...periodRowPositionColumns,
 ];
-const keptByTofFillSet: ReadonlySet<string> = new Set<string>(keptByTofFill);
 
 export interface MeasurementRowState extends CycleRowState {
   anchorsReady: boolean;
@@ -69,7 +68,7 @@ export function createTofData(
   if (!old || !tag) return;
   // The row drops its earlier ToF values and reporter. Usually it has none yet (a fresh period
   // row) and is filled in place; pending rows are this cycle's alone.
-  const fresh = keepsAll(old, keptByTofFillSet);
+  const fresh = holdsNoTofs(old);
   const row = fresh ? old : pick(old, keptByTofFill);
   row.dida2a = report.did;
   const tofs = tag.tofs;
