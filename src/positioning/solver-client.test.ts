@@ -67,6 +67,22 @@ describe('SolverClient anchor records', () => {
   });
 });
 
+describe('SolverClient messages', () => {
+  it("sends a turn's input lists as views of one array of floats, with their values", async () => {
+    const { client, posted } = setup();
+    client.send(new SendPortInput([1.5, 2, 3], false, undefined, undefined, 1, 1, 'T1-1', [anchor('A1')]));
+    client.send(new SendPortInput([4, 0, 6.25, 7, 8, 9], true, 2, 0));
+    await Promise.resolve();
+    const batch = posted[0] as { solverRequests: { ceresInputList: Float64Array }[] };
+    const lists = batch.solverRequests.map((r) => r.ceresInputList);
+    expect(lists.map((l) => [...l])).toEqual([
+      [1.5, 2, 3],
+      [4, 0, 6.25, 7, 8, 9],
+    ]);
+    expect(lists[0]!.buffer).toBe(lists[1]!.buffer);
+  });
+});
+
 describe('SolverClient backlog', () => {
   it('wakes a waiter once the backlog is down to its mark, and every waiter when idle', async () => {
     const { client } = setup();

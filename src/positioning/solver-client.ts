@@ -104,6 +104,7 @@ export class SolverClient implements SolverRequests {
     const requests = this.outgoing;
     this.outgoing = [];
     if (requests.length === 0 || !this.port) return;
+    packInputLists(requests);
     this.port.postMessage(requests.length === 1 ? requests[0] : { solverRequests: requests });
   }
 
@@ -190,6 +191,24 @@ export class SolverClient implements SolverRequests {
       this.waiters.splice(i, 1);
       waiter.wake();
     }
+  }
+}
+
+/**
+ * Puts the input lists of a turn's requests into one array of 64-bit floats, each request's list
+ * a view of its part: the port then copies one block of memory instead of every number of every
+ * list one by one (a match sends hundreds of thousands of lists of a hundred numbers).
+ */
+function packInputLists(requests: readonly Record<string, unknown>[]): void {
+  let total = 0;
+  for (const request of requests) total += (request.ceresInputList as number[]).length;
+  const values = new Float64Array(total);
+  let at = 0;
+  for (const request of requests) {
+    const list = request.ceresInputList as number[];
+    values.set(list, at);
+    request.ceresInputList = values.subarray(at, at + list.length);
+    at += list.length;
   }
 }
 

@@ -77,6 +77,12 @@ function numberList(map: MessageMap, key: string): number[] {
   return value as number[];
 }
 
+/** A list of numbers, or the 64-bit floats the main side packs a turn's input lists into. */
+function inputList(map: MessageMap, key: string): number[] | Float64Array {
+  const value = map[key];
+  return value instanceof Float64Array ? value : numberList(map, key);
+}
+
 function flag(map: MessageMap, key: string): boolean {
   const value = map[key];
   if (typeof value !== 'boolean') throw new SolverMessageError(`"${key}" is not a boolean`);
@@ -94,9 +100,10 @@ function optionalList(map: MessageMap, key: string): unknown[] | undefined {
  * A solver request. `A` is the anchor-record form it carries: `AnchorInfo` on the main side,
  * the copied plain records inside the worker (which hands them back untouched).
  */
-export class SendPortInput<A = AnchorInfo> {
+export class SendPortInput<A = AnchorInfo, L extends number[] | Float64Array = number[]> {
   constructor(
-    public ceresInputList: number[],
+    /** Inside the worker it may be a view of the floats its turn's lists were packed into. */
+    public ceresInputList: L,
     public isCalledForAnchor: boolean,
     public anchorIndex?: number,
     public wrongAnchorCount?: number,
@@ -106,10 +113,10 @@ export class SendPortInput<A = AnchorInfo> {
     public anchorInfo?: A[],
   ) {}
 
-  static fromJson(message: unknown): SendPortInput<unknown> {
+  static fromJson(message: unknown): ReceivedInput {
     const map = asMap(message);
-    return new SendPortInput<unknown>(
-      numberList(map, 'ceresInputList'),
+    return new SendPortInput<unknown, number[] | Float64Array>(
+      inputList(map, 'ceresInputList'),
       flag(map, 'isCalledForAnchor'),
       optionalInteger(map, 'anchorIndex'),
       optionalInteger(map, 'wrongAnchorCount'),
@@ -135,6 +142,9 @@ export class SendPortInput<A = AnchorInfo> {
     return map;
   }
 }
+
+/** A solver request as a worker reads it from its message. */
+export type ReceivedInput = SendPortInput<unknown, number[] | Float64Array>;
 
 /** A solver result, as the main side reads it back. */
 export class SendPortResult {

@@ -267,6 +267,26 @@ describe('solver worker requests', () => {
     expect(w.calls).toHaveLength(2);
   });
 
+  it('reads input lists packed into one array of floats as it reads plain lists', async () => {
+    // As the main side sends a turn: every list a view of its part of one array, a 0 among them.
+    const plain = [tagRequest(2, 2), anchorRequest(2, 0, [0, 5.123456, 7, 8, 9, 10]), tagRequest(1, 1)];
+    const lists = plain.map((r) => r.ceresInputList);
+    const values = new Float64Array(lists.flat());
+    let at = 0;
+    const packed = plain.map((r) => {
+      const list = values.subarray(at, (at += r.ceresInputList.length));
+      return { ...r, ceresInputList: list };
+    });
+    const solved: unknown[] = [];
+    for (const batch of [plain, packed]) {
+      const w = await startWorker([7, 8]);
+      w.send({ solverRequests: batch });
+      solved.push({ calls: w.calls.map((c) => [c.len, c.listCount, c.values]), answer: w.toMain.at(-1) });
+    }
+    expect(solved[1]).toEqual(solved[0]);
+    expect((solved[0] as { calls: unknown[] }).calls).toHaveLength(3);
+  });
+
   it('answers an output count of 0 with an empty result', async () => {
     const w = await startWorker([1, 2], 0);
     w.send(tagRequest(3, 1));

@@ -11,6 +11,7 @@ import {
   SendPortInput,
   SolverMessageError,
   type PortAgainMessage,
+  type ReceivedInput,
   type SolverLogMessage,
 } from './solver-messages.ts';
 import { SpeedCalculation } from './speed-calculation.ts';
@@ -30,7 +31,7 @@ const REMOVED = 0.001;
  * Readies the request's values for the solver: an exact 0 becomes 0.001 (in the list as well),
  * and every value is rounded to 4 decimals.
  */
-export function prepareInputValues(list: number[], target: Float64Array): void {
+export function prepareInputValues(list: number[] | Float64Array, target: Float64Array): void {
   for (let i = 0; i < list.length; i++) {
     if (list[i] === 0) list[i] = REMOVED;
     target[i] = roundTo(list[i]!, 4);
@@ -38,7 +39,7 @@ export function prepareInputValues(list: number[], target: Float64Array): void {
 }
 
 /** Triplets per group and number of groups for a request; throws when a needed count is absent. */
-export function requestCounts(input: SendPortInput<unknown>): { len: number; listCount: number } {
+export function requestCounts(input: ReceivedInput): { len: number; listCount: number } {
   let len: number;
   let listCount: number;
   if (input.isCalledForAnchor) {
@@ -139,7 +140,7 @@ export function runSolverWorker(
 
   /** A request's answer, or nothing for a request that cannot be read (said in the log). */
   function answerOne(lib: SolverLibrary, message: unknown): Record<string, unknown> | undefined {
-    let input: SendPortInput<unknown>;
+    let input: ReceivedInput;
     let counts: { len: number; listCount: number };
     try {
       input = SendPortInput.fromJson(message);
@@ -160,7 +161,7 @@ export function runSolverWorker(
         };
   }
 
-  function solve(lib: SolverLibrary, input: SendPortInput<unknown>, len: number, listCount: number) {
+  function solve(lib: SolverLibrary, input: ReceivedInput, len: number, listCount: number) {
     const n = input.ceresInputList.length;
     const inputPtr = lib.malloc(n * 8);
     if (inputPtr === 0) {

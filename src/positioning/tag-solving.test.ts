@@ -4,7 +4,7 @@ import { loggedError } from '../core/testing/logged.ts';
 import { defaultAnchorLayout } from '../simulator/scenario.ts';
 import { AnchorInfo, TagInfo, type Point } from './records.ts';
 import { solvePoint } from './solve-tof.ts';
-import { SendPortInput, SendPortResult } from './solver-messages.ts';
+import { SendPortInput, SendPortResult, type ReceivedInput } from './solver-messages.ts';
 import {
   TagSolver,
   filterTagPositions,
@@ -180,7 +180,7 @@ function field(
       return [{ id: 1, cycleId: cycle, periodId: 0, xu: null, yu: null }];
     },
   };
-  const requests: SendPortInput<unknown>[] = [];
+  const requests: ReceivedInput[] = [];
   /** The requests as sent, before any copy. */
   const sent: SendPortInput[] = [];
   const lines: string[] = [];
@@ -226,13 +226,13 @@ function field(
     solver.solveCycle(n);
   };
   /** Answers a request through the worker's message form, as the worker would. */
-  const answer = async (request: SendPortInput<unknown>) => {
+  const answer = async (request: ReceivedInput) => {
     const n = request.participatedAnchors!;
     const result: number[] = [];
     for (let g = 0; g < request.tofCount!; g++) {
-      const group = request.ceresInputList
-        .slice(3 * n * g, 3 * n * (g + 1))
-        .map((v) => (v === 0 ? 0.001 : v));
+      const group = Array.from(request.ceresInputList.slice(3 * n * g, 3 * n * (g + 1)), (v) =>
+        v === 0 ? 0.001 : v,
+      );
       const p = solvePoint(group);
       result.push(p ? Math.round(p.x) : 0, p ? Math.round(p.y) : 0);
     }
@@ -376,7 +376,7 @@ describe('tag solving over a cycle', () => {
     const f = field((cycle) => (cycle === 517 ? tableBusy : Promise.resolve()));
     for (const n of [517, 518]) f.cycle(n, { anchors: [0, 1, 2, 3] });
     const [first, second] = f.requests.splice(0);
-    const answer = (r: SendPortInput<unknown>) =>
+    const answer = (r: ReceivedInput) =>
       f.solver.handleTagResult(
         SendPortResult.fromJson({
           result: SLOTS.flatMap((p) => [p.x, p.y]),
