@@ -65,11 +65,15 @@ export function reGenerateTagCeresInputList(
 /** `reGenerateTagCeresInputList` over the taking-part records. */
 function inputListOf(anchors: readonly AnchorInfo[], tofCount: number, tagDid: string): number[] {
   const tofs = tofListsOf(anchors, tagDid);
-  const list: number[] = [];
+  // Made at its length: grown a push at a time, a list of a hundred numbers is made four times.
+  const list = new Array<number>(3 * tofCount * anchors.length);
+  let at = 0;
   for (let s = 0; s < tofCount; s++) {
     for (let i = 0; i < anchors.length; i++) {
       const a = anchors[i]!;
-      list.push(a.position.x, a.position.y, (tofs[i]![s] ?? 0) * MM_PER_TOF);
+      list[at++] = a.position.x;
+      list[at++] = a.position.y;
+      list[at++] = (tofs[i]![s] ?? 0) * MM_PER_TOF;
     }
   }
   return list;
