@@ -18,15 +18,17 @@ let loading: Promise<FieldModule> | undefined;
 let loaded: FieldModule | undefined;
 
 /**
- * Makes the field's renderer and shaders ahead and loads its code and the live session, so that a
+ * Makes the live session, the field's renderer and shaders ahead and loads its code, so that a
  * tap on a tile shows the field at once. The bytes come with the offline copy (`filesReady`); the
- * code is evaluated only once the page has settled, and in idle steps of their own (the 3D
- * engine, the renderer and each shader, the field, then the live session), so that none holds up
- * a tap on the home screen.
+ * code is evaluated only once the page has settled, and in idle steps of their own (the live
+ * session, the 3D engine, the renderer and each shader, then the field), so that none holds up a
+ * tap on the home screen.
  */
 export async function prepareFootField(registry: Registry, filesReady: Promise<void>): Promise<void> {
   await filesReady;
   await whenSettled();
+  await registry.liveSession();
+  await nextIdle();
   const { warmRenderer } = await import('./scene/warm-renderer.ts');
   await nextIdle();
   await warmRenderer(
@@ -36,8 +38,6 @@ export async function prepareFootField(registry: Registry, filesReady: Promise<v
   );
   await nextIdle();
   await loadFootFieldCode();
-  await nextIdle();
-  await registry.liveSession();
 }
 
 /** Loads the field screen's code once; a failed load may be tried again. */
