@@ -1,5 +1,6 @@
 // The composition root: the platform and the registry are made here, once per page load, and
-// handed to the screens.
+// handed to the screens. The live session and the recovery of earlier runs come in chunks of
+// their own: the home screen needs neither to start.
 import '@fontsource/lilita-one';
 import './ui/ui.css';
 import { StrictMode } from 'react';
@@ -8,12 +9,10 @@ import { createWebPlatform } from '../platform/web/web-platform.ts';
 import { APP_TITLE, MainApp } from './app.tsx';
 import { chooseKit, rememberedKit } from './kit-choice.ts';
 import { Registry } from './registry.ts';
-import { LiveSession } from '../links/live-session.ts';
 import { startPwa } from './pwa/start-pwa.tsx';
 import { errorText } from '../core/errors.ts';
 import { COPY_FOLDER, sweepCopies } from './sharing/share-copies.ts';
 import { sweepUnfinishedWrites } from '../platform/web/opfs-files.ts';
-import { recoverRunsWithProgress } from './long-work/session-save.ts';
 import { afterFirstPaint } from './idle.ts';
 import { applyRememberedLargeText } from './ui/large-text.ts';
 
@@ -49,9 +48,13 @@ async function start(): Promise<void> {
       simulatedKit: { anchors: Number(params.get('anchors')), tags: Number(params.get('tags') ?? 2) },
     }),
   });
-  const registry = new Registry(platform, new LiveSession(platform).start());
+  const registry = new Registry(platform, async () => {
+    const { LiveSession } = await import('../links/live-session.ts');
+    return new LiveSession(platform).start();
+  });
   // Browser tests mount the pieces of the field screen on pages of their own; they and the bench
-  // open the field screen itself straight away.
+  // open the field screen itself straight away, so the live session is there first.
+  if (test) await registry.liveSession();
   const home =
     test === 'field'
       ? (await import('./testing/field-page.tsx')).fieldTestPage(registry, params)
@@ -66,10 +69,11 @@ async function start(): Promise<void> {
   // The first screen first; then what the start has to tidy up.
   afterFirstPaint(() => {
     // Runs that did not end normally (a killed tab) become session files, and the user is told.
-    if (platform.runFiles)
-      recoverRunsWithProgress(platform.runFiles, platform).catch((error: unknown) =>
-        platform.log(`Error: recovering earlier runs: ${String(error)}`),
-      );
+    const { runFiles } = platform;
+    if (runFiles)
+      import('./long-work/session-save.ts')
+        .then(({ recoverRunsWithProgress }) => recoverRunsWithProgress(runFiles, platform))
+        .catch((error: unknown) => platform.log(`Error: recovering earlier runs: ${String(error)}`));
     // Compressed copies made for sharing are kept only a while; files a closed page was still
     // writing go too.
     sweepCopies(platform.files)

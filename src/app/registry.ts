@@ -15,12 +15,41 @@ interface Observable {
 
 export class Registry {
   private _samples: Promise<void> | undefined;
+  private _session: LiveSession | undefined;
+  private _sessionMade: Promise<LiveSession> | undefined;
 
-  /** Made once per page load, by the composition root, with the page's live session. */
+  /**
+   * Made once per page load, by the composition root. The live session (the stream processor, the
+   * links and all they need) is made by `makeSession` when it is first needed: the home screen
+   * starts without its code.
+   */
   constructor(
     readonly platform: WebPlatform,
-    readonly session: LiveSession,
+    private readonly makeSession: () => Promise<LiveSession>,
   ) {}
+
+  /** The page's live session, made on the first call; a failed load may be tried again. */
+  liveSession(): Promise<LiveSession> {
+    this._sessionMade ??= this.makeSession().then(
+      (session) => (this._session = session),
+      (error: unknown) => {
+        this._sessionMade = undefined;
+        throw error;
+      },
+    );
+    return this._sessionMade;
+  }
+
+  /** The live session if it has been made. */
+  get madeSession(): LiveSession | undefined {
+    return this._session;
+  }
+
+  /** The live session, for the screens that open only once `liveSession()` has answered. */
+  get session(): LiveSession {
+    if (!this._session) throw new Error('The live session is not made yet');
+    return this._session;
+  }
 
   /** The stream processor, not initialised: that happens when the first link is created. */
   tlvProcessor(): TLVProcessor {

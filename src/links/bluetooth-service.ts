@@ -10,14 +10,15 @@ import { errorText } from '../core/errors.ts';
 import { ChangeNotifier, EventStream } from './observable.ts';
 import { Reconnector, type ReconnectState } from './reconnect.ts';
 
-export const NUS_SERVICE = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
-/** Written by `send_cmd`, without response. */
-export const NUS_COMMAND_CHARACTERISTIC = '6e400002-b5a3-f393-e0a9-e50e24dcca9e';
-/** The kit's stream, as notifications. */
-export const NUS_STREAM_CHARACTERISTIC = '6e400003-b5a3-f393-e0a9-e50e24dcca9e';
+import {
+  KIT_NAME_PREFIX,
+  NUS_COMMAND_CHARACTERISTIC,
+  NUS_SERVICE,
+  NUS_STREAM_CHARACTERISTIC,
+} from './nus-service.ts';
 
-/** Names the kit's devices advertise start with this. */
-export const KIT_NAME_PREFIX = 'QOR';
+export { KIT_NAME_PREFIX, NUS_COMMAND_CHARACTERISTIC, NUS_SERVICE, NUS_STREAM_CHARACTERISTIC };
+
 export const KIT_NAME_PATTERN = new RegExp(`^${KIT_NAME_PREFIX}`);
 /** Anchors: listed first, and the only devices we connect to. */
 export const ANCHOR_NAME_PATTERN = /^QOR.*A$/;

@@ -37,4 +37,16 @@ describe('the notices', () => {
     later.setAlertHandler((title) => shown.push(title));
     expect(shown).toEqual(['from the start', 'A', 'B']);
   });
+
+  it('that replace earlier ones keep showing through the handlers installed there', () => {
+    const earlier = new Notices();
+    const shown: string[] = [];
+    earlier.setSnackbarHandler((message) => shown.push(message));
+    earlier.setAlertHandler((title) => shown.push(title));
+    const later = new Notices();
+    later.showAlert('waiting', 'shown once a handler is there');
+    later.takeWaiting(earlier);
+    later.showSnackbar('Saved Successfully', 'done');
+    expect(shown).toEqual(['waiting', 'Saved Successfully']);
+  });
 });

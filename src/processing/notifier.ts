@@ -43,11 +43,16 @@ export class Notices {
     else this.waitingAlerts.push({ title, message });
   }
 
-  /** Takes over what waits in `earlier` for a handler (notices replaced before any was shown). */
+  /**
+   * Takes over what waits in `earlier` for a handler, and the handlers `earlier` has where this
+   * has none: a session started after the page put up its message bar still shows its messages.
+   */
   takeWaiting(earlier: Notices): void {
     if (earlier.waiting && !this.waiting) this.waiting = earlier.waiting;
     earlier.waiting = undefined;
     this.waitingAlerts.unshift(...earlier.waitingAlerts.splice(0));
+    this.setSnackbarHandler(this.handler ?? earlier.handler);
+    this.setAlertHandler(this.alertHandler ?? earlier.alertHandler);
   }
 }
 

@@ -7,11 +7,7 @@
 // name or identifier, accepting, refusing or ignoring a connection), lose the connection, make
 // the connected device notify, or make writes fail.
 import { BleCentralHandlers, type BleCentral, type BleScanResult } from '../core/ble-central.ts';
-import {
-  NUS_COMMAND_CHARACTERISTIC,
-  NUS_SERVICE,
-  NUS_STREAM_CHARACTERISTIC,
-} from '../links/bluetooth-service.ts';
+import { NUS_COMMAND_CHARACTERISTIC, NUS_SERVICE, NUS_STREAM_CHARACTERISTIC } from '../links/nus-service.ts';
 import type { Clock, PlatformName, TimerHandle } from '../core/platform.ts';
 import type { LiveKit } from './live-kit.ts';
 import { Prng } from './prng.ts';

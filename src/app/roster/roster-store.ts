@@ -28,7 +28,7 @@ export class RosterStore {
    * file: the report and the roster need no live machinery.
    */
   database(): DeviceTableDatabase {
-    const live = this.registry.tlvProcessor().deviceTableDatabase;
+    const live = this.registry.madeSession?.processor.deviceTableDatabase;
     if (live) return live;
     this.own ??= new DeviceTableDatabase(
       () => this.registry.platform.openDeviceTable(),

@@ -4,7 +4,7 @@
 // a device is known by the opaque identifier the browser gives it.
 import { BleCentralHandlers, type BleCentral, type BleScanResult } from '../../core/ble-central.ts';
 // Pages may only use services they name when asking for a device.
-import { KIT_NAME_PREFIX, NUS_SERVICE } from '../../links/bluetooth-service.ts';
+import { KIT_NAME_PREFIX, NUS_SERVICE } from '../../links/nus-service.ts';
 import { InOrder } from '../../links/in-order.ts';
 
 /** What we use of `navigator.bluetooth`. */

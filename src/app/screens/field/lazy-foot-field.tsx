@@ -1,9 +1,11 @@
-// The field screen as the other screens open it: its code (the 3D engine and the field) is
-// loaded only when a field is first opened, or ahead of that while the page is idle.
+// The field screen as the other screens open it: its code (the 3D engine and the field) and the
+// page's live session are loaded only when a field is first opened, or ahead of that while the
+// page is idle.
 import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
 import { errorText } from '../../../core/errors.ts';
 import type { FootField, FootFieldProps } from './foot-field.tsx';
 import { nextIdle, whenSettled } from '../../idle.ts';
+import { useRegistry, type Registry } from '../../registry.ts';
 import './lazy-foot-field.css';
 
 interface FieldModule {
@@ -16,26 +18,30 @@ let loading: Promise<FieldModule> | undefined;
 let loaded: FieldModule | undefined;
 
 /**
- * Makes the field's renderer and shaders ahead and loads its code, so that a tap on a tile shows
- * the field at once. The bytes come with the offline copy (`filesReady`); the code is evaluated
- * only once the page has settled, and in idle steps of their own (the 3D engine, the renderer
- * and each shader, then the field), so that none holds up a tap on the home screen.
+ * Makes the live session, the field's renderer and shaders ahead and loads its code, so that a
+ * tap on a tile shows the field at once. The bytes come with the offline copy (`filesReady`); the
+ * code is evaluated only once the page has settled, and in idle steps of their own (the live
+ * session, the 3D engine, the renderer and each shader, then the field), so that none holds up a
+ * tap on the home screen.
  */
-export async function prepareFootField(
-  log: (line: string) => void,
-  filesReady: Promise<void>,
-): Promise<void> {
+export async function prepareFootField(registry: Registry, filesReady: Promise<void>): Promise<void> {
   await filesReady;
   await whenSettled();
+  await registry.liveSession();
+  await nextIdle();
   const { warmRenderer } = await import('./scene/warm-renderer.ts');
   await nextIdle();
-  await warmRenderer(log, filesReady, () => nextIdle());
+  await warmRenderer(
+    (line) => registry.platform.log(line),
+    filesReady,
+    () => nextIdle(),
+  );
   await nextIdle();
-  await loadFootField();
+  await loadFootFieldCode();
 }
 
 /** Loads the field screen's code once; a failed load may be tried again. */
-export function loadFootField(): Promise<FieldModule> {
+function loadFootFieldCode(): Promise<FieldModule> {
   loading ??= import('./foot-field.tsx').then(
     (module) => (loaded = module),
     (error: unknown) => {
@@ -46,9 +52,17 @@ export function loadFootField(): Promise<FieldModule> {
   return loading;
 }
 
-const lazyScreen = () => lazy(async () => ({ default: (await loadFootField()).FootField }));
-// A lazy component keeps a failed load for good: a new try needs a new one.
-let FootFieldScreen = lazyScreen();
+/** The field screen's code, once it and the live session it shows are loaded. */
+export async function loadFootField(registry: Registry): Promise<FieldModule> {
+  const [module] = await Promise.all([loadFootFieldCode(), registry.liveSession()]);
+  return module;
+}
+
+const lazyScreen = (registry: Registry) =>
+  lazy(async () => ({ default: (await loadFootField(registry)).FootField }));
+// A lazy component keeps a failed load for good: a new try needs a new one. Made with the page's
+// one registry on first use.
+let FootFieldScreen: ReturnType<typeof lazyScreen> | undefined;
 
 /** What shows while the field's code arrives: the field's own first words. */
 export function FieldCodeLoading() {
@@ -60,7 +74,10 @@ export function FieldCodeLoading() {
 }
 
 /** A load that failed (no network and no offline copy yet) is said, and may be tried again. */
-class CodeLoadBoundary extends Component<{ children: ReactNode }, { error: unknown; tries: number }> {
+class CodeLoadBoundary extends Component<
+  { children: ReactNode; registry: Registry },
+  { error: unknown; tries: number }
+> {
   override state = { error: undefined as unknown, tries: 0 };
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
@@ -76,7 +93,7 @@ class CodeLoadBoundary extends Component<{ children: ReactNode }, { error: unkno
           type="button"
           className="text-button"
           onClick={() => {
-            FootFieldScreen = lazyScreen();
+            FootFieldScreen = lazyScreen(this.props.registry);
             this.setState((s) => ({ error: undefined, tries: s.tries + 1 }));
           }}
         >
@@ -88,13 +105,16 @@ class CodeLoadBoundary extends Component<{ children: ReactNode }, { error: unkno
 }
 
 export function LazyFootField(props: FootFieldProps) {
+  const registry = useRegistry();
   // Chosen once: a screen that began in the fallback's boundary stays in it.
-  const [ready] = useState(() => loaded);
+  const [ready] = useState(() => (registry.madeSession ? loaded : undefined));
   if (ready) return <ready.FootField {...props} />;
+  FootFieldScreen ??= lazyScreen(registry);
+  const Screen = FootFieldScreen;
   return (
-    <CodeLoadBoundary>
+    <CodeLoadBoundary registry={registry}>
       <Suspense fallback={<FieldCodeLoading />}>
-        <FootFieldScreen {...props} />
+        <Screen {...props} />
       </Suspense>
     </CodeLoadBoundary>
   );

@@ -34,7 +34,7 @@ export function makeSource(registry: Registry, csvPath: string, isPlayback: bool
     async (onProgress) =>
       onThePitch(
         await parseSessionInWorker(
-          await openSessionBlob(csvPath, sessionFiles(platform)),
+          openSessionBlob(csvPath, sessionFiles(platform)),
           onProgress,
           csvPath.split('/').pop() ?? csvPath,
         ),

@@ -12,7 +12,7 @@ import { Icon } from '../../ui/icons.tsx';
 import { useWindowSize } from '../../ui/scaling.ts';
 import { showSnackbar } from '../../ui/snackbar.tsx';
 import { Tile } from '../../ui/tile.tsx';
-import { CsvFileListScreen } from '../recorded-sessions/csv-file-list-screen.tsx';
+import type { CsvFileListScreen } from '../recorded-sessions/csv-file-list-screen.tsx';
 import { isWideLayout, usbTileSize } from './home-layout.ts';
 import './home.css';
 import { TILE_PICTURES } from './pictures/tile-pictures.ts';
@@ -20,6 +20,20 @@ import { errorText } from '../../../core/errors.ts';
 import { useLargeText } from '../../ui/large-text.ts';
 
 export const LIVE_CSV_PATH = 'assets/data.csv';
+
+interface RecordedModule {
+  CsvFileListScreen: typeof CsvFileListScreen;
+}
+
+/** The recorded sessions screen's code (with the report it opens), loaded when first needed. */
+let recordedScreen: Promise<RecordedModule> | undefined;
+function loadRecordedScreen(): Promise<RecordedModule> {
+  recordedScreen ??= import('../recorded-sessions/csv-file-list-screen.tsx').catch((error: unknown) => {
+    recordedScreen = undefined;
+    throw error;
+  });
+  return recordedScreen;
+}
 
 function KitSwitch() {
   const { kit } = useRegistry();
@@ -119,16 +133,19 @@ export function HomeScreen() {
     };
   }, [checkBluetoothConnection]);
 
-  // The field's code, renderer and shaders are made ahead while nothing else is going on, so a
-  // tile opens it at once.
+  // The field's code, renderer, shaders and live session are made ahead while nothing else is
+  // going on, so a tile opens it at once.
   useEffect(
     () =>
       whenIdle(() => {
-        prepareFootField((line) => platform.log(line), offlineCopyReady()).catch((error: unknown) =>
+        loadRecordedScreen().catch((error: unknown) =>
+          platform.log(`Error: the recorded sessions screen could not be fetched ahead: ${errorText(error)}`),
+        );
+        prepareFootField(registry, offlineCopyReady()).catch((error: unknown) =>
           platform.log(`Error: the field screen could not be fetched ahead: ${errorText(error)}`),
         );
       }),
-    [platform],
+    [registry, platform],
   );
 
   // The dialog closes before the new check starts: a check that answers at once (a browser
@@ -138,7 +155,13 @@ export function HomeScreen() {
     void checkBluetoothConnection();
   };
 
-  const openRecorded = (): void => navigator.push(<CsvFileListScreen />);
+  const openRecorded = (): void => {
+    loadRecordedScreen().then(
+      ({ CsvFileListScreen }) => navigator.push(<CsvFileListScreen />),
+      (error: unknown) =>
+        showSnackbar(`The recorded sessions could not be opened: ${errorText(error)}`, 'error'),
+    );
+  };
   const openLive = (): void =>
     navigator.push(<LazyFootField csvPath={LIVE_CSV_PATH} isPlayback={false} isUsb={false} fileIndex={0} />);
   const openUsb = (): void => {

@@ -16,8 +16,10 @@ export const SLOT_TOF_COLUMNS = ['tof1', 'tof2', 'tof3', 'tof4'] as const;
 
 interface PendingCycle {
   frame: number;
-  /** Per range: anchor id, then the counts of the four slots (NaN where missing). */
-  ranges: { anchor: string; tofs: number[] }[];
+  /** The anchor of each range. */
+  anchors: string[];
+  /** Per range, the counts of the four slots (NaN where missing), one range after another. */
+  tofs: number[];
   /** The cycle's fixes by slot (mm). */
   fixes: ({ x: number; y: number } | undefined)[];
 }
@@ -41,16 +43,26 @@ export class RecordedQuality {
       p = undefined;
     }
     if (!p) {
-      p = { frame, ranges: [], fixes: [] };
+      p = { frame, anchors: [], tofs: [], fixes: [] };
       this.pending.set(tag, p);
     }
     return p;
   }
 
-  /** A period row's ranges: `anchor` measured the tag at `tofs` (counts per slot). */
-  addRanges(tag: string, frame: number, anchor: string, tofs: number[]): void {
-    if (tofs.every((t) => Number.isNaN(t))) return;
-    this.cycleOf(tag, frame).ranges.push({ anchor, tofs });
+  /** A period row's ranges: `anchor` measured the tag at counts `t1` to `t4` of the four slots. */
+  addRanges(
+    tag: string,
+    frame: number,
+    anchor: string,
+    t1: number,
+    t2: number,
+    t3: number,
+    t4: number,
+  ): void {
+    if (Number.isNaN(t1) && Number.isNaN(t2) && Number.isNaN(t3) && Number.isNaN(t4)) return;
+    const p = this.cycleOf(tag, frame);
+    p.anchors.push(anchor);
+    p.tofs.push(t1, t2, t3, t4);
   }
 
   /** A stored fix (mm) in the row of period `period`. */
@@ -72,9 +84,9 @@ export class RecordedQuality {
       const fix = p.fixes[slot];
       if (!fix) continue;
       const ranges: Range[] = [];
-      for (const r of p.ranges) {
-        const a = this.anchors.get(r.anchor);
-        const tof = r.tofs[slot]!;
+      for (let r = 0; r < p.anchors.length; r++) {
+        const a = this.anchors.get(p.anchors[r]!);
+        const tof = p.tofs[4 * r + slot]!;
         if (a && tof > 0) ranges.push({ x: a.x * 1000, y: a.z * 1000, distance: tof * MM_PER_TOF });
       }
       // Without any range kept (an older recording, or none written) nothing is known against it.

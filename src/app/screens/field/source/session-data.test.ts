@@ -3,8 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { anchorFromParams, isSessionHeader, SessionReader, type SessionData } from './session-data.ts';
 import { cellFile, cellLine, recordingFile, type RecordedCycle } from '../../../testing/session-fixtures.ts';
 import { framesWithoutFixes } from './recorded-quality.ts';
-import { RecordingScanner } from './recording-scan.ts';
-import { sessionColumnsRead } from './session-data.ts';
+import { scanRecording } from './recording-scan.ts';
 import { csvHeader } from '../../../../processing/session-csv.ts';
 
 function read(text: string): SessionData {
@@ -167,22 +166,14 @@ describe('how sure a recording was of its fixes', () => {
     ...(offMm && { ranges: { B1: ranges(offMm) } }),
   });
 
-  /** Read as the field's worker reads it: only the columns playback asks for. */
-  function scanned(text: string): SessionData {
-    const reader = new SessionReader();
-    const [header, ...rest] = text.split('\r\n');
-    const cells = header!.split(',');
-    reader.add(cells);
-    const scanner = new RecordingScanner(
-      cells.map((c) => sessionColumnsRead.has(c)),
-      (row) => reader.add(row),
-    );
-    scanner.push(rest.join('\r\n'));
-    scanner.end();
-    return reader.finish();
+  /** Read as the field's worker reads it: by the scanner, straight from the bytes. */
+  async function scanned(text: string): Promise<SessionData> {
+    const data = await scanRecording(new Blob([text]));
+    if (!data) throw new Error('the scanner passed the recording on');
+    return data;
   }
 
-  it('marks a frame faint when its latest fix rests on three anchors or agrees only loosely', () => {
+  it('marks a frame faint when its latest fix rests on three anchors or agrees only loosely', async () => {
     const offsets: (number[] | undefined)[] = [
       [0, 0, 0, 0],
       // One range far too long: three anchors agree.
@@ -195,7 +186,7 @@ describe('how sure a recording was of its fixes', () => {
       [10, -10, 10, -10],
     ];
     const text = recordingFile(offsets.map((off, i) => cycle(i, off)));
-    for (const data of [read(text), scanned(text)]) {
+    for (const data of [read(text), await scanned(text)]) {
       expect(Array.from(data.tracks[0]!.faint!)).toEqual([0, 1, 1, 0, 1, 0]);
     }
   });

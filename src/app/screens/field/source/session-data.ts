@@ -92,6 +92,33 @@ function countCell(cell: string | undefined): number {
   return n;
 }
 
+/** One row of a file, as the recording reader reads it: fields by column, decoded on demand. */
+export interface RowFields {
+  /** The field's text; undefined for a column the row does not reach (or none, below 0). */
+  text(column: number): string | undefined;
+  /** The field as a number, as `cellNumber` reads its text. */
+  number(column: number): number;
+  /** Whether the field holds any text. */
+  filled(column: number): boolean;
+}
+
+/** A row the general parser made, as fields. */
+class CellRow implements RowFields {
+  cells: readonly (string | undefined)[] = [];
+
+  text(column: number): string | undefined {
+    return column < 0 ? undefined : this.cells[column];
+  }
+
+  number(column: number): number {
+    return countCell(this.text(column));
+  }
+
+  filled(column: number): boolean {
+    return !!this.text(column);
+  }
+}
+
 /** A cell as the text the result table shows: numbers as they read back. */
 function cellText(cell: string | undefined): string {
   if (cell === undefined) return '';
@@ -101,16 +128,6 @@ function cellText(cell: string | undefined): string {
 
 /** Columns a header must name for the file to be read as one of our own recordings. */
 const SESSION_COLUMNS = ['cycleId', 'did', 'xu', 'yu'] as const satisfies readonly TofField[];
-
-/** Every column a recording's playback data is read from. */
-export const sessionColumnsRead: ReadonlySet<string> = new Set([
-  ...SESSION_COLUMNS,
-  'params',
-  // The ranges each fix was solved from, to judge it again.
-  'periodId',
-  'dida2a',
-  ...SLOT_TOF_COLUMNS,
-]);
 
 /** The session columns a header lacks, in their usual order. */
 export function missingSessionColumns(cells: readonly string[]): string[] {
@@ -221,7 +238,7 @@ interface TagSums {
  * a 16-bit cycle number that wraps around starts a new frame. */
 const CYCLE_LOOKBACK = 64;
 
-class RecordingReader implements Reader {
+export class RecordingReader implements Reader {
   private readonly cycleColumn: number;
   private readonly didColumn: number;
   private readonly xuColumn: number;
@@ -235,6 +252,9 @@ class RecordingReader implements Reader {
   private rowsRead = 0;
   private readonly tags = new Map<string, TagSums>();
   private readonly anchors = new Map<string, AnchorData>();
+  private lastCycle = NaN;
+  private lastFrame = 0;
+  private readonly cells = new CellRow();
 
   constructor(header: readonly string[]) {
     const column = (name: string): number => header.findIndex((c) => c.trim() === name);
@@ -268,6 +288,14 @@ class RecordingReader implements Reader {
   );
 
   private frameOf(cycle: number): number {
+    // A cycle's rows come together: most rows are of the cycle before.
+    if (cycle === this.lastCycle) return this.lastFrame;
+    this.lastCycle = cycle;
+    this.lastFrame = this.frameOfKnown(cycle);
+    return this.lastFrame;
+  }
+
+  private frameOfKnown(cycle: number): number {
     const known = this.frameOfCycle.get(cycle);
     if (known !== undefined) return known;
     const frame = this.frames++;
@@ -279,26 +307,31 @@ class RecordingReader implements Reader {
   }
 
   add(cells: readonly string[]): void {
+    this.cells.cells = cells;
+    this.addRow(this.cells);
+  }
+
+  /** Adds one row, its fields read only where they are needed. */
+  addRow(row: RowFields): void {
     this.rowsRead++;
-    const cycle = cellNumber(cells[this.cycleColumn]);
+    const cycle = row.number(this.cycleColumn);
     if (!Number.isInteger(cycle)) return;
     const frame = this.frameOf(cycle);
-    if (this.paramsColumn >= 0) {
-      const anchor = anchorFromParams(cells[this.paramsColumn]);
+    if (row.filled(this.paramsColumn)) {
+      const anchor = anchorFromParams(row.text(this.paramsColumn));
       // The latest placement of each anchor wins; the order is that of first appearance.
       if (anchor) this.anchors.set(anchor.id, anchor);
     }
     // Most rows have neither a reporter nor a position: they cost no number read.
-    const reporter = this.reporterColumn >= 0 ? cells[this.reporterColumn] : undefined;
-    if (reporter) this.addRanges(cells, frame, reporter);
-    const xu = cellNumber(cells[this.xuColumn]);
-    const yu = cellNumber(cells[this.yuColumn]);
+    if (row.filled(this.reporterColumn)) this.addRanges(row, frame, row.text(this.reporterColumn)!);
+    const xu = row.number(this.xuColumn);
+    const yu = row.number(this.yuColumn);
     // A solved position of exactly (0, 0) is a row that was never solved.
     if (Number.isNaN(xu) || Number.isNaN(yu) || (xu === 0 && yu === 0)) return;
-    const did = (cells[this.didColumn] ?? '').trim();
+    const did = (row.text(this.didColumn) ?? '').trim();
     if (did === '') return;
     const tag = this.tag(did);
-    const period = countCell(cells[this.periodColumn]);
+    const period = row.number(this.periodColumn);
     if (Number.isInteger(period)) this.quality.addFix(did, frame, period, xu, yu);
     tag.sx.add(frame, xu);
     tag.sy.add(frame, yu);
@@ -306,12 +339,20 @@ class RecordingReader implements Reader {
   }
 
   /** A tag's period row names the anchor that measured it; an anchor-to-anchor row has no period. */
-  private addRanges(cells: readonly string[], frame: number, reporter: string): void {
+  private addRanges(row: RowFields, frame: number, reporter: string): void {
     const anchor = reporter.trim();
-    const did = (cells[this.didColumn] ?? '').trim();
-    if (anchor === '' || did === '' || !Number.isInteger(countCell(cells[this.periodColumn]))) return;
-    const tofs = this.tofColumns.map((c) => (c < 0 ? NaN : countCell(cells[c])));
-    this.quality.addRanges(did, frame, anchor.toUpperCase(), tofs);
+    const did = (row.text(this.didColumn) ?? '').trim();
+    if (anchor === '' || did === '' || !Number.isInteger(row.number(this.periodColumn))) return;
+    const [t1, t2, t3, t4] = this.tofColumns;
+    this.quality.addRanges(
+      did,
+      frame,
+      anchor.toUpperCase(),
+      row.number(t1!),
+      row.number(t2!),
+      row.number(t3!),
+      row.number(t4!),
+    );
   }
 
   problem(): string | undefined {

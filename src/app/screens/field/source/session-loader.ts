@@ -21,10 +21,11 @@ export async function openSessionBlob(csvPath: string, files: SessionFiles): Pro
 
 /**
  * Reads the file in a worker; the promise settles once, the worker ends with it. A file that is
- * not a session fails with its `name` and the reason ("x.csv is empty").
+ * not a session fails with its `name` and the reason ("x.csv is empty"). The worker starts at
+ * once, while a file still being opened is on its way.
  */
 export function parseSessionInWorker(
-  file: Blob,
+  file: Blob | Promise<Blob>,
   onProgress: (fraction: number) => void,
   name = 'The file',
 ): Promise<SessionData> {
@@ -47,6 +48,12 @@ export function parseSessionInWorker(
       finish();
       reject(new Error(`The session reader failed: ${event.message || 'it could not be started'}`));
     };
-    worker.postMessage({ file } satisfies ParseRequest);
+    Promise.resolve(file).then(
+      (opened) => worker.postMessage({ file: opened } satisfies ParseRequest),
+      (error: unknown) => {
+        finish();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
   });
 }

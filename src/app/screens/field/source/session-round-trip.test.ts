@@ -3,11 +3,11 @@ import { openNodeTofDatabase } from '../../../../platform/node/sqlite-node.ts';
 import { positionText } from '../../../../positioning/anchors-position.ts';
 import { writeListToCsv } from '../../../../processing/session-csv.ts';
 import { PERIODS_PER_CYCLE } from '../../../../protocol/kit-constants.ts';
-import { parseAnchorParams, sessionColumns, sessionHeaderLine } from '../../../../storage/session-format.ts';
+import { parseAnchorParams, sessionHeaderLine } from '../../../../storage/session-format.ts';
 import type { TofDataTableCompanion } from '../../../../storage/tof-data.ts';
 import { TofDataTableDatabase } from '../../../../storage/tof-table.ts';
-import { RecordingScanner } from './recording-scan.ts';
-import { SessionReader, sessionColumnsRead, type SessionData } from './session-data.ts';
+import { scanRecording } from './recording-scan.ts';
+import type { SessionData } from './session-data.ts';
 import { SessionTextParser } from './session-text.ts';
 
 /** A session as a live run writes it: anchor rows placed by anchor setup, tags solved per cycle. */
@@ -39,17 +39,12 @@ async function writtenSession(): Promise<string> {
   return parts.join('');
 }
 
-/** The recording read as the parse worker reads our own files: by the scanner, past the header line. */
-function scanned(text: string): SessionData {
+/** The recording read as the parse worker reads our own files: by the scanner, from its bytes. */
+async function scanned(text: string): Promise<SessionData> {
   expect(text.startsWith(sessionHeaderLine)).toBe(true);
-  const reader = new SessionReader();
-  reader.add(sessionColumns);
-  const scanner = new RecordingScanner(
-    sessionColumns.map((name) => sessionColumnsRead.has(name)),
-    (cells) => reader.add(cells),
-  );
-  expect(scanner.push(text.slice(sessionHeaderLine.length)) && scanner.end()).toBe(true);
-  return reader.finish();
+  const data = await scanRecording(new Blob([text]));
+  expect(data).toBeDefined();
+  return data!;
 }
 
 function parsed(text: string): SessionData {
@@ -66,7 +61,7 @@ describe('a session file, written by the export and read back by playback', () =
     ['the recording scanner', scanned],
     ['the general parser', parsed],
   ])('reads back, through %s, the anchors and positions the run wrote', async (_, read) => {
-    const data = read(await writtenSession());
+    const data = await read(await writtenSession());
     expect(data.kind).toBe('session');
     expect(data.frameCount).toBe(2);
     // Whole millimetres, as anchor setup writes them; the latest placement wins.
