@@ -355,8 +355,13 @@ export class TextSpool {
     while (at < this.chunks.length) {
       const chunk = this.chunks[at]!;
       if (chunk.afterKey !== lastKey || chunk.lastKey > upToKey || rows + chunk.rows > limit) break;
-      // A row inserted later among the built ones (a key left free) would be missing from it.
-      if (this.count.get(chunk.afterKey, chunk.lastKey) !== chunk.rows) {
+      // A row inserted later among the built ones (a key left free) would be missing from it. A
+      // chunk with every key of its range has none left free, and a row removed from it took the
+      // chunk back as it went: counting those would read the whole table once more at the end.
+      if (
+        chunk.rows !== chunk.lastKey - chunk.afterKey &&
+        this.count.get(chunk.afterKey, chunk.lastKey) !== chunk.rows
+      ) {
         this.discard(chunk.lastKey);
         break;
       }
