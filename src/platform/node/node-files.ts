@@ -17,9 +17,9 @@ const openNew: OpenForWriting = (path) => open(path, 'wx');
 /**
  * Bytes per write call at most: on a fresh file, writes of a megabyte or more were several times
  * slower per byte than writes of a hundred kilobytes (the kernel takes new pages for the file's
- * cache a large write at a time), and the session export writes a gigabyte in pages of two.
+ * cache a large write at a time), and a session export writes a gigabyte in pages of two.
  */
-const WRITE_SLICE_BYTES = 128 * 1024;
+export const WRITE_SLICE_BYTES = 128 * 1024;
 
 /**
  * Writes all of `data`: a write may take only part of it (a disk that fills up takes what fits),
