@@ -3,7 +3,7 @@
 // with the reason once the other side is gone. `SqlLineDriver` is a connection over such a line.
 import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../core/sql-driver.ts';
 import type { JoinedText, TextJoiner } from '../storage/text-accelerators.ts';
-import type { PackedRowInserts, PackedTransactions } from '../storage/packed-statements.ts';
+import type { PackedTransactions } from '../storage/packed-statements.ts';
 import {
   packedBuffers,
   packedRowBuffers,
@@ -121,9 +121,7 @@ export class SqlCallLine<Own = never> {
  * One connection of a database on another thread or worker. Values of a batch or a transaction
  * cross in typed arrays that move rather than copy; statements run in the order they were started.
  */
-export class SqlLineDriver<Own = never>
-  implements SqlDriver, TextJoiner, PackedTransactions, PackedRowInserts
-{
+export class SqlLineDriver<Own = never> implements SqlDriver, TextJoiner, PackedTransactions {
   private closing: Promise<void> | undefined;
 
   constructor(
@@ -174,8 +172,8 @@ export class SqlLineDriver<Own = never>
     for (let s = 0; s < heads.length; s += 2) heads[s] = refs[heads[s]!]!;
     return this.sendPacked('transaction', packed);
   }
-  /** The measurement table's rows go as they are packed: the other side makes their inserts. */
-  insertPackedRows(rows: PackedRows): Promise<void> {
+  /** Rows of the measurement table as they are packed: the other side makes their inserts. */
+  protected sendRows(rows: PackedRows): Promise<void> {
     return this.send({ op: 'insertRows', rows }, packedRowBuffers(rows));
   }
   private sendPacked(op: 'batch' | 'transaction', statements: PackedStatements): Promise<void> {

@@ -35,20 +35,28 @@ export const testDrivers: TestDriver[] = [
     },
   },
   {
-    // As the browser's run worker takes the table's inserts: rows packed, its statements made
-    // there; other statements packed, texts by number.
+    // As the browser's run worker takes the table's inserts: packed, texts by number.
     name: 'web (sqlite-wasm), inserts packed',
     open: async () => {
       const sqlite3 = await sqlite3InitModule();
       const driver = new WasmSqlDriver(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
       const packedTransaction: PackedTransactions['packedTransaction'] = (texts, packed) =>
         driver.transactionPacked(packed, (ref) => texts[ref]!);
+      return Object.assign(driver, { packedTransaction });
+    },
+  },
+  {
+    // A worker that takes the table's rows packed and makes their inserts itself.
+    name: 'web (sqlite-wasm), rows packed',
+    open: async () => {
+      const sqlite3 = await sqlite3InitModule();
+      const driver = new WasmSqlDriver(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
       const insertPackedRows: PackedRowInserts['insertPackedRows'] = async (rows) => {
         await runStatement(driver, { op: 'insertRows', rows }, () => {
           throw new Error('packed rows name no statement text');
         });
       };
-      return Object.assign(driver, { packedTransaction, insertPackedRows });
+      return Object.assign(driver, { insertPackedRows });
     },
   },
 ];
