@@ -156,6 +156,22 @@ export class NodeSqlDriver implements SqlDriver, TextJoiner {
 
   private readonly runRows: (rows: PackedRows, ran?: RowRunWatch) => void;
 
+  /**
+   * A list of `length` values to bind, the same one for every insert of that many: the library
+   * keeps none of them, and a new list per insert was a good part of this thread's garbage.
+   */
+  private valueList(length: number): SqlValue[] {
+    let list = this.valueLists.get(length);
+    if (!list) {
+      // A run sees a few row shapes; any number of them must not hold lists for ever.
+      if (this.valueLists.size >= 64) this.valueLists.clear();
+      this.valueLists.set(length, (list = new Array<SqlValue>(length).fill(null)));
+    }
+    return list;
+  }
+
+  private readonly valueLists = new Map<number, SqlValue[]>();
+
   private runRowsOnce(rows: PackedRows, ran?: RowRunWatch): void {
     const { width, kinds, numbers, others } = rows;
     let number = 0;
@@ -163,7 +179,7 @@ export class NodeSqlDriver implements SqlDriver, TextJoiner {
     for (const run of rowRuns(rows)) {
       const { first, count, named } = run;
       // The run's values straight from the typed arrays: no list of statements in between.
-      const params = new Array<SqlValue>(count * named.length);
+      const params = this.valueList(count * named.length);
       const before = { number, other };
       let at = 0;
       for (let r = first; r < first + count; r++) {
