@@ -4,7 +4,14 @@
 import type { RunResult, SqlDriver, SqlRow, SqlValue, Statement } from '../core/sql-driver.ts';
 import type { JoinedText, TextJoiner } from '../storage/text-accelerators.ts';
 import type { PackedTransactions } from '../storage/packed-statements.ts';
-import { packedBuffers, packStatements, type PackedStatements, type SqlRef } from './sql-packing.ts';
+import {
+  packedBuffers,
+  packedRowBuffers,
+  packStatements,
+  type PackedRows,
+  type PackedStatements,
+  type SqlRef,
+} from './sql-packing.ts';
 import type { SqlCall, SqlReply, SqlRequest } from './sql-protocol.ts';
 import { asError } from '../core/errors.ts';
 
@@ -164,6 +171,10 @@ export class SqlLineDriver<Own = never> implements SqlDriver, TextJoiner, Packed
     const heads = packed.heads;
     for (let s = 0; s < heads.length; s += 2) heads[s] = refs[heads[s]!]!;
     return this.sendPacked('transaction', packed);
+  }
+  /** Rows of the measurement table as they are packed: the other side makes their inserts. */
+  protected sendRows(rows: PackedRows): Promise<void> {
+    return this.send({ op: 'insertRows', rows }, packedRowBuffers(rows));
   }
   private sendPacked(op: 'batch' | 'transaction', statements: PackedStatements): Promise<void> {
     return this.send({ op, statements }, packedBuffers(statements));

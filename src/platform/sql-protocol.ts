@@ -2,7 +2,7 @@
 // measurement table's workers (browser and Node) and the browser's device table worker. Each
 // worker adds requests of its own (opening files, the kept text) to the statements below.
 import type { SqlValue } from '../core/sql-driver.ts';
-import type { PackedStatements, SqlRef } from './sql-packing.ts';
+import type { PackedRows, PackedStatements, SqlRef } from './sql-packing.ts';
 
 /** The statements every such database runs. */
 export type SqlCall =
@@ -11,6 +11,8 @@ export type SqlCall =
   | { op: 'joinText'; sql: SqlRef; params: readonly SqlValue[]; separator: string }
   /** Both run as one transaction; a batch is one statement's text with many value lists. */
   | { op: 'batch' | 'transaction'; statements: PackedStatements }
+  /** Rows of the measurement table in one transaction; this side makes their inserts. */
+  | { op: 'insertRows'; rows: PackedRows }
   /** Closes the connection; `remove` also deletes its file (a run that ended normally). */
   | { op: 'close'; remove: boolean };
 
@@ -23,7 +25,16 @@ export type SqlRequest<Own = never> = { id: number; db: number; texts?: [SqlRef,
 );
 
 /** The statement ops, as opposed to a worker's own. */
-const statementOps = new Set<string>(['exec', 'run', 'all', 'values', 'joinText', 'batch', 'transaction']);
+const statementOps = new Set<string>([
+  'exec',
+  'run',
+  'all',
+  'values',
+  'joinText',
+  'batch',
+  'transaction',
+  'insertRows',
+]);
 
 export function isStatement<Own extends { op: string }>(
   request: SqlRequest<Own>,
@@ -33,7 +44,7 @@ export function isStatement<Own extends { op: string }>(
 
 /** Ops that change the table. */
 export function isWrite(op: string): boolean {
-  return op === 'exec' || op === 'run' || op === 'batch' || op === 'transaction';
+  return op === 'exec' || op === 'run' || op === 'batch' || op === 'transaction' || op === 'insertRows';
 }
 
 export type SqlReply =

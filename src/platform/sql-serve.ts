@@ -3,7 +3,8 @@
 // and answers it. Every database worker (browser and Node) serves through this.
 import type { RunResult, SqlRow, SqlValue } from '../core/sql-driver.ts';
 import { joinRows, type JoinedText } from '../storage/text-accelerators.ts';
-import type { PackedStatements, SqlRef } from './sql-packing.ts';
+import type { PackedRows, PackedStatements, SqlRef } from './sql-packing.ts';
+import { rowInserts } from '../storage/tof-statements.ts';
 import type { SqlCall, SqlReply, SqlRequest } from './sql-protocol.ts';
 import { asError, errorText } from '../core/errors.ts';
 
@@ -16,6 +17,8 @@ export interface SqlConnection {
   joinText?(sql: string, params: readonly SqlValue[], separator: string): Promise<JoinedText>;
   /** Packed statements in one transaction that fails as a whole. */
   transactionPacked(packed: PackedStatements, sqlOf: (ref: SqlRef) => string): Promise<void>;
+  /** The measurement table's packed rows in one transaction, where it runs them its own way. */
+  insertRows?(rows: PackedRows): Promise<void>;
 }
 
 /** Runs a statement request on `connection`. */
@@ -41,6 +44,11 @@ export function runStatement(
     case 'batch':
     case 'transaction':
       return connection.transactionPacked(call.statements, sql);
+    case 'insertRows': {
+      if (connection.insertRows) return connection.insertRows(call.rows);
+      const { texts, packed } = rowInserts(call.rows);
+      return connection.transactionPacked(packed, (ref) => texts[ref]!);
+    }
   }
 }
 

@@ -23,10 +23,32 @@ export interface PackedStatements {
   others: SqlValue[];
 }
 
-/** A value's kind in `kinds`: a number in `numbers`, NULL, or the next of `others`. */
+/**
+ * A value's kind in `kinds`: a number in `numbers`, NULL, or the next of `others`; in packed
+ * rows also a column the row does not name.
+ */
 export const NUMBER = 0;
 export const NULL = 1;
 export const OTHER = 2;
+export const ABSENT = 3;
+
+/**
+ * Rows of the measurement table at its full width: the kind of value c of row r at r × width + c
+ * in `kinds`, and the numbers and other values in `numbers` and `others` in that order, only those
+ * there are. The side that runs them makes the statements: packing a row is then one walk over its
+ * values, on the thread that builds the rows.
+ */
+export interface PackedRows {
+  width: number;
+  kinds: Uint8Array;
+  numbers: Float64Array;
+  others: SqlValue[];
+}
+
+/** The buffers of packed rows, to move rather than copy. */
+export function packedRowBuffers(rows: PackedRows): ArrayBuffer[] {
+  return [rows.kinds.buffer, rows.numbers.buffer] as ArrayBuffer[];
+}
 
 export function packStatements(
   statements: readonly (readonly [SqlRef, readonly SqlValue[]])[],
@@ -86,4 +108,13 @@ export interface PackedTransactions {
 
 export function takesPacked(driver: SqlDriver): driver is SqlDriver & PackedTransactions {
   return typeof (driver as Partial<PackedTransactions>).packedTransaction === 'function';
+}
+
+/** A driver whose other side takes the measurement table's rows packed, in one transaction. */
+export interface PackedRowInserts {
+  insertPackedRows(rows: PackedRows): Promise<void>;
+}
+
+export function takesPackedRows(driver: SqlDriver): driver is SqlDriver & PackedRowInserts {
+  return typeof (driver as Partial<PackedRowInserts>).insertPackedRows === 'function';
 }

@@ -1,8 +1,15 @@
 // The SQL of the measurement table: its reads, the session export's lines built inside SQLite,
 // the multi-row inserts, and the updates by period. Pure builders; nothing here runs a statement.
-import { NULL, OTHER, packStatements, unpackStatements, type PackedStatements } from './packed-statements.ts';
+import * as packedKinds from './packed-statements.ts';
+import { unpackStatements, type PackedRows, type PackedStatements } from './packed-statements.ts';
 import type { SqlValue, Statement } from '../core/sql-driver.ts';
 import { tofColumns } from './tof-data.ts';
+
+/**
+ * The value kinds as constants of this module: its loops read them for every value, and a binding
+ * imported from another module is read through that module each time (several times slower here).
+ */
+const { ABSENT, NULL, NUMBER, OTHER } = packedKinds;
 
 export const tofDataTable = 'tof_data_table';
 
@@ -157,115 +164,166 @@ function insertSql(shape: number, rows: number): string {
   return sql;
 }
 
-/** Inserts packed as they cross to a database thread, with their texts and what they hold. */
+/** Rows packed as they cross to a database thread or worker, and what they hold. */
 export interface PackedInserts {
-  /** The statement texts, by the numbers in `packed.heads`. */
-  texts: string[];
-  packed: PackedStatements;
+  rows: PackedRows;
   /** Whether every value is written plainly (see `writesPlainly`). */
   plain: boolean;
 }
 
+const WIDTH = tofColumns.length;
+
 /**
- * Rows as multi-row inserts, rows in order, packed in one walk over the rows: the values go
- * straight from the rows into typed arrays, with no value list per statement in between. Each
- * run of up to `ROWS_PER_INSERT` rows goes in one statement naming every column any of its rows
- * has, a row's absent ones bound as NULL: no column has a default, so that stores the same row,
- * and a cycle's rows of several shapes then take a few statements, not one per change of shape.
+ * Rows packed for their inserts, rows in order: one walk over each row's values, straight into
+ * typed arrays. The statements are made where they run (see `rowRuns`).
  */
 export function packInserts(rows: readonly (readonly (SqlValue | undefined)[])[]): PackedInserts {
-  const columns = tofColumns.length;
-  const count = rows.length;
-  // Which columns each run names: a bit per column, in two halves (bit operators take 32 bits).
-  const runs = Math.ceil(count / ROWS_PER_INSERT);
-  const high = new Int32Array(runs);
-  const low = new Int32Array(runs);
-  let total = 0;
-  for (let run = 0; run < runs; run++) {
-    let h = 0;
-    let l = 0;
-    const end = Math.min(count, (run + 1) * ROWS_PER_INSERT);
-    for (let r = run * ROWS_PER_INSERT; r < end; r++) {
-      const row = rows[r]!;
-      for (let c = 0; c < HIGH_COLUMNS; c++) if (row[c] !== undefined) h |= 1 << (HIGH_COLUMNS - 1 - c);
-      for (let c = HIGH_COLUMNS; c < columns; c++) if (row[c] !== undefined) l |= 1 << (columns - 1 - c);
-    }
-    high[run] = h;
-    low[run] = l;
-    total += (end - run * ROWS_PER_INSERT) * (bitCount(h) + bitCount(l));
-  }
-  const heads = new Int32Array(2 * runs);
-  const kinds = new Uint8Array(total);
-  const numbers = new Float64Array(total);
+  const kinds = new Uint8Array(rows.length * WIDTH);
+  if (numberScratch.length < kinds.length) numberScratch = new Float64Array(kinds.length);
+  const scratch = numberScratch;
   const others: SqlValue[] = [];
-  const texts: string[] = [];
-  const textNumbers = new Map<string, number>();
+  // Not zero once a value is not written plainly (see `writesPlainly`): a bit per reason, so the
+  // walk takes no branch for it.
+  let unplain = 0;
   let at = 0;
-  let plain = true;
-  const named: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const h = high[run]!;
-    const l = low[run]!;
-    named.length = 0;
-    for (let c = 0; c < columns; c++)
-      if (c < HIGH_COLUMNS ? (h >>> (HIGH_COLUMNS - 1 - c)) & 1 : (l >>> (columns - 1 - c)) & 1)
-        named.push(c);
-    const first = run * ROWS_PER_INSERT;
-    const end = Math.min(count, first + ROWS_PER_INSERT);
-    const sql = insertSql(h * 2 ** (columns - HIGH_COLUMNS) + l, end - first);
-    let text = textNumbers.get(sql);
-    if (text === undefined) {
-      text = texts.push(sql) - 1;
-      textNumbers.set(sql, text);
-    }
-    heads[2 * run] = text;
-    heads[2 * run + 1] = (end - first) * named.length;
-    for (let r = first; r < end; r++) {
-      const row = rows[r]!;
-      for (let i = 0; i < named.length; i++, at++) {
-        const c = named[i]!;
-        const value = row[c];
-        if (typeof value === 'number') numbers[at] = value;
-        else if (value === null || value === undefined) kinds[at] = NULL;
-        else {
-          kinds[at] = OTHER;
-          others.push(value);
-        }
-        if (plain && value !== undefined && !writesPlainly(fieldKinds[c]!, value)) plain = false;
+  let count = 0;
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    for (let c = 0; c < WIDTH; c++, at++) {
+      const value = row[c];
+      if (value === undefined) kinds[at] = ABSENT;
+      else if (typeof value === 'number') {
+        scratch[count++] = value;
+        unplain |= fieldKinds[c]! | (Number.isSafeInteger(value) ? 0 : 4);
+      } else if (value === null) kinds[at] = NULL;
+      else {
+        kinds[at] = OTHER;
+        others.push(value);
+        unplain |= writesPlainly(fieldKinds[c]!, value) ? 0 : 8;
       }
     }
   }
-  return { texts, packed: { heads, kinds, numbers, others }, plain };
+  return { rows: { width: WIDTH, kinds, numbers: scratch.slice(0, count), others }, plain: unplain === 0 };
+}
+
+/**
+ * Numbers of the rows being packed, before they are copied out at their count: a new array at
+ * the rows' full width for every release would take fresh memory for mostly absent columns.
+ */
+let numberScratch = new Float64Array(0);
+
+/** One insert of packed rows: `count` rows from row `first`, naming the columns `named`. */
+export interface RowRun {
+  first: number;
+  count: number;
+  named: readonly number[];
+  sql: string;
+}
+
+/** Column indexes named by each shape (a bit per column, the first column highest). */
+const namedCache = new Map<number, readonly number[]>();
+
+function namedColumns(shape: number): readonly number[] {
+  let named = namedCache.get(shape);
+  if (named === undefined) {
+    named = tofColumns.flatMap((_, c) => (Math.floor(shape / 2 ** (WIDTH - 1 - c)) % 2 === 1 ? [c] : []));
+    namedCache.set(shape, named);
+  }
+  return named;
+}
+
+/**
+ * The inserts of packed rows, rows in order. Each run of up to `ROWS_PER_INSERT` rows goes in one
+ * statement naming every column any of its rows has, a row's absent ones bound as NULL: no column
+ * has a default, so that stores the same row, and a cycle's rows of several shapes then take a
+ * few statements, not one per change of shape.
+ */
+export function rowRuns(rows: PackedRows): RowRun[] {
+  const { width, kinds } = rows;
+  if (width !== WIDTH) throw new Error(`${tofDataTable}: packed rows of ${width} columns, not ${WIDTH}`);
+  const count = kinds.length / width;
+  const runs: RowRun[] = [];
+  for (let first = 0; first < count; first += ROWS_PER_INSERT) {
+    const end = Math.min(count, first + ROWS_PER_INSERT);
+    // Which columns the run names, in two halves (bit operators take 32 bits).
+    let h = 0;
+    let l = 0;
+    for (let r = first; r < end; r++) {
+      const base = r * width;
+      for (let c = 0; c < HIGH_COLUMNS; c++) if (kinds[base + c] !== ABSENT) h |= 1 << (HIGH_COLUMNS - 1 - c);
+      for (let c = HIGH_COLUMNS; c < width; c++) if (kinds[base + c] !== ABSENT) l |= 1 << (width - 1 - c);
+    }
+    const shape = (h >>> 0) * 2 ** (width - HIGH_COLUMNS) + (l >>> 0);
+    runs.push({ first, count: end - first, named: namedColumns(shape), sql: insertSql(shape, end - first) });
+  }
+  return runs;
+}
+
+/**
+ * Packed rows as packed statements, texts by position in `texts`, for a driver that binds from
+ * typed arrays. The values of other kinds keep their order, so `others` is the rows' own.
+ */
+export function rowInserts(rows: PackedRows): { texts: string[]; packed: PackedStatements } {
+  const runs = rowRuns(rows);
+  let total = 0;
+  for (const run of runs) total += run.count * run.named.length;
+  const heads = new Int32Array(2 * runs.length);
+  const kinds = new Uint8Array(total);
+  const numbers = new Float64Array(total);
+  const texts: string[] = [];
+  const textNumbers = new Map<string, number>();
+  const { width, kinds: from, numbers: values } = rows;
+  let at = 0;
+  let number = 0;
+  for (let s = 0; s < runs.length; s++) {
+    const { first, count, named, sql } = runs[s]!;
+    let text = textNumbers.get(sql);
+    if (text === undefined) textNumbers.set(sql, (text = texts.push(sql) - 1));
+    heads[2 * s] = text;
+    heads[2 * s + 1] = count * named.length;
+    for (let r = first; r < first + count; r++) {
+      const base = r * width;
+      for (let i = 0; i < named.length; i++, at++) {
+        const kind = from[base + named[i]!]!;
+        if (kind === NUMBER) numbers[at] = values[number++]!;
+        else kinds[at] = kind === ABSENT ? NULL : kind;
+      }
+    }
+  }
+  return { texts, packed: { heads, kinds, numbers, others: rows.others } };
 }
 
 /** Columns in the high half of a shape's bits. */
 const HIGH_COLUMNS = 21;
 
-function bitCount(n: number): number {
-  let bits = 0;
-  for (let v = n >>> 0; v !== 0; v &= v - 1) bits++;
-  return bits;
-}
-
 /** Packed inserts as statements, for a driver that takes statements one by one. */
-export function insertsAsStatements({ texts, packed }: PackedInserts): Statement[] {
+export function insertsAsStatements({ rows }: PackedInserts): Statement[] {
+  const { texts, packed } = rowInserts(rows);
   return unpackStatements(packed).map(([text, params]): Statement => [texts[text]!, params]);
 }
 
 /** Several packed inserts as one, in order (rows released twice before they were taken). */
 export function joinInserts(list: readonly PackedInserts[]): PackedInserts {
   if (list.length === 1) return list[0]!;
-  const texts: string[] = [];
-  const textNumbers = new Map<string, number>();
-  const statements: [number, SqlValue[]][] = [];
-  for (const inserts of list) {
-    for (const [sql, params] of insertsAsStatements(inserts)) {
-      let text = textNumbers.get(sql);
-      if (text === undefined) textNumbers.set(sql, (text = texts.push(sql) - 1));
-      statements.push([text, params as SqlValue[]]);
-    }
+  let length = 0;
+  let count = 0;
+  for (const { rows } of list) {
+    length += rows.kinds.length;
+    count += rows.numbers.length;
   }
-  return { texts, packed: packStatements(statements), plain: list.every((i) => i.plain) };
+  const kinds = new Uint8Array(length);
+  const numbers = new Float64Array(count);
+  const others: SqlValue[] = [];
+  let at = 0;
+  let number = 0;
+  for (const { rows } of list) {
+    kinds.set(rows.kinds, at);
+    numbers.set(rows.numbers, number);
+    for (const value of rows.others) others.push(value);
+    at += rows.kinds.length;
+    number += rows.numbers.length;
+  }
+  return { rows: { width: WIDTH, kinds, numbers, others }, plain: list.every((i) => i.plain) };
 }
 
 /**

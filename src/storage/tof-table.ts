@@ -4,7 +4,7 @@
 // export's pages are read in `tof-export-pages.ts`, and their speed-ups are the driver's own
 // (`text-accelerators.ts`).
 import { HeldRows, holdsAsStored, newestOf, stored, type CycleRows, type RowValues } from './held-rows.ts';
-import { takesPacked } from './packed-statements.ts';
+import { takesPacked, takesPackedRows } from './packed-statements.ts';
 import { LazyConnection, type SqlDriver, type SqlValue } from '../core/sql-driver.ts';
 import { runSavedSql } from './run-stamp.ts';
 import { SESSION_LINE_END } from './session-format.ts';
@@ -25,6 +25,7 @@ import {
   csvPageSql,
   insertsAsStatements,
   packInserts,
+  rowInserts,
   type PackedInserts,
   integerWritesPlainly,
   newest16Sql,
@@ -66,11 +67,15 @@ export const HELD_BATCHES = 128;
  */
 export const LIVE_HELD_BATCHES = 10;
 
-/** Runs inserts in one transaction: as they are packed where the driver takes them so. */
+/**
+ * Runs inserts in one transaction: the rows as they are packed where the other side takes them so
+ * (it makes the statements), otherwise as packed statements or statements.
+ */
 function runInserts(driver: SqlDriver, inserts: PackedInserts): Promise<void> {
-  return takesPacked(driver)
-    ? driver.packedTransaction(inserts.texts, inserts.packed)
-    : driver.transaction(insertsAsStatements(inserts));
+  if (takesPackedRows(driver)) return driver.insertPackedRows(inserts.rows);
+  if (!takesPacked(driver)) return driver.transaction(insertsAsStatements(inserts));
+  const { texts, packed } = rowInserts(inserts.rows);
+  return driver.packedTransaction(texts, packed);
 }
 
 /** No values for a column, in a statement by period. */

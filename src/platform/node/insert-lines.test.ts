@@ -7,8 +7,15 @@ import {
   tofColumns,
   type TofDataTableCompanion,
 } from '../../storage/tof-data.ts';
-import { csvPageSql, insertStatements, tofDataTable } from '../../storage/tof-statements.ts';
-import { insertLinesFor, LineBytes } from './insert-lines.ts';
+import {
+  csvPageSql,
+  insertStatements,
+  packInserts,
+  rowRuns,
+  tofDataTable,
+} from '../../storage/tof-statements.ts';
+import { insertLinesFor, LineBytes, rowLinesFor } from './insert-lines.ts';
+import { NodeSqlDriver } from './sqlite-node.ts';
 
 const definition = { table: tofDataTable, sql: csvPageSql, separator: '\r\n' };
 
@@ -41,6 +48,26 @@ function insertAndBuild(db: Database.Database, rows: (TofDataTableCompanion & Re
   return { lines, every };
 }
 
+/** The same through an insert of packed rows, as the table's thread runs them. */
+function insertAndBuildRows(
+  db: Database.Database,
+  rows: (TofDataTableCompanion & Record<string, unknown>)[],
+) {
+  const build = rowLinesFor(definition)!;
+  const out = new LineBytes();
+  const lines = new Map<number, string>();
+  let every = true;
+  const { rows: packed } = packInserts(rows.map(valuesOf));
+  new NodeSqlDriver(db).insertRowsNow(packed, (run, before, result) => {
+    const built = build(packed, run, before, result, out, (key, end) => {
+      lines.set(key, out.bytes.toString('utf8', out.length, end));
+      out.length = end;
+    });
+    every &&= built;
+  });
+  return { lines, every };
+}
+
 /** SQLite's own line of each row, as the export reads it. */
 const sqliteLines = (db: Database.Database) =>
   new Map(
@@ -52,7 +79,10 @@ const sqliteLines = (db: Database.Database) =>
 const tag = { cycleId: 7, periodId: 3, did: 'B10002' };
 const long = 'PX: [-1.71, -1.46] "q" '.repeat(4);
 
-describe('lines built from the inserts', () => {
+describe.each([
+  ['statements', insertAndBuild],
+  ['packed rows', insertAndBuildRows],
+])('lines built from inserts of %s', (_, insertAndBuild) => {
   it.each<[string, Record<string, unknown>]>([
     ['a tag row', { ...tag, ax: 0, ay: 22, tof1: 12003, trssi: -80 }],
     [
@@ -127,7 +157,9 @@ describe('lines built from the inserts', () => {
     sqlite.delete(2);
     expect(lines).toEqual(sqlite);
   });
+});
 
+describe('lines built from the inserts', () => {
   it('build nothing for statements they do not know', () => {
     const db = tofTable();
     const build = insertLinesFor(definition)!;
@@ -145,5 +177,13 @@ describe('lines built from the inserts', () => {
     db.prepare(sql).run(1);
     expect(build(sql, [1], { changes: 2, lastInsertRowid: 1 }, new LineBytes(), sink)).toBe(false);
     expect(insertLinesFor({ ...definition, sql: `${csvPageSql} ` })).toBeUndefined();
+    // The same for packed rows: an insert whose row count differs from its rows builds nothing.
+    const { rows } = packInserts([valuesOf({ cycleId: 1 })]);
+    const [run] = rowRuns(rows);
+    const result = { changes: 2, lastInsertRowid: 2 };
+    expect(rowLinesFor(definition)!(rows, run!, { number: 0, other: 0 }, result, new LineBytes(), sink)).toBe(
+      false,
+    );
+    expect(rowLinesFor({ ...definition, table: 'other' })).toBeUndefined();
   });
 });

@@ -6,7 +6,15 @@ import { csvField } from '../../storage/csv-line.ts';
 import type { SqlValue } from '../../core/sql-driver.ts';
 import type { KeptTextDefinition } from '../../storage/text-accelerators.ts';
 import { tofColumns } from '../../storage/tof-data.ts';
-import { csvPageSql, tofDataTable } from '../../storage/tof-statements.ts';
+import { csvPageSql, tofDataTable, type RowRun } from '../../storage/tof-statements.ts';
+import * as packedKinds from '../sql-packing.ts';
+import type { PackedRows } from '../sql-packing.ts';
+
+/**
+ * The value kinds as constants of this module: its loops read them for every value, and a binding
+ * imported from another module is read through that module each time (several times slower here).
+ */
+const { ABSENT, NUMBER, OTHER } = packedKinds;
 
 /** What an insert's run answers: rows inserted, and the key of the last. */
 export interface InsertResult {
@@ -290,9 +298,95 @@ function tofInsertLines(separator: Buffer): InsertLines {
   };
 }
 
+/**
+ * Builds the lines of the rows that one insert of packed rows wrote (`run`, its first values in
+ * `numbers` and `others` at `before`) into `out` and hands each to `sink`; answers whether every
+ * row got its line.
+ */
+export type RowLines = (
+  rows: PackedRows,
+  run: RowRun,
+  before: { number: number; other: number },
+  result: InsertResult,
+  out: LineBytes,
+  sink: LineSink,
+) => boolean;
+
+/** Each column's kind, by column index. */
+const columnKinds = Uint8Array.from(tofColumns, ({ kind }) =>
+  kind === 'text' ? TEXT : kind === 'real' ? REAL : INTEGER,
+);
+
+/**
+ * Lines of the measurement table's packed rows, as its export page statement writes them: each
+ * value read by its column straight from the typed arrays.
+ */
+function tofRowLines(separator: Buffer): RowLines {
+  return (rows, run, before, result, out, sink) => {
+    if (result.changes !== run.count) return false;
+    const { width, kinds, numbers, others } = rows;
+    // Keys the table gave are consecutive: each one past the largest so far.
+    const keysGiven = run.named[0] !== 0;
+    const firstKey = Number(result.lastInsertRowid) - run.count + 1;
+    let number = before.number;
+    let other = before.other;
+    let all = true;
+    for (let r = run.first; r < run.first + run.count; r++) {
+      const base = r * width;
+      const idKind = kinds[base];
+      const key =
+        idKind === NUMBER
+          ? keyOf(numbers[number++])
+          : idKind === OTHER
+            ? keyOf(others[other++])
+            : keysGiven && idKind === ABSENT
+              ? firstKey + r - run.first
+              : undefined;
+      let ok = key !== undefined;
+      let at = out.length;
+      let bytes = out.reserve(at, separator.length + ROW_BYTES);
+      if (ok) {
+        for (let i = 0; i < separator.length; i++) bytes[at++] = separator[i]!;
+        at = writeInteger(bytes, at, key!);
+      }
+      for (let c = 1; c < width; c++) {
+        const kind = kinds[base + c];
+        // Every value is passed, so the next row finds its own.
+        const value = kind === OTHER ? others[other++] : undefined;
+        const n = kind === NUMBER ? numbers[number++]! : 0;
+        if (!ok) continue;
+        bytes[at++] = COMMA;
+        if (kind === NUMBER) {
+          // A whole number is stored as an integer and written in decimal; -0 is stored as 0. A
+          // number in a text column is stored as SQLite's text of it, a real in its own format.
+          if (columnKinds[c] !== INTEGER || !Number.isSafeInteger(n)) ok = false;
+          else at = writeInteger(bytes, at, n);
+        } else if (kind === OTHER) {
+          if (columnKinds[c] === TEXT && typeof value === 'string') {
+            at = writeText(out, at, value);
+            if (at < 0) ok = false;
+            else bytes = out.reserve(at, ROW_BYTES);
+          } else if (columnKinds[c] === INTEGER && typeof value === 'bigint') {
+            at += bytes.write(String(value), at, 'latin1');
+          } else ok = false;
+        }
+      }
+      if (ok) sink(key!, at);
+      else all = false;
+    }
+    return all;
+  };
+}
+
+const knowsLines = (definition: KeptTextDefinition) =>
+  definition.table === tofDataTable && definition.sql === csvPageSql;
+
 /** The line builder for a kept text, where its lines are ones this module knows how to build. */
 export function insertLinesFor(definition: KeptTextDefinition): InsertLines | undefined {
-  return definition.table === tofDataTable && definition.sql === csvPageSql
-    ? tofInsertLines(Buffer.from(definition.separator))
-    : undefined;
+  return knowsLines(definition) ? tofInsertLines(Buffer.from(definition.separator)) : undefined;
+}
+
+/** The same for inserts of packed rows. */
+export function rowLinesFor(definition: KeptTextDefinition): RowLines | undefined {
+  return knowsLines(definition) ? tofRowLines(Buffer.from(definition.separator)) : undefined;
 }

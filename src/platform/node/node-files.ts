@@ -15,13 +15,20 @@ export type OpenForWriting = (path: string) => Promise<WritableHandle>;
 const openNew: OpenForWriting = (path) => open(path, 'wx');
 
 /**
+ * Bytes per write call at most: on a fresh file, writes of a megabyte or more were several times
+ * slower per byte than writes of a hundred kilobytes (the kernel takes new pages for the file's
+ * cache a large write at a time), and a session export writes a gigabyte in pages of two.
+ */
+export const WRITE_SLICE_BYTES = 128 * 1024;
+
+/**
  * Writes all of `data`: a write may take only part of it (a disk that fills up takes what fits),
  * so the rest is written again until every byte is in, or a write fails and says why.
  */
 export async function writeAll(handle: WritableHandle, data: string | Uint8Array): Promise<void> {
   let bytes = typeof data === 'string' ? Buffer.from(data) : data;
   while (bytes.length > 0) {
-    const { bytesWritten } = await handle.write(bytes, 0, bytes.length, null);
+    const { bytesWritten } = await handle.write(bytes, 0, Math.min(bytes.length, WRITE_SLICE_BYTES), null);
     if (bytesWritten <= 0) throw Object.assign(new Error('nothing could be written'), { code: 'ENOSPC' });
     bytes = bytes.subarray(bytesWritten);
   }

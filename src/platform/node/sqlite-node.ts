@@ -12,10 +12,28 @@ import type {
 import { joinRows, type JoinedText, type TextJoiner } from '../../storage/text-accelerators.ts';
 import { deviceFileName } from '../../storage/device-table.ts';
 import { asError } from '../../core/errors.ts';
-import { unpackStatements, type PackedStatements, type SqlRef } from '../sql-packing.ts';
+import * as packedKinds from '../sql-packing.ts';
+import { unpackStatements, type PackedRows, type PackedStatements, type SqlRef } from '../sql-packing.ts';
+import { rowRuns, type RowRun } from '../../storage/tof-statements.ts';
 import { makeFoldersSync } from './make-folders.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
+
+/**
+ * The value kinds as constants of this module: its loops read them for every value, and a binding
+ * imported from another module is read through that module each time (several times slower here).
+ */
+const { NUMBER, OTHER } = packedKinds;
+
+/**
+ * Hears each insert of packed rows after it ran, with the place of its first values in `numbers`
+ * and `others`.
+ */
+export type RowRunWatch = (
+  run: RowRun,
+  before: { number: number; other: number },
+  result: Database.RunResult,
+) => void;
 
 /** Hears each statement of a transaction after it ran. */
 export type StatementWatch = (sql: string, params: readonly SqlValue[], result: Database.RunResult) => void;
@@ -28,6 +46,18 @@ function bindable(params: readonly SqlValue[]): readonly unknown[] {
     }
   }
   return params;
+}
+
+/**
+ * Values up to this many go to the library as arguments, which it binds several times faster than
+ * the elements of one array argument; longer lists go as an array, which no stack limit bounds.
+ */
+const SPREAD_VALUES = 4096;
+
+/** Runs `statement` with `params` bound in order. */
+function runWith(statement: Statement, params: readonly SqlValue[]): Database.RunResult {
+  const values = bindable(params);
+  return values.length <= SPREAD_VALUES ? statement.run(...values) : statement.run(values);
 }
 
 function settle<T>(work: () => T): Promise<T> {
@@ -48,14 +78,14 @@ export class NodeSqlDriver implements SqlDriver, TextJoiner {
     private readonly beforeClose?: (db: Database.Database) => void,
   ) {
     this.runAll = db.transaction((statements: readonly SqlStatement[], ran?: StatementWatch) => {
-      // An array argument binds its elements in order: no spreading of long value lists.
       for (const [sql, params] of statements) {
-        const result = this.prepare(sql).run(bindable(params));
+        const result = runWith(this.prepare(sql), params);
         ran?.(sql, params, result);
       }
     });
+    this.runRows = db.transaction((rows: PackedRows, ran?: RowRunWatch) => this.runRowsOnce(rows, ran));
     this.runEach = db.transaction((statement: Statement, rows: readonly (readonly SqlValue[])[]) => {
-      for (const row of rows) statement.run(bindable(row));
+      for (const row of rows) runWith(statement, row);
     });
   }
 
@@ -78,7 +108,7 @@ export class NodeSqlDriver implements SqlDriver, TextJoiner {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
     return settle(() => {
-      const result = this.prepare(sql).run(...bindable(params));
+      const result = runWith(this.prepare(sql), params);
       return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
     });
   }
@@ -112,6 +142,56 @@ export class NodeSqlDriver implements SqlDriver, TextJoiner {
   /** Statements as they crossed from another thread, in one transaction. */
   transactionPacked(packed: PackedStatements, sqlOf: (ref: SqlRef) => string): Promise<void> {
     return settle(() => this.runAll(unpackStatements(packed).map(([ref, params]) => [sqlOf(ref), params])));
+  }
+
+  /** The measurement table's packed rows in one transaction. */
+  insertRows(rows: PackedRows): Promise<void> {
+    return settle(() => this.insertRowsNow(rows));
+  }
+
+  /** `insertRows`, run at once (it throws), telling `ran` the outcome of each insert. */
+  insertRowsNow(rows: PackedRows, ran?: RowRunWatch): void {
+    this.runRows(rows, ran);
+  }
+
+  private readonly runRows: (rows: PackedRows, ran?: RowRunWatch) => void;
+
+  /**
+   * A list of `length` values to bind, the same one for every insert of that many: the library
+   * keeps none of them, and a new list per insert was a good part of this thread's garbage.
+   */
+  private valueList(length: number): SqlValue[] {
+    let list = this.valueLists.get(length);
+    if (!list) {
+      // A run sees a few row shapes; any number of them must not hold lists for ever.
+      if (this.valueLists.size >= 64) this.valueLists.clear();
+      this.valueLists.set(length, (list = new Array<SqlValue>(length).fill(null)));
+    }
+    return list;
+  }
+
+  private readonly valueLists = new Map<number, SqlValue[]>();
+
+  private runRowsOnce(rows: PackedRows, ran?: RowRunWatch): void {
+    const { width, kinds, numbers, others } = rows;
+    let number = 0;
+    let other = 0;
+    for (const run of rowRuns(rows)) {
+      const { first, count, named } = run;
+      // The run's values straight from the typed arrays: no list of statements in between.
+      const params = this.valueList(count * named.length);
+      const before = { number, other };
+      let at = 0;
+      for (let r = first; r < first + count; r++) {
+        const base = r * width;
+        for (let i = 0; i < named.length; i++, at++) {
+          const kind = kinds[base + named[i]!];
+          params[at] = kind === NUMBER ? numbers[number++]! : kind === OTHER ? others[other++]! : null;
+        }
+      }
+      const result = runWith(this.prepare(run.sql), params);
+      ran?.(run, before, result);
+    }
   }
 
   /** `transaction`, run at once (it throws), telling `ran` the outcome of each statement. */

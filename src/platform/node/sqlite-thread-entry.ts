@@ -183,6 +183,12 @@ async function perform(request: ThreadRequest, text: (ref: SqlRef) => string): P
       keeping.write((ran) => driver.runTransaction(statements, ran));
       return undefined;
     }
+    case 'insertRows': {
+      if (!spool) break;
+      const { rows } = request;
+      spool.writeRows(rows, (ran) => driver.insertRowsNow(rows, ran));
+      return undefined;
+    }
     case 'keepText':
       spool?.close();
       spoolDefinition = request.definition;

@@ -12,8 +12,10 @@ import { listRunFiles, removeRunFile, runFileName } from './run-files.ts';
 import { startWorker } from './worker-start.ts';
 import { SqlCallLine, SqlLineDriver } from '../sql-call-line.ts';
 import type { SqlReply } from '../sql-protocol.ts';
+import type { PackedRows } from '../sql-packing.ts';
+import type { PackedRowInserts } from '../../storage/packed-statements.ts';
 
-export class ThreadSqlDriver extends SqlLineDriver<ThreadOwnCall> implements TextKeeper {
+export class ThreadSqlDriver extends SqlLineDriver<ThreadOwnCall> implements TextKeeper, PackedRowInserts {
   /**
    * Why a live run's file could not be written, once it could not: its table then goes on in
    * memory, and a killed program loses the rows since.
@@ -45,6 +47,14 @@ export class ThreadSqlDriver extends SqlLineDriver<ThreadOwnCall> implements Tex
     worker.on('message', (reply: SqlReply) => line.receive(reply));
     worker.on('error', (error) => line.fail(new Error(`the measurement table stopped: ${error.message}`)));
     worker.on('exit', (code) => line.fail(new Error(`the measurement table stopped (exit code ${code})`)));
+  }
+
+  /**
+   * The thread takes the table's rows as they are packed and makes their inserts itself: the
+   * page's worker in the browser keeps to packed statements, its SQLite being the slower side.
+   */
+  insertPackedRows(rows: PackedRows): Promise<void> {
+    return this.sendRows(rows);
   }
 
   keepText(definition: KeptTextDefinition): Promise<void> {

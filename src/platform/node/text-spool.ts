@@ -9,7 +9,18 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { SqlValue } from '../../core/sql-driver.ts';
 import { joinRows, type JoinedText, type KeptTextDefinition } from '../../storage/text-accelerators.ts';
-import { insertLinesFor, LineBytes, type InsertLines, type InsertResult } from './insert-lines.ts';
+import {
+  insertLinesFor,
+  LineBytes,
+  rowLinesFor,
+  type InsertLines,
+  type InsertResult,
+  type LineSink,
+  type RowLines,
+} from './insert-lines.ts';
+import type { RowRunWatch } from './sqlite-node.ts';
+import { WRITE_SLICE_BYTES } from './node-files.ts';
+import type { PackedRows } from '../sql-packing.ts';
 
 /** Rows read back per step: a step must stay short, statements wait behind it. */
 export const SPOOL_STEP_ROWS = 2000;
@@ -65,6 +76,7 @@ export class TextSpool {
   private readonly page: Database.Statement<unknown[], unknown>;
   private readonly count: Database.Statement<unknown[], unknown>;
   private readonly lines: InsertLines | undefined;
+  private readonly rowLines: RowLines | undefined;
   /** Within a watched write: the text of its inserts, and the keys it changed otherwise. */
   private pending: Pending[] | undefined;
   private readonly touched = new Set<number>();
@@ -78,6 +90,7 @@ export class TextSpool {
     this.page = db.prepare(definition.sql).raw(true);
     this.count = db.prepare(`SELECT count(*) FROM ${definition.table} WHERE id > ? AND id <= ?`).pluck(true);
     this.lines = insertLinesFor(definition);
+    this.rowLines = rowLinesFor(definition);
     try {
       this.dir = mkdtempSync(join(tmpdir(), 'kavro-spool-'));
       this.fd = openSync(join(this.dir, 'text'), 'w+');
@@ -150,7 +163,13 @@ export class TextSpool {
   /** Writes `data` at the file's end; answers where it went, or nothing after a failure. */
   private append(data: Uint8Array): [offset: number, bytes: number] | undefined {
     try {
-      writeSync(this.fd, data, 0, data.length, this.fileEnd);
+      // A write may take only part (a disk that fills up takes what fits): the rest goes again.
+      for (let done = 0; done < data.length;) {
+        const slice = Math.min(data.length - done, WRITE_SLICE_BYTES);
+        const written = writeSync(this.fd, data, done, slice, this.fileEnd + done);
+        if (written <= 0) throw new Error('nothing could be written');
+        done += written;
+      }
     } catch {
       this.giveUp();
       return undefined;
@@ -252,12 +271,39 @@ export class TextSpool {
    * failed write keeps none of it.
    */
   write(write: WatchedWrite): void {
-    if (!this.lines || !this.usable) {
+    const lines = this.lines;
+    this.watch(
+      lines &&
+        ((built) =>
+          write((sql, params, result) => built((out, sink) => lines(sql, params, result, out, sink)))),
+      () => write(undefined),
+    );
+  }
+
+  /** `write` for an insert of packed rows: the text is built from the rows as each insert runs. */
+  writeRows(rows: PackedRows, write: (ran: RowRunWatch | undefined) => void): void {
+    const lines = this.rowLines;
+    this.watch(
+      lines &&
+        ((built) =>
+          write((run, before, result) => built((out, sink) => lines(rows, run, before, result, out, sink)))),
+      () => write(undefined),
+    );
+  }
+
+  /**
+   * Runs `watched`, which hands `built` a builder of each statement's lines as it ran, or `plain`
+   * where no text is built from the inserts.
+   */
+  private watch(
+    watched: ((built: (build: (out: LineBytes, sink: LineSink) => boolean) => void) => void) | undefined,
+    plain: () => void,
+  ): void {
+    if (!watched || !this.usable) {
       this.tailUnbuilt = true;
-      write(undefined);
+      plain();
       return;
     }
-    const lines = this.lines;
     const pending: Pending[] = [];
     this.pending = pending;
     this.touched.clear();
@@ -281,8 +327,8 @@ export class TextSpool {
     };
     let committed = false;
     try {
-      write((sql, params, result) => {
-        if (!lines(sql, params, result, out, sink)) this.tailUnbuilt = true;
+      watched((build) => {
+        if (!build(out, sink)) this.tailUnbuilt = true;
       });
       // Inside a transaction of the caller's the rows may still be rolled back.
       committed = !this.db.inTransaction;
@@ -355,8 +401,13 @@ export class TextSpool {
     while (at < this.chunks.length) {
       const chunk = this.chunks[at]!;
       if (chunk.afterKey !== lastKey || chunk.lastKey > upToKey || rows + chunk.rows > limit) break;
-      // A row inserted later among the built ones (a key left free) would be missing from it.
-      if (this.count.get(chunk.afterKey, chunk.lastKey) !== chunk.rows) {
+      // A row inserted later among the built ones (a key left free) would be missing from it. A
+      // chunk with every key of its range has none left free, and a row removed from it took the
+      // chunk back as it went: counting those would read the whole table once more at the end.
+      if (
+        chunk.rows !== chunk.lastKey - chunk.afterKey &&
+        this.count.get(chunk.afterKey, chunk.lastKey) !== chunk.rows
+      ) {
         this.discard(chunk.lastKey);
         break;
       }

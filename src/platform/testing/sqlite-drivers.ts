@@ -10,7 +10,8 @@ import { openNodeTofDatabase } from '../node/sqlite-node.ts';
 import { openNodeRunTable, openNodeScratchTable, openNodeTofDatabaseThread } from '../node/sqlite-thread.ts';
 import { WasmSqlDriver } from '../web/sqlite-wasm-driver.ts';
 import type { SqlDriver } from '../../core/sql-driver.ts';
-import type { PackedTransactions } from '../../storage/packed-statements.ts';
+import type { PackedRowInserts, PackedTransactions } from '../../storage/packed-statements.ts';
+import { runStatement } from '../sql-serve.ts';
 
 // This test file's runs folder: tests leave tables open, so it goes when the file's tests end.
 const runsDir = mkdtempSync(join(tmpdir(), 'kavro-test-runs-'));
@@ -42,6 +43,20 @@ export const testDrivers: TestDriver[] = [
       const packedTransaction: PackedTransactions['packedTransaction'] = (texts, packed) =>
         driver.transactionPacked(packed, (ref) => texts[ref]!);
       return Object.assign(driver, { packedTransaction });
+    },
+  },
+  {
+    // A worker that takes the table's rows packed and makes their inserts itself.
+    name: 'web (sqlite-wasm), rows packed',
+    open: async () => {
+      const sqlite3 = await sqlite3InitModule();
+      const driver = new WasmSqlDriver(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+      const insertPackedRows: PackedRowInserts['insertPackedRows'] = async (rows) => {
+        await runStatement(driver, { op: 'insertRows', rows }, () => {
+          throw new Error('packed rows name no statement text');
+        });
+      };
+      return Object.assign(driver, { insertPackedRows });
     },
   },
 ];
