@@ -7,6 +7,7 @@ import type { DevicePositionService, TLVProcessor } from '../processing/tlv-proc
 import type { WebPlatform } from '../platform/web/web-platform.ts';
 import type { Kit } from './kit-choice.ts';
 import { fetchAsset, pasteFiles } from './samples.ts';
+import { loadOnce } from '../core/load-once.ts';
 
 interface Observable {
   addListener(listener: () => void): void;
@@ -16,7 +17,6 @@ interface Observable {
 export class Registry {
   private _samples: Promise<void> | undefined;
   private _session: LiveSession | undefined;
-  private _sessionMade: Promise<LiveSession> | undefined;
 
   /**
    * Made once per page load, by the composition root. The live session (the stream processor, the
@@ -29,16 +29,7 @@ export class Registry {
   ) {}
 
   /** The page's live session, made on the first call; a failed load may be tried again. */
-  liveSession(): Promise<LiveSession> {
-    this._sessionMade ??= this.makeSession().then(
-      (session) => (this._session = session),
-      (error: unknown) => {
-        this._sessionMade = undefined;
-        throw error;
-      },
-    );
-    return this._sessionMade;
-  }
+  readonly liveSession = loadOnce(() => this.makeSession().then((session) => (this._session = session)));
 
   /** The live session if it has been made. */
   get madeSession(): LiveSession | undefined {

@@ -213,11 +213,11 @@ export function newPeriodRow(cycleId: number, periodId: number, did: string): To
 
 /**
  * Whether the row holds no column but its key, motion and position columns: a report's ToFs
- * then fill it in place. Spelled out column by column for the same reason as `imuCopyKeepsAll`.
+ * then fill it in place. Spelled out column by column for the same reason as `imuCopyKeepsAll`,
+ * whose columns it checks too.
  */
 export function holdsNoTofs(row: TofDataTableCompanion): boolean {
   return (
-    row.id === undefined &&
     row.dida2a === undefined &&
     row.tof1 === undefined &&
     row.tof2 === undefined &&
@@ -231,15 +231,7 @@ export function holdsNoTofs(row: TofDataTableCompanion): boolean {
     row.tof10 === undefined &&
     row.tof11 === undefined &&
     row.tof12 === undefined &&
-    row.tof13 === undefined &&
-    row.tof14 === undefined &&
-    row.arrsi === undefined &&
-    row.trssi === undefined &&
-    row.qf === undefined &&
-    row.z === undefined &&
-    row.speed === undefined &&
-    row.spin === undefined &&
-    row.class_ === undefined
+    imuCopyKeepsAll(row)
   );
 }
 

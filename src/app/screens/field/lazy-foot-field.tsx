@@ -5,6 +5,7 @@ import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
 import { errorText } from '../../../core/errors.ts';
 import type { FootField, FootFieldProps } from './foot-field.tsx';
 import { nextIdle, whenSettled } from '../../idle.ts';
+import { loadOnce } from '../../../core/load-once.ts';
 import { useRegistry, type Registry } from '../../registry.ts';
 import './lazy-foot-field.css';
 
@@ -12,7 +13,6 @@ interface FieldModule {
   FootField: typeof FootField;
 }
 
-let loading: Promise<FieldModule> | undefined;
 /** The code once loaded: a field opened after that renders at once, without a fallback (which
  * React would keep on the screen for a while). */
 let loaded: FieldModule | undefined;
@@ -41,16 +41,7 @@ export async function prepareFootField(registry: Registry, filesReady: Promise<v
 }
 
 /** Loads the field screen's code once; a failed load may be tried again. */
-function loadFootFieldCode(): Promise<FieldModule> {
-  loading ??= import('./foot-field.tsx').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
+const loadFootFieldCode = loadOnce(() => import('./foot-field.tsx').then((module) => (loaded = module)));
 
 /** The field screen's code, once it and the live session it shows are loaded. */
 export async function loadFootField(registry: Registry): Promise<FieldModule> {

@@ -17,6 +17,7 @@ import { isWideLayout, usbTileSize } from './home-layout.ts';
 import './home.css';
 import { TILE_PICTURES } from './pictures/tile-pictures.ts';
 import { errorText } from '../../../core/errors.ts';
+import { loadOnce } from '../../../core/load-once.ts';
 import { useLargeText } from '../../ui/large-text.ts';
 
 export const LIVE_CSV_PATH = 'assets/data.csv';
@@ -26,14 +27,9 @@ interface RecordedModule {
 }
 
 /** The recorded sessions screen's code (with the report it opens), loaded when first needed. */
-let recordedScreen: Promise<RecordedModule> | undefined;
-function loadRecordedScreen(): Promise<RecordedModule> {
-  recordedScreen ??= import('../recorded-sessions/csv-file-list-screen.tsx').catch((error: unknown) => {
-    recordedScreen = undefined;
-    throw error;
-  });
-  return recordedScreen;
-}
+const loadRecordedScreen = loadOnce<RecordedModule>(
+  () => import('../recorded-sessions/csv-file-list-screen.tsx'),
+);
 
 function KitSwitch() {
   const { kit } = useRegistry();
